@@ -1,0 +1,17 @@
+import { actionsRouter } from './routes/actions.ts';
+import { holdersRouter } from './routes/holders.ts';
+import { libraryRouter } from './routes/library.ts';
+import { ocrRouter } from './routes/ocr.ts';
+import { reportsRouter } from './routes/reports.ts';
+import { router } from './trpc.ts';
+
+// One sub-router per area; the page's client type is read from this router's declaration.
+export const appRouter = router({
+  holders: holdersRouter,
+  library: libraryRouter,
+  actions: actionsRouter,
+  ocr: ocrRouter,
+  reports: reportsRouter,
+});
+
+export type AppRouter = typeof appRouter;

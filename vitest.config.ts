@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+
+// Clip times are camera wall-clock times of Taiwan; every test sees the same zone.
+process.env.TZ = 'Asia/Taipei';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          env: { TZ: 'Asia/Taipei' },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+          env: { TZ: 'Asia/Taipei' },
+        },
+      },
+    ],
+  },
+});
