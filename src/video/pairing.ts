@@ -1,0 +1,120 @@
+// Stream addresses, other-camera pairing and the record that tells the player what to play.
+// Pure: the page imports this module too, so nothing here may touch Node.
+
+import { copyWith, type Video } from '../database/records.ts';
+
+const STREAM_MARK = '|v';
+// Greedy first group: only the last "|v<digits>" at the very end is split off.
+const STREAM_ADDRESS = /^(.*)\|v(\d+)$/s;
+
+/** Addresses video stream `index` of a file; stream 0 is the plain path. */
+export function streamPath(path: string, index: number): string {
+  return index === 0 ? path : `${path}${STREAM_MARK}${index}`;
+}
+
+/** The file path and video stream index of an address. */
+export function splitStreamPath(address: string): { path: string; stream: number } {
+  const match = STREAM_ADDRESS.exec(address);
+  if (!match) return { path: address, stream: 0 };
+  return { path: match[1] ?? '', stream: Number.parseInt(match[2] ?? '0', 10) };
+}
+
+/** The names under which other modules know the two address functions. */
+export const streamAddress = streamPath;
+export const splitStreamAddress = splitStreamPath;
+
+/** The plain file behind an address. */
+export function streamFile(address: string): string {
+  return splitStreamPath(address).path;
+}
+
+/**
+ * A record of the other video stream of a two-stream file, never stored. Its id is negative and
+ * derived from the row's id, so it is stable and never equals a stored id.
+ */
+export function embeddedPair(video: Video): Video | null {
+  if (video.videoStreams < 2) return null;
+  const { path, stream } = splitStreamPath(video.path);
+  const other = stream === 0 ? 1 : 0;
+  return copyWith(video, {
+    id: -(Math.abs(video.id) * 10 + other + 1),
+    path: streamPath(path, other),
+    camera: other === 1 ? 'rear' : 'front',
+    thumbnailPath: null,
+  });
+}
+
+// Clips of the two cameras start within a few seconds of each other; 4 s apart is already another clip.
+const PAIR_WINDOW_SECONDS = 4;
+
+/** The other camera's separate clip closest in time, strictly under 4 s away; the first of equals wins. */
+export function findPairedVideo(video: Video, candidates: readonly Video[]): Video | null {
+  if (video.camera === 'unknown') return null;
+  const wanted = video.camera === 'front' ? 'rear' : 'front';
+  let best: Video | null = null;
+  let bestDiff = PAIR_WINDOW_SECONDS;
+  for (const candidate of candidates) {
+    if (candidate.camera !== wanted) continue;
+    const diff = Math.abs(candidate.recordedAt - video.recordedAt);
+    if (diff < bestDiff) {
+      best = candidate;
+      bestDiff = diff;
+    }
+  }
+  return best;
+}
+
+/** The second stream of the same file if there is one, else the other camera's clip. */
+export function pairFor(video: Video, candidates: readonly Video[]): Video | null {
+  return embeddedPair(video) ?? findPairedVideo(video, candidates);
+}
+
+/** What the player plays. Plain data, so it crosses the wire unchanged; build it with `playbackTarget`. */
+export interface PlaybackTarget {
+  /** The main view's clip; for a merged target the row of the joined file. */
+  readonly video: Video;
+  /** The clips that make up `video`, in playing order. */
+  readonly sources: readonly Video[];
+  /** The other camera's clip, when the target fixes it. */
+  readonly pair: Video | null;
+  /** True when `pair` is final (even when null); false lets the player search with `pairFor`. */
+  readonly explicitPair: boolean;
+  /** The clips that make up `pair` when it is a joined file. */
+  readonly pairSources: readonly Video[];
+  /** Derived: `sources` holds two or more clips. */
+  readonly isMerged: boolean;
+}
+
+export interface PlaybackTargetOptions {
+  readonly sources?: readonly Video[];
+  readonly pair?: Video | null;
+  readonly explicitPair?: boolean;
+  readonly pairSources?: readonly Video[];
+}
+
+export function playbackTarget(video: Video, options: PlaybackTargetOptions = {}): PlaybackTarget {
+  const sources = Object.freeze([...(options.sources ?? [video])]);
+  return Object.freeze({
+    video,
+    sources,
+    pair: options.pair ?? null,
+    explicitPair: options.explicitPair ?? false,
+    pairSources: Object.freeze([...(options.pairSources ?? [])]),
+    isMerged: sources.length >= 2,
+  });
+}
+
+/** A changed copy; `isMerged` follows the new sources. */
+export function copyPlaybackTarget(target: PlaybackTarget, changes: PlaybackTargetOptions & { video?: Video }) {
+  return playbackTarget(changes.video ?? target.video, {
+    sources: changes.sources ?? target.sources,
+    pair: changes.pair === undefined ? target.pair : changes.pair,
+    explicitPair: changes.explicitPair ?? target.explicitPair,
+    pairSources: changes.pairSources ?? target.pairSources,
+  });
+}
+
+/** The `openVideo` step of the current-video holder: a fresh single-clip target whose pair the player finds. */
+export function openVideo(video: Video): PlaybackTarget {
+  return playbackTarget(video);
+}
