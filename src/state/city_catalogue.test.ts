@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { cityCatalogue, cityInfo, kaohsiungReportUrl } from './city_catalogue.ts';
+
+describe('cityCatalogue', () => {
+  it('holds the 22 cities in dropdown order with their district counts', () => {
+    expect(cityCatalogue.map((c) => [c.name, c.districts.length])).toEqual([
+      ['臺北市', 12],
+      ['新北市', 29],
+      ['桃園市', 13],
+      ['臺中市', 29],
+      ['臺南市', 37],
+      ['高雄市', 38],
+      ['基隆市', 0],
+      ['新竹市', 0],
+      ['嘉義市', 0],
+      ['新竹縣', 0],
+      ['苗栗縣', 0],
+      ['彰化縣', 0],
+      ['南投縣', 0],
+      ['雲林縣', 0],
+      ['嘉義縣', 0],
+      ['屏東縣', 0],
+      ['宜蘭縣', 0],
+      ['花蓮縣', 0],
+      ['臺東縣', 0],
+      ['澎湖縣', 0],
+      ['金門縣', 0],
+      ['連江縣', 0],
+    ]);
+  });
+
+  it('gives only Kaohsiung a report address and an upload limit', () => {
+    expect(cityCatalogue.filter((c) => c.reportUrl !== undefined || c.uploadLimitMb !== undefined)).toEqual([
+      expect.objectContaining({ name: '高雄市', reportUrl: kaohsiungReportUrl, uploadLimitMb: 60 }),
+    ]);
+    expect(new URL(kaohsiungReportUrl).protocol).toBe('https:');
+  });
+
+  it('keeps the first and last district of each list in place', () => {
+    const ends = cityCatalogue.filter((c) => c.districts.length > 0).map((c) => [c.districts[0], c.districts.at(-1)]);
+    expect(ends).toEqual([
+      ['中正區', '文山區'],
+      ['板橋區', '烏來區'],
+      ['桃園區', '復興區'],
+      ['中區', '和平區'],
+      ['新營區', '中西區'],
+      ['楠梓區', '那瑪夏區'],
+    ]);
+  });
+});
+
+describe('cityInfo', () => {
+  it('finds a row by its exact name', () => {
+    expect(cityInfo('臺中市').districts).toContain('大安區');
+  });
+
+  it.each(['台北市', ' 臺北市', 'Taipei'])('returns an empty row for %j without failing', (name) => {
+    expect(cityInfo(name)).toEqual({ name, districts: [] });
+  });
+});
