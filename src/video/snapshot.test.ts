@@ -1,0 +1,95 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import ExifReader from 'exifreader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { renderFrame, renderImage, snapshot } from './snapshot.ts';
+
+const run = promisify(execFile);
+const runFfmpeg = async (args: string[]) => {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+};
+
+async function imageInfo(file: string): Promise<{ width: number; height: number; pix_fmt: string }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
+  return JSON.parse(stdout).streams[0];
+}
+
+async function rawRgb(file: string): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout;
+}
+
+let dir: string;
+let clip: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vexlo-snap-'));
+  clip = await fixtureClip({ width: 640, height: 360, duration: 3 });
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('snapshot', () => {
+  it('writes a JPEG screenshot with the shooting time into a new folder', async () => {
+    const out = path.join(dir, 'case 1', '截圖', 'shot.jpg');
+    const takenAt = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
+    await snapshot(runFfmpeg, 'jpg', clip, out, 1_000_000, { takenAt });
+    const bytes = await readFile(out);
+    expect(ExifReader.load(bytes).DateTimeOriginal?.description).toBe('2024:05:01 08:30:15');
+    expect(await imageInfo(out)).toMatchObject({ width: 640, height: 360 });
+  });
+
+  it('writes a PNG without any EXIF block', async () => {
+    const out = path.join(dir, 'shot.png');
+    await snapshot(runFfmpeg, 'png', clip, out, 500_000, { takenAt: 1_714_523_415 });
+    const bytes = await readFile(out);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(bytes.includes(Buffer.from('Exif\0\0'))).toBe(false);
+  });
+
+  it('enlarges a plate crop to the upscaled width with an even height', async () => {
+    const out = path.join(dir, 'plate.jpg');
+    await snapshot(runFfmpeg, 'jpg', clip, out, 1_000_000, { crop: { x: 100, y: 200, width: 300, height: 80 } });
+    expect(await imageInfo(out)).toMatchObject({ width: 1200, height: 320 });
+  });
+
+  it('takes a thumbnail of the addressed stream of a two-stream file', async () => {
+    const dual = await twoStreamClip({ width: 320, height: 180, duration: 2 });
+    const front = path.join(dir, 'front.jpg');
+    const rear = path.join(dir, 'rear.jpg');
+    await snapshot(runFfmpeg, 'jpg', dual, front, 500_000, { maxWidth: 240 });
+    await snapshot(runFfmpeg, 'jpg', `${dual}|v1`, rear, 500_000, { maxWidth: 240 });
+    expect(await imageInfo(rear)).toMatchObject({ width: 240, height: 136 });
+    expect((await readFile(front)).equals(await readFile(rear))).toBe(false);
+  });
+
+  it('passes the runner failure on and writes nothing', async () => {
+    const out = path.join(dir, 'missing.jpg');
+    await expect(snapshot(runFfmpeg, 'jpg', path.join(dir, 'nope.mp4'), out, 0, { takenAt: 0 })).rejects.toThrow();
+    await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe('renderFrame and renderImage', () => {
+  it('render a filtered frame and a grey high-contrast copy', async () => {
+    const frame = path.join(dir, 'osd.png');
+    await renderFrame(runFfmpeg, 'crop=320:40:0:320,scale=640:-1', clip, frame, 1_000_000);
+    expect(await imageInfo(frame)).toMatchObject({ width: 640, height: 80 });
+    const grey = path.join(dir, 'grey.png');
+    await renderImage(runFfmpeg, frame, grey);
+    expect(await imageInfo(grey)).toMatchObject({ width: 640, height: 80 });
+    const rgb = await rawRgb(grey);
+    let maxSpread = 0;
+    for (let i = 0; i < rgb.length; i += 3) {
+      maxSpread = Math.max(maxSpread, Math.abs(rgb[i]! - rgb[i + 1]!), Math.abs(rgb[i]! - rgb[i + 2]!));
+    }
+    expect(maxSpread).toBeLessThanOrEqual(1);
+    const colour = await rawRgb(frame);
+    expect(colour.some((v, i) => i % 3 === 0 && Math.abs(v - colour[i + 1]!) > 40)).toBe(true);
+  });
+});

@@ -1,0 +1,64 @@
+// Still images cut out of clips: report screenshots, plate crops, thumbnails and the prepared
+// images the text recogniser reads. Each runs through the media service's ffmpeg runner.
+
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { addExifDateTime } from './exif.ts';
+import {
+  type ImageFormat,
+  renderFrameArgs,
+  renderImageArgs,
+  type SnapshotOptions,
+  snapshotArgs,
+} from './snapshot_args.ts';
+
+export type { CropRect, ImageFormat, SnapshotOptions } from './snapshot_args.ts';
+export { upscaledWidth } from './snapshot_args.ts';
+
+/** Runs ffmpeg with the common prefix and throws `FfmpegException` on failure. */
+export type RunFfmpeg = (args: string[]) => Promise<void>;
+
+/** Writes one frame of `clip` at `position` (microseconds) as an image. */
+export async function snapshot(
+  runFfmpeg: RunFfmpeg,
+  format: ImageFormat,
+  clip: string,
+  output: string,
+  position: number,
+  opts: SnapshotOptions = {},
+): Promise<void> {
+  await mkdir(path.dirname(output), { recursive: true });
+  await runFfmpeg(snapshotArgs(format, clip, output, position, opts));
+  if (opts.takenAt !== undefined && format === 'jpg') await stampFile(output, opts.takenAt);
+}
+
+// Written beside the file and renamed over it, so a failed write never leaves a half screenshot.
+async function stampFile(file: string, takenAt: number): Promise<void> {
+  const stamped = addExifDateTime(await readFile(file), takenAt);
+  const tmp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}-${Math.random().toString(36).slice(2)}.exif`,
+  );
+  try {
+    await writeFile(tmp, stamped);
+    await rename(tmp, file);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** One frame through a caller's filter chain; the output folder must exist. */
+export function renderFrame(
+  runFfmpeg: RunFfmpeg,
+  filter: string,
+  clip: string,
+  output: string,
+  position: number,
+): Promise<void> {
+  return runFfmpeg(renderFrameArgs(filter, clip, output, position));
+}
+
+/** A high-contrast grey copy of an image, for the plate reader. */
+export function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string): Promise<void> {
+  return runFfmpeg(renderImageArgs(input, output));
+}

@@ -1,0 +1,87 @@
+// Argument lists of the still-image operations. Pure (no Node imports), so the page can share the
+// types and the enlargement rule.
+
+import { splitStreamAddress } from './pairing.ts';
+
+export type ImageFormat = 'jpg' | 'png';
+
+/** A rectangle of the source frame in pixels. */
+export interface CropRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface SnapshotOptions {
+  readonly crop?: CropRect | undefined;
+  readonly maxWidth?: number | undefined;
+  /** Shooting time (Unix seconds) stamped into a JPEG's EXIF; ignored for PNG. */
+  readonly takenAt?: number | undefined;
+}
+
+/** Seconds with three decimals for "-ss" and "-t", from microseconds. */
+export function fmtSeconds(micros: number): string {
+  return (micros / 1_000_000).toFixed(3);
+}
+
+/**
+ * The even width a cropped plate is enlarged to: about 1200 pixels, never shrunk, at most six
+ * times, so the text recogniser gets characters of a usable size.
+ */
+export function upscaledWidth(crop: CropRect): number {
+  let w = crop.width;
+  if (w < 1200) {
+    const factor = Math.min(6, Math.max(1, 1200 / w));
+    w = Math.round(w * factor);
+  }
+  return w % 2 === 1 ? w + 1 : w;
+}
+
+export function snapshotFilters(opts: SnapshotOptions): string[] {
+  const filters: string[] = [];
+  const { crop, maxWidth } = opts;
+  if (crop) {
+    filters.push(
+      `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`,
+      // Lanczos keeps character edges crisp; the even height keeps yuv420p happy.
+      `scale=${upscaledWidth(crop)}:-2:flags=lanczos`,
+      // Sharpen luma only: colour fringes do not help the recogniser.
+      'unsharp=5:5:0.8:5:5:0.0',
+    );
+  }
+  if (maxWidth !== undefined) filters.push(`scale=${maxWidth}:-2`);
+  return filters;
+}
+
+// "-ss" before "-i": ffmpeg seeks by the container index and decodes one frame only.
+function oneFrameInput(clip: string, position: number): string[] {
+  const { path, stream } = splitStreamAddress(clip);
+  return ['-ss', fmtSeconds(position), '-i', path, '-map', `0:v:${stream}`, '-frames:v', '1'];
+}
+
+export function snapshotArgs(
+  format: ImageFormat,
+  clip: string,
+  output: string,
+  position: number,
+  opts: SnapshotOptions = {},
+): string[] {
+  const args = oneFrameInput(clip, position);
+  const filters = snapshotFilters(opts);
+  if (filters.length > 0) args.push('-vf', filters.join(','));
+  if (format === 'jpg') args.push('-q:v', '2');
+  args.push(output);
+  return args;
+}
+
+export function renderFrameArgs(filter: string, clip: string, output: string, position: number): string[] {
+  return [...oneFrameInput(clip, position), '-vf', filter, output];
+}
+
+// Grey, contrast stretched by 1.6 around mid-grey; the backslashes escape commas inside the expression.
+export const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
+
+export function renderImageArgs(input: string, output: string): string[] {
+  return ['-i', input, '-vf', highContrastGray, output];
+}
