@@ -1,0 +1,105 @@
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  applicationSupportDir,
+  defaultOutputDir,
+  ensureStoragePermission,
+  externalStorageLabel,
+  internalStorageLabel,
+  mapUrl,
+  storageRoots,
+} from './platform.ts';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexlo-platform-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('storageRoots', () => {
+  it('lists only the home root when no media are mounted or the mount places cannot be listed', async () => {
+    const roots = await storageRoots({ home: '/home/u', mountPlaces: [join(dir, 'missing')] });
+    expect(roots).toEqual([{ label: internalStorageLabel, path: '/home/u' }]);
+  });
+
+  it('adds each visible folder of the mount places, following links to folders', async () => {
+    const media = join(dir, 'media');
+    await mkdir(join(media, '1A2B-3C4D'), { recursive: true });
+    await mkdir(join(media, '.hidden'));
+    await writeFile(join(media, 'file.txt'), '');
+    await mkdir(join(dir, 'real-card'));
+    await symlink(join(dir, 'real-card'), join(media, 'LINKED'));
+    await symlink(join(dir, 'nowhere'), join(media, 'BROKEN'));
+    const roots = await storageRoots({ home: '/home/u', mountPlaces: [media, join(dir, 'missing')] });
+    expect(roots.slice(1).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { label: `${externalStorageLabel}1A2B-3C4D`, path: join(media, '1A2B-3C4D') },
+      { label: `${externalStorageLabel}LINKED`, path: join(media, 'LINKED') },
+    ]);
+    expect(roots[0]!.label).toBe('本機儲存空間');
+    expect(externalStorageLabel).toBe('外接儲存（SD 卡／讀卡機）');
+  });
+});
+
+describe('locations', () => {
+  const home = '/home/u';
+  it.each([
+    ['linux', {}, '/home/u/.local/share/vexlo'],
+    ['linux', { XDG_DATA_HOME: '/data' }, '/data/vexlo'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/vexlo'],
+    ['darwin', {}, '/home/u/Library/Application Support/Vexlo'],
+  ] as const)('application support folder on %s with %o', (platform, env, expected) => {
+    expect(applicationSupportDir(null, { platform, env, home })).toBe(expected);
+  });
+
+  it('lets the data-dir flag win', () => {
+    expect(applicationSupportDir('/tmp/x/', { platform: 'linux', env: {}, home })).toBe('/tmp/x');
+  });
+
+  it('reads the localised videos folder of the desktop session', async () => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    await writeFile(join(config, 'user-dirs.dirs'), '# comment\nXDG_VIDEOS_DIR="$HOME/影片"\n');
+    const env = { XDG_CONFIG_HOME: config };
+    expect(defaultOutputDir({ platform: 'linux', env, home })).toBe('/home/u/影片/Vexlo');
+    expect(defaultOutputDir({ platform: 'linux', env: { XDG_CONFIG_HOME: join(dir, 'none') }, home })).toBe(
+      '/home/u/Videos/Vexlo',
+    );
+    expect(defaultOutputDir({ platform: 'darwin', env: {}, home })).toBe('/home/u/Movies/Vexlo');
+  });
+});
+
+describe('ensureStoragePermission', () => {
+  it('grants readable and missing folders and refuses unreadable ones', async () => {
+    const locked = join(dir, 'locked');
+    await mkdir(locked);
+    await chmod(locked, 0o000);
+    try {
+      expect(await ensureStoragePermission(dir)).toBe(true);
+      // A missing folder is reported by the scan as missing, not as a permission problem.
+      expect(await ensureStoragePermission(join(dir, 'gone'))).toBe(true);
+      // Root reads everything, so the refusal can only be seen as an ordinary user.
+      if (process.getuid?.() !== 0) expect(await ensureStoragePermission(locked)).toBe(false);
+    } finally {
+      await chmod(locked, 0o700);
+    }
+  });
+});
+
+describe('mapUrl', () => {
+  it.each([
+    [22.5, 120, '22.5,120.0'],
+    [-33.8688, 151.2093, '-33.8688,151.2093'],
+    [0, -0.1, '0.0,-0.1'],
+    [1e-7, 121, '0.0000001,121.0'],
+    [22.123456789012344, 120.00000000000001, '22.123456789012344,120.00000000000001'],
+  ])('%d, %d', (lat, lon, query) => {
+    const url = new URL(mapUrl(lat, lon));
+    expect(url.protocol).toBe('https:');
+    expect(url.pathname).toBe('/maps/search/');
+    expect(url.search).toBe(`?api=1&query=${query}`);
+  });
+});

@@ -1,0 +1,167 @@
+// What depends on the computer rather than on the library: where the data lives, which folders the
+// browser starts from, the default output folder and whether a folder may be read.
+import { constants, type Dirent, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { access, readdir, stat } from 'node:fs/promises';
+import { homedir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export { mapUrl } from './map_url.ts';
+
+export interface StorageRoot {
+  readonly label: string;
+  readonly path: string;
+}
+
+export const internalStorageLabel = '本機儲存空間';
+export const externalStorageLabel = '外接儲存（SD 卡／讀卡機）';
+
+export interface PlatformEnv {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+}
+
+function currentEnv(): PlatformEnv {
+  return { platform: process.platform, env: process.env, home: homedir() };
+}
+
+/**
+ * The folder holding the database, the access token, thumbnails and cached copies. `dataDirFlag`
+ * (the `--data-dir` option) wins over the platform's application support folder.
+ */
+export function applicationSupportDir(dataDirFlag?: string | null, pe: PlatformEnv = currentEnv()): string {
+  if (dataDirFlag) return resolve(dataDirFlag);
+  if (pe.platform === 'darwin') return join(pe.home, 'Library', 'Application Support', 'Vexlo');
+  if (pe.platform === 'win32') return join(pe.env.APPDATA || join(pe.home, 'AppData', 'Roaming'), 'Vexlo');
+  const xdg = pe.env.XDG_DATA_HOME;
+  return join(xdg?.startsWith('/') ? xdg : join(pe.home, '.local', 'share'), 'vexlo');
+}
+
+/** Creates the data folder when missing; only the user may enter it. */
+export function ensureDataDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The user's videos folder followed by "Vexlo". */
+export function defaultOutputDir(pe: PlatformEnv = currentEnv()): string {
+  return join(videosDir(pe), 'Vexlo');
+}
+
+function videosDir(pe: PlatformEnv): string {
+  if (pe.platform === 'darwin') return join(pe.home, 'Movies');
+  if (pe.platform === 'win32') return join(pe.env.USERPROFILE || pe.home, 'Videos');
+  return pe.env.XDG_VIDEOS_DIR || userDirsVideos(pe) || join(pe.home, 'Videos');
+}
+
+// Desktop sessions record localised folders (e.g. ~/影片) in user-dirs.dirs rather than the environment.
+function userDirsVideos(pe: PlatformEnv): string | null {
+  const config = pe.env.XDG_CONFIG_HOME || join(pe.home, '.config');
+  let text: string;
+  try {
+    text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
+  const match = /^XDG_VIDEOS_DIR="([^"]*)"/m.exec(text);
+  if (!match?.[1]) return null;
+  const value = match[1].replace(/^\$HOME(?=\/|$)/, pe.home);
+  // A videos folder set to the home folder itself means the desktop has none.
+  return value.startsWith('/') && resolve(value) !== resolve(pe.home) ? value : null;
+}
+
+/** The folders under which removable media appear on this computer. */
+export function mountPlaces(pe: PlatformEnv = currentEnv()): string[] {
+  if (pe.platform === 'darwin') return ['/Volumes'];
+  if (pe.platform === 'win32') return [];
+  let user = pe.env.USER;
+  if (!user) {
+    try {
+      user = userInfo().username;
+    } catch {
+      user = '';
+    }
+  }
+  return user ? [join('/media', user), join('/run/media', user), '/mnt'] : ['/mnt'];
+}
+
+export interface StorageRootsOptions {
+  readonly home?: string;
+  readonly mountPlaces?: readonly string[];
+  readonly platform?: NodeJS.Platform;
+}
+
+/**
+ * The home folder first, then every visible folder directly inside the mount places. Listing
+ * failures are swallowed: the home root is always there.
+ */
+export async function storageRoots(options: StorageRootsOptions = {}): Promise<StorageRoot[]> {
+  const pe = currentEnv();
+  const platform = options.platform ?? pe.platform;
+  const roots: StorageRoot[] = [{ label: internalStorageLabel, path: options.home ?? pe.home }];
+  if (platform === 'win32' && !options.mountPlaces) {
+    roots.push(...windowsDrives(pe.env));
+    return roots;
+  }
+  for (const place of options.mountPlaces ?? mountPlaces(pe)) {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(place, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(place, entry.name);
+      if (!(await isDirectory(entry, path))) continue;
+      // macOS lists the start-up disk in /Volumes as a link to "/".
+      if (platform === 'darwin' && realpathOrNull(path) === '/') continue;
+      roots.push({ label: externalStorageLabel + entry.name, path });
+    }
+  }
+  return roots;
+}
+
+// Some desktops mount media through links; a link counts when it leads to a folder.
+async function isDirectory(entry: Dirent, path: string): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function realpathOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function windowsDrives(env: NodeJS.ProcessEnv): StorageRoot[] {
+  const system = (env.SystemDrive || 'C:').toUpperCase();
+  const roots: StorageRoot[] = [];
+  for (let code = 65; code <= 90; code++) {
+    const drive = `${String.fromCharCode(code)}:`;
+    if (drive === system) continue;
+    if (existsSync(`${drive}\\`)) roots.push({ label: externalStorageLabel + drive, path: `${drive}\\` });
+  }
+  return roots;
+}
+
+/**
+ * Whether the server may list and read `path` (the home folder by default). A folder that does not
+ * exist is not a permission problem: the caller reports it as missing.
+ */
+export async function ensureStoragePermission(path: string = homedir()): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK | constants.X_OK);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'EACCES' && code !== 'EPERM';
+  }
+}

@@ -1,0 +1,186 @@
+// The core holders of the state graph: the database, the live lists, the user's selections, the
+// busy label, the two shell preferences and the media service.
+import { join } from 'node:path';
+import { AppDatabase } from '../database/database.ts';
+import type { Report, Video, VideoFolder } from '../database/records.ts';
+import { applicationSupportDir, defaultOutputDir, ensureDataDir } from '../platform.ts';
+import { type FfmpegService, ffmpegStatus } from '../video/ffmpeg_service.ts';
+import { locateFfmpeg } from '../video/locate_ffmpeg.ts';
+import {
+  AsyncNotifier,
+  type AsyncValue,
+  asyncData,
+  FutureProvider,
+  Notifier,
+  NotifierProvider,
+  Provider,
+} from './container.ts';
+import { LiveQueryProvider } from './live_query_provider.ts';
+
+export interface AppConfig {
+  /** Database, access token, thumbnails and the server's own cache live here. */
+  readonly dataDir: string;
+}
+
+/** The server's cache of derived media (one-stream copies, merge results). */
+export function cacheDir(config: AppConfig): string {
+  return join(config.dataDir, 'cache');
+}
+
+/** Holds where the data lives; start-up sets it from its flags before anything reads the database. */
+export class AppConfigHolder extends Notifier<AppConfig> {
+  build(): AppConfig {
+    return { dataDir: applicationSupportDir() };
+  }
+  set(config: AppConfig): void {
+    this.state = config;
+  }
+}
+
+export const appConfigProvider = new NotifierProvider('appConfigProvider', () => new AppConfigHolder());
+
+export const databaseFileName = 'vexlo.sqlite';
+
+export const databaseProvider = new Provider<AppDatabase>('databaseProvider', (ref) => {
+  const { dataDir } = ref.watch(appConfigProvider);
+  const database = AppDatabase.open(join(ensureDataDir(dataDir), databaseFileName));
+  ref.onDispose(() => database.close());
+  return database;
+});
+
+export const foldersProvider = new LiveQueryProvider<readonly VideoFolder[]>('foldersProvider', (ref) =>
+  ref.watch(databaseProvider).watchFolders(),
+);
+
+/** The selected folder's id; null means all folders. */
+export class SelectedFolder extends Notifier<number | null> {
+  build(): number | null {
+    return null;
+  }
+  set(folderId: number | null): void {
+    this.state = folderId;
+  }
+}
+
+export const selectedFolderProvider = new NotifierProvider('selectedFolderProvider', () => new SelectedFolder());
+
+export const allVideosProvider = new LiveQueryProvider<readonly Video[]>('allVideosProvider', (ref) => {
+  const folderId = ref.watch(selectedFolderProvider);
+  return ref.watch(databaseProvider).watchVideos(folderId);
+});
+
+export const reportsProvider = new LiveQueryProvider<readonly Report[]>('reportsProvider', (ref) =>
+  ref.watch(databaseProvider).watchReports(),
+);
+
+/** Id of the active report case, or null. */
+export class ActiveReport extends Notifier<number | null> {
+  build(): number | null {
+    return null;
+  }
+  set(reportId: number | null): void {
+    this.state = reportId;
+  }
+}
+
+export const activeReportIdProvider = new NotifierProvider('activeReportIdProvider', () => new ActiveReport());
+
+export const activeReportProvider = new Provider<Report | null>('activeReportProvider', (ref) => {
+  const id = ref.watch(activeReportIdProvider);
+  const reports = ref.watch(reportsProvider);
+  if (id === null || reports.status !== 'value') return null;
+  return reports.value.find((report) => report.id === id) ?? null;
+});
+
+/** Label of the long task in progress, or null when idle. */
+export class BusyTask extends Notifier<string | null> {
+  build(): string | null {
+    return null;
+  }
+  set(label: string | null): void {
+    this.state = label;
+  }
+}
+
+export const busyTaskProvider = new NotifierProvider('busyTaskProvider', () => new BusyTask());
+
+export const outputDirKey = 'outputDir';
+export const timeOffsetMinutesKey = 'timeOffsetMinutes';
+export const timeOffsetOnlyWithoutNameKey = 'timeOffsetOnlyWithoutName';
+export const preferredEncoderKey = 'preferredEncoder';
+export const ffmpegDirKey = 'ffmpegDir';
+
+/** Reads a stored integer; anything that is not a whole number gives the fallback. */
+export function parseIntSetting(value: string | null | undefined, fallback: number): number {
+  if (value == null || !/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
+  const number = Number(value.trim());
+  return Number.isSafeInteger(number) ? number : fallback;
+}
+
+/** Only the exact text "true" is true. */
+export function parseBoolSetting(value: string | null | undefined): boolean {
+  return value === 'true';
+}
+
+/** The output folder: the stored path, or the default when none or empty is stored. */
+export class OutputDir extends AsyncNotifier<string> {
+  async load(): Promise<string> {
+    const database = this.ref.watch(databaseProvider);
+    const stored = await database.getSetting(outputDirKey);
+    return stored ? stored : defaultOutputDir();
+  }
+  /** Stores the path as given; the writers create the folder when they write into it. */
+  async set(path: string): Promise<void> {
+    await this.ref.read(databaseProvider).setSetting(outputDirKey, path);
+    this.state = asyncData(path ? path : defaultOutputDir());
+  }
+}
+
+export const outputDirProvider = new NotifierProvider('outputDirProvider', () => new OutputDir());
+
+export interface TimeOffset {
+  /** Minutes added to the uncorrected recording time. */
+  readonly minutes: number;
+  /** When set, clips whose time came from the file name keep their uncorrected time. */
+  readonly onlyWithoutName: boolean;
+}
+
+export class TimeOffsetNotifier extends AsyncNotifier<TimeOffset> {
+  async load(): Promise<TimeOffset> {
+    const database = this.ref.watch(databaseProvider);
+    const minutes = parseIntSetting(await database.getSetting(timeOffsetMinutesKey), 0);
+    const onlyWithoutName = parseBoolSetting(await database.getSetting(timeOffsetOnlyWithoutNameKey));
+    return { minutes, onlyWithoutName };
+  }
+  /** Stores the offset and recomputes every shown time; on failure the state stays as it was. */
+  async set(offset: TimeOffset): Promise<void> {
+    const database = this.ref.read(databaseProvider);
+    await database.setSetting(timeOffsetMinutesKey, String(offset.minutes));
+    await database.setSetting(timeOffsetOnlyWithoutNameKey, offset.onlyWithoutName ? 'true' : 'false');
+    await database.applyTimeOffset(offset.minutes * 60, offset.onlyWithoutName);
+    this.state = asyncData({ minutes: offset.minutes, onlyWithoutName: offset.onlyWithoutName });
+  }
+}
+
+export const timeOffsetProvider = new NotifierProvider('timeOffsetProvider', () => new TimeOffsetNotifier());
+
+/** The media service, or null when FFmpeg cannot be found. Invalidate it after a new preference. */
+export const ffmpegProvider = new FutureProvider<FfmpegService | null>('ffmpegProvider', async (ref) => {
+  const database = ref.watch(databaseProvider);
+  const preferredEncoder = (await database.getSetting(preferredEncoderKey)) || null;
+  const ffmpegDir = (await database.getSetting(ffmpegDirKey)) || null;
+  return locateFfmpeg({ ffmpegDir, preferredEncoder });
+});
+
+export type FfmpegStatus = Awaited<ReturnType<typeof ffmpegStatus>>;
+
+const never = new Promise<never>(() => {});
+
+/** Encoder and licence texts of the current service, or null without a service. */
+export const ffmpegStatusProvider = new FutureProvider<FfmpegStatus | null>('ffmpegStatusProvider', (ref) => {
+  const service: AsyncValue<FfmpegService | null> = ref.watch(ffmpegProvider);
+  // Stays loading until the service is known; the holder is rebuilt when it is.
+  if (service.status === 'loading') return never;
+  if (service.status === 'error') return Promise.reject(service.error);
+  return service.value ? ffmpegStatus(service.value) : Promise.resolve(null);
+});
