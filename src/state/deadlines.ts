@@ -2,6 +2,7 @@
 // Pure: shared by the page (list, helper, badge, case bar) and the server.
 
 import type { Report } from '../database/records.ts';
+import { formatDateTime } from '../ui/format.ts';
 
 /** Status codes in dropdown order, with their labels. */
 export const statusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -96,9 +97,4 @@ export function formatDate(seconds: number): string {
 export function formatClock(seconds: number): string {
   const d = new Date(seconds * 1000);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-function formatDateTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${formatDate(seconds)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
