@@ -1,0 +1,130 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import Tesseract from 'tesseract.js';
+
+/** A text-recognition engine: turns an image file into its recognised lines. */
+export interface OcrEngine {
+  /** Short display name, shown on the settings page. */
+  readonly name: string;
+  /**
+   * All text recognised in the image, lines separated by "\n". `allowedChars` and `singleLine` are
+   * hints; an engine that cannot use them ignores them.
+   */
+  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean): Promise<string>;
+}
+
+/** How many images are recognised at once: one per binarisation threshold of a display reading. */
+const POOL_SIZE = 3;
+
+interface PooledWorker {
+  readonly worker: Tesseract.Worker;
+  /** Parameters last set on this worker, so an unchanged call skips the round trip. */
+  paramsKey: string;
+}
+
+/** The packaged English model; read from disk, never fetched. */
+function languageFolder(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+}
+
+/**
+ * tesseract.js over a small pool of workers that start once and stay warm, so that the three
+ * thresholds of a display reading recognise in parallel.
+ */
+export class TesseractEngine implements OcrEngine {
+  readonly name = 'Tesseract';
+  private readonly _idle: PooledWorker[];
+  private readonly _all: readonly PooledWorker[];
+  private readonly _waiting: ((w: PooledWorker) => void)[] = [];
+  private _closed = false;
+
+  private constructor(workers: Tesseract.Worker[]) {
+    this._all = workers.map((worker) => ({ worker, paramsKey: '' }));
+    this._idle = [...this._all];
+  }
+
+  /** Starts the pool; fails when a worker cannot load the core or the model. */
+  static async start(size = POOL_SIZE): Promise<TesseractEngine> {
+    const langPath = languageFolder();
+    const started = await Promise.allSettled(
+      Array.from({ length: size }, () =>
+        Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+          langPath,
+          // Without a cache the model is read from the package each start and nothing is written.
+          cacheMethod: 'none',
+          gzip: true,
+          // A failed job rejects its own promise; without a handler tesseract.js also throws it uncaught.
+          errorHandler: () => {},
+        }),
+      ),
+    );
+    const workers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) {
+      await Promise.allSettled(workers.map((w) => w.terminate()));
+      throw toError(failed.reason);
+    }
+    return new TesseractEngine(workers);
+  }
+
+  async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<string> {
+    // Read the bytes here: a string would be taken for an address when it looks like one.
+    const image = await readFile(imagePath);
+    const pooled = await this._acquire();
+    try {
+      const params = {
+        tessedit_char_whitelist: allowedChars,
+        tessedit_pageseg_mode: singleLine ? Tesseract.PSM.SINGLE_LINE : Tesseract.PSM.SINGLE_BLOCK,
+      };
+      const key = JSON.stringify(params);
+      if (pooled.paramsKey !== key) {
+        pooled.paramsKey = '';
+        await pooled.worker.setParameters(params);
+        pooled.paramsKey = key;
+      }
+      const result = await pooled.worker.recognize(image);
+      return result.data.text.replace(/\n+$/, '');
+    } catch (error) {
+      throw toError(error);
+    } finally {
+      this._release(pooled);
+    }
+  }
+
+  /** Stops the workers; later calls fail. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await Promise.allSettled(this._all.map((p) => p.worker.terminate()));
+  }
+
+  private _acquire(): Promise<PooledWorker> {
+    if (this._closed) return Promise.reject(new Error('文字辨識引擎已關閉'));
+    const free = this._idle.pop();
+    if (free) return Promise.resolve(free);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  private _release(pooled: PooledWorker): void {
+    const next = this._waiting.shift();
+    if (next) next(pooled);
+    else this._idle.push(pooled);
+  }
+}
+
+/** tesseract.js rejects with bare strings; callers get an Error with that text. */
+function toError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  return new Error(`文字辨識失敗：${String(reason)}`);
+}
+
+/** The text-recognition engine, or null when it cannot start on this machine. */
+export async function locateOcrEngine(): Promise<OcrEngine | null> {
+  try {
+    return await TesseractEngine.start();
+  } catch {
+    return null;
+  }
+}

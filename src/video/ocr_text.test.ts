@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _digitsFix,
+  _mode,
+  type DateOrder,
+  decimalText,
+  gpsText,
+  isEmpty,
+  type OsdInfo,
+  parseDateOrder,
+  parseOsd,
+  parsePlates,
+  parseRegion,
+  regionText,
+} from './ocr_text.ts';
+
+const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+
+describe('parseOsd: date and time', () => {
+  it.each<[string, DateOrder, number | null]>([
+    ['2024/05/01 08:30:15', 'auto', local(2024, 5, 1, 8, 30, 15)],
+    ['01/05/2024 08:30:15', 'auto', local(2024, 5, 1, 8, 30, 15)],
+    ['05/13/2024 08:30:15', 'auto', local(2024, 5, 13, 8, 30, 15)],
+    ['01/05/2024 08:30:15', 'ymd', null],
+    ['05/01/2024 08:30:15', 'mdy', local(2024, 5, 1, 8, 30, 15)],
+    ['01.05.2024 08:30:15', 'dmy', local(2024, 5, 1, 8, 30, 15)],
+    ['24.05.01 08:30:15', 'auto', local(2024, 5, 1, 8, 30, 15)],
+    ['1999/12/31 23:59:59', 'auto', null],
+    ['2024/13/01 10:00:00 2024/05/01 10:00:00', 'auto', local(2024, 5, 1, 10, 0, 0)],
+    ['2O24/O5/O1 O8:3O:15', 'auto', local(2024, 5, 1, 8, 30, 15)],
+    ['2024/05/01 24:00:00', 'auto', null],
+    ['2024/05/01 23:60:00', 'auto', null],
+    ['2024 / 05 / 01   08 : 30 : 15', 'auto', local(2024, 5, 1, 8, 30, 15)],
+    // A day past the month's end rolls over instead of being refused.
+    ['2024/04/31 12:00:00', 'auto', local(2024, 5, 1, 12, 0, 0)],
+    ['no clock here 85km/h', 'auto', null],
+  ])('%s (%s)', (text, order, time) => {
+    expect(parseOsd(text, order).time).toBe(time);
+  });
+
+  it('reads a full display line', () => {
+    const info = parseOsd('  2024-05-01 08:30:15 N25.033964 E121.564468 085km/h\r\n', 'auto');
+    expect(info).toEqual({
+      time: local(2024, 5, 1, 8, 30, 15),
+      speedKmh: 85,
+      lat: 25.033964,
+      lon: 121.564468,
+      rawText: '2024-05-01 08:30:15 N25.033964 E121.564468 085km/h',
+    });
+    expect(gpsText(info)).toBe('N25.03396 E121.56447');
+    expect(isEmpty(info)).toBe(false);
+  });
+});
+
+describe('parseOsd: speed', () => {
+  it.each<[string, number | null]>([
+    ['O85 KM/H', 85],
+    ['85km h', 85],
+    ['120kmh', 120],
+    ['0 km/h', 0],
+    ['speed km/h', null],
+    ['85 mph', null],
+  ])('%s', (text, speed) => {
+    expect(parseOsd(text, 'auto').speedKmh).toBe(speed);
+  });
+});
+
+describe('parseOsd: position', () => {
+  const dms = (d: number, m: number, s: number) => d + m / 60 + s / 3600;
+
+  it.each<[string, number | null, number | null]>([
+    ['S33.868800 W151.209300', -33.8688, 151.2093],
+    ['N 25.0339 E 121.5644', 25.0339, 121.5644],
+    ['N25.033964', 25.033964, null],
+    // The longitude must follow the latitude closely.
+    ['N25.033964 12345 E121.564468', 25.033964, null],
+    [`N25°01'57.5" E121°33'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
+    [`S 33° 52' 7.7 W 151° 12' 31.3`, -dms(33, 52, 7.7), -dms(151, 12, 31.3)],
+    [`N25°01'57.5 N26°00'00 E121°33'45.2`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
+    ['N95.1234', null, null],
+    [`N95°00'00 E190°00'00`, null, null],
+  ])('%s', (text, lat, lon) => {
+    const info = parseOsd(text, 'auto');
+    if (lat === null) expect(info.lat).toBeNull();
+    else expect(info.lat).toBeCloseTo(lat, 10);
+    if (lon === null) expect(info.lon).toBeNull();
+    else expect(info.lon).toBeCloseTo(lon, 10);
+  });
+});
+
+describe('derived values', () => {
+  const info = (patch: Partial<OsdInfo>): OsdInfo => ({
+    time: null,
+    speedKmh: null,
+    lat: null,
+    lon: null,
+    rawText: '',
+    ...patch,
+  });
+
+  it.each<[Partial<OsdInfo>, string, boolean]>([
+    [{}, '', true],
+    [{ lat: 25 }, '', true],
+    [{ speedKmh: 0 }, '', false],
+    [{ time: 0 }, '', false],
+    [{ lat: 25, lon: 121 }, 'N25.00000 E121.00000', false],
+    [{ lat: -33.8688, lon: -151.2093 }, 'N-33.86880 E-151.20930', false],
+  ])('%o', (patch, gps, empty) => {
+    expect(gpsText(info(patch))).toBe(gps);
+    expect(isEmpty(info(patch))).toBe(empty);
+  });
+});
+
+describe('digit fixing and vote', () => {
+  it('fixes letters read for digits', () => {
+    expect(_digitsFix('Oo lI| SB x')).toBe('00 111 58 x');
+  });
+
+  it.each<[(number | null)[], number | null]>([
+    [[15, 16, 15], 15],
+    [[15, 16, 17], 15],
+    [[null, 16, 17], 16],
+    [[null, 16, 16], 16],
+    [[16, 17, 17], 17],
+    [[null, null, null], null],
+    [[], null],
+  ])('%o votes %o', (values, winner) => {
+    expect(_mode(values)).toBe(winner);
+  });
+});
+
+describe('parsePlates', () => {
+  it.each<[string, string[]]>([
+    ['abc-1234', ['ABC-1234']],
+    ['ABC - 1234', ['ABC-1234']],
+    ['ABC1234', ['ABC-1234']],
+    ['AB123', ['AB-123']],
+    ['1234AB', ['123-4AB']],
+    ['ABC 1234', []],
+    ['ABC-1234\nABC1234', ['ABC-1234']],
+    ['ABCD-12345', ['ABCD-1234']],
+    ['臺灣 ABC-1234', ['ABC-1234']],
+    ['ABC-1234 ABC-1284 ABC-1234', ['ABC-1234', 'ABC-1284']],
+    ['', []],
+  ])('%j', (text, plates) => {
+    expect(parsePlates(text)).toEqual(plates);
+  });
+});
+
+describe('stored display settings', () => {
+  it.each<[number, string]>([
+    [0.45, '0.45'],
+    [0, '0.0'],
+    [1, '1.0'],
+    [0.895, '0.895'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('%d is written %s', (value, text) => {
+    expect(decimalText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  it('writes and reads back a region', () => {
+    const region = { x: 0.45, y: 0.895, w: 0.55, h: 0.09 };
+    expect(regionText(region)).toBe('0.45,0.895,0.55,0.09');
+    expect(regionText({ x: 0, y: 0.88, w: 1, h: 0.12 })).toBe('0.0,0.88,1.0,0.12');
+    expect(parseRegion(regionText(region))).toEqual(region);
+  });
+
+  it.each([null, '', '0.1,0.2,0.3', '0.1,0.2,0.3,0.4,0.5', '0.1,0.2,x,0.4', '0.1,,0.3,0.4', '0x1,0.2,0.3,0.4'])(
+    'region %j reads as none',
+    (text) => {
+      expect(parseRegion(text)).toBeNull();
+    },
+  );
+
+  it.each<[string | null, DateOrder]>([
+    ['ymd', 'ymd'],
+    ['dmy', 'dmy'],
+    ['mdy', 'mdy'],
+    ['auto', 'auto'],
+    ['YMD', 'auto'],
+    ['', 'auto'],
+    [null, 'auto'],
+  ])('date order %j reads as %s', (text, order) => {
+    expect(parseDateOrder(text)).toBe(order);
+  });
+});

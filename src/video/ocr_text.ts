@@ -1,0 +1,181 @@
+// Turning recognised text into display readings and plate candidates. Pure: the page shares it.
+
+/** Order of the three date numbers on a camera's display; the name is what settings store. */
+export type DateOrder = 'auto' | 'ymd' | 'dmy' | 'mdy';
+
+export const dateOrders: readonly { readonly name: DateOrder; readonly label: string }[] = [
+  { name: 'auto', label: '自動判斷' },
+  { name: 'ymd', label: '年/月/日' },
+  { name: 'dmy', label: '日/月/年' },
+  { name: 'mdy', label: '月/日/年' },
+];
+
+export function dateOrderLabel(order: DateOrder): string {
+  return dateOrders.find((o) => o.name === order)?.label ?? '';
+}
+
+/** The stored text as a date order; anything unknown (including other letter cases) is `auto`. */
+export function parseDateOrder(text: string | null): DateOrder {
+  return dateOrders.find((o) => o.name === text)?.name ?? 'auto';
+}
+
+/** A part of the frame, each number a fraction of the frame's width or height. */
+export interface OsdRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** What the on-screen display shows; `time` is local wall-clock Unix seconds. */
+export interface OsdInfo {
+  readonly time: number | null;
+  readonly speedKmh: number | null;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly rawText: string;
+}
+
+export const emptyOsd: OsdInfo = Object.freeze({ time: null, speedKmh: null, lat: null, lon: null, rawText: '' });
+
+/** "N25.03396 E121.56447", or "" without a full position. */
+export function gpsText(info: OsdInfo): string {
+  if (info.lat === null || info.lon === null) return '';
+  return `N${info.lat.toFixed(5)} E${info.lon.toFixed(5)}`;
+}
+
+export function isEmpty(info: OsdInfo): boolean {
+  return info.time === null && info.speedKmh === null && (info.lat === null || info.lon === null);
+}
+
+/** Shortest text that reads back as the same number, always with a decimal point (1 → "1.0"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return /[.eE]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
+}
+
+/** The stored form of a region: "x,y,w,h". */
+export function regionText(region: OsdRegion): string {
+  return [region.x, region.y, region.w, region.h].map(decimalText).join(',');
+}
+
+/** A stored region, or null unless the text holds exactly four numbers. */
+export function parseRegion(text: string | null): OsdRegion | null {
+  if (text === null) return null;
+  const parts = text.split(',');
+  if (parts.length !== 4) return null;
+  const numbers = parts.map(parseDecimal);
+  if (numbers.some((n) => n === null)) return null;
+  const [x, y, w, h] = numbers as [number, number, number, number];
+  return { x, y, w, h };
+}
+
+/** A decimal number as written ("0.45", " 1", "-2.5e-1"); `Number` alone would also take "" or "0x10". */
+function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+/** Common misreadings of digits by text recognition. */
+export function _digitsFix(text: string): string {
+  return text.replace(/[Oo]/g, '0').replace(/[lI|]/g, '1').replace(/S/g, '5').replace(/B/g, '8');
+}
+
+/** Most frequent present value; on a tie the one seen first. */
+export function _mode<T>(values: readonly (T | null | undefined)[]): T | null {
+  const counts = new Map<T, number>();
+  let best: T | null = null;
+  let bestCount = 0;
+  for (const value of values) {
+    if (value === null || value === undefined) continue;
+    const count = (counts.get(value) ?? 0) + 1;
+    counts.set(value, count);
+    if (count > bestCount) {
+      best = value;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+const dateTimePattern =
+  /(\d{1,4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{2,4})\D{0,12}?(\d{1,2})\s*:\s*(\d{2})\s*:\s*(\d{2})/g;
+const speedPattern = /([0-9Oo]{1,3})\s*[kK][mM]\s*\/?\s*[hH]/;
+const decimalLatPattern = /[NS](\d{1,2}\.\d{4,6})/;
+const decimalLonPattern = /(1[0-7]\d|[1-9]\d)\.\d{4,6}/;
+const dmsPattern = /([NSEW])\s*(\d{1,3})\s*[°º*o ]\s*(\d{1,2})\s*['’ ]\s*(\d{1,2}(?:\.\d+)?)/g;
+
+/** Reads time, speed and position out of recognised display text. */
+export function parseOsd(text: string, order: DateOrder): OsdInfo {
+  const t = text.replace(/\r/g, '');
+  let lat: number | null = null;
+  let lon: number | null = null;
+
+  const position = t.replace(/\s+/g, '');
+  const decimal = decimalLatPattern.exec(position);
+  if (decimal) {
+    lat = Number(decimal[1]) * (decimal[0].startsWith('S') ? -1 : 1);
+    const rest = position.slice(decimal.index + decimal[0].length);
+    const lonMatch = decimalLonPattern.exec(rest);
+    if (lonMatch && lonMatch.index <= 4) lon = Number(lonMatch[0]);
+  } else {
+    for (const m of t.matchAll(dmsPattern)) {
+      const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
+      const value =
+        (Number(deg) + Number(min) / 60 + Number(sec) / 3600) * (hemisphere === 'S' || hemisphere === 'W' ? -1 : 1);
+      if (hemisphere === 'N' || hemisphere === 'S') lat ??= value;
+      else lon ??= value;
+    }
+  }
+  if (lat !== null && Math.abs(lat) > 90) lat = null;
+  if (lon !== null && Math.abs(lon) > 180) lon = null;
+
+  return { time: parseDisplayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
+}
+
+function parseDisplayTime(text: string, order: DateOrder): number | null {
+  for (const m of _digitsFix(text).matchAll(dateTimePattern)) {
+    const groups = m.slice(1).map(Number) as [number, number, number, number, number, number];
+    const [a, b, c, hour, minute, second] = groups;
+    const thirdLength = m[3]!.length;
+    const chosen = order !== 'auto' ? order : thirdLength === 4 ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
+    let [year, month, day] = chosen === 'ymd' ? [a, b, c] : chosen === 'dmy' ? [c, b, a] : [c, a, b];
+    if (year < 100) year += 2000;
+    const valid =
+      year >= 2000 &&
+      year <= 2099 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 31 &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59;
+    // A day past the month's end rolls into the next month, as the local calendar counts.
+    if (valid) return new Date(year, month - 1, day, hour, minute, second).getTime() / 1000;
+  }
+  return null;
+}
+
+function parseSpeed(text: string): number | null {
+  const m = speedPattern.exec(text);
+  if (!m) return null;
+  const speed = Number.parseInt(_digitsFix(m[1]!), 10);
+  return Number.isNaN(speed) ? null : speed;
+}
+
+/** Plate-shaped tokens of recognised text, in first-found order without duplicates. */
+export function parsePlates(text: string): string[] {
+  const cleaned = text.toUpperCase().replace(/[^A-Z0-9\-\n ]/g, '');
+  const found = new Set<string>();
+  for (const m of cleaned.matchAll(/([A-Z0-9]{2,4})\s*[-]\s*([A-Z0-9]{2,4})/g)) found.add(`${m[1]}-${m[2]}`);
+  if (found.size === 0) {
+    for (const m of cleaned.matchAll(/\b([A-Z0-9]{5,7})\b/g)) {
+      const run = m[1]!;
+      const cut = run.length === 5 ? 2 : 3;
+      found.add(`${run.slice(0, cut)}-${run.slice(cut)}`);
+    }
+  }
+  return [...found];
+}
