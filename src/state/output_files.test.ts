@@ -1,0 +1,163 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Video } from '../database/records.ts';
+import {
+  caseFolderName,
+  copyOriginal,
+  createCaseFolder,
+  distinctFiles,
+  outputBase,
+  outputFolder,
+  safeName,
+  stamp,
+  uniqueOutputPath,
+  writeUnique,
+} from './output_files.ts';
+
+const sec = 1_000_000;
+const at083015 = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
+
+function clip(fileName: string, camera = 'front'): Video {
+  return {
+    id: 1,
+    folderId: 1,
+    path: `/card/${fileName}`,
+    fileName,
+    sizeBytes: 1,
+    modifiedAt: at083015,
+    recordedAt: at083015,
+    durationMs: 60_000,
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    videoCodec: 'h264',
+    rawRecordedAt: at083015,
+    timeSource: 'name',
+    videoStreams: 1,
+    camera,
+    thumbnailPath: null,
+  };
+}
+
+describe('names', () => {
+  it.each([
+    [65.25 * sec, '01m05s250'],
+    [3723.004 * sec, '1h02m03s004'],
+    [0, '00m00s000'],
+    [70 * sec, '01m10s000'],
+    [36_000 * sec, '10h00m00s000'],
+    [999, '00m00s000'],
+  ])('stamp(%d) = %s', (micros, text) => {
+    expect(stamp(micros)).toBe(text);
+  });
+
+  it.each([
+    ['ABC-1234', 'ABC-1234'],
+    ['AB 12/34', 'AB_12_34'],
+    ['a\\b:c*d?e"f<g>h|i', 'a_b_c_d_e_f_g_h_i'],
+    ['  x \t/ y  ', '_x_y_'],
+    ['車牌', '車牌'],
+  ])('safeName(%j) = %s', (text, safe) => {
+    expect(safeName(text)).toBe(safe);
+  });
+
+  it.each([
+    ['ABC-1234', '20240501_083015_ABC-1234'],
+    ['AB 12/34', '20240501_083015_AB_12_34'],
+    ['', '20240501_083015_未填車牌'],
+    ['../..', '20240501_083015_.._..'],
+  ])('case folder for plate %j', (plate, name) => {
+    expect(caseFolderName(at083015, plate)).toBe(name);
+  });
+
+  it('names cuts, exports and merges', () => {
+    const v = clip('file_0001.MP4');
+    expect(outputBase.cut(v, 65.25 * sec, 70 * sec)).toBe('file_0001_01m05s250-01m10s000');
+    expect(outputBase.reportExport(v, 0, 5 * sec)).toBe('file_0001_前鏡頭_00m00s000-00m05s000');
+    expect(outputBase.reportExport(clip('a.mp4', 'rear'), 0, sec)).toBe('a_後鏡頭_00m00s000-00m01s000');
+    expect(outputBase.reportExport(clip('a.mp4', 'unknown'), 0, sec)).toBe('a_00m00s000-00m01s000');
+    expect(outputBase.plateZoom(v, 65.25 * sec)).toBe('file_0001_01m05s250_車牌放大');
+    expect(outputBase.merged(v, 3)).toBe('merged_20240501_083015_front_3files');
+    expect(outputBase.merged(clip('a.mp4', 'unknown'), 2)).toBe('merged_20240501_083015_2files');
+  });
+
+  it('reduces stream addresses to distinct files in first-seen order', () => {
+    expect(distinctFiles(['/a/x.mp4', '/a/x.mp4|v1', '/a/y.mp4', '/a/x.mp4'])).toEqual(['/a/x.mp4', '/a/y.mp4']);
+  });
+});
+
+describe('files', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexlo-out-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('writes into the case folder when a case is active, else into the subfolder', async () => {
+    const caseDir = join(dir, 'Reports', 'case');
+    expect(await outputFolder(dir, caseDir, 'Screenshots')).toBe(caseDir);
+    expect(await outputFolder(dir, null, 'Clips')).toBe(join(dir, 'Clips'));
+    expect((await readdir(dir)).sort()).toEqual(['Clips', 'Reports']);
+  });
+
+  it('adds _2, _3 before the extension and keeps existing files untouched', async () => {
+    await writeFile(join(dir, 'a.jpg'), 'old');
+    expect(await uniqueOutputPath(dir, 'a', '.jpg')).toBe(join(dir, 'a_2.jpg'));
+    expect(await uniqueOutputPath(dir, 'a', '.jpg')).toBe(join(dir, 'a_3.jpg'));
+    expect(await readFile(join(dir, 'a.jpg'), 'utf8')).toBe('old');
+  });
+
+  it('gives concurrent writers distinct names', async () => {
+    const paths = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => writeUnique(dir, 'shot', '.jpg', (p) => writeFile(p, `w${i}`))),
+    );
+    expect(new Set(paths).size).toBe(12);
+    const contents = await Promise.all(paths.map((p) => readFile(p, 'utf8')));
+    expect(new Set(contents).size).toBe(12);
+  });
+
+  it('removes its own reserved name when the write fails, and only that', async () => {
+    await writeFile(join(dir, 'a.mp4'), 'old');
+    await expect(
+      writeUnique(dir, 'a', '.mp4', async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await readdir(dir)).toEqual(['a.mp4']);
+  });
+
+  it('creates case folders with suffixes, also concurrently', async () => {
+    const made = await Promise.all([1, 2, 3].map(() => createCaseFolder(dir, at083015, 'ABC-1234')));
+    expect(made.map((p) => p.slice(join(dir, 'Reports').length + 1)).sort()).toEqual([
+      '20240501_083015_ABC-1234',
+      '20240501_083015_ABC-1234_2',
+      '20240501_083015_ABC-1234_3',
+    ]);
+  });
+
+  it('keeps a case folder inside Reports whatever the plate says', async () => {
+    const made = await createCaseFolder(dir, at083015, '../../etc');
+    expect(made.startsWith(join(dir, 'Reports'))).toBe(true);
+  });
+
+  it('copies an original once and keeps an existing copy', async () => {
+    const source = join(dir, 'clip.MP4');
+    await writeFile(source, 'video');
+    const folder = await outputFolder(dir, null, 'Reports');
+    expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: true });
+    await writeFile(source, 'changed');
+    expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: false });
+    expect(await readFile(join(folder, '原始檔_clip.MP4'), 'utf8')).toBe('video');
+    expect(await readdir(folder)).toEqual(['原始檔_clip.MP4']);
+  });
+
+  it('leaves nothing behind when the source vanished', async () => {
+    const folder = await outputFolder(dir, null, 'Reports');
+    await expect(copyOriginal(join(dir, 'gone.mp4'), folder)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(folder)).toEqual([]);
+  });
+});

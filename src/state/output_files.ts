@@ -1,0 +1,203 @@
+// Where the video actions write and what the files are called. Names are reserved atomically
+// (exclusive create), so two actions writing into one folder at once never pick the same name
+// and no existing file is ever overwritten.
+
+import { randomBytes } from 'node:crypto';
+import { access, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Video } from '../database/records.ts';
+import { streamFile } from '../video/pairing.ts';
+
+export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
+export const reportsFolderName = 'Reports';
+export const mergedFolderName = 'Merged';
+export const copiedOriginalPrefix = '原始檔_';
+const emptyPlateName = '未填車牌';
+
+/** The folder an action writes into: the active case's folder, else the output folder's subfolder. Created. */
+export async function outputFolder(
+  outputDir: string,
+  caseFolder: string | null,
+  subfolder: OutputSubfolder,
+): Promise<string> {
+  const folder = caseFolder ?? join(outputDir, subfolder);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** A clip position (microseconds) for a file name: [H"h"]MM"m"SS"s"LLL, e.g. 01m05s250 or 1h02m03s004. */
+export function stamp(micros: number): string {
+  const totalMs = Math.max(0, Math.floor(micros / 1000));
+  const h = Math.floor(totalMs / 3_600_000);
+  const m = Math.floor(totalMs / 60_000) % 60;
+  const s = Math.floor(totalMs / 1000) % 60;
+  const ms = totalMs % 1000;
+  const hours = h >= 1 ? `${h}h` : '';
+  return `${hours}${String(m).padStart(2, '0')}m${String(s).padStart(2, '0')}s${String(ms).padStart(3, '0')}`;
+}
+
+/** Replaces every run of characters that file systems or the form upload reject (and white space) by "_". */
+export function safeName(text: string): string {
+  return text.replace(/[\\/:*?"<>|\s]+/g, '_');
+}
+
+/** A file name split before its last dot; the extension keeps the dot and its case. */
+export function splitFileName(fileName: string): { base: string; ext: string } {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? { base: fileName.slice(0, dot), ext: fileName.slice(dot) } : { base: fileName, ext: '' };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Unix seconds as the local wall clock "yyyyMMdd_HHmmss". */
+export function compactDateTime(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return (
+    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  );
+}
+
+const cameraSuffix: Record<string, string> = { front: '_前鏡頭', rear: '_後鏡頭' };
+
+/** Base names of the files the actions write, before collision suffixes. */
+export const outputBase = {
+  screenshot: (video: Video, position: number) => `${splitFileName(video.fileName).base}_${stamp(position)}`,
+  plateZoom: (video: Video, position: number) => `${outputBase.screenshot(video, position)}_車牌放大`,
+  cut: (video: Video, start: number, end: number) =>
+    `${splitFileName(video.fileName).base}_${stamp(start)}-${stamp(end)}`,
+  reportExport: (video: Video, start: number, end: number) =>
+    `${splitFileName(video.fileName).base}${cameraSuffix[video.camera] ?? ''}_${stamp(start)}-${stamp(end)}`,
+  merged: (first: Video, count: number) => {
+    const camera = first.camera === 'front' || first.camera === 'rear' ? `_${first.camera}` : '';
+    return `merged_${compactDateTime(first.recordedAt)}${camera}_${count}files`;
+  },
+};
+
+function isExists(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'EEXIST';
+}
+
+/**
+ * The first free name of base + ext, base_2 + ext, base_3 + ext… in `folder`, reserved by creating
+ * it empty, so a concurrent action skips it. The writer then fills it; on failure call `discardOutput`.
+ */
+export async function uniqueOutputPath(folder: string, base: string, ext: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = join(folder, `${base}${n === 1 ? '' : `_${n}`}${ext}`);
+    try {
+      const handle = await open(candidate, 'wx');
+      await handle.close();
+      return candidate;
+    } catch (error) {
+      if (!isExists(error)) throw error;
+    }
+  }
+}
+
+/** Removes a reserved output after a failed write: an empty or half-written file helps no one. */
+export async function discardOutput(path: string): Promise<void> {
+  await rm(path, { force: true });
+}
+
+/** Runs `write` into a freshly reserved name and removes that file again when the write fails. */
+export async function writeUnique(
+  folder: string,
+  base: string,
+  ext: string,
+  write: (path: string) => Promise<void>,
+): Promise<string> {
+  const path = await uniqueOutputPath(folder, base, ext);
+  try {
+    await write(path);
+  } catch (error) {
+    await discardOutput(path);
+    throw error;
+  }
+  return path;
+}
+
+/** The case folder name: violation time and plate, or "未填車牌" when the plate is empty. */
+export function caseFolderName(violationAt: number, plate: string): string {
+  return `${compactDateTime(violationAt)}_${plate === '' ? emptyPlateName : safeName(plate)}`;
+}
+
+/** Creates a new case folder under outputDir/Reports, with "_2", "_3"… when the name is taken. */
+export async function createCaseFolder(outputDir: string, violationAt: number, plate: string): Promise<string> {
+  const parent = join(outputDir, reportsFolderName);
+  await mkdir(parent, { recursive: true });
+  const name = caseFolderName(violationAt, plate);
+  for (let n = 1; ; n++) {
+    const candidate = join(parent, n === 1 ? name : `${name}_${n}`);
+    try {
+      await mkdir(candidate);
+      return candidate;
+    } catch (error) {
+      if (!isExists(error)) throw error;
+    }
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The distinct files behind stream addresses, in first-seen order. */
+export function distinctFiles(addresses: readonly string[]): string[] {
+  return [...new Set(addresses.map(streamFile))];
+}
+
+// File systems without hard links (FAT and exFAT cards and sticks) refuse link() with one of these.
+const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Copies a source file as "原始檔_" + its name into `folder`; an existing copy is kept as it is.
+ * The copy is made under a hidden name and published in one step, so a target that exists is
+ * always complete, even after a removed card or a killed process.
+ */
+export async function copyOriginal(source: string, folder: string): Promise<{ name: string; copied: boolean }> {
+  const name = copiedOriginalPrefix + basename(source);
+  const target = join(folder, name);
+  if (await exists(target)) return { name, copied: false };
+  const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);
+  try {
+    await copyFile(source, partial);
+    return { name, copied: await publish(partial, target) };
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+async function publish(partial: string, target: string): Promise<boolean> {
+  try {
+    await link(partial, target);
+    return true;
+  } catch (error) {
+    if (isExists(error)) return false;
+    if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  // No hard links here: reserve the name exclusively, then move the finished copy onto it.
+  try {
+    await (await open(target, 'wx')).close();
+  } catch (error) {
+    if (isExists(error)) return false;
+    throw error;
+  }
+  try {
+    await rename(partial, target);
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  return true;
+}
+
+/** Size in bytes of a written file. */
+export async function fileSize(path: string): Promise<number> {
+  return (await stat(path)).size;
+}
