@@ -1,0 +1,22 @@
+// The one error type of the media layer: its message is Traditional Chinese and shown to the user as is.
+
+export class FfmpegException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'FfmpegException';
+  }
+
+  // Screens show an error by its text form, so it carries no type name or prefix.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The user's message for a failed ffmpeg run, from its exit code and error output. */
+export function runFailureMessage(exitCode: number, stderr: string): string {
+  const text = stderr.trim();
+  if (text.includes('Permission denied')) {
+    return `無法寫入輸出資料夾（權限被拒），請確認已允許「所有檔案存取權」。\n${text}`;
+  }
+  return `ffmpeg 失敗（${exitCode}）：${text}`;
+}

@@ -1,0 +1,166 @@
+// The one component that runs FFmpeg: every media operation becomes an argument list handed to the runner.
+
+import { access, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { detectH264Encoder, type H264Encoder } from './encoders.ts';
+import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
+import type { FfmpegRunner } from './ffmpeg_runner.ts';
+import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
+import { splitStreamAddress } from './pairing.ts';
+import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
+
+export type { VideoInfo } from './probe.ts';
+
+export interface FfmpegServiceOptions {
+  runner: FfmpegRunner;
+  /** The encoder name the user prefers; empty or null means none. */
+  preferredEncoder?: string | null;
+  /** Which FFmpeg build is in use and where, for the settings page. */
+  description?: string;
+}
+
+export interface TrimOptions {
+  /** A clip path or stream address. */
+  clip: string;
+  /** Microseconds from the clip's start. */
+  start: number;
+  end: number;
+  /** Stream copy (fast, keyframe-aligned) instead of an exact re-encode. */
+  fast: boolean;
+  output: string;
+  /** Wall-clock time of the section's start, Unix seconds. */
+  time: number;
+}
+
+/** Flags every run gets: errors only in the output, and -y so an existing output never blocks on a prompt. */
+export const commonPrefix: readonly string[] = ['-hide_banner', '-loglevel', 'error', '-y'];
+
+export class FfmpegService {
+  readonly runner: FfmpegRunner;
+  readonly preferredEncoder: string | null;
+  readonly description: string;
+  private _encoder: H264Encoder | null = null;
+  private _detecting: Promise<H264Encoder> | null = null;
+
+  constructor(options: FfmpegServiceOptions) {
+    this.runner = options.runner;
+    this.preferredEncoder = options.preferredEncoder ? options.preferredEncoder : null;
+    this.description = options.description ?? 'FFmpeg';
+  }
+
+  /** The encoder chosen by detection; null until a detection has succeeded. */
+  get encoder(): H264Encoder | null {
+    return this._encoder;
+  }
+
+  /** Runs ffmpeg with the common prefix; a non-zero exit becomes an `FfmpegException` with the tool's output. */
+  async _runFfmpeg(args: readonly string[]): Promise<void> {
+    const result = await this.runner.ffmpeg([...commonPrefix, ...args]);
+    if (result.exitCode === 0) return;
+    throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
+  }
+
+  _fmt(micros: number): string {
+    return _fmt(micros);
+  }
+
+  async probe(address: string): Promise<VideoInfo> {
+    const file = path.resolve(splitStreamAddress(address).path);
+    const result = await this.runner.ffprobe(probeArgs(file));
+    if (result.exitCode !== 0) throw new FfmpegException(`無法讀取影片：${result.stderr.trim()}`);
+    return parseProbeOutput(result.stdout);
+  }
+
+  async licenseInfo(): Promise<'GPL' | 'LGPL'> {
+    const result = await this.runner.ffmpeg(['-hide_banner', '-version']);
+    return result.stdout.includes('--enable-gpl') ? 'GPL' : 'LGPL';
+  }
+
+  /** Detected once per service object; concurrent first calls share one detection. A failure is not cached. */
+  async h264Encoder(): Promise<H264Encoder> {
+    if (this._encoder) return this._encoder;
+    if (!this._detecting) {
+      this._detecting = detectH264Encoder(this.runner, this.preferredEncoder).then(
+        (enc) => {
+          this._encoder = enc;
+          this._detecting = null;
+          return enc;
+        },
+        (err: unknown) => {
+          this._detecting = null;
+          throw err;
+        },
+      );
+    }
+    return this._detecting;
+  }
+
+  /** Joins segments without re-encoding; every source uses the stream number of the first one's address. */
+  async merge(sources: readonly string[], output: string, time: number): Promise<void> {
+    if (sources.length < 2) throw new FfmpegException('至少要選兩段影片');
+    const first = sources[0] as string;
+    const stream = splitStreamAddress(first).stream;
+    // The concat demuxer reads relative names against the list file's folder, so every name is made absolute.
+    const files = sources.map((s) => path.resolve(splitStreamAddress(s).path));
+    const out = path.resolve(output);
+    const list = concatList(files, { backslashIsSeparator: path.sep === '\\' });
+    for (const file of files) await requireSource(file, out);
+    await mkdir(path.dirname(out), { recursive: true });
+    const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-merge-'));
+    try {
+      const listFile = path.join(dir, `vexlo_concat_${nowMicros()}.txt`);
+      await writeFile(listFile, list, 'utf8');
+      await this._runFfmpeg(mergeArgs({ listFile, stream, time, output: out }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Cuts [start, end) of a clip, losslessly when `fast`, otherwise re-encoded to H.264 from the exact frame. */
+  async trim(o: TrimOptions): Promise<void> {
+    if (!(o.end > o.start)) throw new FfmpegException('結束時間必須晚於開始時間');
+    const { path: rawFile, stream } = splitStreamAddress(o.clip);
+    const file = path.resolve(rawFile);
+    const output = path.resolve(o.output);
+    await requireSource(file, output);
+    await mkdir(path.dirname(output), { recursive: true });
+    const args = { file, stream, start: o.start, end: o.end, time: o.time, output };
+    if (o.fast) {
+      await this._runFfmpeg(fastTrimArgs(args));
+    } else {
+      const encoder = await this.h264Encoder();
+      await this._runFfmpeg(exactTrimArgs(args, encoder));
+    }
+  }
+}
+
+function nowMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+// With -y ffmpeg would truncate its own input when the output names the same file, losing the clip.
+async function requireSource(file: string, output: string): Promise<void> {
+  try {
+    await access(file);
+  } catch {
+    throw new FfmpegException(`找不到影片檔案：${file}`);
+  }
+  const real = await realpath(file);
+  const realOut = await realpath(output).catch(() => output);
+  if (real === realOut) throw new FfmpegException(`輸出檔不能與來源影片相同：${output}`);
+}
+
+/** What the settings page shows; null when FFmpeg is unavailable. */
+export async function ffmpegStatus(
+  service: FfmpegService | null,
+): Promise<{ encoder: string; license: string } | null> {
+  if (service === null) return null;
+  let encoder: string;
+  try {
+    encoder = (await service.h264Encoder()).label;
+  } catch {
+    encoder = '找不到可用的編碼器';
+  }
+  return { encoder, license: await service.licenseInfo() };
+}

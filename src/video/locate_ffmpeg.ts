@@ -1,0 +1,98 @@
+// Finds the ffmpeg and ffprobe programs: the folder the user set, then PATH, then the binaries
+// shipped in the installer packages. A user's own build (with hardware encoders) wins.
+
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { ProcessRunner, runProcess } from './ffmpeg_runner.ts';
+import { FfmpegService } from './ffmpeg_service.ts';
+
+export interface LocateOptions {
+  /** The folder stored under the setting "ffmpegDir", or null. */
+  ffmpegDir: string | null;
+  preferredEncoder: string | null;
+  /** The PATH to search; defaults to the process's own. */
+  searchPath?: string;
+  /** The shipped binaries; defaults to the installer packages' paths, null to skip them. */
+  bundled?: FfmpegPair | null;
+}
+
+export interface FfmpegPair {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+type Source = 'dir' | 'path' | 'bundled';
+
+const exe = process.platform === 'win32' ? '.exe' : '';
+
+export function describeFfmpeg(source: Source, ffmpegPath: string): string {
+  const name = { dir: '指定資料夾 FFmpeg', path: '系統 FFmpeg', bundled: '內建 FFmpeg' }[source];
+  return `${name}（${ffmpegPath}）`;
+}
+
+async function usable(file: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    await access(file, constants.X_OK);
+  } catch {
+    return false;
+  }
+  return (await runProcess(file, ['-version'])).exitCode === 0;
+}
+
+async function usablePair(pair: FfmpegPair): Promise<boolean> {
+  const [a, b] = await Promise.all([usable(pair.ffmpeg), usable(pair.ffprobe)]);
+  return a && b;
+}
+
+function inDir(dir: string): FfmpegPair {
+  return { ffmpeg: path.join(dir, `ffmpeg${exe}`), ffprobe: path.join(dir, `ffprobe${exe}`) };
+}
+
+async function firstOnPath(searchPath: string, name: string): Promise<string | null> {
+  for (const dir of searchPath.split(path.delimiter)) {
+    // An empty or relative entry would mean the current folder, which is not a place to run programs from.
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, `${name}${exe}`);
+    if (await usable(file)) return file;
+  }
+  return null;
+}
+
+function installerPair(): FfmpegPair | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const ffmpeg = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    const ffprobe = (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+    return { ffmpeg, ffprobe };
+  } catch {
+    // No package for this platform.
+    return null;
+  }
+}
+
+async function findPair(opts: LocateOptions): Promise<{ source: Source; pair: FfmpegPair } | null> {
+  if (opts.ffmpegDir && path.isAbsolute(opts.ffmpegDir)) {
+    const pair = inDir(opts.ffmpegDir);
+    if (await usablePair(pair)) return { source: 'dir', pair };
+  }
+  const searchPath = opts.searchPath ?? process.env.PATH ?? '';
+  const [ffmpeg, ffprobe] = await Promise.all([firstOnPath(searchPath, 'ffmpeg'), firstOnPath(searchPath, 'ffprobe')]);
+  if (ffmpeg && ffprobe) return { source: 'path', pair: { ffmpeg, ffprobe } };
+  const bundled = opts.bundled === undefined ? installerPair() : opts.bundled;
+  if (bundled && (await usablePair(bundled))) return { source: 'bundled', pair: bundled };
+  return null;
+}
+
+/** The media service over the first usable ffmpeg/ffprobe pair, or null when there is none. */
+export async function locateFfmpeg(opts: LocateOptions): Promise<FfmpegService | null> {
+  const found = await findPair(opts);
+  if (!found) return null;
+  return new FfmpegService({
+    runner: new ProcessRunner({ ffmpegPath: found.pair.ffmpeg, ffprobePath: found.pair.ffprobe }),
+    preferredEncoder: opts.preferredEncoder,
+    description: describeFfmpeg(found.source, found.pair.ffmpeg),
+  });
+}
