@@ -39,12 +39,6 @@ export function reportsBadgeCount(reports: readonly Report[], nowSeconds: number
   return reports.filter((r) => r.status === 'draft' && reportDeadline(r) - nowSeconds < badgeWindowSeconds).length;
 }
 
-/** Last path component for the folder row title, or the whole path when it ends in a separator. */
-export function folderTitle(path: string): string {
-  const last = path.split(/[\\/]/).pop() ?? '';
-  return last === '' ? path : last;
-}
-
 export function scanLine(done: number, total: number, current: string | null): string {
   return `掃描中 ${done}/${total}\u3000${current ?? ''}`;
 }
