@@ -1,0 +1,167 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { audioOnlyClip, coverArtClip, fixtureClip, truncatedClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { FfmpegException } from './ffmpeg_errors.ts';
+import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
+import { ProcessRunner } from './ffmpeg_runner.ts';
+import { FfmpegService, ffmpegStatus } from './ffmpeg_service.ts';
+
+/** Answers every call with the given result and records the argument lists. */
+function scriptedRunner(result: Partial<RunResult>) {
+  const calls: { tool: 'ffmpeg' | 'ffprobe'; args: readonly string[] }[] = [];
+  const answer = { exitCode: 0, stdout: '', stderr: '', ...result };
+  const runner: FfmpegRunner = {
+    ffmpeg: async (args) => {
+      calls.push({ tool: 'ffmpeg', args });
+      return answer;
+    },
+    ffprobe: async (args) => {
+      calls.push({ tool: 'ffprobe', args });
+      return answer;
+    },
+  };
+  return { runner, calls };
+}
+
+const system = new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' });
+const real = new FfmpegService({ runner: system });
+
+async function failure(p: Promise<unknown>): Promise<FfmpegException> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(FfmpegException);
+  return err as FfmpegException;
+}
+
+describe('_runFfmpeg', () => {
+  it('adds the common prefix and returns on exit code 0', async () => {
+    const { runner, calls } = scriptedRunner({});
+    await new FfmpegService({ runner })._runFfmpeg(['-i', '/a.mp4', '/b.mp4']);
+    expect(calls).toEqual([
+      { tool: 'ffmpeg', args: ['-hide_banner', '-loglevel', 'error', '-y', '-i', '/a.mp4', '/b.mp4'] },
+    ]);
+  });
+
+  it.each([
+    [
+      1,
+      '  /out/x.mp4: Permission denied\n',
+      '無法寫入輸出資料夾（權限被拒），請確認已允許「所有檔案存取權」。\n/out/x.mp4: Permission denied',
+    ],
+    [1, '\n/a.mp4: No such file or directory\n', 'ffmpeg 失敗（1）：/a.mp4: No such file or directory'],
+    [-1, '', 'ffmpeg 失敗（-1）：'],
+  ])('turns exit code %i into the user message', async (exitCode, stderr, message) => {
+    const { runner } = scriptedRunner({ exitCode, stderr });
+    const err = await failure(new FfmpegService({ runner })._runFfmpeg(['-version']));
+    expect(err.message).toBe(message);
+    expect(String(err)).toBe(message);
+  });
+});
+
+describe('probe', () => {
+  it('probes the whole file of a stream address', async () => {
+    const { runner, calls } = scriptedRunner({ stdout: '{"streams":[]}' });
+    await new FfmpegService({ runner }).probe('/cards/A B/20240501_120000.MP4|v1');
+    expect(calls[0]?.args).toEqual([
+      ...['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
+      '/cards/A B/20240501_120000.MP4',
+    ]);
+  });
+
+  it('reads size, rate, codec, length and creation time of a real clip', async () => {
+    const clip = await fixtureClip({
+      duration: 2,
+      width: 176,
+      height: 96,
+      fps: 12,
+      creationTime: '2024-05-01T04:00:00Z',
+    });
+    expect(await real.probe(clip)).toEqual({
+      duration: 2_000_000,
+      width: 176,
+      height: 96,
+      fps: 12,
+      codecName: 'h264',
+      creationTime: Date.UTC(2024, 4, 1, 4) / 1000,
+      videoStreams: 1,
+    });
+  });
+
+  it.each([
+    ['two real video streams', () => twoStreamClip(), { videoStreams: 2, width: 160 }],
+    ['a cover picture', () => coverArtClip(), { videoStreams: 1, width: 160, codecName: 'h264' }],
+    ['audio only', () => audioOnlyClip(), { videoStreams: 1, width: null, fps: null, codecName: null }],
+    ['hevc', () => fixtureClip({ codec: 'hevc', audio: false, name: 'h.mp4' }), { codecName: 'hevc' }],
+  ])('counts streams of a file with %s', async (_case, make, expected) => {
+    expect(await real.probe(await make())).toMatchObject(expected);
+  });
+
+  it('fails with the tool output on a truncated file', async () => {
+    const err = await failure(real.probe(await truncatedClip()));
+    expect(err.message).toMatch(/^無法讀取影片：.*moov atom not found/s);
+  });
+});
+
+describe('ProcessRunner', () => {
+  it('keeps stdout and stderr apart and reports the exit code', async () => {
+    const ok = await system.ffmpeg(['-hide_banner', '-version']);
+    expect(ok.exitCode).toBe(0);
+    expect(ok.stdout).toMatch(/^ffmpeg version/);
+    const bad = await system.ffprobe(['-v', 'error', '/no/such/file.mp4']);
+    expect(bad.exitCode).toBe(1);
+    expect(bad.stdout).toBe('');
+    expect(bad.stderr).toContain('No such file or directory');
+  });
+
+  it('gives -1 when the program cannot start', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-runner-'));
+    const notExecutable = path.join(dir, 'ffprobe');
+    await writeFile(notExecutable, '#!/bin/sh\n', { mode: 0o644 });
+    const missing = new ProcessRunner({ ffmpegPath: '/no/such/ffmpeg', ffprobePath: notExecutable });
+    expect((await missing.ffmpeg(['-version'])).exitCode).toBe(-1);
+    expect((await missing.ffprobe(['-version'])).exitCode).toBe(-1);
+    await rm(dir, { recursive: true });
+  });
+
+  it('runs overlapping calls independently and returns large outputs whole', async () => {
+    const clip = await fixtureClip({ duration: 10, fps: 25, name: 'long.mp4' });
+    const args = ['-v', 'error', '-print_format', 'json', '-show_packets', clip];
+    const results = await Promise.all([system.ffprobe(args), system.ffprobe(args), system.ffmpeg(['-version'])]);
+    const [a, b] = results.map((r) => r.stdout);
+    expect(a!.length).toBeGreaterThan(100_000);
+    expect(b).toBe(a);
+    expect(JSON.parse(a!).packets.length).toBeGreaterThan(250);
+    expect(results[2]!.stdout).toMatch(/^ffmpeg version/);
+  });
+
+  it('passes arguments through without a shell', async () => {
+    const r = await system.ffprobe(['-v', 'error', '/tmp/$(touch /tmp/vexlo-pwned); x.mp4']);
+    expect(r.stderr).toContain('$(touch /tmp/vexlo-pwned); x.mp4');
+  });
+});
+
+describe('status texts', () => {
+  it('reads the license from the version text', async () => {
+    expect(await real.licenseInfo()).toBe('GPL');
+    const lgpl = scriptedRunner({ exitCode: 1, stdout: 'configuration: --enable-shared' });
+    expect(await new FfmpegService({ runner: lgpl.runner }).licenseInfo()).toBe('LGPL');
+  });
+
+  it('shows the encoder label, or the fallback when none works', async () => {
+    expect(await ffmpegStatus(null)).toBeNull();
+    expect(await ffmpegStatus(real)).toEqual({ encoder: 'x264（軟體）', license: 'GPL' });
+    const none = scriptedRunner({ exitCode: 1, stdout: 'no encoders' });
+    expect(await ffmpegStatus(new FfmpegService({ runner: none.runner }))).toEqual({
+      encoder: '找不到可用的編碼器',
+      license: 'LGPL',
+    });
+  });
+
+  it('treats an empty preference as none', () => {
+    expect(new FfmpegService({ runner: system, preferredEncoder: '' }).preferredEncoder).toBeNull();
+  });
+});
