@@ -157,7 +157,7 @@ describe('files', () => {
 
   it('leaves nothing behind when the source vanished', async () => {
     const folder = await outputFolder(dir, null, 'Reports');
-    await expect(copyOriginal(join(dir, 'gone.mp4'), folder)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(copyOriginal(join(dir, 'gone.mp4'), folder)).rejects.toThrow(`找不到原始檔：${join(dir, 'gone.mp4')}`);
     expect(await readdir(folder)).toEqual([]);
   });
 });

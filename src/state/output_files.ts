@@ -4,8 +4,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { access, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Video } from '../database/records.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { streamFile } from '../video/pairing.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
@@ -21,8 +22,35 @@ export async function outputFolder(
   subfolder: OutputSubfolder,
 ): Promise<string> {
   const folder = caseFolder ?? join(outputDir, subfolder);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   return folder;
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException)?.code ?? '';
+}
+
+/** The user's reading of a failed write into `folder`; the system error stays attached as the cause. */
+export function writeFailure(error: unknown, folder: string): FfmpegException {
+  const code = errorCode(error);
+  const reason =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? '儲存空間不足'
+      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? '權限被拒'
+        : code === 'ENOENT' || code === 'ENOTDIR'
+          ? '找不到資料夾，記憶卡或隨身碟可能已移除'
+          : code || String(error);
+  return new FfmpegException(`無法寫入輸出資料夾（${reason}）：${folder}`, { cause: error });
+}
+
+/** Creates a folder with its parents; a failure reads as a Chinese message. */
+export async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw writeFailure(error, folder);
+  }
 }
 
 /** A clip position (microseconds) for a file name: [H"h"]MM"m"SS"s"LLL, e.g. 01m05s250 or 1h02m03s004. */
@@ -75,7 +103,7 @@ export const outputBase = {
 };
 
 function isExists(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'EEXIST';
+  return errorCode(error) === 'EEXIST';
 }
 
 /**
@@ -90,7 +118,7 @@ export async function uniqueOutputPath(folder: string, base: string, ext: string
       await handle.close();
       return candidate;
     } catch (error) {
-      if (!isExists(error)) throw error;
+      if (!isExists(error)) throw writeFailure(error, folder);
     }
   }
 }
@@ -125,7 +153,7 @@ export function caseFolderName(violationAt: number, plate: string): string {
 /** Creates a new case folder under outputDir/Reports, with "_2", "_3"… when the name is taken. */
 export async function createCaseFolder(outputDir: string, violationAt: number, plate: string): Promise<string> {
   const parent = join(outputDir, reportsFolderName);
-  await mkdir(parent, { recursive: true });
+  await makeFolder(parent);
   const name = caseFolderName(violationAt, plate);
   for (let n = 1; ; n++) {
     const candidate = join(parent, n === 1 ? name : `${name}_${n}`);
@@ -133,7 +161,7 @@ export async function createCaseFolder(outputDir: string, violationAt: number, p
       await mkdir(candidate);
       return candidate;
     } catch (error) {
-      if (!isExists(error)) throw error;
+      if (!isExists(error)) throw writeFailure(error, parent);
     }
   }
 }
@@ -166,7 +194,12 @@ export async function copyOriginal(source: string, folder: string): Promise<{ na
   if (await exists(target)) return { name, copied: false };
   const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);
   try {
-    await copyFile(source, partial);
+    try {
+      await copyFile(source, partial);
+    } catch (error) {
+      if (await exists(source)) throw writeFailure(error, folder);
+      throw new FfmpegException(`找不到原始檔：${source}`, { cause: error });
+    }
     return { name, copied: await publish(partial, target) };
   } finally {
     await rm(partial, { force: true });
@@ -179,20 +212,20 @@ async function publish(partial: string, target: string): Promise<boolean> {
     return true;
   } catch (error) {
     if (isExists(error)) return false;
-    if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    if (!noHardLinks.has(errorCode(error))) throw writeFailure(error, dirname(target));
   }
   // No hard links here: reserve the name exclusively, then move the finished copy onto it.
   try {
     await (await open(target, 'wx')).close();
   } catch (error) {
     if (isExists(error)) return false;
-    throw error;
+    throw writeFailure(error, dirname(target));
   }
   try {
     await rename(partial, target);
   } catch (error) {
     await rm(target, { force: true });
-    throw error;
+    throw writeFailure(error, dirname(target));
   }
   return true;
 }
