@@ -1,6 +1,7 @@
 // Argument lists of the still-image operations. Pure (no Node imports), so the page can share the
 // types and the enlargement rule.
 
+import { _fmt } from './merge_trim.ts';
 import { splitStreamAddress } from './pairing.ts';
 
 export type ImageFormat = 'jpg' | 'png';
@@ -18,11 +19,6 @@ export interface SnapshotOptions {
   readonly maxWidth?: number | undefined;
   /** Shooting time (Unix seconds) stamped into a JPEG's EXIF; ignored for PNG. */
   readonly takenAt?: number | undefined;
-}
-
-/** Seconds with three decimals for "-ss" and "-t", from microseconds. */
-export function fmtSeconds(micros: number): string {
-  return (micros / 1_000_000).toFixed(3);
 }
 
 /**
@@ -57,7 +53,7 @@ export function snapshotFilters(opts: SnapshotOptions): string[] {
 // "-ss" before "-i": ffmpeg seeks by the container index and decodes one frame only.
 function oneFrameInput(clip: string, position: number): string[] {
   const { path, stream } = splitStreamAddress(clip);
-  return ['-ss', fmtSeconds(position), '-i', path, '-map', `0:v:${stream}`, '-frames:v', '1'];
+  return ['-ss', _fmt(position), '-i', path, '-map', `0:v:${stream}`, '-frames:v', '1'];
 }
 
 export function snapshotArgs(
