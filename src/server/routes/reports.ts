@@ -1,3 +1,279 @@
-import { router } from '../trpc.ts';
+// Report cases, the city and reporter profiles, and the settings page. Cases are addressed by id:
+// the page never sends a folder path, the server reads it from the case row.
+import { readdir, stat } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { copyWith, type Report } from '../../database/records.ts';
+import { videoActionsProvider } from '../../state/actions.ts';
+import { cityCatalogue, cityProfileProvider, defaultCity } from '../../state/cities.ts';
+import type { Container } from '../../state/container.ts';
+import { statusCodes } from '../../state/deadlines.ts';
+import {
+  activeReportIdProvider,
+  databaseProvider,
+  ffmpegDirKey,
+  ffmpegProvider,
+  outputDirProvider,
+  preferredEncoderKey,
+  timeOffsetProvider,
+} from '../../state/providers.ts';
+import { genders, nationalities, reporterProfileProvider } from '../../state/reporter_profile.ts';
+import { H264Encoder } from '../../video/encoders.ts';
+import { mirror } from '../mirror.ts';
+import { procedure, router } from '../trpc.ts';
 
-export const reportsRouter = router({});
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const id = z.number().int().positive();
+const text = (max: number) => z.string().max(max);
+// The pickers offer 2000-01-01 to 2100-01-01; a little slack either side for the time correction.
+const dateTime = z.number().int().min(915_148_800).max(4_133_980_800);
+const latitude = z.number().min(-90).max(90).nullable();
+const longitude = z.number().min(-180).max(180).nullable();
+
+const caseFields = {
+  plate: text(32),
+  violationAt: dateTime,
+  violationType: text(200),
+  location: text(500),
+  district: text(100),
+  vehicleType: text(50),
+  gpsLat: latitude,
+  gpsLon: longitude,
+  note: text(5000),
+};
+
+const createInput = z.object({
+  ...caseFields,
+  city: text(50),
+  sourceVideo: text(4096).nullable(),
+});
+
+const updateInput = z.object({
+  id,
+  ...caseFields,
+  caseNumber: text(100),
+  status: text(32),
+});
+
+const cityInput = z.object({ city: z.enum(cityCatalogue.map((c) => c.name) as [string, ...string[]]) });
+
+export const invalidUrlMessage = '網址格式不正確，請以 https:// 開頭';
+
+/** Whether `url` parses as an absolute address with a scheme. */
+export function hasScheme(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  return /^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
+const cityProfileInput = cityInput.extend({
+  reportUrl: text(2000).refine((url) => url.trim() === '' || hasScheme(url.trim()), invalidUrlMessage),
+  uploadLimitMb: z.number().int().min(0).max(1_000_000).nullable(),
+});
+
+const profileText = text(200);
+const reporterProfileInput = z.object({
+  name: profileText,
+  nationality: z.enum(nationalities),
+  idNumber: profileText,
+  address: text(500),
+  gender: z.enum(['', ...genders]),
+  email: profileText,
+  phone: profileText,
+});
+
+const timeOffsetInput = z.object({
+  // A correction of up to a year either way covers every wrong camera clock seen in practice.
+  minutes: z.number().int().min(-525_600).max(525_600),
+  onlyWithoutName: z.boolean(),
+});
+
+const folderInput = z.object({ path: text(4096).refine(isAbsolute) });
+
+function database(container: Container) {
+  return container.read(databaseProvider);
+}
+
+async function caseById(container: Container, reportId: number): Promise<Report> {
+  const report = await database(container).reportById(reportId);
+  if (!report) throw new TRPCError({ code: 'NOT_FOUND', message: '找不到這個案件' });
+  return report;
+}
+
+export interface CaseFile {
+  readonly name: string;
+  /** Null when the size could not be read. */
+  readonly size: number | null;
+}
+
+export interface CaseFiles {
+  readonly files: readonly CaseFile[];
+  /** Why the folder could not be listed; null when it could (or does not exist). */
+  readonly error: string | null;
+}
+
+/** The files directly inside a case folder, sorted by name in code-unit order; none when it is missing. */
+export async function listCaseFiles(folder: string): Promise<CaseFiles> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { files: [], error: null };
+    return { files: [], error: `無法讀取案件資料夾（${(error as NodeJS.ErrnoException).code ?? '未知錯誤'}）` };
+  }
+  const names = entries
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const files = await Promise.all(
+    names.map(async (name) => {
+      try {
+        return { name, size: (await stat(join(folder, name))).size };
+      } catch {
+        return { name, size: null };
+      }
+    }),
+  );
+  return { files, error: null };
+}
+
+async function countCaseFiles(folder: string): Promise<number> {
+  try {
+    return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The encoder choices of the settings page: automatic first, then the catalogue's offered entries. */
+export function encoderChoices(): { readonly value: string; readonly label: string }[] {
+  const offered = H264Encoder.all.filter((e) => e.software || e.name === 'h264_mediacodec');
+  return [{ value: '', label: '自動' }, ...offered.map((e) => ({ value: e.name, label: e.label }))];
+}
+
+export const reportsRouter = router({
+  cityProfile: mirror(cityProfileProvider),
+  reporterProfile: mirror(reporterProfileProvider),
+  activeReportId: mirror(activeReportIdProvider),
+  outputDir: mirror(outputDirProvider),
+  timeOffset: mirror(timeOffsetProvider),
+
+  /** The city a new case takes: the profile's once it has loaded. */
+  currentCity: procedure.query(({ ctx }) => {
+    const profile = ctx.container.read(cityProfileProvider);
+    return profile.status === 'value' ? profile.value.city : defaultCity;
+  }),
+
+  create: procedure
+    .input(createInput)
+    .mutation(({ ctx, input }) => ctx.container.read(videoActionsProvider).createReport(input)),
+
+  /** Saves the dialog's edits over the stored row; the folder, city, source and creation time stay. */
+  update: procedure.input(updateInput).mutation(async ({ ctx, input }) => {
+    const { id: reportId, ...changes } = input;
+    const existing = await caseById(ctx.container, reportId);
+    if (!(statusCodes as readonly string[]).includes(changes.status) && changes.status !== existing.status) {
+      throw new TRPCError({ code: 'BAD_REQUEST', message: '狀態不正確' });
+    }
+    const submittedAt =
+      changes.status === 'submitted' && existing.submittedAt === null ? nowSeconds() : existing.submittedAt;
+    const saved = copyWith(existing, { ...changes, submittedAt });
+    await database(ctx.container).saveReport(saved);
+    return saved;
+  }),
+
+  markSubmitted: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    const existing = await caseById(ctx.container, input.id);
+    if (existing.status !== 'draft') return existing;
+    const saved = copyWith(existing, { status: 'submitted', submittedAt: nowSeconds() });
+    await database(ctx.container).saveReport(saved);
+    return saved;
+  }),
+
+  /** Deletes the record only; the case folder and its files stay on disk. */
+  delete: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    const active = ctx.container.notifier(activeReportIdProvider);
+    if (active.state === input.id) active.set(null);
+    await database(ctx.container).deleteReport(input.id);
+  }),
+
+  setActive: procedure.input(z.object({ id: id.nullable() })).mutation(async ({ ctx, input }) => {
+    if (input.id !== null) await caseById(ctx.container, input.id);
+    ctx.container.notifier(activeReportIdProvider).set(input.id);
+  }),
+
+  caseFiles: procedure.input(z.object({ id })).query(async ({ ctx, input }) => {
+    const report = await caseById(ctx.container, input.id);
+    return listCaseFiles(report.folderPath);
+  }),
+
+  /** File counts of the listed cases, in the order asked; 0 for an unknown case or a missing folder. */
+  caseFileCounts: procedure.input(z.object({ ids: z.array(id).max(10_000) })).query(async ({ ctx, input }) => {
+    const db = database(ctx.container);
+    return Promise.all(
+      input.ids.map(async (reportId) => {
+        const report = await db.reportById(reportId);
+        return report ? countCaseFiles(report.folderPath) : 0;
+      }),
+    );
+  }),
+
+  openCaseFolder: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    const report = await caseById(ctx.container, input.id);
+    await ctx.container.read(videoActionsProvider).openFolder(report.folderPath);
+  }),
+
+  /** Another city's stored profile, for the settings page's preview; nothing is stored. */
+  previewCity: procedure
+    .input(cityInput)
+    .query(({ ctx, input }) => ctx.container.notifier(cityProfileProvider)._load(input.city)),
+
+  saveCity: procedure.input(cityProfileInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(cityProfileProvider).save(input.city, input.reportUrl.trim(), input.uploadLimitMb);
+  }),
+
+  saveReporterProfile: procedure.input(reporterProfileInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(reporterProfileProvider).save({
+      name: input.name.trim(),
+      nationality: input.nationality,
+      idNumber: input.idNumber.trim().toUpperCase(),
+      address: input.address.trim(),
+      gender: input.gender,
+      email: input.email.trim(),
+      phone: input.phone.trim(),
+    });
+  }),
+
+  settings: procedure.query(async ({ ctx }) => {
+    const db = database(ctx.container);
+    return {
+      preferredEncoder: (await db.getSetting(preferredEncoderKey)) ?? '',
+      ffmpegDir: (await db.getSetting(ffmpegDirKey)) ?? '',
+      encoderChoices: encoderChoices(),
+    };
+  }),
+
+  setPreferredEncoder: procedure
+    .input(z.object({ name: z.string().refine((name) => encoderChoices().some((c) => c.value === name)) }))
+    .mutation(async ({ ctx, input }) => {
+      await database(ctx.container).setSetting(preferredEncoderKey, input.name);
+      // A new service starts with an empty encoder cache and searches from the new preference.
+      ctx.container.invalidate(ffmpegProvider);
+    }),
+
+  setFfmpegDir: procedure.input(folderInput).mutation(async ({ ctx, input }) => {
+    const info = await stat(input.path).catch(() => null);
+    if (!info?.isDirectory()) throw new TRPCError({ code: 'BAD_REQUEST', message: '找不到這個資料夾' });
+    await database(ctx.container).setSetting(ffmpegDirKey, input.path);
+    ctx.container.invalidate(ffmpegProvider);
+  }),
+
+  setTimeOffset: procedure.input(timeOffsetInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(timeOffsetProvider).set(input);
+  }),
+
+  setOutputDir: procedure.input(folderInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(outputDirProvider).set(input.path);
+  }),
+});

@@ -1,0 +1,358 @@
+// The one form in which a violation case is created or edited.
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import LayersClearIcon from '@mui/icons-material/LayersClear';
+import MapIcon from '@mui/icons-material/Map';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useState } from 'react';
+import type { Report } from '../database/records.ts';
+import { mapUrl } from '../map_url.ts';
+import { cityInfo, defaultCity } from '../state/city_catalogue.ts';
+import { lastReportDay, statusCodes, statusLabel } from '../state/deadlines.ts';
+import { api } from './api.ts';
+import { formatDateTime } from './format.ts';
+import { combinePickedTime, shownChoice } from './report_model.ts';
+import { openOverlay } from './report_overlays.tsx';
+import { handleError } from './toasts.tsx';
+
+export const violationTypes = Object.freeze([
+  '闖紅燈',
+  '未依規定使用方向燈',
+  '跨越雙白線／雙黃線',
+  '跨越槽化線',
+  '違規變換車道',
+  '未禮讓行人',
+  '違規左轉／右轉',
+  '違規迴轉',
+  '逆向行駛',
+  '行駛路肩',
+  '未保持安全距離',
+  '違規停車',
+  '併排停車',
+  '機車行駛禁行機車道',
+  '未依規定兩段式左轉',
+  '佔用公車停靠區',
+  '危險駕駛／蛇行',
+  '其他',
+]);
+
+export const vehicleTypes = Object.freeze(['汽車', '拖車', '重機', '輕機', '動力機械', '臨時車牌']);
+
+export interface ReportDialogArgs {
+  readonly existing?: Report;
+  /** Proposed violation time of a new case, whole Unix seconds. */
+  readonly violationAt?: number;
+  /** Path of the clip a new case is made from. */
+  readonly sourceVideo?: string;
+  readonly plate?: string;
+  readonly gpsLat?: number;
+  readonly gpsLon?: number;
+  /** Lines of explanation shown at the top of the form. */
+  readonly notice?: string;
+}
+
+/** Shows the case form; resolves with the created or saved case, or null when closed without saving. */
+export async function showReportDialog(args: ReportDialogArgs = {}): Promise<Report | null> {
+  // The city is read once at opening; a later change of the setting does not reach an open form.
+  const city = args.existing ? args.existing.city : await api.reports.currentCity.query().catch(() => defaultCity);
+  return openOverlay<Report | null>((done, isOpen) => (
+    <ReportDialog args={args} city={city} done={done} isOpen={isOpen} />
+  ));
+}
+
+const firstDay = dayjs('2000-01-01');
+const lastDay = dayjs('2100-01-01');
+
+function ReportDialog(props: {
+  readonly args: ReportDialogArgs;
+  readonly city: string;
+  readonly done: (result: Report | null) => void;
+  readonly isOpen: () => boolean;
+}) {
+  const { args, city, done, isOpen } = props;
+  const existing = args.existing;
+  const districts = cityInfo(city).districts;
+  const freeDistrict = districts.length === 0;
+
+  const [plate, setPlate] = useState(existing?.plate ?? args.plate ?? '');
+  const [violationAt, setViolationAt] = useState(
+    existing?.violationAt ?? args.violationAt ?? Math.floor(Date.now() / 1000),
+  );
+  const [violationType, setViolationType] = useState(existing?.violationType ?? '');
+  const [chosenDistrict, setChosenDistrict] = useState(existing?.district ?? '');
+  const [typedDistrict, setTypedDistrict] = useState(existing?.district ?? '');
+  const [vehicleType, setVehicleType] = useState(existing?.vehicleType ?? '汽車');
+  const [gps, setGps] = useState<{ lat: number | null; lon: number | null }>({
+    lat: existing?.gpsLat ?? args.gpsLat ?? null,
+    lon: existing?.gpsLon ?? args.gpsLon ?? null,
+  });
+  const [place, setPlace] = useState(existing?.location ?? '');
+  const [note, setNote] = useState(existing?.note ?? '');
+  const [status, setStatus] = useState(existing?.status ?? 'draft');
+  const [caseNumber, setCaseNumber] = useState(existing?.caseNumber ?? '');
+  const [picker, setPicker] = useState<{ step: 'date' } | { step: 'time'; day: Dayjs } | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const hasGps = gps.lat !== null && gps.lon !== null;
+  const typeShown = violationType === '' ? '' : shownChoice(violationType, violationTypes, '其他');
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const district = freeDistrict ? typedDistrict.trim() : chosenDistrict;
+    const fields = {
+      plate: plate.trim().toUpperCase(),
+      violationAt,
+      violationType,
+      location: place.trim(),
+      district,
+      vehicleType,
+      gpsLat: gps.lat,
+      gpsLon: gps.lon,
+      note: note.trim(),
+    };
+    try {
+      const result = existing
+        ? await api.reports.update.mutate({ ...fields, id: existing.id, caseNumber: caseNumber.trim(), status })
+        : await api.reports.create.mutate({ ...fields, city, sourceVideo: args.sourceVideo ?? null });
+      if (isOpen()) done(result);
+    } catch (error) {
+      // The form keeps its values so that pressing the button again retries.
+      if (isOpen()) handleError(error);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={() => done(null)} maxWidth={false} aria-labelledby="report-dialog-title">
+      <DialogTitle id="report-dialog-title">{existing ? '編輯檢舉案件' : '新增檢舉案件'}</DialogTitle>
+      <DialogContent dividers sx={{ width: 480, maxWidth: '100%' }}>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {args.notice && (
+            <Box sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer', borderRadius: 2, p: 1.5 }}>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                {args.notice}
+              </Typography>
+            </Box>
+          )}
+          <TextField
+            label="車牌號碼"
+            placeholder="例如 ABC-1234"
+            value={plate}
+            onChange={(e) => setPlate(e.target.value)}
+            autoFocus
+            slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+          />
+          <TextField
+            label="違規時間"
+            value={formatDateTime(violationAt)}
+            onClick={() => setPicker({ step: 'date' })}
+            helperText={`最後檢舉日：${lastReportDay(violationAt)} 當天（含違規當日共 7 日）`}
+            slotProps={{
+              htmlInput: { readOnly: true },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <CalendarMonthIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField select label="違規類型" value={typeShown} onChange={(e) => setViolationType(e.target.value)}>
+            {violationTypes.map((t) => (
+              <MenuItem key={t} value={t}>
+                {t}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Stack direction="row" spacing={2}>
+            {freeDistrict ? (
+              <TextField
+                sx={{ flex: 1 }}
+                label={`違規行政區（${city}）`}
+                value={typedDistrict}
+                onChange={(e) => setTypedDistrict(e.target.value)}
+              />
+            ) : (
+              <TextField
+                select
+                sx={{ flex: 1 }}
+                label={`違規行政區（${city}）`}
+                value={shownChoice(chosenDistrict, districts, '')}
+                onChange={(e) => setChosenDistrict(e.target.value)}
+              >
+                {districts.map((d) => (
+                  <MenuItem key={d} value={d}>
+                    {d}
+                  </MenuItem>
+                ))}
+              </TextField>
+            )}
+            <TextField
+              select
+              sx={{ flex: 1 }}
+              label="車種"
+              value={shownChoice(vehicleType, vehicleTypes, '汽車')}
+              onChange={(e) => setVehicleType(e.target.value || '汽車')}
+            >
+              {vehicleTypes.map((v) => (
+                <MenuItem key={v} value={v}>
+                  {v}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Stack>
+          <Box
+            component="fieldset"
+            sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 1, m: 0 }}
+            aria-label="GPS 座標（從畫面辨識）"
+          >
+            <Typography component="legend" variant="caption" sx={{ px: 0.5 }}>
+              GPS 座標（從畫面辨識）
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography sx={{ flex: 1 }}>
+                {hasGps ? `N${(gps.lat as number).toFixed(5)} E${(gps.lon as number).toFixed(5)}` : '（無）'}
+              </Typography>
+              {hasGps && (
+                <>
+                  <Button
+                    size="small"
+                    startIcon={<MapIcon />}
+                    onClick={() => window.open(mapUrl(gps.lat as number, gps.lon as number), '_blank', 'noopener')}
+                  >
+                    在地圖查看
+                  </Button>
+                  <Tooltip title="清除座標">
+                    <IconButton aria-label="清除座標" onClick={() => setGps({ lat: null, lon: null })}>
+                      <LayersClearIcon />
+                    </IconButton>
+                  </Tooltip>
+                </>
+              )}
+            </Stack>
+          </Box>
+          <TextField
+            label="地點（詳細地址或路口）"
+            placeholder="例如 中正一路與五福一路口、○○路○○號前"
+            helperText="地點不詳細會不予舉發；無門牌請寫路段、方向與鄰近路口或地標"
+            value={place}
+            onChange={(e) => setPlace(e.target.value)}
+          />
+          <TextField
+            label="違規事實說明（可直接貼到檢舉網站）"
+            multiline
+            minRows={3}
+            maxRows={3}
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+          />
+          {existing && (
+            <Stack direction="row" spacing={2}>
+              <TextField
+                select
+                sx={{ flex: 1 }}
+                label="狀態"
+                value={shownChoice(status, statusCodes, '')}
+                onChange={(e) => setStatus(e.target.value)}
+              >
+                {statusCodes.map((s) => (
+                  <MenuItem key={s} value={s}>
+                    {statusLabel(s)}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <TextField
+                sx={{ flex: 1 }}
+                label="檢舉案號"
+                value={caseNumber}
+                onChange={(e) => setCaseNumber(e.target.value)}
+              />
+            </Stack>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(null)}>取消</Button>
+        <Button variant="contained" onClick={save} disabled={saving}>
+          {existing ? '儲存' : '建立並設為目前案件'}
+        </Button>
+      </DialogActions>
+      {picker?.step === 'date' && (
+        <DatePickDialog
+          initial={dayjs(violationAt * 1000)}
+          onCancel={() => setPicker(null)}
+          onPick={(day) => setPicker({ step: 'time', day })}
+        />
+      )}
+      {picker?.step === 'time' && (
+        <TimePickDialog
+          initial={dayjs(violationAt * 1000)}
+          onCancel={() => setPicker(null)}
+          onPick={(clock) => {
+            setViolationAt((previous) => combinePickedTime(previous, picker.day, clock));
+            setPicker(null);
+          }}
+        />
+      )}
+    </Dialog>
+  );
+}
+
+function DatePickDialog(props: {
+  readonly initial: Dayjs;
+  readonly onCancel: () => void;
+  readonly onPick: (day: Dayjs) => void;
+}) {
+  const [day, setDay] = useState(props.initial);
+  return (
+    <Dialog open onClose={props.onCancel} aria-label="選擇日期">
+      <DateCalendar value={day} onChange={(d) => d && setDay(d)} minDate={firstDay} maxDate={lastDay} />
+      <DialogActions>
+        <Button onClick={props.onCancel}>取消</Button>
+        <Button onClick={() => props.onPick(day)}>確定</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function TimePickDialog(props: {
+  readonly initial: Dayjs;
+  readonly onCancel: () => void;
+  readonly onPick: (clock: Dayjs) => void;
+}) {
+  const [clock, setClock] = useState(props.initial);
+  return (
+    <Dialog open onClose={props.onCancel} aria-label="選擇時間">
+      <MultiSectionDigitalClock
+        value={clock}
+        onChange={(c) => c && setClock(c)}
+        ampm={false}
+        views={['hours', 'minutes']}
+        timeSteps={{ minutes: 1 }}
+      />
+      <DialogActions>
+        <Button onClick={props.onCancel}>取消</Button>
+        <Button onClick={() => props.onPick(clock)}>確定</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
