@@ -2,7 +2,7 @@ import { type AsyncValue, asyncData, loading, ProviderBase, type Ref } from './c
 
 /** A source that delivers its whole current list at once and again after every relevant write. */
 export interface LiveSource<T> {
-  subscribe(listener: (rows: T) => void): () => void;
+  subscribe(listener: (rows: T) => void, onError?: (error: unknown) => void): () => void;
 }
 
 /**
@@ -18,12 +18,16 @@ export class LiveQueryProvider<T> extends ProviderBase<AsyncValue<T>> {
   _create(ref: Ref, emit: (value: AsyncValue<T>) => void): { value: AsyncValue<T> } {
     let current: AsyncValue<T> = loading;
     let building = true;
+    // A delivery made during subscribe becomes the initial value instead of an early emit.
+    const deliver = (value: AsyncValue<T>): void => {
+      current = value;
+      if (!building) emit(value);
+    };
     try {
-      const stop = this.query(ref).subscribe((rows) => {
-        current = asyncData(rows);
-        // A delivery made during subscribe becomes the initial value instead of an early emit.
-        if (!building) emit(current);
-      });
+      const stop = this.query(ref).subscribe(
+        (rows) => deliver(asyncData(rows)),
+        (error) => deliver({ status: 'error', error }),
+      );
       ref.onDispose(stop);
     } catch (error) {
       current = { status: 'error', error };

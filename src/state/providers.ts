@@ -1,7 +1,7 @@
 // The core holders of the state graph: the database, the live lists, the user's selections, the
 // busy label, the two shell preferences and the media service.
 import { join } from 'node:path';
-import { AppDatabase } from '../database/database.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import type { Report, Video, VideoFolder } from '../database/records.ts';
 import { applicationSupportDir, defaultOutputDir, ensureDataDir } from '../platform.ts';
 import { type FfmpegService, ffmpegStatus } from '../video/ffmpeg_service.ts';
@@ -39,11 +39,9 @@ export class AppConfigHolder extends Notifier<AppConfig> {
 
 export const appConfigProvider = new NotifierProvider('appConfigProvider', () => new AppConfigHolder());
 
-export const databaseFileName = 'vexlo.sqlite';
-
 export const databaseProvider = new Provider<AppDatabase>('databaseProvider', (ref) => {
   const { dataDir } = ref.watch(appConfigProvider);
-  const database = AppDatabase.open(join(ensureDataDir(dataDir), databaseFileName));
+  const database = AppDatabase.open(join(ensureDataDir(dataDir), DATABASE_FILE_NAME));
   ref.onDispose(() => database.close());
   return database;
 });

@@ -1,3 +1,72 @@
-import { router } from '../trpc.ts';
+// One subscription per shared holder the page reads, plus the holders' own operations.
+import { z } from 'zod';
+import {
+  activeReportIdProvider,
+  activeReportProvider,
+  allVideosProvider,
+  busyTaskProvider,
+  databaseProvider,
+  ffmpegDirKey,
+  ffmpegProvider,
+  ffmpegStatusProvider,
+  foldersProvider,
+  outputDirProvider,
+  preferredEncoderKey,
+  reportsProvider,
+  selectedFolderProvider,
+  timeOffsetProvider,
+} from '../../state/providers.ts';
+import { mirror } from '../mirror.ts';
+import { procedure, router } from '../trpc.ts';
+import { absolutePath, rowId } from './inputs.ts';
 
-export const holdersRouter = router({});
+export const holdersRouter = router({
+  folders: mirror(foldersProvider),
+  selectedFolder: mirror(selectedFolderProvider),
+  allVideos: mirror(allVideosProvider),
+  reports: mirror(reportsProvider),
+  activeReportId: mirror(activeReportIdProvider),
+  activeReport: mirror(activeReportProvider),
+  busyTask: mirror(busyTaskProvider),
+  outputDir: mirror(outputDirProvider),
+  timeOffset: mirror(timeOffsetProvider),
+  ffmpegAvailable: mirror(ffmpegProvider, (service) => service !== null),
+  /** Which FFmpeg build is in use, or null when none was found. */
+  ffmpegDescription: mirror(ffmpegProvider, (service) => service?.description ?? null),
+  ffmpegStatus: mirror(ffmpegStatusProvider),
+
+  selectFolder: procedure
+    .input(z.object({ folderId: rowId.nullable() }))
+    .mutation(({ ctx, input }) => ctx.container.notifier(selectedFolderProvider).set(input.folderId)),
+  setActiveReport: procedure
+    .input(z.object({ reportId: rowId.nullable() }))
+    .mutation(({ ctx, input }) => ctx.container.notifier(activeReportIdProvider).set(input.reportId)),
+  // An empty path returns to the default folder.
+  setOutputDir: procedure
+    .input(z.object({ path: z.union([z.literal(''), absolutePath]) }))
+    .mutation(({ ctx, input }) => ctx.container.notifier(outputDirProvider).set(input.path)),
+  setTimeOffset: procedure
+    .input(z.object({ minutes: z.int().min(-525_600).max(525_600), onlyWithoutName: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.container.notifier(timeOffsetProvider).set(input)),
+
+  preferredEncoder: procedure.query(
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(preferredEncoderKey)) ?? '',
+  ),
+  /** Stores the encoder preference ("" = automatic) and re-creates the media service with it. */
+  setPreferredEncoder: procedure
+    .input(z.object({ encoder: z.string().regex(/^[a-z0-9_]*$/, '編碼器名稱不正確') }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.container.read(databaseProvider).setSetting(preferredEncoderKey, input.encoder);
+      ctx.container.invalidate(ffmpegProvider);
+    }),
+  ffmpegDir: procedure.query(
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(ffmpegDirKey)) ?? '',
+  ),
+  /** Stores the folder holding the user's own ffmpeg and ffprobe ("" = search as usual). */
+  setFfmpegDir: procedure
+    .input(z.object({ path: z.union([z.literal(''), absolutePath]) }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.container.read(databaseProvider).setSetting(ffmpegDirKey, input.path);
+      ctx.container.invalidate(ffmpegProvider);
+    }),
+});

@@ -1,0 +1,89 @@
+// Makes a holder visible to the page: a subscription that sends the current value at once and then
+// every replacement. Each value crosses as loading, a value or an error message, so the page reads
+// plain and asynchronous holders the same way.
+
+import type { Container } from '../state/container.ts';
+import {
+  AsyncNotifier,
+  type AsyncValue,
+  FutureProvider,
+  NotifierProvider,
+  type ProviderBase,
+} from '../state/container.ts';
+import { LiveQueryProvider } from '../state/live_query_provider.ts';
+import { procedure } from './trpc.ts';
+
+export type Mirrored<W> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'value'; readonly value: W }
+  | { readonly status: 'error'; readonly message: string };
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+function isAsync(container: Container, provider: ProviderBase<unknown>): boolean {
+  if (provider instanceof FutureProvider || provider instanceof LiveQueryProvider) return true;
+  return provider instanceof NotifierProvider && container.notifier(provider) instanceof AsyncNotifier;
+}
+
+/** Converts the holder's value for the wire; `toWire` maps the carried value (inside loading/error). */
+export function toMirrored<T, W>(value: unknown, async: boolean, toWire: (value: T) => W): Mirrored<W> {
+  if (!async) return { status: 'value', value: toWire(value as T) };
+  const current = value as AsyncValue<T>;
+  if (current.status === 'loading') return { status: 'loading' };
+  if (current.status === 'error') return { status: 'error', message: errorMessage(current.error) };
+  return { status: 'value', value: toWire(current.value) };
+}
+
+/** Latest-value stream of a holder; values replaced before the client took them are skipped. */
+export async function* holderValues<W>(
+  container: Container,
+  provider: ProviderBase<unknown>,
+  toWire: (value: never) => W,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Mirrored<W>> {
+  const async = isAsync(container, provider);
+  const convert = (value: unknown): Mirrored<W> => toMirrored(value, async, toWire as (value: unknown) => W);
+  let pending: { value: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const stop = container.listen(provider, (value) => {
+    pending = { value };
+    wake?.();
+  });
+  const aborted = new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve(), { once: true }));
+  try {
+    yield convert(container.read(provider));
+    while (!signal?.aborted) {
+      if (!pending) {
+        await Promise.race([new Promise<void>((resolve) => (wake = resolve)), aborted]);
+        wake = null;
+        continue;
+      }
+      const next: { value: unknown } = pending;
+      pending = null;
+      yield convert(next.value);
+    }
+  } finally {
+    stop();
+  }
+}
+
+const identity = <T>(value: T): T => value;
+
+export function mirror<T, W = T>(
+  provider: ProviderBase<AsyncValue<T>>,
+  toWire?: (value: T) => W,
+): ReturnType<typeof mirrorProcedure<W>>;
+export function mirror<T, W = T>(
+  provider: ProviderBase<T>,
+  toWire?: (value: T) => W,
+): ReturnType<typeof mirrorProcedure<W>>;
+export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W) {
+  return mirrorProcedure<W>(provider as ProviderBase<unknown>, (toWire ?? identity) as (value: never) => W);
+}
+
+function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W) {
+  return procedure.subscription(({ ctx, signal }) => holderValues<W>(ctx.container, provider, toWire, signal));
+}

@@ -1,0 +1,60 @@
+// The page's one connection to the server: a typed tRPC client over a WebSocket on the page's own
+// origin (the session cookie rides along), and `useHolder`, which mirrors a server holder.
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { useEffect, useRef, useState } from 'react';
+import type { AppRouter } from '#api';
+
+export type HolderState<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'value'; readonly value: T }
+  | { readonly status: 'error'; readonly message: string };
+
+function socketUrl(): string {
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${window.location.host}/trpc`;
+}
+
+const socket = createWSClient({
+  url: socketUrl,
+  // The server may restart (a new start-up, a sleep); keep trying at a calm pace.
+  retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
+});
+
+export const api = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
+
+interface HolderSubscription<TInput, TData> {
+  subscribe(
+    input: TInput,
+    observer: { onData?(data: TData): void; onError?(error: { readonly message: string }): void },
+  ): { unsubscribe(): void };
+}
+
+type Carried<TData> = TData extends { readonly status: 'value'; readonly value: infer V } ? V : never;
+
+const loadingState: HolderState<never> = { status: 'loading' };
+
+/**
+ * The current value of a mirrored server holder: loading until the first value arrives, then every
+ * replacement. A broken subscription shows as an error with its message. Each call site mirrors one
+ * holder: the client's procedure objects are fresh proxies on every access, so only a change of
+ * `input` subscribes anew.
+ */
+export function useHolder<TInput, TData extends HolderState<unknown>>(
+  procedure: HolderSubscription<TInput, TData>,
+  input?: TInput,
+): HolderState<Carried<TData>> {
+  const [state, setState] = useState<HolderState<Carried<TData>>>(loadingState);
+  const latest = useRef(procedure);
+  latest.current = procedure;
+  const key = JSON.stringify(input ?? null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for the input's value
+  useEffect(() => {
+    setState(loadingState);
+    const subscription = latest.current.subscribe(input as TInput, {
+      onData: (data) => setState(data as HolderState<Carried<TData>>),
+      onError: (error) => setState({ status: 'error', message: error.message }),
+    });
+    return () => subscription.unsubscribe();
+  }, [key]);
+  return state;
+}
