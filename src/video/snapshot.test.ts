@@ -6,12 +6,16 @@ import { promisify } from 'node:util';
 import ExifReader from 'exifreader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { FfmpegException } from './ffmpeg_errors.ts';
+import { ProcessRunner } from './ffmpeg_runner.ts';
+import { FfmpegService } from './ffmpeg_service.ts';
 import { renderFrame, renderImage, snapshot } from './snapshot.ts';
 
 const run = promisify(execFile);
-const runFfmpeg = async (args: string[]) => {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-};
+const service = new FfmpegService({
+  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+});
+const runFfmpeg = (args: string[]) => service._runFfmpeg(args);
 
 async function imageInfo(file: string): Promise<{ width: number; height: number; pix_fmt: string }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
@@ -70,7 +74,9 @@ describe('snapshot', () => {
 
   it('passes the runner failure on and writes nothing', async () => {
     const out = path.join(dir, 'missing.jpg');
-    await expect(snapshot(runFfmpeg, 'jpg', path.join(dir, 'nope.mp4'), out, 0, { takenAt: 0 })).rejects.toThrow();
+    await expect(snapshot(runFfmpeg, 'jpg', path.join(dir, 'nope.mp4'), out, 0, { takenAt: 0 })).rejects.toThrow(
+      FfmpegException,
+    );
     await expect(readFile(out)).rejects.toThrow();
   });
 });
