@@ -4,7 +4,15 @@ import { cityInfo, defaultCity } from './city_catalogue.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
 
-export { type CityInfo, cityCatalogue, cityInfo, defaultCity, kaohsiungReportUrl } from './city_catalogue.ts';
+export {
+  type CityInfo,
+  cityCatalogue,
+  cityInfo,
+  defaultCity,
+  hasScheme,
+  invalidReportUrlMessage,
+  kaohsiungReportUrl,
+} from './city_catalogue.ts';
 
 export interface CityProfile {
   readonly city: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cityCatalogue, cityInfo, kaohsiungReportUrl } from './city_catalogue.ts';
+import { cityCatalogue, cityInfo, hasScheme, kaohsiungReportUrl } from './city_catalogue.ts';
 
 describe('cityCatalogue', () => {
   it('holds the 22 cities in dropdown order with their district counts', () => {
@@ -56,5 +56,19 @@ describe('cityInfo', () => {
 
   it.each(['台北市', ' 臺北市', 'Taipei'])('returns an empty row for %j without failing', (name) => {
     expect(cityInfo(name)).toEqual({ name, districts: [] });
+  });
+});
+
+describe('hasScheme', () => {
+  it.each([
+    ['https://ikpd.kcg.gov.tw/', true],
+    ['http://example.tw/report?a=1', true],
+    ['ftp://example.tw', true],
+    ['example.tw/report', false],
+    ['www.example.tw', false],
+    ['', false],
+    ['https://', false],
+  ])('%j → %s', (url, ok) => {
+    expect(hasScheme(url)).toBe(ok);
   });
 });

@@ -217,3 +217,10 @@ export const cityCatalogue: readonly CityInfo[] = Object.freeze([
 export function cityInfo(name: string): CityInfo {
   return cityCatalogue.find((row) => row.name === name) ?? city(name);
 }
+
+export const invalidReportUrlMessage = '網址格式不正確，請以 https:// 開頭';
+
+/** Whether a report address parses as an absolute address with a scheme (any scheme). */
+export function hasScheme(url: string): boolean {
+  return URL.canParse(url) && /^[a-z][a-z0-9+.-]*:/i.test(url);
+}

@@ -1,23 +1,21 @@
 // Report cases, the city and reporter profiles, and the settings page. Cases are addressed by id:
 // the page never sends a folder path, the server reads it from the case row.
 import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { copyWith, type Report } from '../../database/records.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
-import { cityCatalogue, cityProfileProvider, defaultCity } from '../../state/cities.ts';
+import {
+  cityCatalogue,
+  cityProfileProvider,
+  defaultCity,
+  hasScheme,
+  invalidReportUrlMessage,
+} from '../../state/cities.ts';
 import type { Container } from '../../state/container.ts';
 import { statusCodes } from '../../state/deadlines.ts';
-import {
-  activeReportIdProvider,
-  databaseProvider,
-  ffmpegDirKey,
-  ffmpegProvider,
-  outputDirProvider,
-  preferredEncoderKey,
-  timeOffsetProvider,
-} from '../../state/providers.ts';
+import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
 import { genders, nationalities, reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
 import { mirror } from '../mirror.ts';
@@ -59,16 +57,8 @@ const updateInput = z.object({
 
 const cityInput = z.object({ city: z.enum(cityCatalogue.map((c) => c.name) as [string, ...string[]]) });
 
-export const invalidUrlMessage = '網址格式不正確，請以 https:// 開頭';
-
-/** Whether `url` parses as an absolute address with a scheme. */
-export function hasScheme(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  return /^[a-z][a-z0-9+.-]*:/i.test(url);
-}
-
 const cityProfileInput = cityInput.extend({
-  reportUrl: text(2000).refine((url) => url.trim() === '' || hasScheme(url.trim()), invalidUrlMessage),
+  reportUrl: text(2000).refine((url) => url.trim() === '' || hasScheme(url.trim()), invalidReportUrlMessage),
   uploadLimitMb: z.number().int().min(0).max(1_000_000).nullable(),
 });
 
@@ -82,14 +72,6 @@ const reporterProfileInput = z.object({
   email: profileText,
   phone: profileText,
 });
-
-const timeOffsetInput = z.object({
-  // A correction of up to a year either way covers every wrong camera clock seen in practice.
-  minutes: z.number().int().min(-525_600).max(525_600),
-  onlyWithoutName: z.boolean(),
-});
-
-const folderInput = z.object({ path: text(4096).refine(isAbsolute) });
 
 function database(container: Container) {
   return container.read(databaseProvider);
@@ -155,9 +137,6 @@ export function encoderChoices(): { readonly value: string; readonly label: stri
 export const reportsRouter = router({
   cityProfile: mirror(cityProfileProvider),
   reporterProfile: mirror(reporterProfileProvider),
-  activeReportId: mirror(activeReportIdProvider),
-  outputDir: mirror(outputDirProvider),
-  timeOffset: mirror(timeOffsetProvider),
 
   /** The city a new case takes: the profile's once it has loaded. */
   currentCity: procedure.query(({ ctx }) => {
@@ -196,11 +175,6 @@ export const reportsRouter = router({
     const active = ctx.container.notifier(activeReportIdProvider);
     if (active.state === input.id) active.set(null);
     await database(ctx.container).deleteReport(input.id);
-  }),
-
-  setActive: procedure.input(z.object({ id: id.nullable() })).mutation(async ({ ctx, input }) => {
-    if (input.id !== null) await caseById(ctx.container, input.id);
-    ctx.container.notifier(activeReportIdProvider).set(input.id);
   }),
 
   caseFiles: procedure.input(z.object({ id })).query(async ({ ctx, input }) => {
@@ -245,35 +219,6 @@ export const reportsRouter = router({
     });
   }),
 
-  settings: procedure.query(async ({ ctx }) => {
-    const db = database(ctx.container);
-    return {
-      preferredEncoder: (await db.getSetting(preferredEncoderKey)) ?? '',
-      ffmpegDir: (await db.getSetting(ffmpegDirKey)) ?? '',
-      encoderChoices: encoderChoices(),
-    };
-  }),
-
-  setPreferredEncoder: procedure
-    .input(z.object({ name: z.string().refine((name) => encoderChoices().some((c) => c.value === name)) }))
-    .mutation(async ({ ctx, input }) => {
-      await database(ctx.container).setSetting(preferredEncoderKey, input.name);
-      // A new service starts with an empty encoder cache and searches from the new preference.
-      ctx.container.invalidate(ffmpegProvider);
-    }),
-
-  setFfmpegDir: procedure.input(folderInput).mutation(async ({ ctx, input }) => {
-    const info = await stat(input.path).catch(() => null);
-    if (!info?.isDirectory()) throw new TRPCError({ code: 'BAD_REQUEST', message: '找不到這個資料夾' });
-    await database(ctx.container).setSetting(ffmpegDirKey, input.path);
-    ctx.container.invalidate(ffmpegProvider);
-  }),
-
-  setTimeOffset: procedure.input(timeOffsetInput).mutation(async ({ ctx, input }) => {
-    await ctx.container.notifier(timeOffsetProvider).set(input);
-  }),
-
-  setOutputDir: procedure.input(folderInput).mutation(async ({ ctx, input }) => {
-    await ctx.container.notifier(outputDirProvider).set(input.path);
-  }),
+  /** The settings page's encoder choices: automatic, then the catalogue's offered encoders. */
+  encoderChoices: procedure.query(() => encoderChoices()),
 });
