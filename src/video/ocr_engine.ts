@@ -12,6 +12,8 @@ export interface OcrEngine {
    * hints; an engine that cannot use them ignores them.
    */
   recognize(imagePath: string, allowedChars?: string, singleLine?: boolean): Promise<string>;
+  /** Releases what the engine holds (worker threads); later calls fail. */
+  close(): Promise<void>;
 }
 
 /** How many images are recognised at once: one per binarisation threshold of a display reading. */

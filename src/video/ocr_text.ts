@@ -179,3 +179,17 @@ export function parsePlates(text: string): string[] {
   }
   return [...found];
 }
+
+/**
+ * Field-by-field vote over the readings of one region, in threshold order: each field is the value
+ * read most often, a tie going to the lowest threshold that read one.
+ */
+export function voteOsd(readings: readonly OsdInfo[]): OsdInfo {
+  return {
+    time: _mode(readings.map((r) => r.time)),
+    speedKmh: _mode(readings.map((r) => r.speedKmh)),
+    lat: _mode(readings.map((r) => r.lat)),
+    lon: _mode(readings.map((r) => r.lon)),
+    rawText: readings.map((r) => r.rawText).join('\n---\n'),
+  };
+}

@@ -1,0 +1,219 @@
+import { mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
+import { FfmpegException } from './ffmpeg_errors.ts';
+import type { FfmpegService } from './ffmpeg_service.ts';
+import { locateFfmpeg } from './locate_ffmpeg.ts';
+import { OcrService } from './ocr.ts';
+import { type OcrEngine, TesseractEngine } from './ocr_engine.ts';
+import { type DateOrder, emptyOsd, type OsdRegion } from './ocr_text.ts';
+import { snapshot } from './snapshot.ts';
+
+/** The real engine, noting which images it was given. */
+class RecordingEngine implements OcrEngine {
+  readonly name: string;
+  readonly inner: OcrEngine;
+  images: string[] = [];
+  constructor(inner: OcrEngine) {
+    this.inner = inner;
+    this.name = inner.name;
+  }
+  recognize(image: string, allowed?: string, singleLine?: boolean): Promise<string> {
+    this.images.push(image);
+    return this.inner.recognize(image, allowed, singleLine);
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+let ffmpeg: FfmpegService;
+let tesseract: TesseractEngine;
+let engine: RecordingEngine;
+let service: OcrService;
+let tmp: string;
+
+beforeAll(async () => {
+  // A private temp folder, so "nothing left behind" can be checked by listing it.
+  tmp = await mkdtemp(path.join(tmpdir(), 'ocr-test-'));
+  process.env.TMPDIR = tmp;
+  const located = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
+  if (!located) throw new Error('ffmpeg not found');
+  ffmpeg = located;
+  tesseract = await TesseractEngine.start();
+});
+
+afterAll(async () => {
+  await tesseract?.close();
+});
+
+beforeEach(() => {
+  engine = new RecordingEngine(tesseract);
+  service = new OcrService(ffmpeg, engine);
+});
+
+const leftovers = () => readdir(tmp);
+const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+const hd: OsdClipOptions = { width: 1280, height: 720, size: 26, background: 'black' };
+
+interface ReadCase {
+  name: string;
+  text: string;
+  clip: OsdClipOptions;
+  region: OsdRegion | null;
+  order: DateOrder;
+  time: number;
+  speed: number | null;
+  gps: [number, number] | null;
+  /** Images recognised: three per region tried. */
+  images: number;
+  /** Start of the image names of the region read first. */
+  first: string;
+}
+
+const readCases: ReadCase[] = [
+  {
+    name: "the user's region in mid-frame, nothing else tried",
+    text: '2024/05/01 08:30:15 56km/h N25.033964 E121.564468',
+    clip: { ...hd, x: 140, y: 300 },
+    region: { x: 0.1, y: 0.4, w: 0.8, h: 0.1 },
+    order: 'auto',
+    time: local(2024, 5, 1, 8, 30, 15),
+    speed: 56,
+    gps: [25.033964, 121.564468],
+    images: 3,
+    first: 'osd_0.1_0.4',
+  },
+  {
+    name: 'bottom right, day first',
+    text: '01/05/2024 23:59:58 N22.627300 E120.301400',
+    clip: { ...hd, x: 'w-tw-8', y: 'h-th-20' },
+    region: null,
+    order: 'dmy',
+    time: local(2024, 5, 1, 23, 59, 58),
+    speed: null,
+    gps: [22.6273, 120.3014],
+    images: 3,
+    first: 'osd_0.45_0.895',
+  },
+  {
+    name: 'bottom strip from the left edge, month first, speed only',
+    text: '05/13/2024 12:00:01 088 KM/H',
+    clip: { ...hd, background: 'black', x: 10, y: 'h-th-12', font: 'sans' },
+    region: null,
+    order: 'auto',
+    time: local(2024, 5, 13, 12, 0, 1),
+    speed: 88,
+    gps: null,
+    images: 6,
+    first: 'osd_0.45_0.895',
+  },
+  {
+    name: 'top strip, two-digit year first, no speed or position',
+    text: '24.12.31 00:00:00',
+    clip: { ...hd, background: 'gray', box: null, x: 20, y: 12 },
+    region: null,
+    order: 'ymd',
+    time: local(2024, 12, 31, 0, 0, 0),
+    speed: null,
+    gps: null,
+    images: 9,
+    first: 'osd_0.45_0.895',
+  },
+  {
+    name: 'a saved region that misses the display falls back to the built-in ones',
+    text: '2024/05/01 08:30:15 0km/h',
+    clip: { ...hd, x: 'w-tw-8', y: 'h-th-20' },
+    region: { x: 0.0, y: 0.3, w: 0.5, h: 0.1 },
+    order: 'auto',
+    time: local(2024, 5, 1, 8, 30, 15),
+    speed: 0,
+    gps: null,
+    images: 6,
+    first: 'osd_0.0_0.3',
+  },
+];
+
+describe('OcrService.readOsd on generated clips', () => {
+  it.each(readCases)('$name', async (c) => {
+    const clip = await osdClip(c.text, c.clip);
+    const info = await service.readOsd(clip, 500_000, c.order, c.region);
+    expect(info.time).toBe(c.time);
+    expect(info.speedKmh).toBe(c.speed);
+    expect([info.lat, info.lon]).toEqual(c.gps ?? [null, null]);
+    expect(info.rawText.split('\n---\n')).toHaveLength(3);
+    expect(engine.images).toHaveLength(c.images);
+    const names = engine.images.map((p) => path.basename(p));
+    expect(names.slice(0, 3).sort()).toEqual([140, 155, 170].map((t) => `${c.first}_${t}.png`));
+    expect(path.basename(path.dirname(engine.images[0]!))).toMatch(/^vexlo_ocr/);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('gives the empty result when no region shows a time, even with a readable speed', async () => {
+    const clip = await osdClip('056km/h N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
+    const region = { x: 0.5, y: 0.9, w: 0.5, h: 0.1 };
+    expect(await service.readOsd(clip, 500_000, 'auto', region)).toEqual(emptyOsd);
+    expect(engine.images).toHaveLength(12);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('passes a failed render on after removing its folder', async () => {
+    const missing = path.join(tmp, 'no such clip.mp4');
+    const error = await service.readOsd(missing, 0, 'auto', null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FfmpegException);
+    expect((error as Error).message).not.toBe('');
+    expect(engine.images).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('passes an engine failure on after removing its folder', async () => {
+    const clip = await osdClip('2024/05/01 08:30:15', hd);
+    const failing: OcrEngine = {
+      name: 'failing',
+      recognize: async (image) => {
+        // The image was rendered before the engine saw it.
+        expect((await readdir(path.dirname(image))).length).toBeGreaterThan(0);
+        throw new Error('引擎故障');
+      },
+      close: async () => {},
+    };
+    await expect(new OcrService(ffmpeg, failing).readOsd(clip, 500_000, 'auto', null)).rejects.toThrow('引擎故障');
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('OcrService.readPlate', () => {
+  async function plateImage(text: string): Promise<string> {
+    const clip = await fixtureClip({
+      width: 640,
+      height: 360,
+      background: 'gray',
+      overlays: [{ text, x: 220, y: 150, size: 40, font: 'sans', color: 'black', box: 'white' }],
+    });
+    const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), 'plate.png');
+    // The enlarged crop the plate screenshot writes.
+    await snapshot((args) => ffmpeg._runFfmpeg(args), 'png', clip, out, 500_000, {
+      crop: { x: 200, y: 130, width: 240, height: 80 },
+    });
+    return out;
+  }
+
+  it.each(['ABC-1234', '1234-AB', 'KLM-5678'])('reads %s first from an enlarged crop', async (plate) => {
+    const image = await plateImage(plate);
+    const candidates = await service.readPlate(image);
+    expect(candidates[0]).toBe(plate);
+    expect(new Set(candidates).size).toBe(candidates.length);
+    expect(engine.images.map((p) => path.basename(p))).toEqual(['plate.png', 'plate_gray.png']);
+    expect(path.basename(path.dirname(engine.images[1]!))).toMatch(/^vexlo_plate/);
+    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  it('passes a failed grey copy on after removing its folder', async () => {
+    const error = await service.readPlate(path.join(tmp, 'missing.png')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FfmpegException);
+    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+});
