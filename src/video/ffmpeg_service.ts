@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
-import type { FfmpegRunner } from './ffmpeg_runner.ts';
+import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { splitStreamAddress } from './pairing.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
@@ -55,9 +55,9 @@ export class FfmpegService {
   }
 
   /** Runs ffmpeg with the common prefix; a non-zero exit becomes an `FfmpegException` with the tool's output. */
-  async _runFfmpeg(args: readonly string[]): Promise<void> {
+  async _runFfmpeg(args: readonly string[]): Promise<RunResult> {
     const result = await this.runner.ffmpeg([...commonPrefix, ...args]);
-    if (result.exitCode === 0) return;
+    if (result.exitCode === 0) return result;
     throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
   }
 
@@ -111,7 +111,13 @@ export class FfmpegService {
     try {
       const listFile = path.join(dir, `vexlo_concat_${nowMicros()}.txt`);
       await writeFile(listFile, list, 'utf8');
-      await this._runFfmpeg(mergeArgs({ listFile, stream, time, output: out }));
+      const result = await this._runFfmpeg(mergeArgs({ listFile, stream, time, output: out }));
+      // The concat demuxer stops at a segment it cannot open yet exits with 0, leaving a file that
+      // silently lacks the rest; that is a failed merge, and the short file must not pass for the whole.
+      if (result.stderr.includes('Impossible to open')) {
+        await rm(out, { force: true });
+        throw new FfmpegException(`無法讀取其中一段影片，合併未完成：${result.stderr.trim()}`);
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
