@@ -195,7 +195,10 @@ describe('OcrService.readPlate', () => {
     });
     const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), 'plate.png');
     // The enlarged crop the plate screenshot writes.
-    await snapshot((args) => ffmpeg._runFfmpeg(args), 'png', clip, out, 500_000, {
+    const run = async (args: string[]) => {
+      await ffmpeg._runFfmpeg(args);
+    };
+    await snapshot(run, 'png', clip, out, 500_000, {
       crop: { x: 200, y: 130, width: 240, height: 80 },
     });
     return out;

@@ -61,7 +61,9 @@ export class OcrService {
   constructor(ffmpeg: FfmpegService, engine: OcrEngine) {
     this.ffmpeg = ffmpeg;
     this.engine = engine;
-    this._run = (args) => ffmpeg._runFfmpeg(args);
+    this._run = async (args) => {
+      await ffmpeg._runFfmpeg(args);
+    };
   }
 
   /**
