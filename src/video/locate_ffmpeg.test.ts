@@ -1,0 +1,86 @@
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProcessRunner } from './ffmpeg_runner.ts';
+import { locateFfmpeg } from './locate_ffmpeg.ts';
+
+let root: string;
+const dirs: Record<string, string> = {};
+
+async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' | 'plain' | 'failing'>) {
+  const dir = path.join(root, name);
+  await mkdir(dir, { recursive: true });
+  for (const [file, kind] of Object.entries(files)) {
+    const target = path.join(dir, file);
+    if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(`/usr/bin/${kind}`, target);
+    else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+    else {
+      await writeFile(target, '#!/bin/sh\nexit 1\n');
+      await chmod(target, 0o755);
+    }
+  }
+  dirs[name] = dir;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'vexlo-locate-'));
+  await folder('own', { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
+  await folder('notExecutable', { ffmpeg: 'plain', ffprobe: 'ffprobe' });
+  await folder('broken', { ffmpeg: 'failing', ffprobe: 'ffprobe' });
+  await folder('onlyFfmpeg', { ffmpeg: 'ffmpeg' });
+  await folder('onlyFfprobe', { ffprobe: 'ffprobe' });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const bin = (dir: string) => ({ ffmpeg: path.join(dir, 'ffmpeg'), ffprobe: path.join(dir, 'ffprobe') });
+
+describe('locateFfmpeg', () => {
+  it('prefers the folder the user set', async () => {
+    const service = await locateFfmpeg({ ffmpegDir: dirs.own!, preferredEncoder: 'libx264', searchPath: '/usr/bin' });
+    expect(service?.description).toBe(`指定資料夾 FFmpeg（${dirs.own}/ffmpeg）`);
+    expect(service?.preferredEncoder).toBe('libx264');
+    const runner = service?.runner as ProcessRunner;
+    expect([runner.ffmpegPath, runner.ffprobePath]).toEqual([bin(dirs.own!).ffmpeg, bin(dirs.own!).ffprobe]);
+    expect((await service!.probe('/no/such.mp4').catch((e: Error) => e.message)) as string).toMatch(/^無法讀取影片：/);
+  });
+
+  it.each([
+    ['a folder without binaries', '/nonexistent/ffmpeg-dir'],
+    ['a non-executable ffmpeg', 'notExecutable'],
+    ['an ffmpeg that fails -version', 'broken'],
+    ['a relative folder', 'relative/dir'],
+  ])('falls back to PATH past %s', async (_case, dir) => {
+    const service = await locateFfmpeg({ ffmpegDir: dirs[dir] ?? dir, preferredEncoder: null, searchPath: '/usr/bin' });
+    expect(service?.description).toBe('系統 FFmpeg（/usr/bin/ffmpeg）');
+  });
+
+  it('takes each tool from the first PATH entry that has it, skipping relative entries', async () => {
+    const searchPath = ['', 'bin', dirs.onlyFfprobe, dirs.broken, dirs.onlyFfmpeg].join(path.delimiter);
+    const service = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath });
+    const runner = service?.runner as ProcessRunner;
+    expect([runner.ffmpegPath, runner.ffprobePath]).toEqual([
+      bin(dirs.onlyFfmpeg!).ffmpeg,
+      bin(dirs.onlyFfprobe!).ffprobe,
+    ]);
+  });
+
+  it('uses the shipped binaries when PATH lacks a tool', async () => {
+    const service = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath: dirs.onlyFfmpeg! });
+    expect(service?.description).toMatch(/^內建 FFmpeg（.*@ffmpeg-installer.*ffmpeg）$/);
+    expect(await service!.licenseInfo()).toBe('GPL');
+  });
+
+  it('gives null when nothing usable is found', async () => {
+    const none = await locateFfmpeg({
+      ffmpegDir: dirs.broken!,
+      preferredEncoder: null,
+      searchPath: dirs.onlyFfprobe!,
+      bundled: bin(dirs.notExecutable!),
+    });
+    expect(none).toBeNull();
+    expect(await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath: '', bundled: null })).toBeNull();
+  });
+});
