@@ -16,7 +16,7 @@ export type { CropRect, ImageFormat, SnapshotOptions } from './snapshot_args.ts'
 export { upscaledWidth } from './snapshot_args.ts';
 
 /** Runs ffmpeg with the common prefix and throws `FfmpegException` on failure. */
-export type RunFfmpeg = (args: string[]) => Promise<void>;
+export type RunFfmpeg = (args: string[]) => Promise<unknown>;
 
 /** Writes one frame of `clip` at `position` (microseconds) as an image. */
 export async function snapshot(
@@ -48,17 +48,17 @@ async function stampFile(file: string, takenAt: number): Promise<void> {
 }
 
 /** One frame through a caller's filter chain; the output folder must exist. */
-export function renderFrame(
+export async function renderFrame(
   runFfmpeg: RunFfmpeg,
   filter: string,
   clip: string,
   output: string,
   position: number,
 ): Promise<void> {
-  return runFfmpeg(renderFrameArgs(filter, clip, output, position));
+  await runFfmpeg(renderFrameArgs(filter, clip, output, position));
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */
-export function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string): Promise<void> {
-  return runFfmpeg(renderImageArgs(input, output));
+export async function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string): Promise<void> {
+  await runFfmpeg(renderImageArgs(input, output));
 }
