@@ -1,0 +1,120 @@
+// Finding the clip files of a folder tree, and telling whether the tree is still the one we started with.
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const CLIP_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv', '.ts', '.m4v']);
+
+/** A clip by name: a known video extension, and not a "._" resource-fork companion. */
+export function isClipFile(name: string): boolean {
+  if (name.startsWith('._')) return false;
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && CLIP_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+const MISSING_FOLDER_MESSAGE = '找不到資料夾（SD 卡是否已插入？）';
+
+/** The watched folder is not there (a memory card that is not inserted, or was pulled out). */
+export class FolderMissingError extends Error {
+  readonly code = 'ENOENT';
+  readonly path: string;
+  constructor(path: string, cause?: unknown) {
+    const detail = cause instanceof Error ? `（${cause.message}）` : '';
+    super(`${MISSING_FOLDER_MESSAGE}：${path}${detail}`, cause === undefined ? undefined : { cause });
+    this.name = 'FolderMissingError';
+    this.path = path;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The folder a scan works on. Its device and inode are remembered at the start, so that a card
+ * pulled out mid-scan (the path gone, or an empty mount point left on another device) is told
+ * apart from one file that was deleted.
+ */
+export class ScanRoot {
+  readonly path: string;
+  private readonly _dev: number;
+  private readonly _ino: number;
+
+  private constructor(path: string, stats: Stats) {
+    this.path = path;
+    this._dev = stats.dev;
+    this._ino = stats.ino;
+  }
+
+  static async open(path: string): Promise<ScanRoot> {
+    let stats: Stats;
+    try {
+      stats = await stat(path);
+    } catch (error) {
+      if (isNotFound(error)) throw new FolderMissingError(path);
+      throw error;
+    }
+    if (!stats.isDirectory()) throw new FolderMissingError(path);
+    return new ScanRoot(path, stats);
+  }
+
+  /** Null while the folder is still the one the scan started on, else the error that ends the scan. */
+  async lost(cause?: unknown): Promise<Error | null> {
+    try {
+      const stats = await stat(this.path);
+      if (stats.isDirectory() && stats.dev === this._dev && stats.ino === this._ino) return null;
+      return new FolderMissingError(this.path, cause);
+    } catch (error) {
+      return new FolderMissingError(this.path, cause ?? error);
+    }
+  }
+
+  /**
+   * Clip files of the tree in listing order (each folder's entries as the system lists them, a
+   * subfolder's clips where the subfolder appears). Links are not followed; an unreadable
+   * subfolder is skipped, but an unreadable root fails, since it would look like an empty tree.
+   */
+  async listClips(): Promise<string[]> {
+    const clips: string[] = [];
+    const walk = async (dir: string, entries: Dirent[]): Promise<void> => {
+      for (const entry of entries) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) {
+          let children: Dirent[];
+          try {
+            children = await readdir(full, { withFileTypes: true });
+          } catch {
+            continue;
+          }
+          await walk(full, children);
+        } else if (entry.isFile() && isClipFile(entry.name)) {
+          clips.push(full);
+        }
+      }
+    };
+    await walk(this.path, await readdir(this.path, { withFileTypes: true }));
+    return clips;
+  }
+}
+
+export interface ClipFileStat {
+  readonly sizeBytes: number;
+  /** Whole seconds. */
+  readonly modifiedAt: number;
+}
+
+/**
+ * Size and modification time of a listed clip; null when that one file has gone (deleted or
+ * replaced by something that is not a regular file) while its folder is still there.
+ */
+export async function statClip(path: string): Promise<ClipFileStat | null> {
+  try {
+    const stats = await lstat(path);
+    if (!stats.isFile()) return null;
+    return { sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs / 1000) };
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}

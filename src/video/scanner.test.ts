@@ -1,0 +1,400 @@
+import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
+import type { Video, VideoFolder } from '../database/records.ts';
+import { Container, NotifierProvider } from '../state/container.ts';
+import { appConfigProvider, databaseProvider } from '../state/providers.ts';
+import { ScanRoot } from './clip_listing.ts';
+import { ProcessRunner } from './ffmpeg_runner.ts';
+import { FfmpegService, type VideoInfo } from './ffmpeg_service.ts';
+import {
+  type ClipProber,
+  FolderMissingError,
+  FolderScanner,
+  isClipFile,
+  type ScanProgress,
+  ScanState,
+  scanStateProvider,
+} from './scanner.ts';
+
+const service = new FfmpegService({
+  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+});
+
+/** The real probe, counting the files it was asked about, with an optional hook before each run. */
+class CountingProber implements ClipProber {
+  readonly probed: string[] = [];
+  before: ((path: string, count: number) => Promise<void>) | null = null;
+  async probe(path: string): Promise<VideoInfo> {
+    this.probed.push(path);
+    await this.before?.(path, this.probed.length);
+    return service.probe(path);
+  }
+}
+
+const MISSING = '找不到資料夾（SD 卡是否已插入？）';
+const NAME_TIME = 1714542300; // 2024-05-01 13:45:00 in Taipei
+const CREATION_ISO = '2024-05-01T04:00:00Z'; // 12:00:00 in Taipei
+const CREATION = 1714536000;
+
+let clipSrc: string;
+let metaSrc: string;
+let brokenSrc: string;
+beforeAll(async () => {
+  const small = { duration: 1, width: 160, height: 90, fps: 10 };
+  [clipSrc, metaSrc, brokenSrc] = await Promise.all([
+    fixtureClip({ ...small, name: 'scan.mp4' }),
+    fixtureClip({ ...small, name: 'scan_meta.mp4', creationTime: CREATION_ISO }),
+    truncatedClip(small),
+  ]);
+});
+
+let dir: string;
+let root: string;
+let db: AppDatabase;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexlo-scan-'));
+  root = join(dir, 'SD');
+  await mkdir(root);
+  db = AppDatabase.open(join(dir, DATABASE_FILE_NAME));
+});
+afterEach(async () => {
+  db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function scanner(prober: ClipProber | null, offsetSeconds = 0, onlyWithoutName = false): FolderScanner {
+  return new FolderScanner({ database: db, ffmpeg: prober, offsetSeconds, onlyWithoutName });
+}
+
+async function rows(folderId: number): Promise<Map<string, Video>> {
+  return new Map((await db.videosInFolder(folderId)).map((v) => [v.path.slice(root.length + 1), v]));
+}
+
+async function place(relative: string, src = clipSrc): Promise<string> {
+  const full = join(root, relative);
+  return placeClip(src, join(full, '..'), full.slice(full.lastIndexOf('/') + 1));
+}
+
+describe('isClipFile', () => {
+  it.each([
+    ['CLIP.MP4', true],
+    ['clip.Mp4', true],
+    ['a.mov', true],
+    ['a.AVI', true],
+    ['a.mkv', true],
+    ['a.ts', true],
+    ['a.m4v', true],
+    ['archive.mp4.txt', false],
+    ['notes.txt', false],
+    ['._20240501_120000.MP4', false],
+    ['MP4', false],
+    ['clip.mp3', false],
+  ])('%s → %s', (name, expected) => {
+    expect(isClipFile(name)).toBe(expected);
+  });
+});
+
+describe('first scan', () => {
+  it('finds clips with awkward names and deep folders, skipping links and companions', async () => {
+    const names = [
+      'my clip 01.MP4',
+      "driver's view.mp4",
+      '前鏡頭 行車記錄.MOV',
+      'CLIP.MP4',
+      'clip.Mp4',
+      'a/b/c/20240501_134500_F.MP4',
+      'REAR/MOVI0001.MP4',
+    ];
+    for (const name of names) await place(name);
+    await place('._20240501_120000.MP4');
+    await writeFile(join(root, 'notes.txt'), 'x');
+    const outside = join(dir, 'elsewhere');
+    await placeClip(clipSrc, outside, 'outside.MP4');
+    await symlink(outside, join(root, 'linked'));
+    await symlink(join(outside, 'outside.MP4'), join(root, 'link.MP4'));
+    const folder = await db.addFolder(root);
+
+    const progress: ScanProgress[] = [];
+    const count = await scanner(new CountingProber()).scan(folder, (p) => progress.push(p));
+
+    expect(count).toBe(names.length);
+    const found = await rows(folder.id);
+    expect([...found.keys()].sort()).toEqual([...names].sort());
+    expect(progress).toHaveLength(names.length + 1);
+    progress.slice(0, -1).forEach((p, i) => {
+      expect(p).toMatchObject({ done: i, total: names.length });
+    });
+    expect(
+      progress
+        .slice(0, -1)
+        .map((p) => p.current)
+        .sort(),
+    ).toEqual(names.map((n) => n.split('/').at(-1)).sort());
+    expect(progress.at(-1)).toEqual({ done: names.length, total: names.length, current: null });
+
+    const deep = found.get('a/b/c/20240501_134500_F.MP4')!;
+    expect(deep).toMatchObject({
+      fileName: '20240501_134500_F.MP4',
+      camera: 'front',
+      timeSource: 'name',
+      recordedAt: NAME_TIME,
+      rawRecordedAt: NAME_TIME,
+      width: 160,
+      height: 90,
+      fps: 10,
+      videoCodec: 'h264',
+      videoStreams: 1,
+      thumbnailPath: null,
+    });
+    expect(deep.durationMs).toBeGreaterThanOrEqual(900);
+    expect(deep.durationMs).toBeLessThanOrEqual(1100);
+    expect(found.get('REAR/MOVI0001.MP4')).toMatchObject({ camera: 'rear', timeSource: 'mtime' });
+    expect(found.get("driver's view.mp4")?.recordedAt).toBe(found.get("driver's view.mp4")?.modifiedAt);
+    expect((await db.folderById(folder.id))?.lastScannedAt).not.toBeNull();
+  });
+
+  it('keeps a clip that cannot be probed, with empty media columns, and probes it again next time', async () => {
+    await place('20240501_134500.MP4', brokenSrc);
+    await place('broken.MP4', brokenSrc);
+    const folder = await db.addFolder(root);
+    const prober = new CountingProber();
+    expect(await scanner(prober).scan(folder, () => {})).toBe(2);
+    const found = await rows(folder.id);
+    for (const row of found.values()) {
+      expect(row).toMatchObject({ durationMs: null, width: null, height: null, fps: null, videoCodec: null });
+      expect(row.videoStreams).toBe(1);
+    }
+    expect(found.get('20240501_134500.MP4')?.timeSource).toBe('name');
+    expect(found.get('broken.MP4')?.timeSource).toBe('mtime');
+    await scanner(prober).scan(folder, () => {});
+    expect(prober.probed).toHaveLength(4);
+  });
+
+  it('works without a media service: rows without probe data', async () => {
+    await place('20240501_134500.MP4');
+    const folder = await db.addFolder(root);
+    expect(await scanner(null).scan(folder, () => {})).toBe(1);
+    expect((await rows(folder.id)).get('20240501_134500.MP4')).toMatchObject({ durationMs: null, videoStreams: 1 });
+  });
+});
+
+describe('time offset', () => {
+  it.each([
+    { only: true, named: NAME_TIME, meta: CREATION + 1800 },
+    { only: false, named: NAME_TIME + 1800, meta: CREATION + 1800 },
+  ])('+30 minutes with only-without-name $only', async ({ only, named, meta }) => {
+    await place('20240501_134500.MP4');
+    await place('MOVI0002.MP4', metaSrc);
+    const folder = await db.addFolder(root);
+    await scanner(new CountingProber(), 1800, only).scan(folder, () => {});
+    const found = await rows(folder.id);
+    expect(found.get('20240501_134500.MP4')).toMatchObject({ recordedAt: named, rawRecordedAt: NAME_TIME });
+    expect(found.get('MOVI0002.MP4')).toMatchObject({ recordedAt: meta, rawRecordedAt: CREATION, timeSource: 'meta' });
+  });
+});
+
+describe('rescan', () => {
+  async function scanned(): Promise<VideoFolder> {
+    for (const name of ['A/20240501_134500_F.MP4', 'A/20240501_134500_R.MP4', 'B/x.MP4', 'y.MP4']) await place(name);
+    const folder = await db.addFolder(root);
+    await scanner(new CountingProber()).scan(folder, () => {});
+    return folder;
+  }
+
+  it('of an unchanged tree probes nothing and writes nothing but the scan time', async () => {
+    const folder = await scanned();
+    await db.markScanned(folder.id);
+    const before = await db.videosInFolder(folder.id);
+    await db.setSetting('probe', 'x');
+    const deliveries: number[] = [];
+    const stop = db.watchVideos(null).subscribe((list) => deliveries.push(list.length));
+    const prober = new CountingProber();
+    await new Promise((r) => setTimeout(r, 1100)); // the scan time must visibly move
+    expect(await scanner(prober).scan(folder, () => {})).toBe(4);
+    await new Promise((r) => setTimeout(r, 300));
+    stop();
+    expect(prober.probed).toEqual([]);
+    expect(await db.videosInFolder(folder.id)).toEqual(before);
+    expect(deliveries).toEqual([4]);
+    expect((await db.folderById(folder.id))!.lastScannedAt).toBeGreaterThan(folder.lastScannedAt ?? 0);
+  });
+
+  it('probes a touched file again, keeping its id and thumbnail, and drops rows of files gone', async () => {
+    const folder = await scanned();
+    const old = (await rows(folder.id)).get('A/20240501_134500_F.MP4')!;
+    await db.setThumbnail(old.id, '/thumbs/1.jpg');
+    await db.upsertVideo({ id: old.id, camera: 'unknown', timeSource: 'mtime', recordedAt: 0 });
+    const later = new Date('2024-06-01T00:00:00Z');
+    await utimes(old.path, later, later);
+    await rename(join(root, 'y.MP4'), join(root, 'z.MP4'));
+    await rm(join(root, 'B'), { recursive: true });
+
+    const prober = new CountingProber();
+    expect(await scanner(prober).scan(folder, () => {})).toBe(3);
+    expect(prober.probed.map((p) => p.slice(root.length + 1)).sort()).toEqual(['A/20240501_134500_F.MP4', 'z.MP4']);
+    const found = await rows(folder.id);
+    expect([...found.keys()].sort()).toEqual(['A/20240501_134500_F.MP4', 'A/20240501_134500_R.MP4', 'z.MP4']);
+    expect(found.get('A/20240501_134500_F.MP4')).toMatchObject({
+      id: old.id,
+      thumbnailPath: '/thumbs/1.jpg',
+      camera: 'front',
+      timeSource: 'name',
+      recordedAt: NAME_TIME,
+      modifiedAt: later.getTime() / 1000,
+    });
+  });
+
+  it('of an emptied tree deletes every row and still marks the folder scanned', async () => {
+    const folder = await scanned();
+    for (const name of ['A', 'B', 'y.MP4']) await rm(join(root, name), { recursive: true });
+    const progress: ScanProgress[] = [];
+    expect(await scanner(new CountingProber()).scan(folder, (p) => progress.push(p))).toBe(0);
+    expect(progress).toEqual([{ done: 0, total: 0, current: null }]);
+    expect(await db.videosInFolder(folder.id)).toEqual([]);
+  });
+});
+
+describe('a memory card that is missing or pulled out', () => {
+  async function scannedTree(count: number): Promise<{ folder: VideoFolder; before: Video[] }> {
+    for (let i = 0; i < count; i++) await place(`DCIM/20240501_1345${String(i).padStart(2, '0')}.MP4`);
+    const folder = await db.addFolder(root);
+    await scanner(new CountingProber()).scan(folder, () => {});
+    return { folder: (await db.folderById(folder.id))!, before: await db.videosInFolder(folder.id) };
+  }
+
+  it('fails a scan of a missing folder and leaves its rows untouched', async () => {
+    const { folder, before } = await scannedTree(3);
+    await rename(root, join(dir, 'pulled'));
+    const scan = scanner(new CountingProber()).scan(folder, () => {});
+    await expect(scan).rejects.toThrow(FolderMissingError);
+    await expect(scan).rejects.toThrow(`${MISSING}：${root}`);
+    expect(await db.videosInFolder(folder.id)).toEqual(before);
+    expect(await db.folderById(folder.id)).toEqual(folder);
+  });
+
+  // Pulling the card is modelled by moving the tree away; "mount point left" also puts an empty folder in its place.
+  const pull = async (leaveMountPoint: boolean) => {
+    await rename(root, join(dir, 'pulled'));
+    if (leaveMountPoint) await mkdir(root);
+  };
+
+  it.each([
+    { when: 'while changed files are probed', leaveMountPoint: false, touch: true },
+    { when: 'while changed files are probed, leaving an empty mount point', leaveMountPoint: true, touch: true },
+    { when: 'during a rescan of unchanged files', leaveMountPoint: false, touch: false },
+    { when: 'during a rescan of unchanged files, leaving an empty mount point', leaveMountPoint: true, touch: false },
+  ])('$when: the scan fails and no row of an unvisited file is lost', async ({ leaveMountPoint, touch }) => {
+    const { folder, before } = await scannedTree(12);
+    if (touch) {
+      const later = new Date('2024-06-01T00:00:00Z');
+      for (const row of before) await utimes(row.path, later, later);
+    }
+    const prober = new CountingProber();
+    prober.before = async (_path, count) => {
+      if (count === 3) await pull(leaveMountPoint);
+    };
+    let pulled = false;
+    const onProgress = async (p: ScanProgress) => {
+      if (!touch && p.done === 3 && !pulled) {
+        pulled = true;
+        await pull(leaveMountPoint);
+      }
+    };
+    const scan = new FolderScanner({
+      database: db,
+      ffmpeg: prober,
+      offsetSeconds: 0,
+      onlyWithoutName: false,
+      concurrency: 2,
+    });
+    await expect(scan.scan(folder, onProgress)).rejects.toThrow(MISSING);
+    await new Promise((r) => setTimeout(r, 50));
+
+    const after = new Map((await db.videosInFolder(folder.id)).map((v) => [v.id, v]));
+    expect([...after.keys()].sort()).toEqual(before.map((v) => v.id).sort());
+    // No row lost its probe data to a probe that failed because the files were gone.
+    for (const row of after.values()) expect(row.durationMs).not.toBeNull();
+    expect((await db.folderById(folder.id))?.lastScannedAt).toBe(folder.lastScannedAt);
+  });
+});
+
+describe('a database failure', () => {
+  it('ends the scan at that file, keeping rows already written and skipping deletion', async () => {
+    await place('a.MP4');
+    await place('sub/b.MP4');
+    await place('c.MP4');
+    const sub = await db.addFolder(join(root, 'sub'));
+    await scanner(null).scan(sub, () => {});
+    const parent = await db.addFolder(root);
+    const stale = await db.upsertVideo({
+      folderId: parent.id,
+      path: join(root, 'gone.MP4'),
+      fileName: 'gone.MP4',
+      sizeBytes: 1,
+      modifiedAt: 0,
+      recordedAt: 0,
+    });
+
+    const order = await (await ScanRoot.open(root)).listClips();
+    await expect(scanner(null).scan(parent, () => {})).rejects.toThrow(/UNIQUE/);
+
+    const written = (await db.videosInFolder(parent.id)).map((v) => v.path).sort();
+    const beforeConflict = order.slice(0, order.indexOf(join(root, 'sub', 'b.MP4')));
+    expect(written).toEqual([...beforeConflict, join(root, 'gone.MP4')].sort());
+    expect(await db.videoById(stale)).not.toBeNull();
+    expect((await db.folderById(parent.id))?.lastScannedAt).toBeNull();
+  });
+});
+
+describe('ScanState', () => {
+  let container: Container;
+  beforeEach(() => {
+    container = new Container();
+    container.notifier(appConfigProvider).set({ dataDir: join(dir, 'data') });
+  });
+  afterEach(() => container.dispose());
+
+  it('shows progress while scanning, applies the stored offset and ends with the closing message', async () => {
+    await place('DCIM/20240501_134500.MP4');
+    await place('DCIM/MOVI0002.MP4', metaSrc);
+    const database = container.read(databaseProvider);
+    await database.setSetting('timeOffsetMinutes', '30');
+    const folder = await database.addFolder(join(root, 'DCIM'));
+    const states: (ScanProgress | null)[] = [];
+    container.listen(scanStateProvider, (s) => states.push(s));
+
+    const message = await container.notifier(scanStateProvider).scan(folder);
+
+    expect(message).toBe('掃描完成：DCIM，共 2 個影片');
+    expect(states[0]).toEqual({ done: 0, total: 0, current: null });
+    expect(states.slice(1, 3).map((s) => s?.done)).toEqual([0, 1]);
+    expect(states.at(-2)).toEqual({ done: 2, total: 2, current: null });
+    expect(states.at(-1)).toBeNull();
+    const videos = await database.videosInFolder(folder.id);
+    expect(videos.find((v) => v.fileName === 'MOVI0002.MP4')).toMatchObject({ recordedAt: CREATION + 1800 });
+    expect(videos.find((v) => v.fileName === 'MOVI0002.MP4')?.durationMs).not.toBeNull();
+  });
+
+  it('reports a missing folder as a failed scan and returns to idle', async () => {
+    const database = container.read(databaseProvider);
+    const folder = await database.addFolder(join(dir, 'no-card'));
+    expect(await container.notifier(scanStateProvider).scan(folder)).toBe(
+      `掃描失敗：${MISSING}：${join(dir, 'no-card')}`,
+    );
+    expect(container.read(scanStateProvider)).toBeNull();
+  });
+
+  it('refuses without storage permission and never shows progress', async () => {
+    const refused = new ScanState({ ensureStoragePermission: async () => false });
+    const holder = new NotifierProvider('refusedScan', () => refused);
+    const states: unknown[] = [];
+    container.listen(holder, (s) => states.push(s));
+    const folder = await container.read(databaseProvider).addFolder(root);
+    expect(await container.notifier(holder).scan(folder)).toBe('掃描失敗：沒有檔案存取權限');
+    expect(states).toEqual([]);
+  });
+});

@@ -1,0 +1,263 @@
+// The folder scan: brings the videos rows of one watched folder in line with the clips on disk.
+import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
+import type { AppDatabase } from '../database/database.ts';
+import type { Video, VideoFolder, VideosCompanion } from '../database/records.ts';
+import { ensureStoragePermission } from '../platform.ts';
+import { awaitValue, Notifier, NotifierProvider } from '../state/container.ts';
+import { databaseProvider, ffmpegProvider, timeOffsetProvider } from '../state/providers.ts';
+import { type ClipFileStat, ScanRoot, statClip } from './clip_listing.ts';
+import type { VideoInfo } from './ffmpeg_service.ts';
+import { decideRecordingTime, detectCamera } from './filenames.ts';
+
+export { FolderMissingError, isClipFile } from './clip_listing.ts';
+
+export interface ScanProgress {
+  /** Files already handled. */
+  readonly done: number;
+  /** Clip files found in the folder tree. */
+  readonly total: number;
+  /** Name of the file being handled; null at the start and at the end. */
+  readonly current: string | null;
+}
+
+/** The part of the media service a scan needs. */
+export interface ClipProber {
+  probe(path: string): Promise<VideoInfo>;
+}
+
+/** What the scan needs of the store. */
+export type ScanDatabase = Pick<AppDatabase, 'videosInFolder' | 'upsertVideo' | 'deleteVideosByIds' | 'markScanned'>;
+
+export interface FolderScannerOptions {
+  readonly database: ScanDatabase;
+  /** Null: no probing; rows get null media columns. */
+  readonly ffmpeg: ClipProber | null;
+  readonly offsetSeconds: number;
+  readonly onlyWithoutName: boolean;
+  /** Probes run at once; defaults to the machine's parallelism. */
+  readonly concurrency?: number;
+}
+
+type Prepared =
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'unchanged' }
+  | {
+      readonly kind: 'write';
+      readonly file: ClipFileStat;
+      readonly info: VideoInfo | null;
+      readonly probeError: unknown;
+    }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** A counting semaphore whose waiters are served first come, first served. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+  constructor(size: number) {
+    this._free = size;
+  }
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._free > 0) this._free--;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free++;
+    }
+  }
+}
+
+function isUnchanged(row: Video | undefined, file: ClipFileStat): boolean {
+  return (
+    row !== undefined &&
+    row.sizeBytes === file.sizeBytes &&
+    row.modifiedAt === file.modifiedAt &&
+    row.durationMs !== null
+  );
+}
+
+export class FolderScanner {
+  readonly database: ScanDatabase;
+  readonly ffmpeg: ClipProber | null;
+  readonly offsetSeconds: number;
+  readonly onlyWithoutName: boolean;
+  private readonly _probes: Slots;
+  private readonly _lookahead: number;
+
+  constructor(options: FolderScannerOptions) {
+    this.database = options.database;
+    this.ffmpeg = options.ffmpeg;
+    this.offsetSeconds = options.offsetSeconds;
+    this.onlyWithoutName = options.onlyWithoutName;
+    const pool = Math.max(1, options.concurrency ?? availableParallelism());
+    this._probes = new Slots(pool);
+    // Stats of unchanged files are cheap; reading further ahead keeps the probe slots busy.
+    this._lookahead = Math.max(64, pool * 4);
+  }
+
+  /**
+   * Returns the number of clip files found. Files are stat'ed and probed ahead in parallel, but
+   * rows are written, and progress reported, strictly in listing order, one file at a time.
+   */
+  async scan(folder: VideoFolder, onProgress: (progress: ScanProgress) => void): Promise<number> {
+    const root = await ScanRoot.open(folder.path);
+    const clips = await root.listClips();
+    const n = clips.length;
+    const existing = new Map<string, Video>();
+    for (const row of await this.database.videosInFolder(folder.id)) existing.set(row.path, row);
+
+    const seen = new Set<string>();
+    const pending: (Promise<Prepared> | undefined)[] = new Array(n);
+    let launched = 0;
+    let i = 0;
+    try {
+      for (; i < n; i++) {
+        const path = clips[i]!;
+        onProgress({ done: i, total: n, current: basename(path) });
+        for (; launched < n && launched <= i + this._lookahead; launched++) {
+          pending[launched] = this._prepare(clips[launched]!, existing.get(clips[launched]!));
+        }
+        const prepared = await pending[i]!;
+        pending[i] = undefined;
+        if (prepared.kind === 'failed') throw (await root.lost(prepared.error)) ?? prepared.error;
+        if (prepared.kind === 'gone') {
+          // Only this file went away; if the whole folder did, nothing may be taken as deleted.
+          const lost = await root.lost();
+          if (lost) throw lost;
+          continue;
+        }
+        seen.add(path);
+        if (prepared.kind === 'unchanged') continue;
+        if (prepared.probeError !== undefined) {
+          // A probe that failed because the card was pulled must not blank the row's media columns.
+          const lost = await root.lost(prepared.probeError);
+          if (lost) throw lost;
+        }
+        await this.database.upsertVideo(this._row(folder, path, prepared.file, prepared.info, existing.get(path)));
+      }
+    } catch (error) {
+      // Let probes already running finish, so no ffprobe outlives the scan.
+      await Promise.allSettled(pending.slice(i));
+      throw error;
+    }
+
+    const lost = await root.lost();
+    if (lost) throw lost;
+    const vanished: number[] = [];
+    for (const [path, row] of existing) if (!seen.has(path)) vanished.push(row.id);
+    if (vanished.length > 0) await this.database.deleteVideosByIds(vanished);
+    await this.database.markScanned(folder.id);
+    onProgress({ done: n, total: n, current: null });
+    return n;
+  }
+
+  /** Never rejects: every outcome, failures included, comes back as a value for the ordered writer. */
+  private async _prepare(path: string, row: Video | undefined): Promise<Prepared> {
+    let file: ClipFileStat | null;
+    try {
+      file = await statClip(path);
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    if (file === null) return { kind: 'gone' };
+    if (isUnchanged(row, file)) return { kind: 'unchanged' };
+    const ffmpeg = this.ffmpeg;
+    if (!ffmpeg) return { kind: 'write', file, info: null, probeError: undefined };
+    try {
+      const info = await this._probes.run(() => ffmpeg.probe(path));
+      return { kind: 'write', file, info, probeError: undefined };
+    } catch (error) {
+      return { kind: 'write', file, info: null, probeError: error ?? new Error('probe failed') };
+    }
+  }
+
+  private _row(
+    folder: VideoFolder,
+    path: string,
+    file: ClipFileStat,
+    info: VideoInfo | null,
+    row: Video | undefined,
+  ): VideosCompanion {
+    const fileName = basename(path);
+    const { recordedAt: raw, timeSource } = decideRecordingTime({
+      fileName,
+      probeCreationTime: info?.creationTime ?? null,
+      modifiedAt: file.modifiedAt,
+    });
+    const keepRaw = this.onlyWithoutName && timeSource === 'name';
+    const companion: VideosCompanion = {
+      folderId: folder.id,
+      path,
+      fileName,
+      sizeBytes: file.sizeBytes,
+      modifiedAt: file.modifiedAt,
+      recordedAt: keepRaw ? raw : raw + this.offsetSeconds,
+      durationMs: info?.duration == null ? null : Math.trunc(info.duration / 1000),
+      width: info?.width ?? null,
+      height: info?.height ?? null,
+      fps: info?.fps ?? null,
+      videoCodec: info?.codecName ?? null,
+      rawRecordedAt: raw,
+      timeSource,
+      videoStreams: info ? info.videoStreams : 1,
+      camera: detectCamera(path),
+      thumbnailPath: row?.thumbnailPath ?? null,
+    };
+    return row ? { id: row.id, ...companion } : companion;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The platform's permission check; a seam so a refusal can be shown where the tests run as root. */
+export interface ScanEnvironment {
+  ensureStoragePermission(path: string): Promise<boolean>;
+}
+
+/** Progress of the running scan, or null when none runs. */
+export class ScanState extends Notifier<ScanProgress | null> {
+  private readonly _environment: ScanEnvironment;
+
+  constructor(environment: ScanEnvironment = { ensureStoragePermission }) {
+    super();
+    this._environment = environment;
+  }
+
+  build(): ScanProgress | null {
+    return null;
+  }
+
+  /** Scans one folder; returns the closing message for a toast and never fails for the scan's own errors. */
+  async scan(folder: VideoFolder): Promise<string> {
+    if (!(await this._environment.ensureStoragePermission(folder.path))) return '掃描失敗：沒有檔案存取權限';
+    const container = this.ref.container;
+    // A media service that failed to load means no probing, as when there is none.
+    const ffmpeg = await awaitValue(container, ffmpegProvider).catch(() => null);
+    this.state = { done: 0, total: 0, current: null };
+    let message: string;
+    try {
+      const offset = await container.notifier(timeOffsetProvider).future();
+      const scanner = new FolderScanner({
+        database: container.read(databaseProvider),
+        ffmpeg,
+        offsetSeconds: offset.minutes * 60,
+        onlyWithoutName: offset.onlyWithoutName,
+      });
+      const count = await scanner.scan(folder, (progress) => {
+        this.state = progress;
+      });
+      message = `掃描完成：${basename(folder.path)}，共 ${count} 個影片`;
+    } catch (error) {
+      message = `掃描失敗：${errorText(error)}`;
+    }
+    this.state = null;
+    return message;
+  }
+}
+
+export const scanStateProvider = new NotifierProvider('scanStateProvider', () => new ScanState());
