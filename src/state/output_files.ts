@@ -30,17 +30,21 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? '';
 }
 
+const writeFailureReasons: Record<string, string> = {
+  ENOSPC: '儲存空間不足',
+  EDQUOT: '儲存空間不足',
+  EACCES: '權限被拒',
+  EPERM: '權限被拒',
+  EROFS: '儲存裝置為唯讀',
+  ENOENT: '找不到資料夾，記憶卡或隨身碟可能已移除',
+  ENOTDIR: '路徑中有同名的檔案，不是資料夾',
+  EEXIST: '路徑中有同名的檔案，不是資料夾',
+};
+
 /** The user's reading of a failed write into `folder`; the system error stays attached as the cause. */
 export function writeFailure(error: unknown, folder: string): FfmpegException {
   const code = errorCode(error);
-  const reason =
-    code === 'ENOSPC' || code === 'EDQUOT'
-      ? '儲存空間不足'
-      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
-        ? '權限被拒'
-        : code === 'ENOENT' || code === 'ENOTDIR'
-          ? '找不到資料夾，記憶卡或隨身碟可能已移除'
-          : code || String(error);
+  const reason = writeFailureReasons[code] ?? (code || String(error));
   return new FfmpegException(`無法寫入輸出資料夾（${reason}）：${folder}`, { cause: error });
 }
 

@@ -1,0 +1,366 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import type { Video } from '../database/records.ts';
+import { decideRecordingTime, detectCamera } from '../video/filenames.ts';
+import { embeddedPair } from '../video/pairing.ts';
+import { emptyFolderMessage, revealInFileManager, VideoActions } from './actions.ts';
+import { Container } from './container.ts';
+import {
+  activeReportIdProvider,
+  allVideosProvider,
+  appConfigProvider,
+  busyTaskProvider,
+  databaseProvider,
+  outputDirProvider,
+} from './providers.ts';
+
+const sec = 1_000_000;
+
+let root: string;
+let cards: string;
+let out: string;
+let container: Container;
+let actions: VideoActions;
+let busy: (string | null)[];
+let revealed: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vexlo-actions-'));
+  cards = join(root, 'card');
+  out = join(root, 'out');
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: join(root, 'data') });
+  // Let the stored value load first, so it cannot land after ours and send files to the real videos folder.
+  await container.notifier(outputDirProvider).future();
+  await container.notifier(outputDirProvider).set(out);
+  busy = [];
+  container.listen(busyTaskProvider, (label) => busy.push(label));
+  revealed = [];
+  actions = new VideoActions(container, async (folder) => {
+    revealed.push(folder);
+  });
+  container.read(allVideosProvider);
+  expect(await actions._outputRoot()).toBe(out);
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface RowOptions {
+  width?: number;
+  height?: number;
+  videoCodec?: string;
+  videoStreams?: number;
+  durationMs?: number;
+}
+
+/** Stores a clip file as a library row, the way a scan would see it. */
+async function addRow(path: string, o: RowOptions = {}): Promise<Video> {
+  const db = container.read(databaseProvider);
+  const folder = await db.addFolder(cards);
+  const file = await stat(path);
+  const { recordedAt, timeSource } = decideRecordingTime({
+    fileName: basename(path),
+    modifiedAt: Math.floor(file.mtimeMs / 1000),
+  });
+  const id = await db.upsertVideo({
+    folderId: folder.id,
+    path,
+    fileName: basename(path),
+    sizeBytes: file.size,
+    modifiedAt: Math.floor(file.mtimeMs / 1000),
+    recordedAt,
+    rawRecordedAt: recordedAt,
+    timeSource,
+    durationMs: o.durationMs ?? 2000,
+    width: o.width ?? 160,
+    height: o.height ?? 90,
+    fps: 10,
+    videoCodec: o.videoCodec ?? 'h264',
+    videoStreams: o.videoStreams ?? 1,
+    camera: detectCamera(path),
+    thumbnailPath: null,
+  });
+  return (await db.videoById(id)) as Video;
+}
+
+/** Waits until the live list of all videos holds `count` rows. */
+async function settled(count: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const list = container.read(allVideosProvider);
+    if (list.status === 'value' && list.value.length === count) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('live list did not settle');
+}
+
+async function pairs(stamps: string[]): Promise<{ front: Video; rear: Video }[]> {
+  const result = [];
+  for (const stamp of stamps) {
+    const { front, rear } = await dashcamPair({ stamp, dir: cards });
+    result.push({ front: await addRow(front), rear: await addRow(rear) });
+  }
+  return result;
+}
+
+const files = async (dir: string) => (await readdir(dir).catch(() => [] as string[])).sort();
+
+describe('merge', () => {
+  it('joins three front clips and their rear partners into a paired target', async () => {
+    const clips = await pairs(['20240501_120000', '20240501_120002', '20240501_120004']);
+    await settled(6);
+    const fronts = [clips[2], clips[0], clips[1]].map((c) => c!.front);
+    const target = await actions.merge(fronts);
+
+    expect(target.sources.map((v) => v.fileName)).toEqual([
+      '20240501_120000_F.MP4',
+      '20240501_120002_F.MP4',
+      '20240501_120004_F.MP4',
+    ]);
+    expect(target.pairSources.map((v) => v.camera)).toEqual(['rear', 'rear', 'rear']);
+    expect(target).toMatchObject({ explicitPair: true, isMerged: true });
+    expect(target.video).toMatchObject({
+      fileName: 'merged_20240501_120000_front_3files.mp4',
+      folderId: -1,
+      camera: 'front',
+      recordedAt: clips[0]!.front.recordedAt,
+      width: 160,
+      videoStreams: 1,
+    });
+    expect(target.video.id).toBeLessThan(0);
+    expect(target.video.durationMs).toBeGreaterThan(5000);
+    expect(target.pair?.fileName).toBe('merged_20240501_120000_rear_3files.mp4');
+    expect(target.pair?.id).not.toBe(target.video.id);
+    expect(await files(join(out, 'Merged'))).toEqual([
+      'merged_20240501_120000_front_3files.mp4',
+      'merged_20240501_120000_rear_3files.mp4',
+    ]);
+    expect(busy).toEqual(['合併中…', '合併另一鏡頭中…', null]);
+  });
+
+  it('joins only the main clips when a partner is missing, and never overwrites an earlier merge', async () => {
+    const clips = await pairs(['20240501_120000', '20240501_120100']);
+    const lone = await addRow(await placeClip(await fixtureClip({ name: 'x.mp4' }), cards, '20240501_120200_F.MP4'));
+    await settled(5);
+    const fronts = [clips[0]!.front, clips[1]!.front, lone];
+    const first = await actions.merge(fronts);
+    const second = await actions.merge(fronts);
+    expect(first).toMatchObject({ pair: null, explicitPair: false, pairSources: [] });
+    expect(second.video.fileName).toBe('merged_20240501_120000_front_3files_2.mp4');
+    expect(await files(join(out, 'Merged'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['one clip', [{ name: '20240501_120000_F.MP4' }], '請至少選兩段影片'],
+    [
+      'mixed containers',
+      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.MOV' }],
+      '檔案格式不同（.mp4、.mov），無法合併',
+    ],
+    [
+      'mixed resolutions',
+      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.mp4', width: 2560, height: 1440 }],
+      '影片解析度或編碼不同（160x90/h264、2560x1440/h264），無法合併',
+    ],
+    [
+      'an unknown codec',
+      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.mp4', width: null, codec: null }],
+      '影片解析度或編碼不同（160x90/h264、nullx90/null），無法合併',
+    ],
+  ])('refuses %s with its message and writes nothing', async (_label, specs, message) => {
+    const rows: Video[] = [];
+    for (const spec of specs) {
+      const path = await placeClip(await fixtureClip({ name: 'm.mp4' }), cards, spec.name);
+      const row = await addRow(path, { width: spec.width ?? 160, height: spec.height ?? 90 });
+      rows.push('codec' in spec ? { ...row, width: null, videoCodec: null } : row);
+    }
+    await expect(actions.merge(rows)).rejects.toThrow(message);
+    expect(busy.at(-1)).toBeNull();
+    expect(await files(join(out, 'Merged'))).toEqual([]);
+  });
+
+  it('passes a missing source on and leaves no empty output behind', async () => {
+    const clips = await pairs(['20240501_120000', '20240501_120002']);
+    await rm(clips[1]!.front.path);
+    await expect(actions.merge([clips[0]!.front, clips[1]!.front])).rejects.toThrow('找不到影片檔案');
+    expect(busy.at(-1)).toBeNull();
+    expect(await files(join(out, 'Merged'))).toEqual([]);
+  });
+});
+
+describe('nextSegment', () => {
+  it('finds the same camera clip starting within 10 s of the end', async () => {
+    const at = (t: string, cam: string, ms = 60_000) =>
+      fixtureClip({ name: 'n.mp4' })
+        .then((clip) => placeClip(clip, cards, `20240501_${t}_${cam}.MP4`))
+        .then((p) => addRow(p, { durationMs: ms }));
+    const base = await at('080000', 'F');
+    const near = await at('080105', 'F');
+    await at('080111', 'F');
+    await at('080102', 'R');
+    const unknownLength = await at('090000', 'F', 0);
+    await settled(5);
+    expect(actions.nextSegment(base)?.id).toBe(near.id);
+    expect(actions.nextSegment(near)).toBeNull();
+    expect(actions.nextSegment(unknownLength)).toBeNull();
+  });
+});
+
+async function frontClip(name = '20240501_120000_F.MP4'): Promise<Video> {
+  return addRow(await placeClip(await fixtureClip({ name: 'c.mp4', duration: 3 }), cards, name), {
+    durationMs: 3000,
+  });
+}
+
+describe('trim', () => {
+  it('cuts fast with the own extension and exactly as .mp4, keeping an existing file', async () => {
+    const video = await frontClip('file_0001.MP4');
+    await mkdir(join(out, 'Clips'), { recursive: true });
+    await writeFile(join(out, 'Clips', 'file_0001_00m00s500-00m02s000.MP4'), 'mine');
+
+    const fast = await actions.trim([video], [0.5 * sec], [2 * sec], true);
+    expect(fast).toBe('已輸出：file_0001_00m00s500-00m02s000_2.MP4');
+    expect(busy).toEqual(['快速裁切中…', null]);
+    const exact = await actions.trim([video, video], [0, 1 * sec], [1 * sec, 2 * sec], false);
+    expect(exact).toBe('已輸出：file_0001_00m00s000-00m01s000.mp4、file_0001_00m01s000-00m02s000.mp4');
+    expect(busy.slice(2)).toEqual(['重新編碼裁切中（可能需要一段時間）…', null]);
+    expect(await readFile(join(out, 'Clips', 'file_0001_00m00s500-00m02s000.MP4'), 'utf8')).toBe('mine');
+  });
+
+  it('stops at a section whose end is not after its start, keeping what it wrote', async () => {
+    const video = await frontClip('file_0001.MP4');
+    await expect(actions.trim([video, video], [0, 2 * sec], [1 * sec, 2 * sec], true)).rejects.toThrow(
+      '結束時間必須晚於開始時間',
+    );
+    expect(busy.at(-1)).toBeNull();
+    expect(await files(join(out, 'Clips'))).toEqual(['file_0001_00m00s000-00m01s000.MP4']);
+  });
+});
+
+describe('with an active case', () => {
+  it('writes screenshots, cuts and exports into the case folder and names the case', async () => {
+    const video = await frontClip();
+    const report = await actions.createReport({
+      city: '高雄市',
+      district: '',
+      gpsLat: null,
+      gpsLon: null,
+      location: '',
+      note: '',
+      plate: '',
+      sourceVideo: video.path,
+      vehicleType: '',
+      violationAt: video.recordedAt,
+      violationType: '',
+    });
+    expect(container.read(activeReportIdProvider)).toBe(report.id);
+    expect(report.folderPath).toBe(join(out, 'Reports', '20240501_120000_未填車牌'));
+    const note = `（已存入案件 #${report.id}）`;
+
+    expect(await actions.screenshot([video], [1.25 * sec], 'jpg')).toBe(
+      `已儲存截圖：20240501_120000_F_00m01s250.jpg${note}`,
+    );
+    expect(await actions.trim([video], [0], [1 * sec], true)).toMatch(new RegExp(`${note}$`));
+    const exported = await actions.exportForReport([video, video], [0, 1 * sec], [1 * sec, 2 * sec], 25, true);
+    expect(exported).toMatch(
+      /^已輸出：20240501_120000_F_前鏡頭_00m00s000-00m01s000\.mp4（0\.\d MB）、20240501_120000_F_前鏡頭_00m01s000-00m02s000\.mp4（0\.\d MB）（已存入案件 #\d+）$/,
+    );
+    expect(busy).toContain('輸出檢舉影片 2/2：20240501_120000_F.MP4');
+    const { message, platePath } = await actions.plateScreenshot(
+      video,
+      sec,
+      { x: 10, y: 10, width: 40, height: 20 },
+      'png',
+    );
+    expect(message).toBe(`已儲存：20240501_120000_F_00m01s000.png、20240501_120000_F_00m01s000_車牌放大.png${note}`);
+    expect(platePath).toBe(join(report.folderPath, '20240501_120000_F_00m01s000_車牌放大.png'));
+    expect(await files(report.folderPath)).toHaveLength(6);
+    expect(await files(out)).toEqual(['Reports']);
+    expect(busy.at(-1)).toBeNull();
+  });
+});
+
+describe('copyOriginals', () => {
+  it('copies a two-stream file once for both of its streams and keeps an existing copy', async () => {
+    const dual = await addRow(await placeClip(await twoStreamClip(), cards, '20240501_120000.mp4'), {
+      videoStreams: 2,
+    });
+    const rear = embeddedPair(dual) as Video;
+    const message = await actions.copyOriginals([dual, rear, dual]);
+    expect(message).toBe('已複製原始檔：原始檔_20240501_120000.mp4');
+    expect(await actions.copyOriginals([rear])).toBe('已複製原始檔：原始檔_20240501_120000.mp4');
+    expect(await files(join(out, 'Reports'))).toEqual(['原始檔_20240501_120000.mp4']);
+    expect(busy).toEqual(['複製原始檔中…', null, '複製原始檔中…', null]);
+  });
+});
+
+describe('unwritable output', () => {
+  it.each([
+    ['screenshot', (v: Video) => actions.screenshot([v], [0], 'jpg')],
+    ['trim', (v: Video) => actions.trim([v], [0], [sec], true)],
+    ['copyOriginals', (v: Video) => actions.copyOriginals([v])],
+  ])('%s fails in Chinese when the output folder is a file', async (_name, run) => {
+    const video = await frontClip();
+    await writeFile(out, 'not a folder');
+    await expect(run(video)).rejects.toThrow(/^無法寫入輸出資料夾（路徑中有同名的檔案，不是資料夾）/);
+    expect(busy.at(-1)).toBeNull();
+    expect(await readFile(out, 'utf8')).toBe('not a folder');
+  });
+});
+
+describe('openFolder', () => {
+  it('refuses a folder without files and leaves the created folder in place', async () => {
+    const folder = join(out, 'Reports', 'empty');
+    await mkdir(join(folder, 'sub'), { recursive: true });
+    await expect(actions.openFolder(folder)).rejects.toThrow(emptyFolderMessage);
+    expect((await stat(folder)).isDirectory()).toBe(true);
+    expect(revealed).toEqual([]);
+  });
+
+  it('shows a folder with files in the file manager', async () => {
+    const folder = join(out, 'Reports', 'case');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'a.jpg'), 'x');
+    await actions.openFolder(folder);
+    expect(revealed).toEqual([folder]);
+  });
+});
+
+describe('revealInFileManager', () => {
+  let bin: string;
+  let savedPath: string | undefined;
+  beforeEach(async () => {
+    bin = join(root, 'bin');
+    await mkdir(bin);
+    savedPath = process.env.PATH;
+    process.env.PATH = bin;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  async function opener(script: string): Promise<void> {
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+  }
+
+  it('hands the folder to the opener as one argument, with no shell in between', async () => {
+    const folder = join(root, "it's a $(folder) ;");
+    await opener(`printf '%s\\n' "$#" "$1" > '${join(root, 'args.txt')}'`);
+    await revealInFileManager(folder, 'linux');
+    expect(await readFile(join(root, 'args.txt'), 'utf8')).toBe(`1\n${folder}\n`);
+  });
+
+  it.each([
+    ['no opener installed', null],
+    ['an opener that gives up', 'exit 3'],
+  ])('fails in Chinese with %s', async (_label, script) => {
+    if (script !== null) await opener(script);
+    await expect(revealInFileManager(root, 'linux')).rejects.toThrow(`無法開啟檔案管理員，請自行開啟資料夾：${root}`);
+  });
+});

@@ -1,0 +1,376 @@
+// The one road from the screens to media work: every long operation shows its busy label, writes
+// its files by the output rules and answers with a confirmation text or a message to show.
+
+import { spawn } from 'node:child_process';
+import { readdir, rmdir, stat } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import type { Report, Video } from '../database/records.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
+import type { FfmpegService } from '../video/ffmpeg_service.ts';
+import { type PlaybackTarget, pairFor, playbackTarget } from '../video/pairing.ts';
+import { exportForReport } from '../video/report_export.ts';
+import { type CropRect, type ImageFormat, snapshot } from '../video/snapshot.ts';
+import { awaitValue, type Container, Provider } from './container.ts';
+import {
+  copyOriginal,
+  createCaseFolder,
+  distinctFiles,
+  fileSize,
+  makeFolder,
+  mergedFolderName,
+  type OutputSubfolder,
+  outputBase,
+  outputFolder,
+  splitFileName,
+  writeUnique,
+} from './output_files.ts';
+import {
+  activeReportIdProvider,
+  allVideosProvider,
+  busyTaskProvider,
+  databaseProvider,
+  ffmpegProvider,
+  outputDirProvider,
+} from './providers.ts';
+
+export const noFfmpegMessage = '找不到 FFmpeg，請在設定中指定 ffmpeg.exe 所在資料夾';
+export const emptyFolderMessage = '資料夾內還沒有檔案';
+export const tooFewClipsMessage = '請至少選兩段影片';
+
+/** Shooting time of a position inside a clip: its start plus the offset, in whole seconds. */
+function takenAt(video: Video, offsetMicros: number): number {
+  return video.recordedAt + Math.floor(offsetMicros / 1_000_000);
+}
+
+const names = (paths: readonly string[]) => paths.map((p) => basename(p)).join('、');
+
+export interface CaseFields {
+  readonly city: string;
+  readonly district: string;
+  readonly gpsLat: number | null;
+  readonly gpsLon: number | null;
+  readonly location: string;
+  readonly note: string;
+  readonly plate: string;
+  readonly sourceVideo: string | null;
+  readonly vehicleType: string;
+  readonly violationAt: number;
+  readonly violationType: string;
+}
+
+/** Shows a folder in the system file manager; resolves once the manager has started. */
+export type RevealFolder = (folder: string) => Promise<void>;
+
+// Largest microsecond id handed out so far; two merges in one microsecond still get distinct ids.
+let lastTransientId = 0;
+function transientVideoId(): number {
+  const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  lastTransientId = Math.max(now, lastTransientId + 1);
+  return -lastTransientId;
+}
+
+export class VideoActions {
+  readonly container: Container;
+  private readonly _reveal: RevealFolder;
+
+  constructor(container: Container, reveal: RevealFolder = revealInFileManager) {
+    this.container = container;
+    this._reveal = reveal;
+  }
+
+  /** Runs `task` under a busy label and clears the label however the task ends. */
+  async _busy<T>(label: string, task: () => Promise<T>): Promise<T> {
+    this._setBusy(label);
+    try {
+      return await task();
+    } finally {
+      this._setBusy(null);
+    }
+  }
+
+  _setBusy(label: string | null): void {
+    this.container.notifier(busyTaskProvider).set(label);
+  }
+
+  async _ffmpeg(): Promise<FfmpegService> {
+    const service = await awaitValue(this.container, ffmpegProvider);
+    if (service === null) throw new FfmpegException(noFfmpegMessage);
+    return service;
+  }
+
+  // Looked up in the database rather than the live list, which may not yet hold a case made a moment ago.
+  async _activeCase(): Promise<Report | null> {
+    const id = this.container.read(activeReportIdProvider);
+    if (id === null) return null;
+    return this.container.read(databaseProvider).reportById(id);
+  }
+
+  _outputRoot(): Promise<string> {
+    return this.container.notifier(outputDirProvider).future();
+  }
+
+  async _outDir(subfolder: OutputSubfolder): Promise<{ folder: string; where: string }> {
+    const active = await this._activeCase();
+    const folder = await outputFolder(await this._outputRoot(), active?.folderPath ?? null, subfolder);
+    return { folder, where: caseNote(active) };
+  }
+
+  _allVideos(): readonly Video[] {
+    const list = this.container.read(allVideosProvider);
+    return list.status === 'value' ? list.value : [];
+  }
+
+  /** Joins clips (earliest first) and, when every clip has one, their other-camera partners as well. */
+  merge(videos: readonly Video[]): Promise<PlaybackTarget> {
+    return this._busy('合併中…', async () => {
+      if (videos.length < 2) throw new FfmpegException(tooFewClipsMessage);
+      const service = await this._ffmpeg();
+      const sources = [...videos].sort((a, b) => a.recordedAt - b.recordedAt);
+      const main = await this._mergeOne(service, sources);
+      const all = this._allVideos();
+      const partners = sources.map((source) => pairFor(source, all));
+      const oneCamera = sources.every((source) => source.camera === sources[0]?.camera);
+      if (oneCamera && partners.every((partner) => partner !== null)) {
+        this._setBusy('合併另一鏡頭中…');
+        const pair = await this._mergeOne(service, partners as Video[]);
+        return playbackTarget(main, { sources, pair, explicitPair: true, pairSources: partners as Video[] });
+      }
+      return playbackTarget(main, { sources });
+    });
+  }
+
+  async _mergeOne(service: FfmpegService, clips: readonly Video[]): Promise<Video> {
+    const first = clips[0];
+    if (first === undefined || clips.length < 2) throw new FfmpegException(tooFewClipsMessage);
+    const extensions = [...new Set(clips.map((clip) => splitFileName(clip.fileName).ext.toLowerCase()))];
+    if (extensions.length > 1) throw new FfmpegException(`檔案格式不同（${extensions.join('、')}），無法合併`);
+    const formats = [...new Set(clips.map((c) => `${c.width}x${c.height}/${c.videoCodec}`))];
+    if (formats.length > 1) throw new FfmpegException(`影片解析度或編碼不同（${formats.join('、')}），無法合併`);
+
+    const folder = join(await this._outputRoot(), mergedFolderName);
+    await makeFolder(folder);
+    const output = await writeUnique(folder, outputBase.merged(first, clips.length), extensions[0] ?? '', (path) =>
+      service.merge(
+        clips.map((clip) => clip.path),
+        path,
+        first.recordedAt,
+      ),
+    );
+    const info = await service.probe(output);
+    const file = await stat(output);
+    return Object.freeze({
+      id: transientVideoId(),
+      folderId: -1,
+      path: output,
+      fileName: basename(output),
+      sizeBytes: file.size,
+      modifiedAt: Math.floor(file.mtimeMs / 1000),
+      recordedAt: first.recordedAt,
+      durationMs: info.duration === null ? null : Math.floor(info.duration / 1000),
+      width: info.width,
+      height: info.height,
+      fps: info.fps,
+      videoCodec: info.codecName,
+      rawRecordedAt: first.recordedAt,
+      timeSource: first.timeSource,
+      videoStreams: 1,
+      camera: first.camera,
+      thumbnailPath: null,
+    });
+  }
+
+  /** The clip of the same camera that starts within 10 s of this one's end, or null. */
+  nextSegment(video: Video): Video | null {
+    const end = video.recordedAt + (video.durationMs ?? 0) / 1000;
+    let next: Video | null = null;
+    for (const other of this._allVideos()) {
+      if (other.id === video.id || other.camera !== video.camera) continue;
+      if (other.recordedAt <= video.recordedAt || Math.abs(other.recordedAt - end) > 10) continue;
+      if (next === null || other.recordedAt < next.recordedAt) next = other;
+    }
+    return next;
+  }
+
+  /** Cuts a section of each clip, losslessly (`fast`) or re-encoded; stops at the first failure. */
+  trim(videos: readonly Video[], starts: readonly number[], ends: readonly number[], fast: boolean): Promise<string> {
+    const label = fast ? '快速裁切中…' : '重新編碼裁切中（可能需要一段時間）…';
+    return this._busy(label, async () => {
+      const service = await this._ffmpeg();
+      const { folder, where } = await this._outDir('Clips');
+      const written: string[] = [];
+      for (const [i, video] of videos.entries()) {
+        const start = starts[i] ?? 0;
+        const end = ends[i] ?? 0;
+        const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
+        const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, (path) =>
+          service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) }),
+        );
+        written.push(output);
+      }
+      return `已輸出：${names(written)}${where}`;
+    });
+  }
+
+  screenshot(videos: readonly Video[], positions: readonly number[], format: ImageFormat): Promise<string> {
+    return this._busy('擷取畫面中…', async () => {
+      const service = await this._ffmpeg();
+      const { folder, where } = await this._outDir('Screenshots');
+      const written: string[] = [];
+      for (const [i, video] of videos.entries()) {
+        const position = positions[i] ?? 0;
+        written.push(await this._snapshot(service, folder, video, position, format, outputBase.screenshot));
+      }
+      return `已儲存截圖：${names(written)}${where}`;
+    });
+  }
+
+  async _snapshot(
+    service: FfmpegService,
+    folder: string,
+    video: Video,
+    position: number,
+    format: ImageFormat,
+    base: (video: Video, position: number) => string,
+    crop?: CropRect,
+  ): Promise<string> {
+    return writeUnique(folder, base(video, position), `.${format}`, (path) =>
+      snapshot((args) => service._runFfmpeg(args), format, video.path, path, position, {
+        crop,
+        takenAt: takenAt(video, position),
+      }),
+    );
+  }
+
+  /** The whole frame and the enlarged plate; answers with the message and the enlarged image's path. */
+  plateScreenshot(
+    video: Video,
+    position: number,
+    crop: CropRect,
+    format: ImageFormat,
+  ): Promise<{ message: string; platePath: string }> {
+    return this._busy('擷取車牌畫面中…', async () => {
+      const service = await this._ffmpeg();
+      const { folder, where } = await this._outDir('Screenshots');
+      const frame = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
+      const plate = await this._snapshot(service, folder, video, position, format, outputBase.plateZoom, crop);
+      return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, platePath: plate };
+    });
+  }
+
+  /** Re-encodes each section so that every file on its own fits `limitMb` (decimal megabytes). */
+  exportForReport(
+    videos: readonly Video[],
+    starts: readonly number[],
+    ends: readonly number[],
+    limitMb: number | null,
+    removeAudio: boolean,
+  ): Promise<string> {
+    return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
+      const service = await this._ffmpeg();
+      const media = {
+        runFfmpeg: (args: string[]) => service._runFfmpeg(args),
+        h264Encoder: () => service.h264Encoder(),
+      };
+      const { folder, where } = await this._outDir('Reports');
+      const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
+      const entries: string[] = [];
+      for (const [i, video] of videos.entries()) {
+        const start = starts[i] ?? 0;
+        const end = ends[i] ?? 0;
+        this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
+        const output = await writeUnique(folder, outputBase.reportExport(video, start, end), '.mp4', (path) =>
+          exportForReport(media, {
+            clip: video.path,
+            start,
+            end,
+            byteLimit,
+            output: path,
+            takenAt: takenAt(video, start),
+            removeAudio,
+            sourceHeight: video.height,
+          }),
+        );
+        const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
+        entries.push(`${basename(output)}（${megabytes} MB）`);
+      }
+      return `已輸出：${entries.join('、')}${where}`;
+    });
+  }
+
+  /** Copies each source file once as "原始檔_" + its name; a copy already there is kept. */
+  copyOriginals(videos: readonly Video[]): Promise<string> {
+    return this._busy('複製原始檔中…', async () => {
+      const { folder, where } = await this._outDir('Reports');
+      const copied: string[] = [];
+      for (const file of distinctFiles(videos.map((video) => video.path))) {
+        copied.push((await copyOriginal(file, folder)).name);
+      }
+      return `已複製原始檔：${copied.join('、')}${where}`;
+    });
+  }
+
+  /** Makes the case folder, inserts the case and makes it the active case. */
+  async createReport(fields: CaseFields): Promise<Report> {
+    const folderPath = await createCaseFolder(await this._outputRoot(), fields.violationAt, fields.plate);
+    let report: Report;
+    try {
+      report = await this.container.read(databaseProvider).insertReport({ ...fields, folderPath });
+    } catch (error) {
+      // The folder is new and empty; without its case it would only confuse the next case of that name.
+      await rmdir(folderPath).catch(() => {});
+      throw error;
+    }
+    this.container.notifier(activeReportIdProvider).set(report.id);
+    return report;
+  }
+
+  /** Shows the folder's files in the system file manager, from where they go into the police web form. */
+  async openFolder(folder: string): Promise<void> {
+    await makeFolder(folder);
+    const entries = await readdir(folder, { withFileTypes: true });
+    if (!entries.some((entry) => entry.isFile() && !entry.name.startsWith('.'))) {
+      throw new FfmpegException(emptyFolderMessage);
+    }
+    await this._reveal(resolve(folder));
+  }
+}
+
+/** The case note of confirmations: "" without an active case. */
+export function caseNote(active: Report | null): string {
+  if (active === null) return '';
+  return `（已存入案件 ${active.plate === '' ? `#${active.id}` : active.plate}）`;
+}
+
+export const videoActionsProvider = new Provider<VideoActions>(
+  'videoActionsProvider',
+  (ref) => new VideoActions(ref.container),
+);
+
+const revealFailedMessage = (folder: string) => `無法開啟檔案管理員，請自行開啟資料夾：${folder}`;
+
+// A file manager stays open; only an opener that gives up quickly tells us anything.
+const openerGraceMs = 3000;
+
+/** Starts the platform's file manager on a folder, with an argument list and never a shell. */
+export function revealInFileManager(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, [folder], { detached: true, stdio: 'ignore', windowsHide: false });
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      if (error) reject(error);
+      else resolvePromise();
+    };
+    const timer = setTimeout(() => settle(null), openerGraceMs);
+    child.once('error', (error) => settle(new FfmpegException(revealFailedMessage(folder), { cause: error })));
+    child.once('exit', (code) => {
+      // explorer.exe answers 1 even when the window opened.
+      if (code === 0 || platform === 'win32') settle(null);
+      else settle(new FfmpegException(revealFailedMessage(folder)));
+    });
+  });
+}
