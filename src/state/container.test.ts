@@ -64,4 +64,12 @@ describe('Container', () => {
     container.notifier(loaded).set('second');
     expect(container.read(loaded)).toEqual({ status: 'value', value: 'second' });
   });
+
+  it('keeps a value set by an operation while the first load is still running', async () => {
+    const loaded = new NotifierProvider('early', () => new Loaded());
+    const container = new Container();
+    container.notifier(loaded).set('early');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(container.read(loaded)).toEqual({ status: 'value', value: 'early' });
+  });
 });

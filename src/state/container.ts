@@ -109,13 +109,13 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
     this.ref.onDispose(() => {
       live = false;
     });
+    // A value set by an operation while the first load runs is newer than what the load read.
+    const settle = (value: AsyncValue<T>): void => {
+      if (live && this.state === loading) this.state = value;
+    };
     this.load().then(
-      (value) => {
-        if (live) this.state = asyncData(value);
-      },
-      (error: unknown) => {
-        if (live) this.state = { status: 'error', error };
-      },
+      (value) => settle(asyncData(value)),
+      (error: unknown) => settle({ status: 'error', error }),
     );
     return loading;
   }
