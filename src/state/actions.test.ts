@@ -155,29 +155,29 @@ describe('merge', () => {
     expect(await files(join(out, 'Merged'))).toHaveLength(2);
   });
 
+  const clipSpec = (name: string, changes: Partial<Video> = {}) => ({ name, changes });
   it.each([
-    ['one clip', [{ name: '20240501_120000_F.MP4' }], '請至少選兩段影片'],
+    ['one clip', [clipSpec('20240501_120000_F.MP4')], '請至少選兩段影片'],
     [
       'mixed containers',
-      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.MOV' }],
+      [clipSpec('20240501_120000_F.mp4'), clipSpec('20240501_120002_F.MOV')],
       '檔案格式不同（.mp4、.mov），無法合併',
     ],
     [
       'mixed resolutions',
-      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.mp4', width: 2560, height: 1440 }],
+      [clipSpec('20240501_120000_F.mp4'), clipSpec('20240501_120002_F.mp4', { width: 2560, height: 1440 })],
       '影片解析度或編碼不同（160x90/h264、2560x1440/h264），無法合併',
     ],
     [
       'an unknown codec',
-      [{ name: '20240501_120000_F.mp4' }, { name: '20240501_120002_F.mp4', width: null, codec: null }],
+      [clipSpec('20240501_120000_F.mp4'), clipSpec('20240501_120002_F.mp4', { width: null, videoCodec: null })],
       '影片解析度或編碼不同（160x90/h264、nullx90/null），無法合併',
     ],
   ])('refuses %s with its message and writes nothing', async (_label, specs, message) => {
     const rows: Video[] = [];
     for (const spec of specs) {
       const path = await placeClip(await fixtureClip({ name: 'm.mp4' }), cards, spec.name);
-      const row = await addRow(path, { width: spec.width ?? 160, height: spec.height ?? 90 });
-      rows.push('codec' in spec ? { ...row, width: null, videoCodec: null } : row);
+      rows.push({ ...(await addRow(path)), ...spec.changes });
     }
     await expect(actions.merge(rows)).rejects.toThrow(message);
     expect(busy.at(-1)).toBeNull();
