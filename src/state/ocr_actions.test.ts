@@ -1,0 +1,124 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { osdClip } from '../../test/fixtures/clips.ts';
+import type { Video } from '../database/records.ts';
+import { ocrEngineProvider, ocrProvider } from '../video/ocr.ts';
+import { awaitValue, Container } from './container.ts';
+import { type OcrActions, ocrActionsProvider } from './ocr_actions.ts';
+import {
+  appConfigProvider,
+  busyTaskProvider,
+  databaseProvider,
+  ffmpegProvider,
+  timeOffsetProvider,
+} from './providers.ts';
+
+let container: Container;
+let actions: OcrActions;
+let busyLabels: (string | null)[];
+
+beforeAll(async () => {
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: await mkdtemp(path.join(tmpdir(), 'ocr-actions-')) });
+  actions = container.read(ocrActionsProvider);
+  busyLabels = [];
+  container.listen(busyTaskProvider, (label) => busyLabels.push(label));
+});
+
+afterAll(() => container?.dispose());
+
+function clipVideo(clipPath: string): Video {
+  return {
+    id: 1,
+    folderId: 3,
+    path: clipPath,
+    fileName: path.basename(clipPath),
+    sizeBytes: 1,
+    modifiedAt: 0,
+    recordedAt: 0,
+    durationMs: 2000,
+    width: 1280,
+    height: 720,
+    fps: 10,
+    videoCodec: 'h264',
+    rawRecordedAt: 0,
+    timeSource: 'name',
+    videoStreams: 1,
+    camera: 'front',
+    thumbnailPath: null,
+  };
+}
+
+describe('display settings per folder', () => {
+  it('stores a region and order and reads them back', async () => {
+    await actions.saveOsdSettings(3, { x: 0.0, y: 0.88, w: 1.0, h: 0.12 }, 'dmy');
+    const database = container.read(databaseProvider);
+    expect(await database.getSetting('osdRegion:3')).toBe('0.0,0.88,1.0,0.12');
+    expect(await database.getSetting('osdDateOrder:3')).toBe('dmy');
+    expect(await actions.loadOsdSettings(3)).toEqual({ order: 'dmy', region: { x: 0, y: 0.88, w: 1, h: 0.12 } });
+  });
+
+  it.each([
+    ['0.1,0.2,0.3', 'YMD'],
+    ['a,b,c,d', 'year first'],
+    ['', ''],
+  ])('reads %j and %j leniently as no region and auto', async (region, order) => {
+    const database = container.read(databaseProvider);
+    await database.setSetting('osdRegion:4', region);
+    await database.setSetting('osdDateOrder:4', order);
+    expect(await actions.loadOsdSettings(4)).toEqual({ order: 'auto', region: null });
+  });
+
+  it('gives defaults for a folder without settings', async () => {
+    expect(await actions.loadOsdSettings(99)).toEqual({ order: 'auto', region: null });
+  });
+});
+
+describe('reading through the actions', () => {
+  it('builds the service from the FFmpeg service and keeps one engine across rebuilds', async () => {
+    const first = await awaitValue(container, ocrProvider);
+    expect(first?.engine.name).toBe('Tesseract');
+    container.invalidate(ffmpegProvider);
+    await awaitValue(container, ffmpegProvider);
+    const second = await awaitValue(container, ocrProvider);
+    expect(second).not.toBe(first);
+    expect(second?.engine).toBe(await awaitValue(container, ocrEngineProvider));
+    expect(second?.engine).toBe(first?.engine);
+  });
+
+  it('reads the folder region and date order and applies the time offset unless limited', async () => {
+    // Only the saved region holds the display, with the day first.
+    const clip = await osdClip('01/05/2024 08:30:15 056km/h', {
+      width: 1280,
+      height: 720,
+      size: 26,
+      background: 'black',
+      x: 140,
+      y: 300,
+    });
+    await actions.saveOsdSettings(3, { x: 0.1, y: 0.4, w: 0.8, h: 0.1 }, 'dmy');
+    const displayed = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
+    const offsets = container.notifier(timeOffsetProvider);
+
+    await offsets.set({ minutes: 480, onlyWithoutName: false });
+    busyLabels.length = 0;
+    const shifted = await actions.readOsd(clipVideo(clip), 500_000, 3);
+    expect(shifted).toMatchObject({ time: displayed + 8 * 3600, speedKmh: 56 });
+    expect(busyLabels).toEqual(['辨識畫面資訊中…', null]);
+
+    await offsets.set({ minutes: 480, onlyWithoutName: true });
+    expect((await actions.readOsd(clipVideo(clip), 500_000, 3))?.time).toBe(displayed);
+    await offsets.set({ minutes: 0, onlyWithoutName: false });
+    expect((await actions.readOsd(clipVideo(clip), 500_000, 3))?.time).toBe(displayed);
+  });
+
+  it('clears the busy label when a reading fails', async () => {
+    busyLabels.length = 0;
+    const missing = clipVideo(path.join(tmpdir(), 'vexlo-missing-clip.mp4'));
+    await expect(actions.readOsd(missing, 0, 3)).rejects.toThrow();
+    await expect(actions.readPlate(path.join(tmpdir(), 'vexlo-missing-plate.png'))).rejects.toThrow();
+    expect(busyLabels).toEqual(['辨識畫面資訊中…', null, '辨識車牌中…', null]);
+  });
+});

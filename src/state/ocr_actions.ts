@@ -1,0 +1,82 @@
+// The recognition actions the screens call: display and plate reading under the busy label, and
+// the per-folder display settings.
+
+import type { Video } from '../database/records.ts';
+import { ocrProvider } from '../video/ocr.ts';
+import {
+  type DateOrder,
+  type OsdInfo,
+  type OsdRegion,
+  parseDateOrder,
+  parseRegion,
+  regionText,
+} from '../video/ocr_text.ts';
+import { awaitValue, type Container, Provider } from './container.ts';
+import { busyTaskProvider, databaseProvider, timeOffsetProvider } from './providers.ts';
+
+export const osdRegionKeyPrefix = 'osdRegion:';
+export const osdDateOrderKeyPrefix = 'osdDateOrder:';
+
+/** How a folder's camera shows its display: where, and in which date order. */
+export interface OsdSettings {
+  readonly order: DateOrder;
+  readonly region: OsdRegion | null;
+}
+
+export class OcrActions {
+  readonly container: Container;
+
+  constructor(container: Container) {
+    this.container = container;
+  }
+
+  /**
+   * The display of `video` at `position` (microseconds), with the user's time offset applied; null
+   * when no recognition is available.
+   */
+  async readOsd(video: Video, position: number, folderId: number): Promise<OsdInfo | null> {
+    const service = await awaitValue(this.container, ocrProvider);
+    if (!service) return null;
+    const settings = await this.loadOsdSettings(folderId);
+    const info = await this._busy('辨識畫面資訊中…', () =>
+      service.readOsd(video.path, position, settings.order, settings.region),
+    );
+    if (info.time === null) return info;
+    const offset = await this.container.notifier(timeOffsetProvider).future();
+    if (offset.minutes === 0 || offset.onlyWithoutName) return info;
+    return { ...info, time: info.time + offset.minutes * 60 };
+  }
+
+  /** Stored settings of a folder; anything malformed reads as no region and `auto`. */
+  async loadOsdSettings(folderId: number): Promise<OsdSettings> {
+    const database = this.container.read(databaseProvider);
+    const region = parseRegion(await database.getSetting(osdRegionKeyPrefix + folderId));
+    const order = parseDateOrder(await database.getSetting(osdDateOrderKeyPrefix + folderId));
+    return { order, region };
+  }
+
+  async saveOsdSettings(folderId: number, region: OsdRegion, order: DateOrder): Promise<void> {
+    const database = this.container.read(databaseProvider);
+    await database.setSetting(osdRegionKeyPrefix + folderId, regionText(region));
+    await database.setSetting(osdDateOrderKeyPrefix + folderId, order);
+  }
+
+  /** Plate candidates of an enlarged plate image, best first; empty without recognition. */
+  async readPlate(imagePath: string): Promise<string[]> {
+    const service = await awaitValue(this.container, ocrProvider);
+    if (!service) return [];
+    return this._busy('辨識車牌中…', () => service.readPlate(imagePath));
+  }
+
+  private async _busy<T>(label: string, task: () => Promise<T>): Promise<T> {
+    const busy = this.container.notifier(busyTaskProvider);
+    busy.set(label);
+    try {
+      return await task();
+    } finally {
+      busy.set(null);
+    }
+  }
+}
+
+export const ocrActionsProvider = new Provider('ocrActionsProvider', (ref) => new OcrActions(ref.container));
