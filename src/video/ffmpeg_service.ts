@@ -9,6 +9,8 @@ import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { splitStreamAddress } from './pairing.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
+import { exportForReport, type ReportExportRequest } from './report_export.ts';
+import { type ImageFormat, renderFrame, renderImage, type SnapshotOptions, snapshot } from './snapshot.ts';
 
 export type { VideoInfo } from './probe.ts';
 
@@ -138,6 +140,24 @@ export class FfmpegService {
       const encoder = await this.h264Encoder();
       await this._runFfmpeg(exactTrimArgs(args, encoder));
     }
+  }
+
+  /** A section re-encoded for a report form, within its byte limit when one is given. */
+  exportForReport(request: ReportExportRequest): Promise<void> {
+    return exportForReport({ runFfmpeg: (a) => this._runFfmpeg(a), h264Encoder: () => this.h264Encoder() }, request);
+  }
+
+  /** One frame at `position` (microseconds) as an image, optionally cropped, scaled and EXIF-stamped. */
+  snapshot(format: ImageFormat, clip: string, output: string, position: number, opts: SnapshotOptions = {}) {
+    return snapshot((a) => this._runFfmpeg(a), format, clip, output, position, opts);
+  }
+
+  renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
+    return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position);
+  }
+
+  renderImage(input: string, output: string): Promise<void> {
+    return renderImage((a) => this._runFfmpeg(a), input, output);
   }
 }
 
