@@ -1,0 +1,256 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
+import { AppDatabase } from '../database/database.ts';
+import type { Video } from '../database/records.ts';
+import { awaitValue, Container } from '../state/container.ts';
+import { appConfigProvider, databaseProvider } from '../state/providers.ts';
+import { ProcessRunner } from './ffmpeg_runner.ts';
+import { FfmpegService } from './ffmpeg_service.ts';
+import {
+  type ThumbnailDeps,
+  ThumbnailQueue,
+  thumbnailDirProvider,
+  thumbnailPosition,
+  thumbnailQueueProvider,
+} from './thumbnails.ts';
+
+const run = promisify(execFile);
+const service = new FfmpegService({
+  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+});
+
+let root: string;
+let clips: { short: string; long: string; tiny: string; broken: string };
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'vexlo-thumbs-'));
+  const library = path.join(root, 'card', 'DCIM');
+  clips = {
+    short: await placeClip(await fixtureClip({ name: 'short.mp4', width: 640, height: 360, duration: 3 }), library),
+    long: await placeClip(await fixtureClip({ name: 'long.mp4', width: 640, height: 360, duration: 9 }), library),
+    tiny: await placeClip(await fixtureClip({ name: 'tiny.mp4', duration: 1 }), library),
+    broken: await placeClip(await truncatedClip({ duration: 3 }), library, '壞掉的 clip.mp4'),
+  };
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** Rows for copies of the given clips in a fresh folder (paths are unique in the library). */
+async function addVideos(db: AppDatabase, rows: { path: string; durationMs: number | null }[]): Promise<Video[]> {
+  const folderPath = await mkdtemp(path.join(root, 'card-'));
+  const folder = await db.addFolder(folderPath);
+  const videos: Video[] = [];
+  for (const [i, row] of rows.entries()) {
+    const file = await placeClip(row.path, folderPath, `${i}_${path.basename(row.path)}`);
+    const id = await db.upsertVideo({
+      folderId: folder.id,
+      path: file,
+      fileName: path.basename(file),
+      sizeBytes: 1,
+      modifiedAt: 1_714_500_000 + i,
+      recordedAt: 1_714_500_000 + i,
+      durationMs: row.durationMs,
+    });
+    videos.push((await db.videoById(id))!);
+  }
+  return videos;
+}
+
+/** A queue over the real service, a real database and a temp folder, with every ffmpeg run logged. */
+async function harness(opts: { concurrency?: number; noService?: boolean } = {}) {
+  const dir = await mkdtemp(path.join(root, 'data-'));
+  const db = AppDatabase.open(path.join(dir, 'lib.sqlite'));
+  const thumbs = path.join(dir, 'thumbnails');
+  const log: { event: 'start' | 'end'; position: string; clip: string }[] = [];
+  let running = 0;
+  let maxRunning = 0;
+  const deps: ThumbnailDeps = {
+    runFfmpeg: async () =>
+      opts.noService
+        ? null
+        : async (args: string[]) => {
+            const entry = { position: args[1]!, clip: args[3]! };
+            log.push({ event: 'start', ...entry });
+            maxRunning = Math.max(maxRunning, ++running);
+            try {
+              return await service._runFfmpeg(args);
+            } finally {
+              running -= 1;
+              log.push({ event: 'end', ...entry });
+            }
+          },
+    thumbnailDir: async () => thumbs,
+    setThumbnail: (id, file) => db.setThumbnail(id, file),
+    videosByIds: async (ids) => (await Promise.all(ids.map((id) => db.videoById(id)))).filter((v) => v !== null),
+  };
+  const queue = new ThumbnailQueue(deps, opts.concurrency === undefined ? {} : { concurrency: opts.concurrency });
+  const idle = () => queue.whenIdle();
+  return { db, queue, log, thumbs, idle, maxRunning: () => maxRunning, close: () => db.close() };
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
+
+describe('thumbnailPosition', () => {
+  it.each([
+    [null, 0],
+    [0, 0],
+    [3000, 1_000_000],
+    [4000, 1_333_000],
+    [4001, 2_000_000],
+    [9000, 2_000_000],
+    [100, 33_000],
+  ])('duration %s ms → %i µs', (durationMs, micros) => {
+    expect(thumbnailPosition(durationMs)).toBe(micros);
+  });
+});
+
+describe('ThumbnailQueue', () => {
+  it('makes 240-pixel JPEGs named after id and modification time, at the chosen frame time', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const videos = await addVideos(h.db, [
+      { path: clips.short, durationMs: 3000 },
+      { path: clips.long, durationMs: 9000 },
+      { path: clips.long, durationMs: null },
+    ]);
+    h.queue.request(videos);
+    await vi.waitFor(async () => {
+      for (const v of videos) expect((await h.db.videoById(v.id))?.thumbnailPath).not.toBeNull();
+    });
+    expect(h.log.filter((e) => e.event === 'start').map((e) => e.position)).toEqual(['1.000', '2.000', '0.000']);
+    for (const v of videos) {
+      const file = path.join(h.thumbs, `${v.id}_${v.modifiedAt * 1000}.jpg`);
+      expect((await h.db.videoById(v.id))?.thumbnailPath).toBe(file);
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=width,height',
+        '-of',
+        'csv=p=0',
+        file,
+      ]);
+      expect(stdout.trim()).toBe('240,136');
+    }
+  });
+
+  it('starts one job however often a tile is drawn while it is made', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const [video] = await addVideos(h.db, [{ path: clips.short, durationMs: 3000 }]);
+    for (let i = 0; i < 10; i++) h.queue.request(video!);
+    await h.idle();
+    for (let i = 0; i < 10; i++) h.queue.request((await h.db.videoById(video!.id))!);
+    await h.idle();
+    expect(h.log.filter((e) => e.event === 'start')).toHaveLength(1);
+  });
+
+  it('runs two at once, first in first out; the third waits for one of them to end', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const videos = await addVideos(
+      h.db,
+      [clips.short, clips.long, clips.short, clips.long, clips.short].map((p) => ({ path: p, durationMs: 3000 })),
+    );
+    h.queue.request(videos.slice(0, 3));
+    h.queue.request(videos.slice(3));
+    await vi.waitFor(() => expect(h.log.filter((e) => e.event === 'end')).toHaveLength(5), { timeout: 20_000 });
+    expect(h.maxRunning()).toBe(2);
+    expect(h.log.slice(0, 3).map((e) => e.event)).toEqual(['start', 'start', 'end']);
+  });
+
+  it('makes a deleted picture again under the same name on the next drawing', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const [video] = await addVideos(h.db, [{ path: clips.long, durationMs: 9000 }]);
+    h.queue.request(video!);
+    await h.idle();
+    const made = (await h.db.videoById(video!.id))!;
+    await rm(made.thumbnailPath!);
+    h.queue.request(made);
+    await h.idle();
+    expect(h.log.filter((e) => e.event === 'start')).toHaveLength(2);
+    expect((await stat(made.thumbnailPath!)).size).toBeGreaterThan(0);
+    expect((await h.db.videoById(video!.id))?.thumbnailPath).toBe(made.thumbnailPath);
+  });
+
+  it('records an existing picture without running ffmpeg', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const [video] = await addVideos(h.db, [{ path: clips.short, durationMs: 3000 }]);
+    const file = path.join(h.thumbs, `${video!.id}_${video!.modifiedAt * 1000}.jpg`);
+    await run('mkdir', ['-p', h.thumbs]);
+    await writeFile(file, 'made earlier');
+    h.queue.request(video!);
+    await vi.waitFor(async () => expect((await h.db.videoById(video!.id))?.thumbnailPath).toBe(file));
+    expect(h.log).toEqual([]);
+  });
+
+  it('leaves a clip without a frame unrecorded and tries it again on the next drawing', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const [broken, pastEnd] = await addVideos(h.db, [
+      { path: clips.broken, durationMs: 3000 },
+      // A stored duration longer than the file: ffmpeg seeks past the end, succeeds and writes no frame.
+      { path: clips.tiny, durationMs: 9000 },
+    ]);
+    h.queue.request([broken!, pastEnd!]);
+    await h.idle();
+    h.queue.request(broken!);
+    await h.idle();
+    expect(h.log.filter((e) => e.event === 'start')).toHaveLength(3);
+    for (const v of [broken!, pastEnd!]) expect((await h.db.videoById(v.id))?.thumbnailPath).toBeNull();
+  });
+
+  it('accepts requests without a media service and does nothing', async () => {
+    const h = await harness({ noService: true });
+    cleanups.push(h.close);
+    const [video] = await addVideos(h.db, [{ path: clips.short, durationMs: 3000 }]);
+    h.queue.request([video!, video!]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await h.db.videoById(video!.id))?.thumbnailPath).toBeNull();
+    expect(existsSync(h.thumbs)).toBe(false);
+  });
+
+  it('takes batches of ids from the page and skips ids without a row', async () => {
+    const h = await harness();
+    cleanups.push(h.close);
+    const videos = await addVideos(h.db, [
+      { path: clips.short, durationMs: 3000 },
+      { path: clips.long, durationMs: 9000 },
+    ]);
+    await h.queue.requestIds([videos[0]!.id, 9999, videos[1]!.id, videos[0]!.id]);
+    await h.idle();
+    expect(h.log.filter((e) => e.event === 'start').map((e) => e.clip)).toEqual([videos[0]!.path, videos[1]!.path]);
+  });
+});
+
+describe('thumbnail holders', () => {
+  it('create the folder inside the data folder and wire the queue to the graph', async () => {
+    const dataDir = await mkdtemp(path.join(root, 'app-'));
+    const container = new Container();
+    cleanups.push(() => container.dispose());
+    container.notifier(appConfigProvider).set({ dataDir });
+    const dir = await awaitValue(container, thumbnailDirProvider);
+    expect(dir).toBe(path.join(dataDir, 'thumbnails'));
+    expect((await stat(dir)).isDirectory()).toBe(true);
+
+    const [video] = await addVideos(container.read(databaseProvider), [{ path: clips.long, durationMs: 9000 }]);
+    const queue = container.read(thumbnailQueueProvider);
+    expect(container.read(thumbnailQueueProvider)).toBe(queue);
+    await queue.requestIds([video!.id]);
+    const file = path.join(dir, `${video!.id}_${video!.modifiedAt * 1000}.jpg`);
+    await vi.waitFor(
+      async () => expect((await container.read(databaseProvider).videoById(video!.id))?.thumbnailPath).toBe(file),
+      { timeout: 20_000 },
+    );
+    expect(existsSync(file)).toBe(true);
+  });
+});

@@ -1,0 +1,147 @@
+// Thumbnails of the video list, made lazily in the background: every tile asks each time it is
+// drawn, the queue ignores clips that have a picture or are already waiting, and makes the others
+// first in first out, at most two at a time. This is the one background worker of the process.
+
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Video } from '../database/records.ts';
+import { awaitValue, type Container, FutureProvider, Provider } from '../state/container.ts';
+import { appConfigProvider, databaseProvider, ffmpegProvider } from '../state/providers.ts';
+import { type RunFfmpeg, snapshot } from './snapshot.ts';
+
+export const thumbnailWidth = 240;
+
+/** What a job needs; read when the job runs, so a rebuilt media service is picked up. */
+export interface ThumbnailDeps {
+  /** The media service's ffmpeg runner, or null when FFmpeg is unavailable. */
+  runFfmpeg(): Promise<RunFfmpeg | null>;
+  thumbnailDir(): Promise<string>;
+  setThumbnail(videoId: number, file: string): Promise<unknown>;
+  /** Current rows for ids the page sends; rows that no longer exist are left out. */
+  videosByIds(ids: readonly number[]): Promise<Video[]>;
+}
+
+export interface ThumbnailQueueOptions {
+  /** Snapshots in progress at once; 2 keeps the list lively without starving playback. */
+  concurrency?: number;
+}
+
+/** "<id>_<modified_at in ms>.jpg": a changed clip gets a new name, so an old picture is never reused for it. */
+export function thumbnailFileName(video: Pick<Video, 'id' | 'modifiedAt'>): string {
+  return `${video.id}_${video.modifiedAt * 1000}.jpg`;
+}
+
+/** Frame position in microseconds: a third into clips of up to 4 s, else 2 s in, past the black start. */
+export function thumbnailPosition(durationMs: number | null): number {
+  if (durationMs === null) return 0;
+  const ms = durationMs <= 4000 ? Math.trunc(durationMs / 3) : 2000;
+  return ms * 1000;
+}
+
+export class ThumbnailQueue {
+  private readonly _deps: ThumbnailDeps;
+  private readonly _concurrency: number;
+  private readonly _pending: Video[] = [];
+  private readonly _queued = new Set<number>();
+  private _running = 0;
+  private _idleWaiters: (() => void)[] = [];
+
+  constructor(deps: ThumbnailDeps, options: ThumbnailQueueOptions = {}) {
+    this._deps = deps;
+    this._concurrency = options.concurrency ?? 2;
+  }
+
+  /** Wires the queue to the state graph's media service, thumbnail folder and database. */
+  static fromContainer(container: Container): ThumbnailQueue {
+    return new ThumbnailQueue({
+      runFfmpeg: async () => {
+        const service = await awaitValue(container, ffmpegProvider);
+        return service ? (args) => service._runFfmpeg(args) : null;
+      },
+      thumbnailDir: () => awaitValue(container, thumbnailDirProvider),
+      setThumbnail: (id, file) => container.read(databaseProvider).setThumbnail(id, file),
+      videosByIds: async (ids) => {
+        const database = container.read(databaseProvider);
+        const rows = await Promise.all(ids.map((id) => database.videoById(id)));
+        return rows.filter((row): row is Video => row !== null);
+      },
+    });
+  }
+
+  /**
+   * Asks for the thumbnails of the clips being drawn; returns at once. Costs one file-existence
+   * check and one set lookup per clip, so tiles may call it on every redraw.
+   */
+  request(videos: Video | readonly Video[]): void {
+    for (const video of Array.isArray(videos) ? videos : [videos]) {
+      if (video.thumbnailPath !== null && existsSync(video.thumbnailPath)) continue;
+      if (this._queued.has(video.id)) continue;
+      this._queued.add(video.id);
+      this._pending.push(video);
+    }
+    this._pump();
+  }
+
+  /** The page's batches of drawn tiles: the current rows are looked up, then requested. */
+  async requestIds(ids: readonly number[]): Promise<void> {
+    const fresh = ids.filter((id) => !this._queued.has(id));
+    if (fresh.length > 0) this.request(await this._deps.videosByIds(fresh));
+  }
+
+  /** Resolves once nothing is waiting or being made (benchmarks, tests, shutdown). */
+  whenIdle(): Promise<void> {
+    if (this._queued.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  private _pump(): void {
+    while (this._running < this._concurrency && this._pending.length > 0) {
+      const video = this._pending.shift()!;
+      this._running += 1;
+      void this._job(video)
+        // A failed clip stays without a picture and is tried again the next time its tile is drawn.
+        .catch(() => {})
+        .finally(() => {
+          this._running -= 1;
+          this._queued.delete(video.id);
+          this._pump();
+          if (this._queued.size === 0) for (const resolve of this._idleWaiters.splice(0)) resolve();
+        });
+    }
+  }
+
+  private async _job(video: Video): Promise<void> {
+    const runFfmpeg = await this._deps.runFfmpeg();
+    if (runFfmpeg === null) return;
+    const file = path.join(await this._deps.thumbnailDir(), thumbnailFileName(video));
+    if (!existsSync(file)) await makeThumbnail(runFfmpeg, video, file);
+    await this._deps.setThumbnail(video.id, file);
+  }
+}
+
+// An existing file is taken as finished, so the picture is written under a temporary name and
+// renamed; ffmpeg may also succeed without writing a frame (a position past the end), which must
+// not be recorded as a thumbnail.
+async function makeThumbnail(runFfmpeg: RunFfmpeg, video: Video, file: string): Promise<void> {
+  const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.jpg`;
+  try {
+    await snapshot(runFfmpeg, 'jpg', video.path, tmp, thumbnailPosition(video.durationMs), {
+      maxWidth: thumbnailWidth,
+    });
+    await rename(tmp, file);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** The thumbnail folder inside the data folder, created on first read. */
+export const thumbnailDirProvider = new FutureProvider<string>('thumbnailDirProvider', async (ref) => {
+  const dir = path.join(ref.watch(appConfigProvider).dataDir, 'thumbnails');
+  await mkdir(dir, { recursive: true });
+  return dir;
+});
+
+export const thumbnailQueueProvider = new Provider<ThumbnailQueue>('thumbnailQueueProvider', (ref) =>
+  ThumbnailQueue.fromContainer(ref.container),
+);
