@@ -34,7 +34,7 @@ export class OcrActions {
    * The display of `video` at `position` (microseconds), with the user's time offset applied; null
    * when no recognition is available.
    */
-  async readOsd(video: Video, position: number, folderId: number): Promise<OsdInfo | null> {
+  async readOsd(video: Pick<Video, 'path'>, position: number, folderId: number): Promise<OsdInfo | null> {
     const service = await awaitValue(this.container, ocrProvider);
     if (!service) return null;
     const settings = await this.loadOsdSettings(folderId);
