@@ -1,11 +1,12 @@
 // The user's city choice with the report address and upload limit in force for it.
 
-import { cityInfo, defaultCity } from './city_catalogue.ts';
+import { type CityProfile, cityInfo, defaultCity } from './city_catalogue.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
 
 export {
   type CityInfo,
+  type CityProfile,
   cityCatalogue,
   cityInfo,
   defaultCity,
@@ -13,14 +14,6 @@ export {
   invalidReportUrlMessage,
   kaohsiungReportUrl,
 } from './city_catalogue.ts';
-
-export interface CityProfile {
-  readonly city: string;
-  /** Empty when no address is known for the city. */
-  readonly reportUrl: string;
-  /** Null when no limit is set. */
-  readonly uploadLimitMb: number | null;
-}
 
 const reportUrlKey = (city: string) => `reportUrl:${city}`;
 const uploadLimitKey = (city: string) => `uploadLimitMb:${city}`;
@@ -36,6 +29,11 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     const db = this.ref.watch(databaseProvider);
     const stored = await db.getSetting('city');
     return this._load(stored ?? defaultCity);
+  }
+
+  /** Lets a first load still running finish, so that it cannot replace what a save sets. */
+  async _firstLoad(): Promise<void> {
+    await this.future().catch(() => {});
   }
 
   /** The profile `city` would have, without changing the held one (the settings page previews with it). */
@@ -54,6 +52,7 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
   }
 
   async save(city: string, reportUrl: string, uploadLimitMb: number | null): Promise<void> {
+    await this._firstLoad();
     const db = this.ref.read(databaseProvider);
     await db.setSetting('city', city);
     await db.setSetting(reportUrlKey(city), reportUrl.trim());

@@ -10,6 +10,15 @@ export interface CityInfo {
   readonly uploadLimitMb?: number;
 }
 
+/** The user's current city with the report address and upload limit in force for it. */
+export interface CityProfile {
+  readonly city: string;
+  /** Empty when no address is known for the city. */
+  readonly reportUrl: string;
+  /** Null when no limit is set. */
+  readonly uploadLimitMb: number | null;
+}
+
 /** Kaohsiung City Police Department's online services portal; the user can replace it in the settings. */
 export const kaohsiungReportUrl = 'https://ikpd.kcg.gov.tw/';
 

@@ -43,6 +43,8 @@ export class ReporterProfileNotifier extends AsyncNotifier<ReporterProfile> {
   }
 
   async save(profile: ReporterProfile): Promise<void> {
+    // A first load still running would otherwise replace the saved value when it ends.
+    await this.future().catch(() => {});
     const json = JSON.stringify(reporterProfileToJson(profile));
     await this.ref.read(databaseProvider).setSetting(settingKey, json);
     this.state = asyncData(Object.freeze({ ...profile }));

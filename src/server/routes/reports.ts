@@ -18,6 +18,7 @@ import { statusCodes } from '../../state/deadlines.ts';
 import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
 import { genders, nationalities, reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
+import { ocrProvider } from '../../video/ocr.ts';
 import { mirror } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 
@@ -65,10 +66,10 @@ const cityProfileInput = cityInput.extend({
 const profileText = text(200);
 const reporterProfileInput = z.object({
   name: profileText,
-  nationality: z.enum(nationalities),
+  nationality: z.string().refine((n) => (nationalities as readonly string[]).includes(n)),
   idNumber: profileText,
   address: text(500),
-  gender: z.enum(['', ...genders]),
+  gender: z.string().refine((g) => g === '' || (genders as readonly string[]).includes(g)),
   email: profileText,
   phone: profileText,
 });
@@ -137,6 +138,8 @@ export function encoderChoices(): { readonly value: string; readonly label: stri
 export const reportsRouter = router({
   cityProfile: mirror(cityProfileProvider),
   reporterProfile: mirror(reporterProfileProvider),
+  /** Name of the text-recognition engine, or null when recognition is unavailable. */
+  ocrEngineName: mirror(ocrProvider, (service) => service?.engine.name ?? null),
 
   /** The city a new case takes: the profile's once it has loaded. */
   currentCity: procedure.query(({ ctx }) => {

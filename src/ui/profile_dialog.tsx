@@ -1,0 +1,134 @@
+// The reporter's personal data, kept on this computer only.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { genders, nationalities, type ReporterProfile } from '../state/reporter_profile_record.ts';
+import { api, useHolder } from './api.ts';
+import { openOverlay } from './report_overlays.tsx';
+import { handleError } from './toasts.tsx';
+
+/** Shows the profile form; resolves when it closes. */
+export function showReporterProfileDialog(): Promise<void> {
+  return openOverlay<void>((done, isOpen) => <ProfileDialog done={done} isOpen={isOpen} />);
+}
+
+/** The profile as the form holds it, tidied for storage. */
+export function profileFromForm(form: ReporterProfile): ReporterProfile {
+  return {
+    name: form.name.trim(),
+    nationality: form.nationality,
+    idNumber: form.idNumber.trim().toUpperCase(),
+    address: form.address.trim(),
+    gender: form.gender,
+    email: form.email.trim(),
+    phone: form.phone.trim(),
+  };
+}
+
+function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () => boolean }) {
+  const stored = useHolder(api.reports.reporterProfile);
+  const [form, setForm] = useState<ReporterProfile | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  // Only the first loaded value fills the form; later ones must not overwrite what the user typed.
+  useEffect(() => {
+    if (stored.status === 'value') setForm((current) => current ?? stored.value);
+  }, [stored]);
+
+  const field = (key: keyof ReporterProfile) => ({
+    value: form?.[key] ?? '',
+    onChange: (e: { target: { value: string } }) => setForm((f) => (f ? { ...f, [key]: e.target.value } : f)),
+  });
+
+  const save = async () => {
+    if (!form || saving) return;
+    setSaving(true);
+    try {
+      await api.reports.saveReporterProfile.mutate(profileFromForm(form));
+      if (props.isOpen()) props.done();
+    } catch (error) {
+      if (props.isOpen()) handleError(error);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={() => props.done()} maxWidth={false} aria-labelledby="profile-dialog-title">
+      <DialogTitle id="profile-dialog-title">檢舉人資料</DialogTitle>
+      <DialogContent sx={{ width: 460, maxWidth: '100%' }}>
+        {form === null ? (
+          <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {stored.status === 'error' ? (
+              <Typography color="error">讀取失敗：{stored.message}</Typography>
+            ) : (
+              <CircularProgress />
+            )}
+          </Box>
+        ) : (
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <Typography variant="body2" color="text.secondary">
+              只儲存在這台裝置上，不會上傳到任何地方。檢舉時可在「填寫小幫手」一鍵複製。
+            </Typography>
+            <TextField label="姓名" autoComplete="off" {...field('name')} />
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              color="primary"
+              aria-label="國籍"
+              value={form.nationality}
+              onChange={(_, value: string | null) => value && setForm({ ...form, nationality: value })}
+            >
+              {nationalities.map((n) => (
+                <ToggleButton key={n} value={n}>
+                  {n}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <TextField
+              label="身分證字號"
+              autoComplete="off"
+              slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+              {...field('idNumber')}
+            />
+            <TextField label="居住地址" autoComplete="off" {...field('address')} />
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              color="primary"
+              aria-label="性別"
+              value={form.gender === '' ? null : form.gender}
+              onChange={(_, value: string | null) => setForm({ ...form, gender: value ?? '' })}
+            >
+              {genders.map((g) => (
+                <ToggleButton key={g} value={g}>
+                  {g}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <TextField label="Email" type="email" autoComplete="off" {...field('email')} />
+            <TextField label="電話" type="tel" autoComplete="off" {...field('phone')} />
+          </Stack>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.done()}>取消</Button>
+        <Button variant="contained" onClick={save} disabled={form === null || saving}>
+          儲存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

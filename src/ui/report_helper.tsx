@@ -1,0 +1,435 @@
+// The form helper: every value the police web form asks for, one copy button each, with the
+// deadline, the reporter's data and the attachment check.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import ErrorIcon from '@mui/icons-material/Error';
+import ImageIcon from '@mui/icons-material/Image';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import MapIcon from '@mui/icons-material/Map';
+import MovieIcon from '@mui/icons-material/Movie';
+import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
+import PlaceIcon from '@mui/icons-material/Place';
+import ShareIcon from '@mui/icons-material/Share';
+import TimerIcon from '@mui/icons-material/Timer';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { closeSnackbar, enqueueSnackbar } from 'notistack';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { Report } from '../database/records.ts';
+import { mapUrl } from '../map_url.ts';
+import type { CityProfile } from '../state/city_catalogue.ts';
+import { deadlineInfo, formatClock, formatDate, lastReportDay, reportSummary } from '../state/deadlines.ts';
+import {
+  emptyReporterProfile,
+  isReporterProfileFilled,
+  maskIdNumber,
+  type ReporterProfile,
+} from '../state/reporter_profile_record.ts';
+import { api, useHolder } from './api.ts';
+import { deadlineColor, okColor } from './deadline_color.ts';
+import { showReporterProfileDialog } from './profile_dialog.tsx';
+import { type AttachmentKind, type CopyRowData, checkAttachments, plateRows } from './report_model.ts';
+import { openOverlay } from './report_overlays.tsx';
+import { handleError, showToast } from './toasts.tsx';
+
+/** The next value the server sends for the current city profile. */
+function cityProfileNow(): Promise<CityProfile> {
+  return new Promise((resolve, reject) => {
+    const subscription = api.reports.cityProfile.subscribe(undefined, {
+      onData: (data) => {
+        if (data.status === 'loading') return;
+        subscription.unsubscribe();
+        if (data.status === 'value') resolve(data.value);
+        else reject(new Error(data.message));
+      },
+      onError: (error) => reject(new Error(error.message)),
+    });
+  });
+}
+
+/** Opens the report website of the city chosen in the settings. */
+export async function openReportWebsite(): Promise<void> {
+  let profile: CityProfile;
+  try {
+    profile = await cityProfileNow();
+  } catch (error) {
+    handleError(error);
+    return;
+  }
+  if (profile.reportUrl === '') {
+    showToast(`尚未設定「${profile.city}」的檢舉網站網址，請到右上角「設定」填寫`, { error: true });
+    return;
+  }
+  // Not 'noopener': with it the browser always answers null and a blocked window could not be told.
+  const opened = window.open(profile.reportUrl, '_blank');
+  if (!opened) {
+    showToast('無法開啟瀏覽器', { error: true });
+    return;
+  }
+  opened.opener = null;
+}
+
+export function openReportHelper(report: Report): Promise<void> {
+  return openOverlay<void>((done, isOpen) => (
+    <Dialog fullScreen open onClose={() => done()} aria-label="填寫小幫手">
+      <ReportHelperPage id={report.id} onClose={() => done()} isOpen={isOpen} />
+    </Dialog>
+  ));
+}
+
+const copyToastMs = 1000;
+
+function CopyRow(props: CopyRowData & { readonly isOpen: () => boolean }) {
+  const theme = useTheme();
+  const empty = props.value.trim() === '';
+  const shown = props.masked ? maskIdNumber(props.value) : props.value;
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(props.value);
+    } catch (error) {
+      handleError(error);
+      return;
+    }
+    if (!props.isOpen()) return;
+    closeSnackbar();
+    enqueueSnackbar(`已複製「${props.label}」`, { variant: 'default', autoHideDuration: copyToastMs });
+  };
+  return (
+    <ListItem
+      divider
+      data-copy-row={props.label}
+      secondaryAction={
+        <Tooltip title="複製">
+          <span>
+            <IconButton
+              aria-label={`複製${props.label}`}
+              disabled={empty}
+              onClick={copy}
+              sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}
+            >
+              <ContentCopyIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <ListItemText
+        disableTypography
+        primary={
+          <Typography variant="caption" component="div" color="text.secondary">
+            {props.label}
+          </Typography>
+        }
+        secondary={
+          <>
+            <Typography
+              variant="body1"
+              component="div"
+              data-value
+              sx={{
+                color: empty ? theme.palette.error.main : undefined,
+                display: '-webkit-box',
+                WebkitLineClamp: props.long ? 12 : 4,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                whiteSpace: 'pre-wrap',
+                wordBreak: 'break-word',
+              }}
+            >
+              {empty ? '（未填）' : shown}
+            </Typography>
+            {props.note && (
+              <Typography variant="caption" component="div" color="text.secondary">
+                {props.note}
+              </Typography>
+            )}
+          </>
+        }
+      />
+    </ListItem>
+  );
+}
+
+function InfoRow(props: {
+  readonly icon?: ReactNode;
+  readonly title: string;
+  readonly text: string;
+  readonly action?: ReactNode;
+}) {
+  return (
+    <ListItem dense divider secondaryAction={props.action}>
+      <ListItemIcon>{props.icon ?? <InfoOutlinedIcon />}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.text} sx={{ pr: props.action ? 16 : 0 }} />
+    </ListItem>
+  );
+}
+
+function SectionHeading(props: { readonly title: string; readonly action?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: 3, mb: 0.5, px: 2 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ flex: 1, fontWeight: 500 }}>
+        {props.title}
+      </Typography>
+      {props.action}
+    </Box>
+  );
+}
+
+interface CaseFiles {
+  readonly files: readonly { readonly name: string; readonly size: number | null }[];
+  readonly error: string | null;
+}
+
+const kindIcons: Record<AttachmentKind, ReactNode> = {
+  original: <InventoryIcon />,
+  video: <MovieIcon />,
+  image: <ImageIcon />,
+};
+
+function Attachments(props: { readonly files: CaseFiles | null; readonly limitMb: number | null }) {
+  const theme = useTheme();
+  const { files } = props;
+  if (files === null) return null;
+  if (files.error !== null) {
+    return <InfoRow title="無法讀取案件資料夾" text={files.error} />;
+  }
+  if (files.files.length === 0) {
+    return <InfoRow title="案件資料夾還沒有檔案" text="在播放器設為目前案件後，截圖與「檢舉用輸出」會存到這裡" />;
+  }
+  const check = checkAttachments(files.files, props.limitMb);
+  const color = check.over ? theme.palette.error.main : okColor;
+  return (
+    <>
+      <Paper
+        elevation={0}
+        data-attachment-summary
+        sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center', bgcolor: alpha(color, 0.12) }}
+      >
+        <Box sx={{ color, display: 'flex' }}>{check.over ? <ErrorIcon /> : <CheckCircleIcon />}</Box>
+        <Box>
+          <Typography sx={{ fontWeight: 500 }}>{check.title}</Typography>
+          <Typography variant="body2">{check.text}</Typography>
+        </Box>
+      </Paper>
+      <List dense>
+        {check.rows.map((row) => (
+          <ListItem key={row.name} dense>
+            <ListItemIcon>{kindIcons[row.kind]}</ListItemIcon>
+            <ListItemText primary={row.name} secondary={row.detail} />
+          </ListItem>
+        ))}
+      </List>
+    </>
+  );
+}
+
+function profileRows(profile: ReporterProfile): CopyRowData[] {
+  return [
+    { label: '姓名', value: profile.name },
+    { label: '本國籍／外國籍', value: profile.nationality },
+    { label: '身份證字號', value: profile.idNumber, masked: true },
+    { label: '居住地址', value: profile.address },
+    { label: '性別', value: profile.gender },
+    { label: 'EMail', value: profile.email },
+    { label: '電話', value: profile.phone },
+  ];
+}
+
+function caseRows(report: Report): CopyRowData[] {
+  const rows: CopyRowData[] = [
+    { label: '違規類別', value: report.violationType, note: '請在網站下拉選單選擇對應類別' },
+    { label: '內容', value: reportSummary(report), long: true },
+    { label: '交通違規地點（縣市）', value: report.city },
+    { label: '交通違規地點（行政區）', value: report.district },
+  ];
+  const location: CopyRowData = { label: '交通違規地點（詳細）', value: report.location };
+  rows.push(report.location === '' ? { ...location, note: '地點未填寫詳盡將不予舉發' } : location);
+  return rows;
+}
+
+function afterGpsRows(report: Report): CopyRowData[] {
+  const district: CopyRowData = { label: '違規行政區', value: report.district };
+  return [
+    ...plateRows(report.plate),
+    { label: '違規日期', value: formatDate(report.violationAt) },
+    { label: '違規時間', value: formatClock(report.violationAt) },
+    report.city === '高雄市' && report.district === '三民區'
+      ? { ...district, note: '網站上請再選三民一或三民二轄區' }
+      : district,
+    { label: '車種', value: report.vehicleType },
+  ];
+}
+
+export function ReportHelperPage(props: {
+  readonly id: number;
+  readonly onClose: () => void;
+  readonly isOpen: () => boolean;
+}) {
+  const theme = useTheme();
+  const reports = useHolder(api.holders.reports);
+  const profileState = useHolder(api.reports.reporterProfile);
+  const cityState = useHolder(api.reports.cityProfile);
+  const report =
+    reports.status === 'value' ? ((reports.value as readonly Report[]).find((r) => r.id === props.id) ?? null) : null;
+  const profile: ReporterProfile = profileState.status === 'value' ? profileState.value : emptyReporterProfile;
+  const limitMb = cityState.status === 'value' ? cityState.value.uploadLimitMb : null;
+
+  // Read as the page builds: a change of the case (a new export or screenshot sets it current) re-reads.
+  const [files, setFiles] = useState<CaseFiles | null>(null);
+  useEffect(() => {
+    if (!report) return;
+    let live = true;
+    api.reports.caseFiles.query({ id: report.id }).then(
+      (result) => live && setFiles(result),
+      (error: unknown) =>
+        live && setFiles({ files: [], error: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [report]);
+
+  const back = (
+    <IconButton edge="start" aria-label="返回" onClick={props.onClose} sx={{ mr: 1 }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+
+  if (!report) {
+    return (
+      <>
+        <AppBar position="static">
+          <Toolbar>{back}</Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {reports.status !== 'loading' && <Typography>找不到這個案件</Typography>}
+        </Box>
+      </>
+    );
+  }
+
+  const info = deadlineInfo(report);
+  const color = deadlineColor(info.role, theme);
+  const filled = isReporterProfileFilled(profile);
+  const hasGps = report.gpsLat !== null && report.gpsLon !== null;
+  const share = () =>
+    api.reports.openCaseFolder
+      .mutate({ id: report.id })
+      .catch((error: unknown) => props.isOpen() && handleError(error));
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          {back}
+          <Typography variant="h6" component="h1" noWrap>
+            {`填寫小幫手　${report.plate}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflow: 'auto', pb: 4 }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+          <Paper
+            elevation={0}
+            data-deadline-card
+            sx={{
+              m: 2,
+              p: 2,
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              gap: 2,
+              bgcolor: alpha(color, 0.12),
+            }}
+          >
+            <TimerIcon sx={{ color }} />
+            <Box sx={{ flex: 1, minWidth: 200 }}>
+              <Typography>
+                期限：
+                <Box component="span" sx={{ color, fontWeight: 'bold' }}>
+                  {info.text}
+                </Box>
+              </Typography>
+              <Typography variant="body2">{`最後檢舉日 ${lastReportDay(report.violationAt)}（含違規當日共 7 日）`}</Typography>
+            </Box>
+            <Button variant="contained" startIcon={<OpenInBrowserIcon />} onClick={() => openReportWebsite()}>
+              開啟檢舉網站
+            </Button>
+          </Paper>
+
+          <SectionHeading
+            title="檢舉人資料"
+            action={
+              <Button startIcon={<EditIcon />} onClick={() => showReporterProfileDialog()}>
+                {filled ? '修改' : '填寫'}
+              </Button>
+            }
+          />
+          <List disablePadding>
+            {filled ? (
+              profileRows(profile).map((row) => <CopyRow key={row.label} {...row} isOpen={props.isOpen} />)
+            ) : (
+              <InfoRow title="尚未填寫檢舉人資料" text="填一次後，之後每個案件都能直接複製" />
+            )}
+          </List>
+
+          <SectionHeading title="違規資料" />
+          <List disablePadding>
+            {caseRows(report).map((row) => (
+              <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
+            ))}
+            {hasGps && (
+              <InfoRow
+                icon={<PlaceIcon />}
+                title={`GPS（畫面辨識）N${(report.gpsLat as number).toFixed(5)} E${(report.gpsLon as number).toFixed(5)}`}
+                text="網站要填地址或路口，可用地圖查出最近的門牌／路口"
+                action={
+                  <Button
+                    size="small"
+                    startIcon={<MapIcon />}
+                    sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}
+                    onClick={() =>
+                      window.open(mapUrl(report.gpsLat as number, report.gpsLon as number), '_blank', 'noopener')
+                    }
+                  >
+                    在地圖查看
+                  </Button>
+                }
+              />
+            )}
+            {afterGpsRows(report).map((row) => (
+              <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
+            ))}
+          </List>
+
+          <SectionHeading
+            title="附加檔案"
+            action={
+              <Button startIcon={<ShareIcon />} onClick={share}>
+                分享檔案
+              </Button>
+            }
+          />
+          <Attachments files={files} limitMb={limitMb} />
+        </Box>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,34 @@
+// Pure rules of the settings page's number fields.
+
+export interface TimeOffset {
+  readonly minutes: number;
+  readonly onlyWithoutName: boolean;
+}
+
+/** Whole numbers only; anything else counts as the fallback. */
+export function parseWhole(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
+
+/** The correction in minutes that the hours and minutes fields stand for. */
+export function offsetMinutes(hours: string, minutes: string, subtract: boolean): number {
+  const total = (parseWhole(minutes) ?? 0) + (parseWhole(hours) ?? 0) * 60;
+  return subtract ? -total : total;
+}
+
+/** The form's start values for a stored correction. */
+export function offsetForm(offset: TimeOffset): {
+  subtract: boolean;
+  hours: string;
+  minutes: string;
+  onlyWithoutName: boolean;
+} {
+  const abs = Math.abs(offset.minutes);
+  return {
+    subtract: offset.minutes < 0,
+    hours: String(Math.trunc(abs / 60)),
+    minutes: String(abs % 60),
+    onlyWithoutName: offset.minutes !== 0 ? offset.onlyWithoutName : true,
+  };
+}

@@ -1,0 +1,381 @@
+// Settings not tied to one clip or case: the report city, the time correction, folders and tools.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  ListItem,
+  ListItemText,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import {
+  type CityProfile,
+  cityCatalogue,
+  cityInfo,
+  hasScheme,
+  invalidReportUrlMessage,
+} from '../state/city_catalogue.ts';
+import { api, useHolder } from './api.ts';
+import { pickFolder } from './folder_browser.tsx';
+import { offsetForm, offsetMinutes, parseWhole, type TimeOffset } from './settings_model.ts';
+import { handleError, showToast } from './toasts.tsx';
+
+/** The first value a mirrored holder sends. */
+function firstValue<T>(
+  subscribe: (observer: {
+    onData: (data: { status: string; value?: unknown; message?: string }) => void;
+    onError: (error: { message: string }) => void;
+  }) => { unsubscribe(): void },
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = subscribe({
+      onData: (data) => {
+        if (data.status === 'loading') return;
+        subscription.unsubscribe();
+        if (data.status === 'value') resolve(data.value as T);
+        else reject(new Error(data.message));
+      },
+      onError: (error) => reject(new Error(error.message)),
+    });
+  });
+}
+
+interface Loaded {
+  readonly city: string;
+  readonly url: string;
+  readonly limit: string;
+  readonly subtract: boolean;
+  readonly hours: string;
+  readonly minutes: string;
+  readonly onlyWithoutName: boolean;
+}
+
+function limitText(profile: CityProfile): string {
+  return profile.uploadLimitMb === null ? '' : String(profile.uploadLimitMb);
+}
+
+function Row(props: { readonly title: string; readonly subtitle: ReactNode; readonly action?: ReactNode }) {
+  return (
+    <ListItem disableGutters secondaryAction={props.action} sx={{ pr: props.action ? 20 : 0 }}>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+      />
+    </ListItem>
+  );
+}
+
+function EncoderRow() {
+  const status = useHolder(api.holders.ffmpegStatus);
+  const [choices, setChoices] = useState<readonly { value: string; label: string }[]>([]);
+  const [value, setValue] = useState<string | null>(null);
+  useEffect(() => {
+    api.reports.encoderChoices.query().then(setChoices, handleError);
+    api.holders.preferredEncoder.query().then(setValue, handleError);
+  }, []);
+  const s = status.status === 'value' ? (status.value as { encoder: string; license: string } | null) : null;
+  const subtitle = s ? `目前使用：${s.encoder}　FFmpeg 授權：${s.license}` : '偵測中…';
+  // An absent, empty or unknown stored value selects the first entry.
+  const shown = value !== null && choices.some((c) => c.value === value) ? value : '';
+  const choose = async (encoder: string) => {
+    try {
+      await api.holders.setPreferredEncoder.mutate({ encoder });
+      setValue(encoder);
+    } catch (error) {
+      handleError(error);
+    }
+  };
+  return (
+    <Row
+      title="影片編碼器（檢舉用輸出、精準剪輯）"
+      subtitle={subtitle}
+      action={
+        choices.length > 0 && (
+          <TextField
+            select
+            size="small"
+            aria-label="影片編碼器"
+            value={shown}
+            onChange={(e) => choose(e.target.value)}
+            sx={{ minWidth: 150 }}
+          >
+            {choices.map((c) => (
+              <MenuItem key={c.value} value={c.value}>
+                {c.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        )
+      }
+    />
+  );
+}
+
+function ToolRows() {
+  const outputDir = useHolder(api.holders.outputDir);
+  const description = useHolder(api.holders.ffmpegDescription);
+  const ocrName = useHolder(api.reports.ocrEngineName);
+  const [ffmpegDir, setFfmpegDir] = useState('');
+  useEffect(() => {
+    api.holders.ffmpegDir.query().then(setFfmpegDir, handleError);
+  }, []);
+
+  const changeOutputDir = async () => {
+    const path = await pickFolder('選擇輸出資料夾');
+    if (path === null) return;
+    await api.holders.setOutputDir.mutate({ path }).catch(handleError);
+  };
+  const changeFfmpegDir = async () => {
+    const path = await pickFolder('選擇 FFmpeg 資料夾');
+    if (path === null) return;
+    try {
+      await api.holders.setFfmpegDir.mutate({ path });
+      setFfmpegDir(path);
+    } catch (error) {
+      handleError(error);
+    }
+  };
+
+  const ffmpegText =
+    description.status === 'value' ? ((description.value as string | null) ?? '找不到 ffmpeg.exe') : '偵測中…';
+  const ocrText =
+    ocrName.status === 'value'
+      ? ((ocrName.value as string | null) ?? '找不到 Tesseract')
+      : ocrName.status === 'error'
+        ? '找不到 Tesseract'
+        : '偵測中…';
+  return (
+    <>
+      <Row
+        title="輸出資料夾"
+        subtitle={outputDir.status === 'value' ? (outputDir.value as string) : ''}
+        action={<Button onClick={changeOutputDir}>變更</Button>}
+      />
+      <Row
+        title="FFmpeg 資料夾"
+        subtitle={ffmpegDir === '' ? '（未指定，自動尋找）' : ffmpegDir}
+        action={<Button onClick={changeFfmpegDir}>變更</Button>}
+      />
+      <Row title="FFmpeg（影片處理）" subtitle={ffmpegText} />
+      <EncoderRow />
+      <Row title="文字辨識（車牌、畫面時間／GPS）" subtitle={ocrText} />
+    </>
+  );
+}
+
+function LoadedSettings(props: { readonly initial: Loaded }) {
+  const [form, setForm] = useState(props.initial);
+  const set = (changes: Partial<Loaded>) => setForm((f) => ({ ...f, ...changes }));
+  const freeDistrict = cityInfo(form.city).districts.length === 0;
+
+  const chooseCity = async (city: string) => {
+    try {
+      const profile = await api.reports.previewCity.query({ city });
+      set({ city, url: profile.reportUrl, limit: limitText(profile) });
+    } catch (error) {
+      handleError(error);
+    }
+  };
+
+  const saveCity = async () => {
+    const url = form.url.trim();
+    if (url !== '' && !hasScheme(url)) {
+      showToast(invalidReportUrlMessage, { error: true });
+      return;
+    }
+    const parsed = parseWhole(form.limit);
+    const limit = parsed !== null && parsed >= 0 ? parsed : null;
+    try {
+      await api.reports.saveCity.mutate({ city: form.city, reportUrl: url, uploadLimitMb: limit });
+      showToast('已儲存縣市設定');
+    } catch (error) {
+      handleError(error);
+    }
+  };
+
+  const saveOffset = async () => {
+    const minutes = offsetMinutes(form.hours, form.minutes, form.subtract);
+    try {
+      await api.holders.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
+      showToast(minutes !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
+    } catch (error) {
+      handleError(error);
+    }
+  };
+
+  return (
+    <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <TextField select label="縣市" value={form.city} onChange={(e) => chooseCity(e.target.value)}>
+        {cityCatalogue.map((c) => (
+          <MenuItem key={c.name} value={c.name}>
+            {c.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="檢舉網站網址"
+        placeholder="https://…"
+        helperText="請到該縣市警察局官網找「交通違規檢舉」頁面，複製網址貼上"
+        value={form.url}
+        onChange={(e) => set({ url: e.target.value })}
+      />
+      <TextField
+        label="附件大小上限（MB，所有檔案合計）"
+        helperText="依檢舉網站上的說明填寫；留空則不檢查"
+        value={form.limit}
+        onChange={(e) => set({ limit: e.target.value })}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric' },
+          input: { endAdornment: <InputAdornment position="end">MB</InputAdornment> },
+        }}
+      />
+      {freeDistrict && (
+        <Typography variant="body2" color="text.secondary">
+          此縣市沒有內建行政區清單，新增檢舉時請自行輸入鄉鎮市區。
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button variant="contained" onClick={saveCity}>
+          儲存縣市設定
+        </Button>
+      </Box>
+
+      <Divider />
+      <Typography variant="h6" component="h2">
+        時間校正
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        部分行車紀錄器的時間有時區錯誤（常見差 8
+        小時）或時鐘不準，可在這裡加減時間。影片清單、違規時間、匯出檔案的拍攝時間都會套用。
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          aria-label="加或減"
+          value={form.subtract ? 'sub' : 'add'}
+          onChange={(_, v: string | null) => v && set({ subtract: v === 'sub' })}
+        >
+          <ToggleButton value="add">＋ 加</ToggleButton>
+          <ToggleButton value="sub">－ 減</ToggleButton>
+        </ToggleButtonGroup>
+        <TextField
+          aria-label="小時"
+          value={form.hours}
+          onChange={(e) => set({ hours: e.target.value })}
+          sx={{ width: 80 }}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', 'aria-label': '小時' },
+            input: { endAdornment: <InputAdornment position="end">小時</InputAdornment> },
+          }}
+        />
+        <TextField
+          value={form.minutes}
+          onChange={(e) => set({ minutes: e.target.value })}
+          sx={{ width: 80 }}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', 'aria-label': '分' },
+            input: { endAdornment: <InputAdornment position="end">分</InputAdornment> },
+          }}
+        />
+      </Stack>
+      <RadioGroup
+        value={form.onlyWithoutName ? 'only' : 'all'}
+        onChange={(e) => set({ onlyWithoutName: e.target.value !== 'all' })}
+      >
+        <FormControlLabel
+          value="only"
+          control={<Radio />}
+          label={
+            <ListItemText
+              primary="只套用在檔名沒有時間的影片"
+              secondary="時間取自影片內部資訊或檔案修改時間時（最常出現時區錯誤）"
+            />
+          }
+        />
+        <FormControlLabel
+          value="all"
+          control={<Radio />}
+          label={
+            <ListItemText
+              primary="套用在所有影片"
+              secondary="行車紀錄器時鐘本身不準時使用（畫面上辨識到的時間也會一起校正）"
+            />
+          }
+        />
+      </RadioGroup>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button variant="contained" onClick={saveOffset}>
+          套用時間校正
+        </Button>
+      </Box>
+
+      <Divider />
+      <Typography variant="h6" component="h2">
+        檔案與工具
+      </Typography>
+      <Box>
+        <ToolRows />
+      </Box>
+      <Typography variant="body2" color="text.secondary">
+        畫面資訊的位置與日期格式：在播放器按「辨識畫面資訊」→「設定位置與日期格式」，每個影片資料夾（每台行車紀錄器）設定一次。
+      </Typography>
+    </Stack>
+  );
+}
+
+/** The settings screen, shown full-screen over the home page. */
+export function SettingsPage(props: { readonly onClose: () => void }) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.all([
+      firstValue<CityProfile>((o) => api.reports.cityProfile.subscribe(undefined, o)),
+      firstValue<TimeOffset>((o) => api.holders.timeOffset.subscribe(undefined, o)),
+    ]).then(([profile, offset]) => {
+      if (!live) return;
+      setLoaded({ city: profile.city, url: profile.reportUrl, limit: limitText(profile), ...offsetForm(offset) });
+    }, handleError);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={props.onClose} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            設定
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
+        {loaded ? (
+          <LoadedSettings initial={loaded} />
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
