@@ -33,8 +33,6 @@ beforeEach(async () => {
   out = join(root, 'out');
   container = new Container();
   container.notifier(appConfigProvider).set({ dataDir: join(root, 'data') });
-  // Let the stored value load first, so it cannot land after ours and send files to the real videos folder.
-  await container.notifier(outputDirProvider).future();
   await container.notifier(outputDirProvider).set(out);
   busy = [];
   container.listen(busyTaskProvider, (label) => busy.push(label));
@@ -43,6 +41,7 @@ beforeEach(async () => {
     revealed.push(folder);
   });
   container.read(allVideosProvider);
+  // Guards the user's real videos folder against a test that writes before the setting took.
   expect(await actions._outputRoot()).toBe(out);
 });
 

@@ -7,6 +7,7 @@ import {
   openVideo,
   pairFor,
   playbackTarget,
+  rowIdCandidates,
   splitStreamPath,
   streamPath,
 } from './pairing.ts';
@@ -122,5 +123,17 @@ describe('PlaybackTarget', () => {
     expect(single).toMatchObject({ isMerged: false, pair: b, explicitPair: true });
     expect(copyPlaybackTarget(merged, { pair: null }).pair).toBeNull();
     expect(Object.isFrozen(merged)).toBe(true);
+  });
+});
+
+describe('rowIdCandidates', () => {
+  it('leads every embedded record back to its row', () => {
+    const row = video(7, 'front', noon, { videoStreams: 2 });
+    const rear = embeddedPair(row)!;
+    const frontAgain = embeddedPair(rear)!;
+    expect(rowIdCandidates(7)).toEqual([7]);
+    expect(rowIdCandidates(rear.id)).toContain(7);
+    expect(rowIdCandidates(frontAgain.id)).toContain(7);
+    expect(rowIdCandidates(embeddedPair(frontAgain)!.id)).toContain(7);
   });
 });

@@ -118,3 +118,31 @@ export function copyPlaybackTarget(target: PlaybackTarget, changes: PlaybackTarg
 export function openVideo(video: Video): PlaybackTarget {
   return playbackTarget(video);
 }
+
+/**
+ * How the page names a clip to the server: the record's id and its address. The server accepts it
+ * only when the address belongs to that stored row (or to a clip it made itself) and opens its own
+ * copy of the path, never the text it was sent.
+ */
+export interface VideoRef {
+  readonly id: number;
+  readonly path: string;
+}
+
+export function videoRef(video: Video): VideoRef {
+  return { id: video.id, path: video.path };
+}
+
+/**
+ * The stored row ids a record id can stem from: the id itself for a row, and for a record made by
+ * `embeddedPair` (possibly of another such record) every id up its chain.
+ */
+export function rowIdCandidates(id: number): number[] {
+  if (id > 0) return [id];
+  const candidates: number[] = [];
+  for (let x = -id; x > 0 && candidates.length < 8; ) {
+    x = Math.floor((x - 1) / 10);
+    if (x > 0) candidates.push(x);
+  }
+  return candidates;
+}

@@ -1,3 +1,132 @@
-import { router } from '../trpc.ts';
+// The video actions as procedures. The page names clips by id and address; the server opens only
+// the paths of its own rows and of the clips it made, and answers with the action's own text or
+// error message unchanged.
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { Video } from '../../database/records.ts';
+import { videoActionsProvider } from '../../state/actions.ts';
+import type { Container } from '../../state/container.ts';
+import { databaseProvider } from '../../state/providers.ts';
+import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamPath } from '../../video/pairing.ts';
+import { registerTransient } from '../media.ts';
+import { procedure, router } from '../trpc.ts';
 
-export const actionsRouter = router({});
+export const unknownVideoMessage = '找不到這段影片，可能已從清單移除，請重新掃描資料夾';
+
+/** Merge results by their (negative) video id, so later cuts and exports of them can be resolved. */
+const madeVideos = new Map<number, Video>();
+
+function rememberMade(video: Video): string {
+  madeVideos.set(video.id, video);
+  return registerTransient(video.path);
+}
+
+/** The server's own record for a clip the page named; refuses any address that is not one of ours. */
+export async function resolveVideo(container: Container, ref: { id: number; path: string }): Promise<Video> {
+  const made = madeVideos.get(ref.id);
+  if (made) {
+    if (made.path === ref.path) return made;
+    throw new TRPCError({ code: 'NOT_FOUND', message: unknownVideoMessage });
+  }
+  const file = splitStreamPath(ref.path).path;
+  const database = container.read(databaseProvider);
+  for (const rowId of rowIdCandidates(ref.id)) {
+    const row = await database.videoById(rowId);
+    if (row === null || row.path !== file) continue;
+    // Rebuild the records the page can make from this row (a stream, then its partner, …) and take the named one.
+    for (let record: Video | null = row, depth = 0; record !== null && depth < 8; depth++) {
+      if (record.id === ref.id && record.path === ref.path) return record;
+      record = embeddedPair(record);
+    }
+  }
+  throw new TRPCError({ code: 'NOT_FOUND', message: unknownVideoMessage });
+}
+
+function resolveAll(container: Container, refs: readonly { id: number; path: string }[]): Promise<Video[]> {
+  return Promise.all(refs.map((ref) => resolveVideo(container, ref)));
+}
+
+export const videoRefInput = z.object({
+  id: z.int().refine((id) => id !== 0),
+  path: z.string().min(1).max(4096),
+});
+
+const videoList = z.array(videoRefInput).max(1000);
+// Microseconds inside a clip; a day is far beyond any dashboard clip.
+const offset = z.int().min(0).max(86_400_000_000);
+const imageFormat = z.enum(['jpg', 'png']);
+const sectionsInput = z
+  .object({ videos: videoList.min(1), starts: z.array(offset), ends: z.array(offset) })
+  .refine((i) => i.starts.length === i.videos.length && i.ends.length === i.videos.length, '片段數量不一致');
+
+export interface MergeResult {
+  readonly target: PlaybackTarget;
+  /** Ids for `/media/transient/:id` of the joined main clip and of the joined partner clip. */
+  readonly media: { readonly video: string; readonly pair: string | null };
+}
+
+export const actionsRouter = router({
+  merge: procedure.input(z.object({ videos: videoList })).mutation(async ({ ctx, input }): Promise<MergeResult> => {
+    const videos = await resolveAll(ctx.container, input.videos);
+    const target = await ctx.container.read(videoActionsProvider).merge(videos);
+    const video = rememberMade(target.video);
+    const pair = target.explicitPair && target.pair ? rememberMade(target.pair) : null;
+    return { target, media: { video, pair } };
+  }),
+
+  nextSegment: procedure.input(z.object({ video: videoRefInput })).query(async ({ ctx, input }) => {
+    const video = await resolveVideo(ctx.container, input.video);
+    return ctx.container.read(videoActionsProvider).nextSegment(video);
+  }),
+
+  trim: procedure.input(sectionsInput.and(z.object({ fast: z.boolean() }))).mutation(async ({ ctx, input }) => {
+    const videos = await resolveAll(ctx.container, input.videos);
+    return ctx.container.read(videoActionsProvider).trim(videos, input.starts, input.ends, input.fast);
+  }),
+
+  screenshot: procedure
+    .input(
+      z
+        .object({ videos: videoList.min(1), positions: z.array(offset), format: imageFormat })
+        .refine((input) => input.positions.length === input.videos.length, '片段數量不一致'),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const videos = await resolveAll(ctx.container, input.videos);
+      return ctx.container.read(videoActionsProvider).screenshot(videos, input.positions, input.format);
+    }),
+
+  plateScreenshot: procedure
+    .input(
+      z.object({
+        video: videoRefInput,
+        position: offset,
+        crop: z.object({
+          x: z.int().min(0).max(100_000),
+          y: z.int().min(0).max(100_000),
+          width: z.int().min(1).max(100_000),
+          height: z.int().min(1).max(100_000),
+        }),
+        format: imageFormat,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const video = await resolveVideo(ctx.container, input.video);
+      return ctx.container.read(videoActionsProvider).plateScreenshot(video, input.position, input.crop, input.format);
+    }),
+
+  exportForReport: procedure
+    .input(
+      sectionsInput.and(z.object({ limitMb: z.number().positive().max(100_000).nullable(), removeAudio: z.boolean() })),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const videos = await resolveAll(ctx.container, input.videos);
+      return ctx.container
+        .read(videoActionsProvider)
+        .exportForReport(videos, input.starts, input.ends, input.limitMb, input.removeAudio);
+    }),
+
+  copyOriginals: procedure.input(z.object({ videos: videoList.min(1) })).mutation(async ({ ctx, input }) => {
+    const videos = await resolveAll(ctx.container, input.videos);
+    return ctx.container.read(videoActionsProvider).copyOriginals(videos);
+  }),
+});

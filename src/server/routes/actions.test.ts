@@ -1,0 +1,112 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dashcamPair, placeClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
+import type { Video } from '../../database/records.ts';
+import { Container } from '../../state/container.ts';
+import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../../state/providers.ts';
+import { decideRecordingTime, detectCamera } from '../../video/filenames.ts';
+import { embeddedPair, videoRef } from '../../video/pairing.ts';
+import { transientMedia } from '../media.ts';
+import { actionsRouter, resolveVideo, unknownVideoMessage } from './actions.ts';
+
+let root: string;
+let container: Container;
+let caller: ReturnType<typeof actionsRouter.createCaller>;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vexlo-actions-route-'));
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: join(root, 'data') });
+  await container.notifier(outputDirProvider).set(join(root, 'out'));
+  container.read(allVideosProvider);
+  caller = actionsRouter.createCaller({ container });
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function addRow(path: string, videoStreams = 1): Promise<Video> {
+  const db = container.read(databaseProvider);
+  const folder = await db.addFolder(join(root, 'card'));
+  const file = await stat(path);
+  const time = decideRecordingTime({ fileName: basename(path), modifiedAt: Math.floor(file.mtimeMs / 1000) });
+  const id = await db.upsertVideo({
+    folderId: folder.id,
+    path,
+    fileName: basename(path),
+    sizeBytes: file.size,
+    modifiedAt: Math.floor(file.mtimeMs / 1000),
+    recordedAt: time.recordedAt,
+    rawRecordedAt: time.recordedAt,
+    timeSource: time.timeSource,
+    durationMs: 2000,
+    width: 160,
+    height: 90,
+    fps: 10,
+    videoCodec: 'h264',
+    videoStreams,
+    camera: detectCamera(path),
+    thumbnailPath: null,
+  });
+  return (await db.videoById(id)) as Video;
+}
+
+describe('resolveVideo', () => {
+  it('accepts stored rows and the stream records made from them', async () => {
+    const dual = await addRow(await placeClip(await twoStreamClip(), join(root, 'card')), 2);
+    const rear = embeddedPair(dual)!;
+    const frontAgain = embeddedPair(rear)!;
+    expect(await resolveVideo(container, videoRef(dual))).toEqual(dual);
+    expect(await resolveVideo(container, videoRef(rear))).toEqual(rear);
+    expect(await resolveVideo(container, videoRef(frontAgain))).toEqual(frontAgain);
+  });
+
+  it.each([
+    ['another path under a real id', (v: Video) => ({ id: v.id, path: '/etc/passwd' })],
+    ['a stream the file does not have', (v: Video) => ({ id: -(v.id * 10 + 2), path: `${v.path}|v1` })],
+    ['an id nobody has', (v: Video) => ({ id: v.id + 100, path: v.path })],
+    ['a made-up negative id', (v: Video) => ({ id: -123456789, path: v.path })],
+  ])('refuses %s', async (_label, ref) => {
+    const { front } = await dashcamPair({ dir: join(root, 'card') });
+    const row = await addRow(front);
+    await expect(resolveVideo(container, ref(row))).rejects.toThrow(unknownVideoMessage);
+  });
+});
+
+describe('actions over the router', () => {
+  it('merges by reference, issues playable ids and resolves the merged clip afterwards', async () => {
+    const card = join(root, 'card');
+    const a = await dashcamPair({ dir: card, stamp: '20240501_120000' });
+    const b = await dashcamPair({ dir: card, stamp: '20240501_120002' });
+    const fronts = [await addRow(a.front), await addRow(a.rear), await addRow(b.front), await addRow(b.rear)];
+    for (let i = 0; i < 100 && (container.read(allVideosProvider) as { value?: Video[] }).value?.length !== 4; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { target, media } = await caller.merge({ videos: [fronts[0]!, fronts[2]!].map(videoRef) });
+    expect(transientMedia.pathOf(media.video)).toBe(target.video.path);
+    expect(transientMedia.pathOf(media.pair!)).toBe(target.pair!.path);
+    const message = await caller.copyOriginals({ videos: [videoRef(target.video)] });
+    expect(message).toBe(`已複製原始檔：原始檔_${target.video.fileName}`);
+  });
+
+  it('passes the action message through unchanged', async () => {
+    const { front } = await dashcamPair({ dir: join(root, 'card') });
+    const row = await addRow(front);
+    await expect(caller.merge({ videos: [videoRef(row)] })).rejects.toThrow(/^請至少選兩段影片$/);
+    await expect(
+      caller.trim({ videos: [videoRef(row)], starts: [1_000_000], ends: [1_000_000], fast: true }),
+    ).rejects.toThrow(/^結束時間必須晚於開始時間$/);
+  });
+
+  it('refuses sections whose lists differ in length', async () => {
+    const { front } = await dashcamPair({ dir: join(root, 'card') });
+    const row = await addRow(front);
+    await expect(caller.trim({ videos: [videoRef(row)], starts: [0, 1], ends: [1], fast: true })).rejects.toThrow(
+      '片段數量不一致',
+    );
+  });
+});
