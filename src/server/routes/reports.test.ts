@@ -1,0 +1,197 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { awaitValue, Container } from '../../state/container.ts';
+import {
+  activeReportIdProvider,
+  appConfigProvider,
+  databaseProvider,
+  outputDirProvider,
+} from '../../state/providers.ts';
+import { appRouter } from '../router.ts';
+import { listCaseFiles } from './reports.ts';
+
+let dir: string;
+let container: Container;
+let caller: ReturnType<typeof appRouter.createCaller>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexlo-reports-'));
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: join(dir, 'data') });
+  await awaitValue(container, outputDirProvider);
+  await container.notifier(outputDirProvider).set(join(dir, 'out'));
+  caller = appRouter.createCaller({ container });
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+
+const newCase = {
+  city: '高雄市',
+  district: '三民區',
+  gpsLat: 22.65,
+  gpsLon: 120.31,
+  location: '建國路與博愛路口',
+  note: '',
+  plate: 'ABC-1234',
+  sourceVideo: null,
+  vehicleType: '汽車',
+  violationAt: at(2024, 3, 1, 14, 5, 9),
+  violationType: '闖紅燈',
+};
+
+function edits(report: { id: number }, changes: Record<string, unknown> = {}) {
+  return {
+    id: report.id,
+    plate: 'ABC-1234',
+    violationAt: newCase.violationAt,
+    violationType: '闖紅燈',
+    location: '建國路與博愛路口',
+    district: '三民區',
+    vehicleType: '汽車',
+    gpsLat: 22.65,
+    gpsLon: 120.31,
+    note: '',
+    caseNumber: '',
+    status: 'draft',
+    ...changes,
+  };
+}
+
+describe('report procedures', () => {
+  it('creates a case with its folder and makes it current', async () => {
+    const report = await caller.reports.create(newCase);
+    expect(report).toMatchObject({ ...newCase, status: 'draft', submittedAt: null });
+    expect(existsSync(report.folderPath)).toBe(true);
+    expect(container.read(activeReportIdProvider)).toBe(report.id);
+  });
+
+  it('sets the submission time once and keeps it through later status changes', async () => {
+    const report = await caller.reports.create(newCase);
+    const first = await caller.reports.update(edits(report, { status: 'submitted', caseNumber: ' A-1 ' }));
+    expect(first.submittedAt).not.toBeNull();
+    expect(first.caseNumber).toBe(' A-1 ');
+    const db = container.read(databaseProvider);
+    await db.saveReport({ ...first, submittedAt: 1000 });
+    const again = await caller.reports.update(edits(report, { status: 'submitted' }));
+    expect(again.submittedAt).toBe(1000);
+    const back = await caller.reports.update(edits(report, { status: 'draft', gpsLat: null, gpsLon: null }));
+    expect(back).toMatchObject({ status: 'draft', submittedAt: 1000, gpsLat: null, gpsLon: null });
+    // The folder, city, source and creation time are never taken from the page.
+    expect(back).toMatchObject({ folderPath: report.folderPath, city: '高雄市', createdAt: report.createdAt });
+  });
+
+  it('keeps an unknown stored status unless a known one is chosen', async () => {
+    const report = await caller.reports.create(newCase);
+    const db = container.read(databaseProvider);
+    await db.saveReport({ ...report, status: 'archived' });
+    expect((await caller.reports.update(edits(report, { status: 'archived' }))).status).toBe('archived');
+    await expect(caller.reports.update(edits(report, { status: 'lost' }))).rejects.toThrow('狀態不正確');
+  });
+
+  it('marks only a draft as submitted', async () => {
+    const report = await caller.reports.create(newCase);
+    const marked = await caller.reports.markSubmitted({ id: report.id });
+    expect(marked.status).toBe('submitted');
+    const db = container.read(databaseProvider);
+    await db.saveReport({ ...marked, status: 'done' });
+    expect((await caller.reports.markSubmitted({ id: report.id })).status).toBe('done');
+  });
+
+  it('deletes the record only, clearing the current case first', async () => {
+    const report = await caller.reports.create(newCase);
+    await writeFile(join(report.folderPath, 'shot.jpg'), 'x');
+    await caller.reports.delete({ id: report.id });
+    expect(container.read(activeReportIdProvider)).toBeNull();
+    expect(await container.read(databaseProvider).reportById(report.id)).toBeNull();
+    expect(await readdir(report.folderPath)).toEqual(['shot.jpg']);
+  });
+
+  it.each([
+    ['a plate far too long', { plate: 'X'.repeat(100) }],
+    ['a latitude out of range', { gpsLat: 95 }],
+    ['a time that is not whole seconds', { violationAt: 1.5 }],
+    ['a missing field', { note: undefined }],
+  ])('refuses an edit with %s and changes nothing', async (_, changes) => {
+    const report = await caller.reports.create(newCase);
+    await expect(caller.reports.update(edits(report, changes))).rejects.toThrow();
+    expect(await container.read(databaseProvider).reportById(report.id)).toEqual(report);
+  });
+
+  it('lists and counts the case files by report id', async () => {
+    const report = await caller.reports.create(newCase);
+    await writeFile(join(report.folderPath, 'b.mp4'), Buffer.alloc(3000));
+    await writeFile(join(report.folderPath, 'B.jpg'), Buffer.alloc(10));
+    await mkdir(join(report.folderPath, 'sub'));
+    expect(await caller.reports.caseFiles({ id: report.id })).toEqual({
+      files: [
+        { name: 'B.jpg', size: 10 },
+        { name: 'b.mp4', size: 3000 },
+      ],
+      error: null,
+    });
+    expect(await caller.reports.caseFileCounts({ ids: [report.id, 9999] })).toEqual([2, 0]);
+    await rm(report.folderPath, { recursive: true });
+    expect(await caller.reports.caseFileCounts({ ids: [report.id] })).toEqual([0]);
+  });
+
+  it('reports an unreadable case folder instead of failing', async () => {
+    const file = join(dir, 'not-a-folder');
+    await writeFile(file, 'x');
+    expect(await listCaseFiles(file)).toEqual({ files: [], error: '無法讀取案件資料夾（ENOTDIR）' });
+  });
+});
+
+describe('profile procedures', () => {
+  it('refuses an address without a scheme and stores nothing', async () => {
+    await expect(
+      caller.reports.saveCity({ city: '臺北市', reportUrl: 'www.police.gov.taipei/report', uploadLimitMb: null }),
+    ).rejects.toThrow('網址格式不正確，請以 https:// 開頭');
+    expect(await container.read(databaseProvider).getSetting('city')).toBeNull();
+  });
+
+  it('refuses a city outside the catalogue', async () => {
+    await expect(caller.reports.saveCity({ city: '台北市', reportUrl: '', uploadLimitMb: null })).rejects.toThrow();
+    expect(await container.read(databaseProvider).getSetting('reportUrl:台北市')).toBeNull();
+  });
+
+  it('stores the reporter profile trimmed, with the ID number in capitals', async () => {
+    await caller.reports.saveReporterProfile({
+      name: ' 王小明 ',
+      nationality: '本國籍',
+      idNumber: ' a123456789 ',
+      address: '',
+      gender: '',
+      email: '',
+      phone: '0912 ',
+    });
+    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBe(
+      '{"name":"王小明","nationality":"本國籍","idNumber":"A123456789","address":"","gender":"","email":"","phone":"0912"}',
+    );
+  });
+
+  it.each([
+    ['an unknown nationality', { nationality: '火星籍' }],
+    ['an unknown gender', { gender: 'X' }],
+  ])('refuses a profile with %s', async (_, changes) => {
+    const profile = { name: '', nationality: '本國籍', idNumber: '', address: '', gender: '', email: '', phone: '' };
+    await expect(caller.reports.saveReporterProfile({ ...profile, ...changes })).rejects.toThrow();
+    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBeNull();
+  });
+
+  it('offers automatic, x264 and MediaCodec as encoder choices', async () => {
+    expect(await caller.reports.encoderChoices()).toEqual([
+      { value: '', label: '自動' },
+      { value: 'libx264', label: 'x264（軟體）' },
+      { value: 'h264_mediacodec', label: 'Android MediaCodec（硬體）' },
+    ]);
+  });
+});
