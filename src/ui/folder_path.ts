@@ -5,13 +5,3 @@ export function folderTitle(path: string): string {
   const last = path.split(/[\\/]/).pop() ?? '';
   return last === '' ? path : last;
 }
-
-/** The folder above a resolved absolute path, or null at a file-system root ("/", "C:\"). */
-export function parentPath(path: string): string | null {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (cut < 0 || cut === path.length - 1) return null;
-  const parent = path.slice(0, cut);
-  // Keep the root's own separator: "/a" → "/", "C:\a" → "C:\".
-  if (parent === '' || /^[A-Za-z]:$/.test(parent)) return path.slice(0, cut + 1);
-  return parent;
-}

@@ -6,11 +6,14 @@ export const toastDurationMs = 3000;
 export const errorToastDurationMs = 6000;
 
 /** A toast at the bottom of the page; toasts queue, one visible at a time. */
-export function showToast(message: string, options: { readonly error?: boolean } = {}): void {
+export function showToast(
+  message: string,
+  options: { readonly error?: boolean; readonly durationMs?: number } = {},
+): void {
   const error = options.error ?? false;
   enqueueSnackbar(message, {
     variant: error ? 'error' : 'default',
-    autoHideDuration: error ? errorToastDurationMs : toastDurationMs,
+    autoHideDuration: options.durationMs ?? (error ? errorToastDurationMs : toastDurationMs),
   });
 }
 

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Report, Video } from '../database/records.ts';
 import { playbackTarget } from '../video/pairing.ts';
-import { folderTitle, parentPath } from './folder_path.ts';
+import { folderTitle } from './folder_path.ts';
 import { isNarrowLayout } from './layout.tsx';
 import { CheckedVideos } from './page_state.ts';
-import {
-  checkedInList,
-  filterVideos,
-  isPlaying,
-  mergeToast,
-  reportsBadgeCount,
-  scanLine,
-} from './video_list_model.ts';
+import { checkedInList, filterVideos, isPlaying, mergeToast, reportsBadgeCount, scanLine } from './video_list_model.ts';
 
 function video(id: number, camera: string, recordedAt = 1_714_536_000): Video {
   return {
@@ -137,16 +130,6 @@ describe('texts', () => {
     ['/', '/'],
   ])('folder title of %s is %s', (path, title) => {
     expect(folderTitle(path)).toBe(title);
-  });
-
-  it.each([
-    ['/media/me/CARD/DCIM', '/media/me/CARD'],
-    ['/home', '/'],
-    ['/', null],
-    ['C:\\Users', 'C:\\'],
-    ['C:\\', null],
-  ])('parent of %s is %s', (path, parent) => {
-    expect(parentPath(path)).toBe(parent);
   });
 
   it('writes the scan line with an ideographic space and no name at the start', () => {

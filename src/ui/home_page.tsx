@@ -1,0 +1,135 @@
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import SettingsIcon from '@mui/icons-material/Settings';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { AppBar, Box, Chip, Dialog, Divider, Drawer, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { api, useHolder } from './api.ts';
+import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
+import { busyBar, useNarrowLayout } from './layout.tsx';
+import { FolderPanel, VideoListPanel } from './library_panel.tsx';
+import { homeTabProvider, settingsPageOpen, usePageValue } from './page_state.ts';
+import { PlayerPage, PlayerPanel } from './player_panel.tsx';
+import { ReportsPage } from './reports_page.tsx';
+import { SettingsPage } from './settings_page.tsx';
+
+export function openSettings(): void {
+  settingsPageOpen.set(true);
+}
+
+/** Shown only once the lookup has finished and found nothing. */
+function FfmpegChip() {
+  const ffmpeg = useHolder(api.holders.ffmpegAvailable);
+  if (ffmpeg.status !== 'value' || ffmpeg.value) return null;
+  return (
+    <Chip
+      icon={<WarningAmberIcon sx={{ '&&': { color: '#ef6c00' } }} />}
+      label="找不到 FFmpeg，點此設定"
+      onClick={openSettings}
+      variant="outlined"
+      sx={{ mr: 1 }}
+    />
+  );
+}
+
+function HomeAppBar(props: { readonly title: string; readonly onMenu?: (() => void) | undefined }) {
+  const busy = useHolder(api.holders.busyTask);
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {props.onMenu && (
+          <IconButton edge="start" aria-label="資料夾" onClick={props.onMenu} sx={{ mr: 1 }}>
+            <FolderOpenIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {props.title}
+        </Typography>
+        <FfmpegChip />
+        <Tooltip title="設定">
+          <IconButton aria-label="設定" onClick={openSettings}>
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 8 }} />
+      </Toolbar>
+      {busyBar(busy.status === 'value' ? busy.value : null)}
+    </AppBar>
+  );
+}
+
+function WideVideos() {
+  return (
+    <>
+      <Box sx={{ width: 240, flex: 'none' }}>
+        <FolderPanel />
+      </Box>
+      <Divider orientation="vertical" flexItem />
+      <Box sx={{ width: 380, flex: 'none' }}>
+        <VideoListPanel />
+      </Box>
+      <Divider orientation="vertical" flexItem />
+      <Box component="section" aria-label="播放器" sx={{ flex: 1, minWidth: 0 }}>
+        <PlayerPanel />
+      </Box>
+    </>
+  );
+}
+
+const tabPage = (shown: boolean) => ({ display: shown ? 'flex' : 'none', flex: 1, minWidth: 0, minHeight: 0 });
+
+/**
+ * One tree for both layouts: the tab pages keep their place in it, so both stay mounted (with their scroll
+ * positions and open dialogs) across tab changes and across a resize over the breakpoint.
+ */
+function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: number }) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = () => setDrawerOpen(false);
+  const drawer = narrow && tab === 0;
+  return (
+    <>
+      <HomeAppBar
+        title={narrow ? tabTitles[tab === 1 ? 1 : 0] : '韋斯洛'}
+        onMenu={drawer ? () => setDrawerOpen(true) : undefined}
+      />
+      {drawer && (
+        <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}>
+          <FolderPanel onNavigate={closeDrawer} />
+        </Drawer>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {!narrow && <HomeNavigationRail />}
+        {!narrow && <Divider orientation="vertical" flexItem />}
+        <Box sx={tabPage(tab === 0)}>{narrow ? <VideoListPanel /> : <WideVideos />}</Box>
+        <Box sx={tabPage(tab === 1)}>
+          <Box sx={{ flex: 1, minWidth: 0, overflow: 'auto' }}>
+            <ReportsPage />
+          </Box>
+        </Box>
+      </Box>
+      {narrow && <HomeBottomNavigation />}
+      {narrow && <PlayerPage />}
+    </>
+  );
+}
+
+function SettingsHost() {
+  const open = usePageValue(settingsPageOpen);
+  const close = () => settingsPageOpen.set(false);
+  return (
+    <Dialog fullScreen open={open} onClose={close} aria-label="設定">
+      {open && <SettingsPage onClose={close} />}
+    </Dialog>
+  );
+}
+
+/** The frame of the app: one tab at a time on narrow screens, side-by-side panes on wide ones. */
+export function HomePage() {
+  const narrow = useNarrowLayout();
+  const tab = usePageValue(homeTabProvider);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <HomeBody narrow={narrow} tab={tab} />
+      <SettingsHost />
+    </Box>
+  );
+}

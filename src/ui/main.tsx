@@ -1,0 +1,18 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-tw';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VexloApp } from './app.tsx';
+
+dayjs.locale('zh-tw');
+document.documentElement.lang = 'zh-Hant-TW';
+document.title = '韋斯洛';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <VexloApp />
+    </StrictMode>,
+  );
+}
