@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import type { Video } from '../database/records.ts';
@@ -18,6 +20,7 @@ import {
 } from './providers.ts';
 
 const sec = 1_000_000;
+const execFileAsync = promisify(execFile);
 
 let root: string;
 let cards: string;
@@ -361,5 +364,59 @@ describe('revealInFileManager', () => {
   ])('fails in Chinese with %s', async (_label, script) => {
     if (script !== null) await opener(script);
     await expect(revealInFileManager(root, 'linux')).rejects.toThrow(`無法開啟檔案管理員，請自行開啟資料夾：${root}`);
+  });
+});
+
+describe('a clip that is gone', () => {
+  it.each([
+    ['screenshot', (v: Video) => actions.screenshot([v], [0], 'jpg'), '擷取畫面中…'],
+    [
+      'plateScreenshot',
+      (v: Video) => actions.plateScreenshot(v, 0, { x: 0, y: 0, width: 8, height: 8 }, 'jpg'),
+      '擷取車牌畫面中…',
+    ],
+    ['trim', (v: Video) => actions.trim([v], [0], [sec], false), '重新編碼裁切中（可能需要一段時間）…'],
+    [
+      'exportForReport',
+      (v: Video) => actions.exportForReport([v], [0], [sec], null, false),
+      '輸出檢舉影片中（重新編碼，可能需要一段時間）…',
+    ],
+    ['copyOriginals', (v: Video) => actions.copyOriginals([v]), '複製原始檔中…'],
+  ])('%s names the missing file, clears the busy label and writes nothing', async (_name, run, label) => {
+    const video = await frontClip();
+    await rm(video.path);
+    await expect(run(video)).rejects.toThrow(`找不到`);
+    await expect(run(video)).rejects.toThrow(video.path);
+    expect(busy[0]).toBe(label);
+    expect(busy.at(-1)).toBeNull();
+    for (const sub of ['Screenshots', 'Clips', 'Reports']) expect(await files(join(out, sub))).toEqual([]);
+  });
+});
+
+// A tiny tmpfs stands in for a full memory card; mounting needs root, so elsewhere this is skipped.
+const canMount = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe.skipIf(!canMount)('a full output folder', () => {
+  let mountPoint: string;
+  beforeEach(async () => {
+    mountPoint = join(root, 'full');
+    await mkdir(mountPoint);
+    await execFileAsync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    await container.notifier(outputDirProvider).set(mountPoint);
+  });
+  afterEach(async () => {
+    await execFileAsync('umount', [mountPoint]);
+  });
+
+  it('fails in Chinese, keeps earlier files and leaves no partial output', async () => {
+    const big = await fixtureClip({ name: 'big.mp4', duration: 6, width: 640, height: 360 });
+    const clip = await addRow(await placeClip(big, cards, 'big.MP4'));
+    expect(clip.sizeBytes).toBeGreaterThan(64 * 1024);
+    const shot = await actions.screenshot([clip], [0], 'png');
+    expect(shot).toBe('已儲存截圖：big_00m00s000.png');
+    await expect(actions.copyOriginals([clip])).rejects.toThrow(/^無法寫入輸出資料夾（儲存空間不足）/);
+    expect(busy.at(-1)).toBeNull();
+    expect(await files(join(mountPoint, 'Screenshots'))).toEqual(['big_00m00s000.png']);
+    expect(await files(join(mountPoint, 'Reports'))).toEqual([]);
   });
 });

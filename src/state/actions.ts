@@ -2,12 +2,12 @@
 // its files by the output rules and answers with a confirmation text or a message to show.
 
 import { spawn } from 'node:child_process';
-import { readdir, rmdir, stat } from 'node:fs/promises';
+import { access, readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Report, Video } from '../database/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
-import { type PlaybackTarget, pairFor, playbackTarget } from '../video/pairing.ts';
+import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
 import { exportForReport } from '../video/report_export.ts';
 import { type CropRect, type ImageFormat, snapshot } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
@@ -36,6 +36,16 @@ import {
 export const noFfmpegMessage = '找不到 FFmpeg，請在設定中指定 ffmpeg.exe 所在資料夾';
 export const emptyFolderMessage = '資料夾內還沒有檔案';
 export const tooFewClipsMessage = '請至少選兩段影片';
+
+/** A removed card or a deleted clip reads as a message, before anything is written. */
+async function requireSource(video: Video): Promise<void> {
+  const file = streamFile(video.path);
+  try {
+    await access(file);
+  } catch {
+    throw new FfmpegException(`找不到影片檔案：${file}`);
+  }
+}
 
 /** Shooting time of a position inside a clip: its start plus the offset, in whole seconds. */
 function takenAt(video: Video, offsetMicros: number): number {
@@ -233,6 +243,7 @@ export class VideoActions {
     base: (video: Video, position: number) => string,
     crop?: CropRect,
   ): Promise<string> {
+    await requireSource(video);
     return writeUnique(folder, base(video, position), `.${format}`, (path) =>
       snapshot((args) => service._runFfmpeg(args), format, video.path, path, position, {
         crop,
@@ -278,6 +289,7 @@ export class VideoActions {
         const start = starts[i] ?? 0;
         const end = ends[i] ?? 0;
         this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
+        await requireSource(video);
         const output = await writeUnique(folder, outputBase.reportExport(video, start, end), '.mp4', (path) =>
           exportForReport(media, {
             clip: video.path,
