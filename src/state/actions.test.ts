@@ -244,6 +244,18 @@ describe('trim', () => {
   });
 });
 
+describe('exportForReport', () => {
+  it.each([
+    ['an end before the start', [2 * sec], [1 * sec], 25, '結束時間必須晚於開始時間'],
+    ['a limit no bitrate can meet', [0], [3 * sec], 0.01, '片段太長（3.0 秒），無法壓縮到 0 MB 以內，請縮短片段'],
+  ])('refuses %s and leaves no file', async (_label, starts, ends, limit, message) => {
+    const video = await frontClip();
+    await expect(actions.exportForReport([video], starts, ends, limit, false)).rejects.toThrow(message);
+    expect(busy.at(-1)).toBeNull();
+    expect(await files(join(out, 'Reports'))).toEqual([]);
+  });
+});
+
 describe('with an active case', () => {
   it('writes screenshots, cuts and exports into the case folder and names the case', async () => {
     const video = await frontClip();

@@ -52,6 +52,9 @@ function takenAt(video: Video, offsetMicros: number): number {
   return video.recordedAt + Math.floor(offsetMicros / 1_000_000);
 }
 
+// A finished export that is only too large stays: the user may still cut it shorter by hand.
+const isOversize = (error: unknown) => error instanceof FfmpegException && error.message.startsWith('壓縮後仍超過');
+
 const names = (paths: readonly string[]) => paths.map((p) => basename(p)).join('、');
 
 export interface CaseFields {
@@ -290,17 +293,22 @@ export class VideoActions {
         const end = ends[i] ?? 0;
         this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
         await requireSource(video);
-        const output = await writeUnique(folder, outputBase.reportExport(video, start, end), '.mp4', (path) =>
-          exportForReport(media, {
-            clip: video.path,
-            start,
-            end,
-            byteLimit,
-            output: path,
-            takenAt: takenAt(video, start),
-            removeAudio,
-            sourceHeight: video.height,
-          }),
+        const output = await writeUnique(
+          folder,
+          outputBase.reportExport(video, start, end),
+          '.mp4',
+          (path) =>
+            exportForReport(media, {
+              clip: video.path,
+              start,
+              end,
+              byteLimit,
+              output: path,
+              takenAt: takenAt(video, start),
+              removeAudio,
+              sourceHeight: video.height,
+            }),
+          isOversize,
         );
         const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
         entries.push(`${basename(output)}（${megabytes} MB）`);

@@ -132,18 +132,22 @@ export async function discardOutput(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-/** Runs `write` into a freshly reserved name and removes that file again when the write fails. */
+/**
+ * Runs `write` into a freshly reserved name. When the write fails the file is removed again, unless
+ * `keep` says the failure left a complete file the user may still want.
+ */
 export async function writeUnique(
   folder: string,
   base: string,
   ext: string,
   write: (path: string) => Promise<void>,
+  keep: (error: unknown) => boolean = () => false,
 ): Promise<string> {
   const path = await uniqueOutputPath(folder, base, ext);
   try {
     await write(path);
   } catch (error) {
-    await discardOutput(path);
+    if (!keep(error)) await discardOutput(path);
     throw error;
   }
   return path;
