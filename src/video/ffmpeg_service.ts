@@ -108,7 +108,7 @@ export class FfmpegService {
     const out = path.resolve(output);
     const list = concatList(files, { backslashIsSeparator: path.sep === '\\' });
     for (const file of files) await requireSource(file, out);
-    await mkdir(path.dirname(out), { recursive: true });
+    await makeOutputFolder(out);
     const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-merge-'));
     try {
       const listFile = path.join(dir, `vexlo_concat_${nowMicros()}.txt`);
@@ -132,7 +132,7 @@ export class FfmpegService {
     const file = path.resolve(rawFile);
     const output = path.resolve(o.output);
     await requireSource(file, output);
-    await mkdir(path.dirname(output), { recursive: true });
+    await makeOutputFolder(output);
     const args = { file, stream, start: o.start, end: o.end, time: o.time, output };
     if (o.fast) {
       await this._runFfmpeg(fastTrimArgs(args));
@@ -158,6 +158,15 @@ export class FfmpegService {
 
   renderImage(input: string, output: string): Promise<void> {
     return renderImage((a) => this._runFfmpeg(a), input, output);
+  }
+}
+
+async function makeOutputFolder(output: string): Promise<void> {
+  const folder = path.dirname(output);
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new FfmpegException(`無法建立輸出資料夾：${folder}`, { cause: error });
   }
 }
 

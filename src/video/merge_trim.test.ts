@@ -289,6 +289,17 @@ describe('trim', () => {
     expect(await readFile(out, 'utf8')).toBe('an earlier export');
   });
 
+  it('fails in Chinese when the output folder cannot be made', async () => {
+    const blocker = path.join(dir, 'a-file');
+    await writeFile(blocker, 'x');
+    const out = path.join(blocker, 'sub', 'cut.mp4');
+    const { service, runs } = watchedService();
+    await expect(
+      service.trim({ clip: source, start: 0, end: 1_000_000, fast: true, output: out, time }),
+    ).rejects.toThrow(`無法建立輸出資料夾：${path.dirname(out)}`);
+    expect(runs).toEqual([]);
+  });
+
   it('refuses to write over its own source', async () => {
     const before = (await stat(source)).size;
     const { service } = watchedService();
