@@ -186,6 +186,18 @@ describe('merge', () => {
     expect(await files(join(out, 'Merged'))).toEqual([]);
   });
 
+  it('joins the second streams of two-stream files as the rear picture', async () => {
+    const dual = await twoStreamClip();
+    const a = await addRow(await placeClip(dual, cards, '20240501_120000.mp4'), { videoStreams: 2 });
+    const b = await addRow(await placeClip(dual, cards, '20240501_120002.mp4'), { videoStreams: 2 });
+    await settled(2);
+    const target = await actions.merge([b, a]);
+    expect(target.pairSources.map((v) => v.path)).toEqual([`${a.path}|v1`, `${b.path}|v1`]);
+    expect(target.video.fileName).toBe('merged_20240501_120000_2files.mp4');
+    expect(target.pair?.fileName).toBe('merged_20240501_120000_rear_2files.mp4');
+    expect(target.pair?.durationMs).toBeGreaterThan(3000);
+  });
+
   it('passes a missing source on and leaves no empty output behind', async () => {
     const clips = await pairs(['20240501_120000', '20240501_120002']);
     await rm(clips[1]!.front.path);
@@ -296,6 +308,26 @@ describe('with an active case', () => {
     expect(await files(report.folderPath)).toHaveLength(6);
     expect(await files(out)).toEqual(['Reports']);
     expect(busy.at(-1)).toBeNull();
+
+    const other = await frontClip('20240501_120003_F.MP4');
+    await actions.merge([video, other]);
+    expect(await files(join(out, 'Merged'))).toEqual(['merged_20240501_120000_front_2files.mp4']);
+  });
+});
+
+describe('concurrent actions', () => {
+  it('never give two screenshots of one frame the same file', async () => {
+    const video = await frontClip();
+    const messages = await Promise.all([1, 2, 3].map(() => actions.screenshot([video], [sec], 'jpg')));
+    expect(messages.sort()).toEqual([
+      '已儲存截圖：20240501_120000_F_00m01s000.jpg',
+      '已儲存截圖：20240501_120000_F_00m01s000_2.jpg',
+      '已儲存截圖：20240501_120000_F_00m01s000_3.jpg',
+    ]);
+    const sizes = await Promise.all(
+      (await files(join(out, 'Screenshots'))).map(async (name) => (await stat(join(out, 'Screenshots', name))).size),
+    );
+    expect(sizes.every((size) => size > 0)).toBe(true);
   });
 });
 
