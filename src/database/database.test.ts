@@ -350,6 +350,28 @@ describe('live queries', () => {
   });
 });
 
+describe('ordering', () => {
+  it('completes operations in the order they were issued, each seeing the ones before it', async () => {
+    const order: string[] = [];
+    const track = <T>(name: string, p: Promise<T>) =>
+      p.then((v) => {
+        order.push(name);
+        return v;
+      });
+    const results = await Promise.all([
+      track('insertReport', db.insertReport({ violationAt: T0, folderPath: '/out/a' })),
+      track('setSetting', db.setSetting('city', '臺南市')),
+      track('getSetting', db.getSetting('city')),
+      track('addFolder', db.addFolder('/sd')),
+      track('upsertVideo', db.upsertVideo(clip(1, 'a.MP4'))),
+      track('videosInFolder', db.videosInFolder(1)),
+    ]);
+    expect(order).toEqual(['insertReport', 'setSetting', 'getSetting', 'addFolder', 'upsertVideo', 'videosInFolder']);
+    expect(results[2]).toBe('臺南市');
+    expect(results[5]).toHaveLength(1);
+  });
+});
+
 describe('a file that cannot be opened', () => {
   it('fails each operation with the open error instead of throwing at open', async () => {
     const broken = AppDatabase.open(join(dir, 'missing', 'dir', DATABASE_FILE_NAME));

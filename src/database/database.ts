@@ -195,11 +195,11 @@ export class AppDatabase implements ChangeSource {
     const { columns, values } = presentColumns(reportsTable, report);
     const sql = `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     const id = Number(this._run(['reports'], sql, ...values).lastInsertRowid);
-    return (await this.reportById(id))!;
+    return this._report(id)!;
   }
 
   async reportById(id: number): Promise<Report | null> {
-    return this._get<Report>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`, id);
+    return this._report(id);
   }
 
   /** Replaces the whole row; an id that no longer exists changes nothing. */
@@ -249,6 +249,10 @@ export class AppDatabase implements ChangeSource {
 
   private _folder(id: number): VideoFolder | null {
     return this._get<VideoFolder>(`SELECT ${FOLDER_COLUMNS} FROM video_folders WHERE id = ?`, id);
+  }
+
+  private _report(id: number): Report | null {
+    return this._get<Report>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`, id);
   }
 
   /** Runs a write and tells the live queries of the touched tables when a row changed. */
