@@ -83,7 +83,7 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ p: 1.5 }}>
         <Button
           fullWidth
@@ -204,7 +204,7 @@ export function VideoListPanel() {
   const filter = usePageValue(cameraFilterProvider);
   const videos = filterVideos(all, filter);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ p: 1.5, pb: 1 }}>
         <ToggleButtonGroup
           exclusive
