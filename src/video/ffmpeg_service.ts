@@ -132,6 +132,12 @@ export class FfmpegService {
     const file = path.resolve(rawFile);
     const output = path.resolve(o.output);
     await requireSource(file, output);
+    // Past the end ffmpeg still exits with 0, writing an empty file (exact) or the last keyframe's second (fast).
+    const length = await this.probe(file).then(
+      (info) => info.duration,
+      () => null,
+    );
+    if (length !== null && o.start >= length) throw new FfmpegException('開始時間超出影片長度');
     await makeOutputFolder(output);
     const args = { file, stream, start: o.start, end: o.end, time: o.time, output };
     if (o.fast) {

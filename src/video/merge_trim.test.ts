@@ -279,6 +279,7 @@ describe('trim', () => {
     ['end equal to start', { start: 10_000_000, end: 10_000_000 }, '結束時間必須晚於開始時間'],
     ['end before start', { start: 3_000_000, end: 1_000_000 }, '結束時間必須晚於開始時間'],
     ['a missing source', { clip: '/no/such/clip.mp4' }, '找不到影片檔案：/no/such/clip.mp4'],
+    ['a start past the end', { start: 6_000_000, end: 8_000_000, fast: false }, '開始時間超出影片長度'],
   ])('fails on %s with a Chinese message and leaves earlier files alone', async (_case, change, message) => {
     const out = path.join(dir, 'earlier.mp4');
     await writeFile(out, 'an earlier export');
