@@ -8,8 +8,7 @@ import type { Report, Video } from '../database/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
-import { exportForReport } from '../video/report_export.ts';
-import { type CropRect, type ImageFormat, snapshot } from '../video/snapshot.ts';
+import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import {
   copyOriginal,
@@ -248,7 +247,7 @@ export class VideoActions {
   ): Promise<string> {
     await requireSource(video);
     return writeUnique(folder, base(video, position), `.${format}`, (path) =>
-      snapshot((args) => service._runFfmpeg(args), format, video.path, path, position, {
+      service.snapshot(format, video.path, path, position, {
         crop,
         takenAt: takenAt(video, position),
       }),
@@ -281,10 +280,6 @@ export class VideoActions {
   ): Promise<string> {
     return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
       const service = await this._ffmpeg();
-      const media = {
-        runFfmpeg: (args: string[]) => service._runFfmpeg(args),
-        h264Encoder: () => service.h264Encoder(),
-      };
       const { folder, where } = await this._outDir('Reports');
       const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
       const entries: string[] = [];
@@ -298,7 +293,7 @@ export class VideoActions {
           outputBase.reportExport(video, start, end),
           '.mp4',
           (path) =>
-            exportForReport(media, {
+            service.exportForReport({
               clip: video.path,
               start,
               end,
