@@ -48,6 +48,7 @@ describe('parseProbeOutput', () => {
     [{ duration: 5 }, {}, 5_000_000],
     [{}, { duration: '3.5' }, 3_500_000],
     [{ duration: 'N/A' }, { duration: '3.5' }, null],
+    [{ duration: null }, { duration: '3.5' }, 3_500_000],
     [{ duration: 'NaN' }, {}, null],
     [{ duration: 'Infinity' }, {}, null],
     [{}, {}, null],

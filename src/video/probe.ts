@@ -92,7 +92,7 @@ export function parseProbeOutput(stdout: string): VideoInfo {
   );
   const first = video[0] ?? null;
 
-  const seconds = parseDecimal(format.duration !== undefined ? format.duration : first?.duration);
+  const seconds = parseDecimal(format.duration ?? first?.duration);
   // Only an absent or null average rate falls back to the nominal rate; a present 0/0 means unknown.
   const rate = first === null ? undefined : (first.avg_frame_rate ?? first.r_frame_rate);
   const tags = isObject(format.tags) ? format.tags : isObject(first?.tags) ? first.tags : null;
