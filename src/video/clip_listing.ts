@@ -1,7 +1,7 @@
 // Finding the clip files of a folder tree, and telling whether the tree is still the one we started with.
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 const CLIP_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv', '.ts', '.m4v']);
 
@@ -72,11 +72,13 @@ export class ScanRoot {
 
   /**
    * Clip files of the tree in listing order (each folder's entries as the system lists them, a
-   * subfolder's clips where the subfolder appears). Links are not followed; an unreadable
-   * subfolder is skipped, but an unreadable root fails, since it would look like an empty tree.
+   * subfolder's clips where the subfolder appears), and the subfolders that could not be read.
+   * Links are not followed. An unreadable subfolder is skipped, but an unreadable root fails,
+   * since it would look like an empty tree.
    */
-  async listClips(): Promise<string[]> {
+  async listClips(): Promise<ClipListing> {
     const clips: string[] = [];
+    const unreadable: string[] = [];
     const walk = async (dir: string, entries: Dirent[]): Promise<void> => {
       for (const entry of entries) {
         const full = join(dir, entry.name);
@@ -85,6 +87,7 @@ export class ScanRoot {
           try {
             children = await readdir(full, { withFileTypes: true });
           } catch {
+            unreadable.push(full);
             continue;
           }
           await walk(full, children);
@@ -94,8 +97,19 @@ export class ScanRoot {
       }
     };
     await walk(this.path, await readdir(this.path, { withFileTypes: true }));
-    return clips;
+    return { clips, unreadable };
   }
+}
+
+export interface ClipListing {
+  readonly clips: string[];
+  /** Subfolders whose listing failed: what they hold is unknown, not gone. */
+  readonly unreadable: string[];
+}
+
+/** Whether `path` lies inside one of `dirs`. */
+export function isInside(path: string, dirs: readonly string[]): boolean {
+  return dirs.some((dir) => path.startsWith(dir.endsWith(sep) ? dir : dir + sep));
 }
 
 export interface ClipFileStat {

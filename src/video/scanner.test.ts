@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -258,6 +259,39 @@ describe('rescan', () => {
   });
 });
 
+describe('an unreadable subfolder', () => {
+  it('is skipped, and the rows of the files inside it are kept', async () => {
+    await place('a.MP4');
+    // Root may read any folder; a path past the system's length limit cannot be listed by anyone.
+    const name = 'd'.repeat(200);
+    let parent = root;
+    while (parent.length + 1 + name.length <= 4095) parent = join(parent, name);
+    await mkdir(parent, { recursive: true });
+    execFileSync('sh', ['-c', 'cd "$1" && mkdir "$2"', 'sh', parent, name]);
+    try {
+      const folder = await db.addFolder(root);
+      const clipRow = (path: string) => ({
+        folderId: folder.id,
+        path,
+        fileName: 'x.MP4',
+        sizeBytes: 1,
+        modifiedAt: 0,
+        recordedAt: 0,
+      });
+      const hidden = await db.upsertVideo(clipRow(`${parent}/${name}/x.MP4`));
+      const gone = await db.upsertVideo(clipRow(join(root, 'gone.MP4')));
+
+      expect(await scanner(null).scan(folder, () => {})).toBe(1);
+      expect(await db.videoById(hidden)).not.toBeNull();
+      expect(await db.videoById(gone)).toBeNull();
+      expect((await rows(folder.id)).has('a.MP4')).toBe(true);
+    } finally {
+      // The temporary tree's removal cannot reach it by its full path either.
+      execFileSync('sh', ['-c', 'cd "$1" && rmdir "$2"', 'sh', parent, name]);
+    }
+  });
+});
+
 describe('a memory card that is missing or pulled out', () => {
   async function scannedTree(count: number): Promise<{ folder: VideoFolder; before: Video[] }> {
     for (let i = 0; i < count; i++) await place(`DCIM/20240501_1345${String(i).padStart(2, '0')}.MP4`);
@@ -339,7 +373,7 @@ describe('a database failure', () => {
       recordedAt: 0,
     });
 
-    const order = await (await ScanRoot.open(root)).listClips();
+    const order = (await (await ScanRoot.open(root)).listClips()).clips;
     await expect(scanner(null).scan(parent, () => {})).rejects.toThrow(/UNIQUE/);
 
     const written = (await db.videosInFolder(parent.id)).map((v) => v.path).sort();

@@ -6,7 +6,7 @@ import type { Video, VideoFolder, VideosCompanion } from '../database/records.ts
 import { ensureStoragePermission } from '../platform.ts';
 import { awaitValue, Notifier, NotifierProvider } from '../state/container.ts';
 import { databaseProvider, ffmpegProvider, timeOffsetProvider } from '../state/providers.ts';
-import { type ClipFileStat, ScanRoot, statClip } from './clip_listing.ts';
+import { type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import type { VideoInfo } from './ffmpeg_service.ts';
 import { decideRecordingTime, detectCamera } from './filenames.ts';
 
@@ -104,7 +104,7 @@ export class FolderScanner {
    */
   async scan(folder: VideoFolder, onProgress: (progress: ScanProgress) => void): Promise<number> {
     const root = await ScanRoot.open(folder.path);
-    const clips = await root.listClips();
+    const { clips, unreadable } = await root.listClips();
     const n = clips.length;
     const existing = new Map<string, Video>();
     for (const row of await this.database.videosInFolder(folder.id)) existing.set(row.path, row);
@@ -147,7 +147,10 @@ export class FolderScanner {
     const lost = await root.lost();
     if (lost) throw lost;
     const vanished: number[] = [];
-    for (const [path, row] of existing) if (!seen.has(path)) vanished.push(row.id);
+    for (const [path, row] of existing) {
+      // Rows under a subfolder that could not be read stay: those files are not known to be gone.
+      if (!seen.has(path) && !isInside(path, unreadable)) vanished.push(row.id);
+    }
     if (vanished.length > 0) await this.database.deleteVideosByIds(vanished);
     await this.database.markScanned(folder.id);
     onProgress({ done: n, total: n, current: null });
