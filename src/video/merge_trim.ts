@@ -1,4 +1,5 @@
-// Argument lists and the concat list file for joining segments and cutting sections.
+// Argument lists and the concat list file for joining and cutting. Imports nothing from Node:
+// the page reaches these builders through the snapshot arguments.
 
 import type { H264Encoder } from './encoders.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
