@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,9 +312,10 @@ describe('a memory card that is missing or pulled out', () => {
   });
 
   // Pulling the card is modelled by moving the tree away; "mount point left" also puts an empty folder in its place.
-  const pull = async (leaveMountPoint: boolean) => {
-    await rename(root, join(dir, 'pulled'));
-    if (leaveMountPoint) await mkdir(root);
+  // Synchronous, so the card is gone before the scan takes its next step.
+  const pull = (leaveMountPoint: boolean) => {
+    renameSync(root, join(dir, 'pulled'));
+    if (leaveMountPoint) mkdirSync(root);
   };
 
   it.each([
@@ -329,13 +331,13 @@ describe('a memory card that is missing or pulled out', () => {
     }
     const prober = new CountingProber();
     prober.before = async (_path, count) => {
-      if (count === 3) await pull(leaveMountPoint);
+      if (count === 3) pull(leaveMountPoint);
     };
     let pulled = false;
-    const onProgress = async (p: ScanProgress) => {
+    const onProgress = (p: ScanProgress) => {
       if (!touch && p.done === 3 && !pulled) {
         pulled = true;
-        await pull(leaveMountPoint);
+        pull(leaveMountPoint);
       }
     };
     const scan = new FolderScanner({
