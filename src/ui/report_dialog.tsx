@@ -324,7 +324,8 @@ function DatePickDialog(props: {
 }) {
   const [day, setDay] = useState(props.initial);
   return (
-    <Dialog open onClose={props.onCancel} aria-label="選擇日期">
+    <Dialog open onClose={props.onCancel} aria-labelledby="pick-date-title">
+      <DialogTitle id="pick-date-title">選擇日期</DialogTitle>
       <DateCalendar value={day} onChange={(d) => d && setDay(d)} minDate={firstDay} maxDate={lastDay} />
       <DialogActions>
         <Button onClick={props.onCancel}>取消</Button>
@@ -341,7 +342,8 @@ function TimePickDialog(props: {
 }) {
   const [clock, setClock] = useState(props.initial);
   return (
-    <Dialog open onClose={props.onCancel} aria-label="選擇時間">
+    <Dialog open onClose={props.onCancel} aria-labelledby="pick-time-title">
+      <DialogTitle id="pick-time-title">選擇時間</DialogTitle>
       <MultiSectionDigitalClock
         value={clock}
         onChange={(c) => c && setClock(c)}

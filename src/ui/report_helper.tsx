@@ -88,7 +88,7 @@ export async function openReportWebsite(): Promise<void> {
 
 export function openReportHelper(report: Report): Promise<void> {
   return openOverlay<void>((done, isOpen) => (
-    <Dialog fullScreen open onClose={() => done()} aria-label="填寫小幫手">
+    <Dialog fullScreen open onClose={() => done()} slotProps={{ paper: { 'aria-label': '填寫小幫手' } }}>
       <ReportHelperPage id={report.id} onClose={() => done()} isOpen={isOpen} />
     </Dialog>
   ));
