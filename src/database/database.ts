@@ -54,10 +54,11 @@ export class AppDatabase implements ChangeSource {
     let db: DatabaseSync | null = null;
     try {
       db = new DatabaseSync(file);
-      db.exec('PRAGMA journal_mode = WAL');
       // A committed case must survive a killed process or a power cut.
       db.exec('PRAGMA synchronous = FULL');
+      // Before anything else is written, so a file from a newer version is refused untouched.
       migrate(db);
+      db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA foreign_keys = ON');
       return new AppDatabase(db, null);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -227,6 +227,7 @@ describe('upgrade of an older file', () => {
     expect(errors).toHaveLength(1);
     db.close();
     expect(userVersion(file)).toBe(6);
+    expect(readFileSync(file).readUInt8(18)).toBe(1); // still a rollback-journal file, not switched to WAL
   });
 
   it('turns foreign keys on at every opening, so removing a folder removes its videos', async () => {
