@@ -1,18 +1,19 @@
 import { initTRPC } from '@trpc/server';
-import { ZodError } from 'zod';
+import { ZodError, z } from 'zod';
 import type { Container } from '../state/container.ts';
 
 export interface Context {
   readonly container: Container;
 }
 
+// Validation messages reach the user; give them in the page's language.
+z.config(z.locales.zhTW());
+
 const t = initTRPC.context<Context>().create({
-  // Messages reach the page as they are (a media failure's Chinese text unchanged); a malformed
-  // call gets one readable line instead of the validator's JSON, and no stack ever leaves the server.
-  errorFormatter({ shape, error }) {
-    const message = error.cause instanceof ZodError ? invalidInputMessage(error.cause) : shape.message;
+  // Messages reach the page as they are (a media failure's Chinese text unchanged); no stack leaves the server.
+  errorFormatter({ shape }) {
     const { stack: _stack, ...data } = shape.data;
-    return { ...shape, message, data };
+    return { ...shape, data };
   },
 });
 
@@ -22,4 +23,12 @@ function invalidInputMessage(error: ZodError): string {
 }
 
 export const router = t.router;
-export const procedure = t.procedure;
+
+/** Every procedure: a malformed call gets one readable line instead of the validator's JSON. */
+export const procedure = t.procedure.use(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof ZodError) {
+    result.error.message = invalidInputMessage(result.error.cause);
+  }
+  return result;
+});

@@ -22,14 +22,22 @@ const socket = createWSClient({
 
 export const api = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
 
-interface HolderSubscription<TInput, TData> {
-  subscribe(
-    input: TInput,
-    observer: { onData?(data: TData): void; onError?(error: { readonly message: string }): void },
-  ): { unsubscribe(): void };
+// The client's `subscribe` is overloaded; its last form (an async iterator) carries the yield type.
+// biome-ignore lint/suspicious/noExplicitAny: matches any procedure's subscribe signature
+type AnySubscribe = (...args: any[]) => unknown;
+interface SubscriptionProcedure {
+  readonly subscribe: AnySubscribe;
 }
-
+type Yield<P extends SubscriptionProcedure> = P['subscribe'] extends (
+  ...args: never[]
+) => AsyncIterableIterator<infer D>
+  ? D
+  : never;
+type InputOf<P extends SubscriptionProcedure> = Parameters<P['subscribe']>[0];
 type Carried<TData> = TData extends { readonly status: 'value'; readonly value: infer V } ? V : never;
+
+type Observer = { onData(data: unknown): void; onError(error: { readonly message: string }): void };
+type Subscribe = (input: unknown, observer: Observer) => { unsubscribe(): void };
 
 const loadingState: HolderState<never> = { status: 'loading' };
 
@@ -39,19 +47,21 @@ const loadingState: HolderState<never> = { status: 'loading' };
  * holder: the client's procedure objects are fresh proxies on every access, so only a change of
  * `input` subscribes anew.
  */
-export function useHolder<TInput, TData extends HolderState<unknown>>(
-  procedure: HolderSubscription<TInput, TData>,
-  input?: TInput,
-): HolderState<Carried<TData>> {
-  const [state, setState] = useState<HolderState<Carried<TData>>>(loadingState);
+export function useHolder<P extends SubscriptionProcedure>(
+  procedure: P,
+  input?: InputOf<P>,
+): HolderState<Carried<Yield<P>>> {
+  type State = HolderState<Carried<Yield<P>>>;
+  const [state, setState] = useState<State>(loadingState);
   const latest = useRef(procedure);
   latest.current = procedure;
   const key = JSON.stringify(input ?? null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for the input's value
   useEffect(() => {
     setState(loadingState);
-    const subscription = latest.current.subscribe(input as TInput, {
-      onData: (data) => setState(data as HolderState<Carried<TData>>),
+    const subscribe = latest.current.subscribe as Subscribe;
+    const subscription = subscribe(input, {
+      onData: (data) => setState(data as State),
       onError: (error) => setState({ status: 'error', message: error.message }),
     });
     return () => subscription.unsubscribe();

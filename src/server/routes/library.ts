@@ -1,3 +1,71 @@
-import { router } from '../trpc.ts';
+// The folder panel's and folder browser's operations: watched folders, scans and browsing.
+import { stat } from 'node:fs/promises';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { VideoFolder } from '../../database/records.ts';
+import { ensureStoragePermission, storageRoots } from '../../platform.ts';
+import { awaitValue, type Container } from '../../state/container.ts';
+import { databaseProvider, foldersProvider, selectedFolderProvider } from '../../state/providers.ts';
+import { scanStateProvider } from '../../video/scanner.ts';
+import { thumbnailQueueProvider } from '../../video/thumbnails.ts';
+import { DirectoryListingError, listDirectory } from '../directory_listing.ts';
+import { procedure, router } from '../trpc.ts';
+import { absolutePath, rowId } from './inputs.ts';
 
-export const libraryRouter = router({});
+async function folderById(container: Container, folderId: number): Promise<VideoFolder> {
+  const folder = await container.read(databaseProvider).folderById(folderId);
+  if (!folder) throw new TRPCError({ code: 'NOT_FOUND', message: '找不到這個資料夾，可能已從清單移除' });
+  return folder;
+}
+
+async function isDirectory(path: string | undefined): Promise<boolean> {
+  if (path === undefined) return false;
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export const libraryRouter = router({
+  /** Watches a folder (an already watched path gives its row), selects it and scans it. */
+  addFolder: procedure.input(z.object({ path: absolutePath })).mutation(async ({ ctx, input }) => {
+    const folder = await ctx.container.read(databaseProvider).addFolder(input.path);
+    ctx.container.notifier(selectedFolderProvider).set(folder.id);
+    const message = await ctx.container.notifier(scanStateProvider).scan(folder);
+    return { folder, message };
+  }),
+  rescan: procedure.input(z.object({ folderId: rowId })).mutation(async ({ ctx, input }) => {
+    const folder = await folderById(ctx.container, input.folderId);
+    return ctx.container.notifier(scanStateProvider).scan(folder);
+  }),
+  /** Drops the folder and its rows from the library; files and thumbnails stay on disk. */
+  removeFolder: procedure.input(z.object({ folderId: rowId })).mutation(async ({ ctx, input }) => {
+    const selected = ctx.container.notifier(selectedFolderProvider);
+    if (selected.state === input.folderId) selected.set(null);
+    return { removed: await ctx.container.read(databaseProvider).removeFolder(input.folderId) };
+  }),
+
+  /** For each id, whether the folder's directory is there now (a memory card may have been taken out). */
+  folderExists: procedure.input(z.object({ folderIds: z.array(rowId).max(10_000) })).query(async ({ ctx, input }) => {
+    const folders = await awaitValue(ctx.container, foldersProvider);
+    const paths = new Map(folders.map((folder) => [folder.id, folder.path]));
+    return Promise.all(input.folderIds.map((id) => isDirectory(paths.get(id))));
+  }),
+
+  /** Tiles drawn on the page; the queue skips clips whose thumbnail exists or is already queued. */
+  requestThumbnails: procedure
+    .input(z.object({ videoIds: z.array(rowId).max(5000) }))
+    .mutation(({ ctx, input }) => ctx.container.read(thumbnailQueueProvider).requestIds(input.videoIds)),
+
+  storageRoots: procedure.query(() => storageRoots()),
+  storagePermission: procedure.query(() => ensureStoragePermission()),
+  listDirectory: procedure.input(z.object({ path: absolutePath })).query(async ({ input }) => {
+    try {
+      return await listDirectory(input.path);
+    } catch (error) {
+      if (error instanceof DirectoryListingError) throw new TRPCError({ code: 'BAD_REQUEST', message: error.message });
+      throw error;
+    }
+  }),
+});

@@ -1,0 +1,71 @@
+// Who may talk to the server: only the user's own browser, on a loopback address, holding the
+// cookie it got for the per-install token. This keeps other web pages (DNS rebinding, cross-site
+// requests) and other local users away from the library and the files.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const tokenFileName = 'access-token';
+export const sessionCookieName = 'vexlo_session';
+
+// Chromium keeps a cookie for at most 400 days; a bookmark keeps working that long.
+const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
+
+/** The install's 256-bit token, created on first start; only the user may read the file. */
+export function loadOrCreateToken(dataDir: string): string {
+  const file = join(dataDir, tokenFileName);
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(stored)) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return stored;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(32).toString('hex');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+export function tokensEqual(given: string, token: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function sessionCookie(token: string): string {
+  return `${sessionCookieName}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${cookieMaxAgeSeconds}`;
+}
+
+/** The session cookie's value in a Cookie header, or null. */
+export function readSessionCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === sessionCookieName) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
+
+export type HostVerdict = 'ok' | 'foreign' | 'malformed';
+
+/** A Host header is ours when it names a loopback address with our port. */
+export function checkHost(host: string | undefined, port: number): HostVerdict {
+  if (!host) return 'malformed';
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match) return 'malformed';
+  const name = match[1]!.toLowerCase();
+  const given = match[2] === undefined ? 80 : Number(match[2]);
+  return loopbackNames.includes(name) && given === port ? 'ok' : 'foreign';
+}
+
+/** The page's own origin under any of the loopback names. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (!origin) return false;
+  return loopbackNames.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
+}

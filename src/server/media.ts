@@ -1,0 +1,210 @@
+// Files the page plays or shows. The page never names a path: clips by video id, derived clips by
+// an id this server issued, thumbnails by video id, case files by report id and file name. Every
+// path is resolved to its real location and must lie inside one of the roots allowed for it.
+import { randomBytes } from 'node:crypto';
+import { type FileHandle, open, realpath } from 'node:fs/promises';
+import { basename, extname, join, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { awaitValue, type Container } from '../state/container.ts';
+import {
+  appConfigProvider,
+  cacheDir,
+  databaseProvider,
+  foldersProvider,
+  outputDirProvider,
+} from '../state/providers.ts';
+import { thumbnailDirProvider } from '../video/thumbnails.ts';
+
+/** Ids for files the server made for playback (merge results, one-stream copies). */
+export class TransientMedia {
+  private readonly _paths = new Map<string, string>();
+  private readonly _ids = new Map<string, string>();
+
+  /** Registers an absolute path; the same path keeps its id. */
+  register(absPath: string): string {
+    const known = this._ids.get(absPath);
+    if (known) return known;
+    const id = randomBytes(16).toString('hex');
+    this._paths.set(id, absPath);
+    this._ids.set(absPath, id);
+    return id;
+  }
+
+  pathOf(id: string): string | null {
+    return this._paths.get(id) ?? null;
+  }
+}
+
+export const transientMedia = new TransientMedia();
+
+export function registerTransient(absPath: string): string {
+  return transientMedia.register(absPath);
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
+  '.ts': 'video/mp2t',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+};
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/**
+ * Reads a single-range `Range` header against a file size. Null means send the whole file (no
+ * header, another unit, several ranges or unreadable syntax, which a server may ignore).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function inside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+async function realOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A refused request: the status and the short text the response carries. */
+export class HttpRefusal extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+const notFound = (): HttpRefusal => new HttpRefusal(404, '找不到檔案');
+
+/** Resolves `path` for reading only when its real location is inside one of `roots`. */
+export async function resolveInside(path: string, roots: readonly string[]): Promise<string> {
+  const real = await realOrNull(path);
+  if (!real) throw notFound();
+  const realRoots = await Promise.all(roots.map(realOrNull));
+  if (!realRoots.some((root) => root !== null && inside(real, root))) {
+    throw new HttpRefusal(403, '不允許讀取這個位置的檔案');
+  }
+  return real;
+}
+
+/** Sends a file with byte ranges; `path` must already be checked. */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    throw notFound();
+  }
+  let sent = false;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notFound();
+    const size = info.size;
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Type', contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream')
+      .header('Last-Modified', info.mtime.toUTCString());
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+    if (request.method === 'HEAD' || size === 0) return reply.send();
+    sent = true;
+    return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+  } finally {
+    if (!sent) await handle.close();
+  }
+}
+
+function idParam(value: string): number {
+  if (!/^[1-9]\d{0,15}$/.test(value)) throw notFound();
+  return Number(value);
+}
+
+async function libraryRoots(container: Container): Promise<string[]> {
+  const folders = await awaitValue(container, foldersProvider);
+  const roots = folders.map((folder) => folder.path);
+  roots.push(cacheDir(container.read(appConfigProvider)));
+  try {
+    roots.push(await container.notifier(outputDirProvider).future());
+  } catch {
+    // Without a readable output folder the other roots still serve.
+  }
+  return roots;
+}
+
+// A case file is a plain name inside the case folder: no separators, no parent steps, no hidden files.
+function caseFileName(name: string): string {
+  if (!name || name !== basename(name) || name.startsWith('.') || name.includes('\\') || name.includes('\0')) {
+    throw notFound();
+  }
+  return name;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, container: Container): void {
+  app.addHook('onSend', async (request, reply) => {
+    // Files change under the same address after a rescan or a new thumbnail.
+    if (request.url.startsWith('/media/')) reply.header('Cache-Control', 'no-cache');
+  });
+
+  const database = () => container.read(databaseProvider);
+
+  app.get<{ Params: { id: string } }>('/media/video/:id', async (request, reply) => {
+    const video = await database().videoById(idParam(request.params.id));
+    if (!video) throw notFound();
+    return sendFile(request, reply, await resolveInside(video.path, await libraryRoots(container)));
+  });
+
+  app.get<{ Params: { id: string } }>('/media/transient/:id', async (request, reply) => {
+    const path = /^[0-9a-f]{32}$/.test(request.params.id) ? transientMedia.pathOf(request.params.id) : null;
+    if (!path) throw notFound();
+    return sendFile(request, reply, await resolveInside(path, await libraryRoots(container)));
+  });
+
+  app.get<{ Params: { videoId: string } }>('/media/thumb/:videoId', async (request, reply) => {
+    const video = await database().videoById(idParam(request.params.videoId));
+    if (!video?.thumbnailPath) throw notFound();
+    const root = await awaitValue(container, thumbnailDirProvider);
+    return sendFile(request, reply, await resolveInside(video.thumbnailPath, [root]));
+  });
+
+  app.get<{ Params: { reportId: string; fileName: string } }>(
+    '/media/case/:reportId/:fileName',
+    async (request, reply) => {
+      const report = await database().reportById(idParam(request.params.reportId));
+      if (!report?.folderPath) throw notFound();
+      const path = join(report.folderPath, caseFileName(request.params.fileName));
+      return sendFile(request, reply, await resolveInside(path, [report.folderPath]));
+    },
+  );
+}

@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { awaitValue, Container } from '../../state/container.ts';
+import {
+  appConfigProvider,
+  foldersProvider,
+  selectedFolderProvider,
+  timeOffsetProvider,
+} from '../../state/providers.ts';
+import { appRouter } from '../router.ts';
+
+let dir: string;
+let container: Container;
+let caller: ReturnType<typeof appRouter.createCaller>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexlo-library-'));
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: join(dir, 'data') });
+  caller = appRouter.createCaller({ container });
+});
+afterEach(() => {
+  container.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('watched folders', () => {
+  it('adds, selects and scans a folder; adding it again reuses the row', async () => {
+    const card = join(dir, 'sd', 'DCIM');
+    mkdirSync(card, { recursive: true });
+    const first = await caller.library.addFolder({ path: card });
+    expect(first.message).toBe('掃描完成：DCIM，共 0 個影片');
+    expect(container.read(selectedFolderProvider)).toBe(first.folder.id);
+
+    container.notifier(selectedFolderProvider).set(null);
+    const again = await caller.library.addFolder({ path: card });
+    expect(again.folder.id).toBe(first.folder.id);
+    expect(container.read(selectedFolderProvider)).toBe(first.folder.id);
+    expect(await awaitValue(container, foldersProvider)).toHaveLength(1);
+  });
+
+  it('reports a missing folder on rescan and clears the selection when removing the selected folder', async () => {
+    const { folder } = await caller.library.addFolder({ path: join(dir, 'card-not-inserted') });
+    expect(await caller.library.rescan({ folderId: folder.id })).toMatch(
+      /^掃描失敗：找不到資料夾（SD 卡是否已插入？）/,
+    );
+    expect(await caller.library.folderExists({ folderIds: [folder.id, 999] })).toEqual([false, false]);
+
+    await caller.library.removeFolder({ folderId: folder.id });
+    expect(container.read(selectedFolderProvider)).toBeNull();
+    await expect(caller.library.rescan({ folderId: folder.id })).rejects.toThrow('找不到這個資料夾');
+  });
+});
+
+describe('malformed calls', () => {
+  it.each([
+    ['a relative folder path', () => caller.library.addFolder({ path: 'DCIM' })],
+    ['a path with NUL', () => caller.library.addFolder({ path: '/sd/\0x' })],
+    ['a folder id that is not a whole number', () => caller.library.rescan({ folderId: 1.5 })],
+    ['a fractional time offset', () => caller.holders.setTimeOffset({ minutes: 0.5, onlyWithoutName: false })],
+    ['an output folder that is not absolute', () => caller.holders.setOutputDir({ path: 'out' })],
+    ['an encoder name with options in it', () => caller.holders.setPreferredEncoder({ encoder: '-vf x' })],
+  ])('refuses %s with a readable message and changes nothing', async (_name, call) => {
+    await expect(call()).rejects.toThrow(/^參數格式不正確（.+）$/);
+    expect(await awaitValue(container, foldersProvider)).toEqual([]);
+    expect(await awaitValue(container, timeOffsetProvider)).toEqual({ minutes: 0, onlyWithoutName: false });
+  });
+});

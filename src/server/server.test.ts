@@ -1,0 +1,267 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Container } from '../state/container.ts';
+import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
+import { loadOrCreateToken, tokenFileName } from './auth.ts';
+import { registerTransient } from './media.ts';
+import type { AppRouter } from './router.ts';
+import { createServer, type VexloServer } from './server.ts';
+
+let dir: string;
+let container: Container;
+let server: VexloServer;
+let port: number;
+let token: string;
+let cookie: string;
+const ids: Record<string, number> = {};
+const transient: Record<string, string> = {};
+
+const clipBytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vexlo-server-'));
+  const dataDir = join(dir, 'data');
+  const library = join(dir, 'sd', 'DCIM');
+  const outside = join(dir, 'outside');
+  const output = join(dir, 'out');
+  const caseDir = join(output, 'case1');
+  for (const d of [dataDir, library, outside, caseDir, join(dataDir, 'thumbnails'), join(dir, 'ui')]) {
+    mkdirSync(d, { recursive: true });
+  }
+  writeFileSync(join(dir, 'ui', 'index.html'), '<!doctype html><title>韋斯洛</title>');
+  writeFileSync(join(library, 'clip 1.MP4'), clipBytes);
+  writeFileSync(join(outside, 'secret.MP4'), 'secret');
+  symlinkSync(join(outside, 'secret.MP4'), join(library, 'escape.MP4'));
+  writeFileSync(join(dataDir, 'thumbnails', '1.jpg'), 'jpeg');
+  writeFileSync(join(caseDir, '截圖 1.jpg'), 'shot');
+  symlinkSync(join(outside, 'secret.MP4'), join(caseDir, 'link.jpg'));
+  writeFileSync(join(output, 'merged.mp4'), 'merged');
+
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir });
+  const database = container.read(databaseProvider);
+  await container.notifier(outputDirProvider).set(output);
+  const folder = await database.addFolder(join(dir, 'sd'));
+  const video = (fileName: string, path: string, thumbnailPath: string | null = null) =>
+    database.upsertVideo({
+      folderId: folder.id,
+      path,
+      fileName,
+      sizeBytes: 1,
+      modifiedAt: 0,
+      recordedAt: 0,
+      thumbnailPath,
+    });
+  ids.clip = await video('clip 1.MP4', join(library, 'clip 1.MP4'), join(dataDir, 'thumbnails', '1.jpg'));
+  ids.escape = await video('escape.MP4', join(library, 'escape.MP4'), join(outside, 'secret.MP4'));
+  ids.stray = await video('secret.MP4', join(outside, 'secret.MP4'));
+  ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
+  transient.inside = registerTransient(join(output, 'merged.mp4'));
+  transient.outside = registerTransient(join(outside, 'secret.MP4'));
+
+  token = loadOrCreateToken(dataDir);
+  server = await createServer({ container, token, uiDir: join(dir, 'ui') });
+  port = await server.listen(0);
+  cookie = `vexlo_session=${token}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  container?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function send(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const authed = (path: string, headers: Record<string, string> = {}) => send(path, { cookie, ...headers });
+
+describe('access token', () => {
+  it('lives in a file only the user can read and stays the same across starts', () => {
+    const file = join(dir, 'data', tokenFileName);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadOrCreateToken(join(dir, 'data'))).toBe(token);
+  });
+
+  it('is traded for a strict HttpOnly cookie and a redirect to an address without it', async () => {
+    const reply = await send(`/?token=${token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    const setCookie = String(reply.headers['set-cookie']);
+    expect(setCookie).toContain(`vexlo_session=${token}`);
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    const page = await authed('/');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('韋斯洛');
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a wrong token', `/?token=${'0'.repeat(64)}`, {}, 403],
+    ['no cookie', '/', {}, 401],
+    ['no cookie on media', '/media/video/1', {}, 401],
+    ['a wrong cookie', '/', { cookie: `vexlo_session=${'1'.repeat(64)}` }, 401],
+    ['a foreign host name', '/', { cookie: 'X', host: 'evil.example:PORT' }, 403],
+    ['our name with another port', '/', { host: 'localhost:1' }, 403],
+    ['a host header without port', '/', { host: 'localhost' }, 403],
+    ['a malformed host header', '/', { host: 'bad host!' }, 400],
+  ])('%s', async (_name, path, headers: Record<string, string>, status) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    if (fixed.cookie === 'X') fixed.cookie = cookie;
+    expect((await send(path, fixed)).status).toBe(status);
+  });
+
+  it.each([
+    ['without an origin', {}],
+    ['from another site', { origin: 'https://evil.example' }],
+    ['from another local port', { origin: 'http://127.0.0.1:1' }],
+  ])('refuses a non-GET request %s', async (_name, headers) => {
+    expect((await send('/trpc', { cookie, ...headers }, 'POST')).status).toBe(403);
+  });
+
+  it('keeps serving after refusing', async () => {
+    expect((await authed('/')).status).toBe(200);
+  });
+});
+
+describe('media', () => {
+  it('sends a library clip whole and by byte ranges, with the isolation headers', async () => {
+    const whole = await authed(`/media/video/${ids.clip}`);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(clipBytes)).toBe(true);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(whole.headers['x-content-type-options']).toBe('nosniff');
+
+    const part = await authed(`/media/video/${ids.clip}`, { range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(part.body.equals(clipBytes.subarray(100, 200))).toBe(true);
+
+    const tail = await authed(`/media/video/${ids.clip}`, { range: 'bytes=-10' });
+    expect(tail.headers['content-range']).toBe('bytes 990-999/1000');
+    expect(tail.body.equals(clipBytes.subarray(990))).toBe(true);
+
+    const open = await authed(`/media/video/${ids.clip}`, { range: 'bytes=900-5000' });
+    expect(open.headers['content-range']).toBe('bytes 900-999/1000');
+
+    const beyond = await authed(`/media/video/${ids.clip}`, { range: 'bytes=1000-' });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe('bytes */1000');
+  });
+
+  it('serves thumbnails, case files and server-issued clips from their own folders', async () => {
+    expect((await authed(`/media/thumb/${ids.clip}`)).body.toString()).toBe('jpeg');
+    const name = encodeURIComponent('截圖 1.jpg');
+    const shot = await authed(`/media/case/${ids.case}/${name}`);
+    expect(shot.status).toBe(200);
+    expect(shot.headers['content-type']).toBe('image/jpeg');
+    expect((await authed(`/media/transient/${transient.inside}`)).body.toString()).toBe('merged');
+  });
+
+  it.each([
+    ['a clip row outside every allowed folder', () => `/media/video/${ids.stray}`, 403],
+    ['a link inside the library that leads out of it', () => `/media/video/${ids.escape}`, 403],
+    ['a thumbnail path outside the thumbnail folder', () => `/media/thumb/${ids.escape}`, 403],
+    ['a link in the case folder that leads out of it', () => `/media/case/${ids.case}/link.jpg`, 403],
+    ['a case file name that climbs out', () => `/media/case/${ids.case}/..%2F..%2Foutside%2Fsecret.MP4`, 404],
+    ['a hidden case file', () => `/media/case/${ids.case}/.secret`, 404],
+    ['a server-issued clip outside the allowed folders', () => `/media/transient/${transient.outside}`, 403],
+    ['an unknown server-issued id', () => `/media/transient/${'a'.repeat(32)}`, 404],
+    ['an id that is not a number', () => '/media/video/1%20OR%201', 404],
+    ['a clip that does not exist', () => '/media/video/999', 404],
+  ])('refuses %s', async (_name, path, status) => {
+    const reply = await authed(path());
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain('secret');
+  });
+});
+
+describe('tRPC over the WebSocket', () => {
+  function connect(headers: Record<string, string>) {
+    const client = createWSClient({
+      url: `ws://127.0.0.1:${port}/trpc`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string | URL) {
+          super(url, { headers } as unknown as string[]);
+        }
+      },
+      retryDelayMs: () => 60_000,
+    });
+    return { client, api: createTRPCClient<AppRouter>({ links: [wsLink({ client })] }) };
+  }
+
+  it('mirrors a holder to a client with the cookie and our origin', async () => {
+    const { client, api } = connect({ cookie, origin: `http://localhost:${port}` });
+    try {
+      const seen: unknown[] = [];
+      const done = new Promise<void>((resolve, reject) => {
+        const sub = api.holders.busyTask.subscribe(undefined, {
+          onData: (value) => {
+            seen.push(value);
+            if (seen.length === 1) container.notifier(busyTaskProvider).set('合併中');
+            if (seen.length === 2) {
+              sub.unsubscribe();
+              resolve();
+            }
+          },
+          onError: reject,
+        });
+      });
+      await done;
+      expect(seen).toEqual([
+        { status: 'value', value: null },
+        { status: 'value', value: '合併中' },
+      ]);
+      await expect(api.holders.selectFolder.mutate({ folderId: -3 })).rejects.toThrow(/^參數格式不正確/);
+    } finally {
+      container.notifier(busyTaskProvider).set(null);
+      client.close();
+    }
+  });
+
+  it.each([
+    ['no cookie', { origin: 'http://127.0.0.1:PORT' }, 401],
+    ['a foreign origin', { cookie: 'X', origin: 'https://evil.example' }, 403],
+  ])('refuses the upgrade with %s', async (_name, headers: Record<string, string>, status) => {
+    const fixed = { ...headers, origin: headers.origin!.replace('PORT', String(port)) } as Record<string, string>;
+    if (fixed.cookie === 'X') fixed.cookie = cookie;
+    const reply = await send('/trpc', {
+      ...fixed,
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    });
+    expect(reply.status).toBe(status);
+  });
+});

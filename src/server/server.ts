@@ -1,0 +1,119 @@
+// The local HTTP server: the built page, tRPC over one WebSocket at /trpc and the media routes,
+// reachable only from this computer's loopback address by the browser that holds the session cookie.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Container } from '../state/container.ts';
+import { checkHost, isOwnOrigin, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
+import { HttpRefusal, registerMediaRoutes } from './media.ts';
+import { appRouter } from './router.ts';
+
+export interface ServerOptions {
+  readonly container: Container;
+  /** The install's access token (see `loadOrCreateToken`). */
+  readonly token: string;
+  /** The built page; a short notice is served in its place when it is missing. */
+  readonly uiDir: string;
+  readonly host?: string;
+}
+
+export interface VexloServer {
+  readonly app: FastifyInstance;
+  /** Starts listening; resolves with the port in use (port 0 picks a free one). */
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+const textType = 'text/plain; charset=utf-8';
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(textType).send(message);
+}
+
+export async function createServer(options: ServerOptions): Promise<VexloServer> {
+  const host = options.host ?? '127.0.0.1';
+  // Case file names in Chinese grow nine-fold when percent-encoded.
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2000 } });
+  const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
+
+  // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  app.addHook('onRequest', async (request, reply) => {
+    // A refused upgrade leaves the socket unusable for HTTP; tell the client not to reuse it.
+    if (request.headers.upgrade) reply.header('Connection', 'close');
+    const hostVerdict = checkHost(request.headers.host, port());
+    if (hostVerdict === 'malformed') return refuse(reply, 400, '要求格式不正確');
+    // A foreign name for our address is a page of another site trying to reach us (DNS rebinding).
+    if (hostVerdict === 'foreign') return refuse(reply, 403, '只接受本機的連線');
+
+    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+    const safeMethod = request.method === 'GET' || request.method === 'HEAD';
+    if ((upgrade || !safeMethod) && !isOwnOrigin(request.headers.origin, port())) {
+      return refuse(reply, 403, '不接受來自其他網頁的要求');
+    }
+
+    let url: URL;
+    try {
+      url = new URL(request.url, 'http://127.0.0.1');
+    } catch {
+      return refuse(reply, 400, '要求格式不正確');
+    }
+    const offered = url.searchParams.get('token');
+    if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
+      if (!tokensEqual(offered, options.token)) return refuse(reply, 403, '連結無效，請使用韋斯洛啟動時顯示的網址');
+      // Trade the token for a cookie and drop it from the address bar and the history.
+      return reply.code(303).header('Set-Cookie', sessionCookie(options.token)).header('Location', '/').send();
+    }
+
+    const cookie = readSessionCookie(request.headers.cookie);
+    if (cookie === null || !tokensEqual(cookie, options.token)) {
+      return refuse(reply, 401, '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）');
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cross-Origin-Resource-Policy', 'same-origin')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpRefusal) return refuse(reply, error.statusCode, error.message);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) return refuse(reply, status, '要求格式不正確');
+    return refuse(reply, 500, '伺服器發生錯誤');
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '找不到'));
+
+  const onConnection = getWSConnectionHandler({
+    wss: app.websocketServer,
+    router: appRouter,
+    createContext: () => ({ container: options.container }),
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+  });
+  app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
+
+  registerMediaRoutes(app, options.container);
+
+  if (existsSync(options.uiDir)) {
+    await app.register(fastifyStatic, { root: options.uiDir, prefix: '/', index: 'index.html', dotfiles: 'deny' });
+  } else {
+    app.get('/', (_request, reply) => refuse(reply, 503, '畫面尚未建置，請先執行 npm run build 或 npm start'));
+  }
+
+  return {
+    app,
+    async listen(listenPort: number): Promise<number> {
+      await app.listen({ host, port: listenPort });
+      return port();
+    },
+    close: () => app.close(),
+  };
+}
