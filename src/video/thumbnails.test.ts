@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { AppDatabase } from '../database/database.ts';
 import type { Video } from '../database/records.ts';
@@ -121,9 +121,7 @@ describe('ThumbnailQueue', () => {
       { path: clips.long, durationMs: null },
     ]);
     h.queue.request(videos);
-    await vi.waitFor(async () => {
-      for (const v of videos) expect((await h.db.videoById(v.id))?.thumbnailPath).not.toBeNull();
-    });
+    await h.idle();
     expect(h.log.filter((e) => e.event === 'start').map((e) => e.position)).toEqual(['1.000', '2.000', '0.000']);
     for (const v of videos) {
       const file = path.join(h.thumbs, `${v.id}_${v.modifiedAt * 1000}.jpg`);
@@ -161,7 +159,8 @@ describe('ThumbnailQueue', () => {
     );
     h.queue.request(videos.slice(0, 3));
     h.queue.request(videos.slice(3));
-    await vi.waitFor(() => expect(h.log.filter((e) => e.event === 'end')).toHaveLength(5), { timeout: 20_000 });
+    await h.idle();
+    expect(h.log.filter((e) => e.event === 'end')).toHaveLength(5);
     expect(h.maxRunning()).toBe(2);
     expect(h.log.slice(0, 3).map((e) => e.event)).toEqual(['start', 'start', 'end']);
   });
@@ -186,10 +185,11 @@ describe('ThumbnailQueue', () => {
     cleanups.push(h.close);
     const [video] = await addVideos(h.db, [{ path: clips.short, durationMs: 3000 }]);
     const file = path.join(h.thumbs, `${video!.id}_${video!.modifiedAt * 1000}.jpg`);
-    await run('mkdir', ['-p', h.thumbs]);
+    await mkdir(h.thumbs, { recursive: true });
     await writeFile(file, 'made earlier');
     h.queue.request(video!);
-    await vi.waitFor(async () => expect((await h.db.videoById(video!.id))?.thumbnailPath).toBe(file));
+    await h.idle();
+    expect((await h.db.videoById(video!.id))?.thumbnailPath).toBe(file);
     expect(h.log).toEqual([]);
   });
 
@@ -214,7 +214,7 @@ describe('ThumbnailQueue', () => {
     cleanups.push(h.close);
     const [video] = await addVideos(h.db, [{ path: clips.short, durationMs: 3000 }]);
     h.queue.request([video!, video!]);
-    await new Promise((r) => setTimeout(r, 100));
+    await h.idle();
     expect((await h.db.videoById(video!.id))?.thumbnailPath).toBeNull();
     expect(existsSync(h.thumbs)).toBe(false);
   });
@@ -247,10 +247,8 @@ describe('thumbnail holders', () => {
     expect(container.read(thumbnailQueueProvider)).toBe(queue);
     await queue.requestIds([video!.id]);
     const file = path.join(dir, `${video!.id}_${video!.modifiedAt * 1000}.jpg`);
-    await vi.waitFor(
-      async () => expect((await container.read(databaseProvider).videoById(video!.id))?.thumbnailPath).toBe(file),
-      { timeout: 20_000 },
-    );
+    await queue.whenIdle();
+    expect((await container.read(databaseProvider).videoById(video!.id))?.thumbnailPath).toBe(file);
     expect(existsSync(file)).toBe(true);
   });
 });
