@@ -52,14 +52,20 @@ export class TesseractEngine implements OcrEngine {
     const langPath = languageFolder();
     const started = await Promise.allSettled(
       Array.from({ length: size }, () =>
-        Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
-          langPath,
-          // Without a cache the model is read from the package each start and nothing is written.
-          cacheMethod: 'none',
-          gzip: true,
-          // A failed job rejects its own promise; without a handler tesseract.js also throws it uncaught.
-          errorHandler: () => {},
-        }),
+        Tesseract.createWorker(
+          'eng',
+          Tesseract.OEM.LSTM_ONLY,
+          {
+            langPath,
+            // Without a cache the model is read from the package each start and nothing is written.
+            cacheMethod: 'none',
+            gzip: true,
+            // A failed job rejects its own promise; without a handler tesseract.js also throws it uncaught.
+            errorHandler: () => {},
+          },
+          // The engine's own diagnostics ("Estimating resolution…") would otherwise go to the console.
+          'debug_file /dev/null',
+        ),
       ),
     );
     const workers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
@@ -76,23 +82,29 @@ export class TesseractEngine implements OcrEngine {
     const image = await readFile(imagePath);
     const pooled = await this._acquire();
     try {
-      const params = {
-        tessedit_char_whitelist: allowedChars,
-        tessedit_pageseg_mode: singleLine ? Tesseract.PSM.SINGLE_LINE : Tesseract.PSM.SINGLE_BLOCK,
-      };
-      const key = JSON.stringify(params);
-      if (pooled.paramsKey !== key) {
-        pooled.paramsKey = '';
-        await pooled.worker.setParameters(params);
-        pooled.paramsKey = key;
-      }
-      const result = await pooled.worker.recognize(image);
-      return result.data.text.replace(/\n+$/, '');
+      const mode = singleLine ? Tesseract.PSM.SINGLE_LINE : Tesseract.PSM.SINGLE_BLOCK;
+      const text = await this._run(pooled, image, allowedChars, mode);
+      // Line finding can lose a line drawn inside a frame (a plate's border); reading the image
+      // as one raw line skips that step.
+      if (singleLine && text.trim() === '') return await this._run(pooled, image, allowedChars, Tesseract.PSM.RAW_LINE);
+      return text;
     } catch (error) {
       throw toError(error);
     } finally {
       this._release(pooled);
     }
+  }
+
+  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, mode: Tesseract.PSM): Promise<string> {
+    const params = { tessedit_char_whitelist: allowedChars, tessedit_pageseg_mode: mode };
+    const key = JSON.stringify(params);
+    if (pooled.paramsKey !== key) {
+      pooled.paramsKey = '';
+      await pooled.worker.setParameters(params);
+      pooled.paramsKey = key;
+    }
+    const result = await pooled.worker.recognize(image);
+    return result.data.text.replace(/\n+$/, '');
   }
 
   /** Stops the workers; later calls fail. */
