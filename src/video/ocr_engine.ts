@@ -80,6 +80,7 @@ export class TesseractEngine implements OcrEngine {
   async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<string> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readFile(imagePath);
+    if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
     const pooled = await this._acquire();
     try {
       const mode = singleLine ? Tesseract.PSM.SINGLE_LINE : Tesseract.PSM.SINGLE_BLOCK;
@@ -126,6 +127,23 @@ export class TesseractEngine implements OcrEngine {
     if (next) next(pooled);
     else this._idle.push(pooled);
   }
+}
+
+// PNG, JPEG, BMP, GIF, TIFF (both byte orders), WebP: what the engine decodes. Checking first keeps
+// the decoder's own complaints about other bytes off the console.
+const imageSignatures: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff],
+  [0x42, 0x4d],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x49, 0x49, 0x2a, 0x00],
+  [0x4d, 0x4d, 0x00, 0x2a],
+];
+
+function isImage(bytes: Uint8Array): boolean {
+  if (imageSignatures.some((sig) => sig.every((b, i) => bytes[i] === b))) return true;
+  const riff = String.fromCharCode(...bytes.subarray(0, 4)) + String.fromCharCode(...bytes.subarray(8, 12));
+  return riff === 'RIFFWEBP';
 }
 
 /** tesseract.js rejects with bare strings; callers get an Error with that text. */

@@ -1,0 +1,64 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureClip } from '../../test/fixtures/clips.ts';
+import { locateFfmpeg } from './locate_ffmpeg.ts';
+import { locateOcrEngine, type OcrEngine } from './ocr_engine.ts';
+
+let engine: OcrEngine;
+let dir: string;
+let line: string;
+
+beforeAll(async () => {
+  const located = await locateOcrEngine();
+  if (!located) throw new Error('the engine must start from the packaged model');
+  engine = located;
+  dir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
+  const clip = await fixtureClip({
+    width: 640,
+    height: 120,
+    background: 'white',
+    overlays: [{ text: 'AB-1234 56', x: 40, y: 40, size: 40, font: 'sans', color: 'black', box: null }],
+  });
+  line = path.join(dir, 'line.png');
+  const ffmpeg = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
+  await ffmpeg!._runFfmpeg(['-i', clip, '-frames:v', '1', line]);
+});
+
+afterAll(async () => {
+  await engine?.close();
+});
+
+describe('the tesseract engine', () => {
+  it('is named for the settings page and honours the allowed characters', async () => {
+    expect(engine.name).toBe('Tesseract');
+    expect(await engine.recognize(line, '', true)).toBe('AB-1234 56');
+    // Letters outside the allowed set cannot appear in the text.
+    expect(await engine.recognize(line, '0123456789', true)).toMatch(/^[0-9 ]*$/);
+  });
+
+  it('reads several images at once on its pool, each with its own settings', async () => {
+    const texts = await Promise.all(
+      Array.from({ length: 7 }, (_, i) => engine.recognize(line, i % 2 ? '0123456789' : '', true)),
+    );
+    texts.forEach((text, i) => {
+      if (i % 2) expect(text).toMatch(/^[0-9 ]*$/);
+      else expect(text).toBe('AB-1234 56');
+    });
+  });
+
+  it.each([
+    ['a missing file', 'missing.png', null],
+    ['bytes that are no image', 'text.png', Buffer.from('not an image at all')],
+    // Passes the signature check, so the engine's own decoder fails on it.
+    ['a cut-off PNG', 'broken.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])],
+  ])('rejects %s with an error and keeps working', async (_name, file, content) => {
+    const image = path.join(dir, file);
+    if (content !== null) await writeFile(image, content);
+    const error = await engine.recognize(image).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toBe('');
+    expect(await engine.recognize(line, '', true)).toBe('AB-1234 56');
+  });
+});
