@@ -2,18 +2,28 @@ import { copyFile, mkdir, mkdtemp, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip, osdClip } from '../../../test/fixtures/clips.ts';
+import { fixtureClip, osdClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
 import { awaitValue, Container } from '../../state/container.ts';
 import { appConfigProvider, databaseProvider, ffmpegProvider, outputDirProvider } from '../../state/providers.ts';
+import { emptyOsd } from '../../video/ocr_text.ts';
+import { embeddedPair } from '../../video/pairing.ts';
 import { snapshot } from '../../video/snapshot.ts';
-import { transientMedia } from '../media.ts';
 import { ocrRouter } from './ocr.ts';
 
 let container: Container;
 let caller: ReturnType<typeof ocrRouter.createCaller>;
 let outputDir: string;
 let videoId: number;
-let clip: string;
+let placed: string;
+let folderId: number;
+
+const videoFields = (file: string) => ({
+  path: file,
+  fileName: path.basename(file),
+  sizeBytes: 1,
+  modifiedAt: 0,
+  recordedAt: 0,
+});
 
 beforeAll(async () => {
   const root = await mkdtemp(path.join(tmpdir(), 'ocr-route-'));
@@ -24,7 +34,7 @@ beforeAll(async () => {
   caller = ocrRouter.createCaller({ container });
 
   const library = path.join(root, 'library');
-  clip = await osdClip('2024/05/01 08:30:15 056km/h', {
+  const clip = await osdClip('2024/05/01 08:30:15 056km/h', {
     width: 1280,
     height: 720,
     size: 26,
@@ -33,19 +43,11 @@ beforeAll(async () => {
     y: 'h-th-20',
   });
   await mkdir(library);
-  const placed = path.join(library, 'clip.mp4');
+  placed = path.join(library, 'clip.mp4');
   await copyFile(clip, placed);
   const database = container.read(databaseProvider);
-  const folder = await database.addFolder(library);
-  videoId = await database.upsertVideo({
-    folderId: folder.id,
-    path: placed,
-    fileName: 'clip.mp4',
-    sizeBytes: 1,
-    modifiedAt: 0,
-    recordedAt: 0,
-    videoStreams: 1,
-  });
+  folderId = (await database.addFolder(library)).id;
+  videoId = await database.upsertVideo({ ...videoFields(placed), folderId, videoStreams: 1 });
 });
 
 afterAll(() => container?.dispose());
@@ -53,26 +55,31 @@ afterAll(() => container?.dispose());
 const expectedTime = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 
 describe('ocr.readOsd', () => {
-  it('reads a library clip named by its id', async () => {
-    const info = await caller.readOsd({ source: { videoId }, position: 500_000, folderId: 1 });
+  it('reads a library clip named by its id and address', async () => {
+    const info = await caller.readOsd({ video: { id: videoId, path: placed }, position: 500_000, folderId: 1 });
     expect(info).toMatchObject({ time: expectedTime, speedKmh: 56 });
   });
 
-  it('reads a derived clip named by the id the server issued', async () => {
-    const id = transientMedia.register(clip);
-    const info = await caller.readOsd({ source: { transientId: id }, position: 500_000, folderId: -1 });
-    expect(info?.time).toBe(expectedTime);
+  it('reads the second stream of a two-stream file by the record the page derived', async () => {
+    const database = container.read(databaseProvider);
+    const dual = await twoStreamClip({ width: 320, height: 180 });
+    const row = await database.videoById(
+      await database.upsertVideo({ ...videoFields(dual), videoStreams: 2, folderId: folderId }),
+    );
+    const rear = embeddedPair(row!)!;
+    const info = await caller.readOsd({ video: { id: rear.id, path: rear.path }, position: 500_000, folderId });
+    // No display on the test picture: the reading runs through every region and finds nothing.
+    expect(info).toEqual(emptyOsd);
   });
 
   it.each([
-    ['an unknown id', () => ({ videoId: 999_999 }), 'NOT_FOUND'],
-    ['a stream the clip lacks', () => ({ videoId, stream: 1 }), 'NOT_FOUND'],
-    ['an id never issued', () => ({ transientId: 'f'.repeat(32) }), 'NOT_FOUND'],
-    ['a raw path', () => ({ path: '/etc/passwd' }), 'BAD_REQUEST'],
-    ['a negative id', () => ({ videoId: -3 }), 'BAD_REQUEST'],
-  ])('refuses %s', async (_name, source, code) => {
+    ['an unknown id', () => ({ id: 999_999, path: placed }), 'NOT_FOUND'],
+    ['a known id with another path', () => ({ id: videoId, path: '/etc/passwd' }), 'NOT_FOUND'],
+    ['a stream the clip lacks', () => ({ id: videoId, path: `${placed}|v1` }), 'NOT_FOUND'],
+    ['a raw path without an id', () => ({ path: '/etc/passwd' }), 'BAD_REQUEST'],
+  ])('refuses %s', async (_name, video, code) => {
     // biome-ignore lint/suspicious/noExplicitAny: malformed input on purpose
-    const input = { source: source() as any, position: 0, folderId: 1 };
+    const input = { video: video() as any, position: 0, folderId: 1 };
     await expect(caller.readOsd(input)).rejects.toMatchObject({ code });
   });
 });

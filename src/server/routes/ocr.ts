@@ -1,23 +1,19 @@
-// Reading the on-screen display and plates, and the per-folder display settings. Clips are named by
-// video id (or an id this server issued for a derived clip); the server looks up the path.
+// Reading the on-screen display and plates, and the per-folder display settings. Clips are named as
+// for the other video actions (id and address of one of the server's own records), plate images by
+// a path that must lie in the output folder or a case folder.
 import { extname } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { awaitValue, type Container } from '../../state/container.ts';
 import { ocrActionsProvider } from '../../state/ocr_actions.ts';
-import { databaseProvider, outputDirProvider, reportsProvider } from '../../state/providers.ts';
-import { streamAddress } from '../../video/pairing.ts';
-import { HttpRefusal, resolveInside, transientMedia } from '../media.ts';
+import { outputDirProvider, reportsProvider } from '../../state/providers.ts';
+import { HttpRefusal, resolveInside } from '../media.ts';
 import { procedure, router } from '../trpc.ts';
-import { absolutePath, rowId } from './inputs.ts';
+import { resolveVideo, videoRefInput } from './actions.ts';
+import { absolutePath } from './inputs.ts';
 
-/** Folder ids of settings keys; a derived clip has none of its own and uses -1. */
+/** Folder id of the settings keys; a clip the server made belongs to no folder and uses -1. */
 const folderId = z.int().min(-1);
-
-const clipSource = z.union([
-  z.object({ videoId: rowId, stream: z.int().min(0).max(63).default(0) }),
-  z.object({ transientId: z.string().regex(/^[0-9a-f]{32}$/) }),
-]);
 
 const fraction = z.number().min(0).max(1);
 const region = z
@@ -25,20 +21,6 @@ const region = z
   .refine((r) => r.x + r.w <= 1 + 1e-9 && r.y + r.h <= 1 + 1e-9, '範圍超出畫面');
 
 const dateOrder = z.enum(['auto', 'ymd', 'dmy', 'mdy']);
-
-async function clipPath(container: Container, source: z.infer<typeof clipSource>): Promise<string> {
-  if ('transientId' in source) {
-    const path = transientMedia.pathOf(source.transientId);
-    if (!path) throw new TRPCError({ code: 'NOT_FOUND', message: '找不到這段影片' });
-    return path;
-  }
-  const video = await container.read(databaseProvider).videoById(source.videoId);
-  if (!video) throw new TRPCError({ code: 'NOT_FOUND', message: '找不到這段影片，可能已從清單移除' });
-  if (source.stream >= video.videoStreams) {
-    throw new TRPCError({ code: 'NOT_FOUND', message: '這段影片沒有這個影像串流' });
-  }
-  return streamAddress(video.path, source.stream);
-}
 
 const plateImageTypes = new Set(['.png', '.jpg', '.jpeg']);
 
@@ -67,10 +49,10 @@ async function plateImagePath(container: Container, imagePath: string): Promise<
 export const ocrRouter = router({
   /** The display at `position` (microseconds); null when recognition is unavailable. */
   readOsd: procedure
-    .input(z.object({ source: clipSource, position: z.int().min(0), folderId }))
+    .input(z.object({ video: videoRefInput, position: z.int().min(0).max(86_400_000_000), folderId }))
     .mutation(async ({ ctx, input }) => {
-      const path = await clipPath(ctx.container, input.source);
-      return ctx.container.read(ocrActionsProvider).readOsd({ path }, input.position, input.folderId);
+      const video = await resolveVideo(ctx.container, input.video);
+      return ctx.container.read(ocrActionsProvider).readOsd(video, input.position, input.folderId);
     }),
   loadOsdSettings: procedure
     .input(z.object({ folderId }))
