@@ -7,7 +7,13 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
 import { commonPrefix, FfmpegService } from '../src/video/ffmpeg_service.ts';
-import { exportPassArgs, firstPassFactor, type ReportExportRequest } from '../src/video/report_export.ts';
+import {
+  exportForReport,
+  exportPassArgs,
+  firstPassFactor,
+  type ReportExportMedia,
+  type ReportExportRequest,
+} from '../src/video/report_export.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 
 const rounds = Number(process.env.ROUNDS ?? 8);
@@ -62,6 +68,8 @@ async function main(): Promise<void> {
       const bareArgs = [...commonPrefix, ...exportPassArgs(req, encoder, firstPassFactor)];
       const ours: number[] = [];
       const base: number[] = [];
+      // Time spent outside the ffmpeg run: checks, argument building, the size checks.
+      const own: number[] = [];
       let passes = 0;
       // Alternating which side goes first cancels warm-up and drift between the two.
       for (let i = 0; i < rounds; i++) {
@@ -70,7 +78,20 @@ async function main(): Promise<void> {
           const size = (await stat(req.output)).size;
           passes = c.byteLimit !== null && size > c.byteLimit ? 2 : 1;
         };
-        const runOurs = async () => ours.push(await timed(() => service.exportForReport(req)));
+        const runOurs = async () => {
+          let inFfmpeg = 0;
+          const media: ReportExportMedia = {
+            h264Encoder: () => service.h264Encoder(),
+            runFfmpeg: async (args) => {
+              inFfmpeg -= performance.now();
+              await service._runFfmpeg(args);
+              inFfmpeg += performance.now();
+            },
+          };
+          const total = await timed(() => exportForReport(media, req));
+          ours.push(total);
+          own.push(total - inFfmpeg);
+        };
         if (i % 2 === 0) await runBare().then(runOurs);
         else await runOurs().then(runBare);
       }
@@ -79,7 +100,7 @@ async function main(): Promise<void> {
       const paired = median(ours.map((t, i) => t / base[i]!));
       console.log(
         `${c.name.padEnd(34)} export ${o.toFixed(0).padStart(6)} ms  bare ${b.toFixed(0).padStart(6)} ms  ` +
-          `ratio ${(o / b).toFixed(3)}  paired ${paired.toFixed(3)}  passes ${passes}`,
+          `ratio ${(o / b).toFixed(3)}  paired ${paired.toFixed(3)}  own ${median(own).toFixed(1)} ms  passes ${passes}`,
       );
     }
   } finally {
