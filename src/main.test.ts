@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOn, parseFlags, UsageError } from './main.ts';
+import { createServer } from './server/server.ts';
+import { Container } from './state/container.ts';
+import { appConfigProvider } from './state/providers.ts';
+
+describe('parseFlags', () => {
+  it.each([
+    [[], { port: null, dataDir: null, open: true }],
+    [['--port', '0', '--no-open'], { port: 0, dataDir: null, open: false }],
+    [['--data-dir', '/tmp/v', '--port=9000'], { port: 9000, dataDir: '/tmp/v', open: true }],
+  ])('%j', (argv, expected) => {
+    expect(parseFlags(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--port', '-1']],
+    [['--data-dir=']],
+    [['--verbose']],
+    [['x']],
+  ])('refuses %j with a message', (argv) => {
+    expect(() => parseFlags(argv)).toThrow(UsageError);
+  });
+});
+
+describe('listenOn', () => {
+  let dir: string;
+  let container: Container;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vexlo-main-'));
+    container = new Container();
+    container.notifier(appConfigProvider).set({ dataDir: dir });
+  });
+  afterAll(() => {
+    container.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('falls back to a free port when the preferred one is taken, but not when a port was asked for', async () => {
+    const blocker = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    const server = await createServer({ container, token: 'a'.repeat(64), uiDir: dir });
+    const other = await createServer({ container, token: 'a'.repeat(64), uiDir: dir });
+    try {
+      const port = await listenOn(server, null, taken);
+      expect(port).toBeGreaterThan(0);
+      expect(port).not.toBe(taken);
+      await expect(listenOn(other, taken)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await server.close();
+      await other.close();
+      blocker.close();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+// Start-up: read the flags, open the state graph on the data folder, serve the page on a loopback
+// port and open it in the user's browser.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { applicationSupportDir, ensureDataDir } from './platform.ts';
+import { loadOrCreateToken } from './server/auth.ts';
+import { createServer, type VexloServer } from './server/server.ts';
+import { Container } from './state/container.ts';
+import { appConfigProvider, databaseProvider } from './state/providers.ts';
+
+export const defaultPort = 8613;
+
+export interface StartOptions {
+  /** null: the default port, or a free one when it is taken. */
+  readonly port: number | null;
+  readonly dataDir: string | null;
+  readonly open: boolean;
+}
+
+export class UsageError extends Error {}
+
+export function parseFlags(argv: readonly string[]): StartOptions {
+  let values: { port?: string; 'data-dir'?: string; 'no-open'?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, 'no-open': { type: 'boolean' } },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new UsageError(`無法辨識的參數：${(error as Error).message}`);
+  }
+  let port: number | null = null;
+  if (values.port !== undefined) {
+    port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : Number.NaN;
+    if (!(port >= 0 && port <= 65535)) throw new UsageError(`連接埠必須是 0 到 65535 的整數：${values.port}`);
+  }
+  const dataDir = values['data-dir'];
+  if (dataDir === '') throw new UsageError('--data-dir 不能是空的');
+  return { port, dataDir: dataDir ?? null, open: !values['no-open'] };
+}
+
+/** Opens the address in the user's browser; the address is one argument, never parsed by a shell. */
+export function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // The address is printed; the user can open it by hand.
+  }
+}
+
+/** Listens on the requested port, or on the preferred one, falling back to a free port when it is taken. */
+export async function listenOn(server: VexloServer, port: number | null, preferred = defaultPort): Promise<number> {
+  if (port !== null) return server.listen(port);
+  try {
+    return await server.listen(preferred);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return server.listen(0);
+  }
+}
+
+export interface Running {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export async function start(options: StartOptions): Promise<Running> {
+  const dataDir = ensureDataDir(applicationSupportDir(options.dataDir));
+  const container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir });
+  // Opened now so that a broken or newer library file stops the start with its message.
+  container.read(databaseProvider);
+  const token = loadOrCreateToken(dataDir);
+  const server = await createServer({ container, token, uiDir: join(import.meta.dirname, '..', 'dist', 'ui') });
+  let port: number;
+  try {
+    port = await listenOn(server, options.port);
+  } catch (error) {
+    container.dispose();
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    async stop() {
+      await server.close();
+      container.dispose();
+    },
+  };
+}
+
+function explain(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return '連接埠已被其他程式使用，請改用 --port 指定其他連接埠';
+  if (code === 'EACCES' || code === 'EPERM') return `沒有權限：${(error as Error).message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  let options: StartOptions;
+  let running: Running;
+  try {
+    options = parseFlags(argv);
+    running = await start(options);
+  } catch (error) {
+    process.stderr.write(`韋斯洛無法啟動：${explain(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  process.stdout.write(`韋斯洛已啟動，請在瀏覽器開啟：${running.url}\n`);
+  if (options.open) openInBrowser(running.url);
+  const stop = () => {
+    void running.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.main) await main(process.argv.slice(2));
