@@ -139,6 +139,14 @@ describe('exportForReport with real encodes', () => {
     expect(info.video).toMatchObject([{ codec_name: 'h264', height: 180 }]);
     expect(info.audio).toHaveLength(1);
   });
+
+  it('fails on a section past the end of the clip instead of keeping an empty file', async () => {
+    const media = recordingMedia();
+    const req = request('past-end.mp4', { start: 10 * s, end: 15 * s, byteLimit: 25_000_000 });
+    await expect(exportForReport(media, req)).rejects.toThrow('輸出的影片沒有內容，請確認開始時間在影片長度之內');
+    expect(media.sizes).toHaveLength(1);
+    await expect(stat(req.output)).rejects.toThrow();
+  });
 });
 
 describe('exportForReport refuses bad requests before encoding', () => {

@@ -3,7 +3,7 @@
 // and a second, smaller pass runs only when the first result is still too large.
 
 import { constants } from 'node:fs';
-import { access, mkdir, realpath, stat } from 'node:fs/promises';
+import { access, mkdir, open, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { _dateMeta, _fmt } from './merge_trim.ts';
@@ -108,6 +108,41 @@ async function checkPaths(file: string, output: string): Promise<void> {
   }
 }
 
+// ffmpeg succeeds and writes an MP4 without tracks when the section starts past the clip's end.
+// The MP4 box tree is walked header by header: with +faststart the index sits at the front.
+async function hasTrack(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const header = Buffer.alloc(16);
+    const boxes = async (
+      from: number,
+      to: number,
+      visit: (type: string, body: number, end: number) => Promise<boolean>,
+    ) => {
+      let at = from;
+      while (at + 8 <= to) {
+        await handle.read(header, 0, 16, at);
+        let length = header.readUInt32BE(0);
+        let body = at + 8;
+        if (length === 1) {
+          length = Number(header.readBigUInt64BE(8));
+          body = at + 16;
+        } else if (length === 0) length = to - at;
+        if (length < 8) return false;
+        if (await visit(header.toString('latin1', 4, 8), body, Math.min(at + length, to))) return true;
+        at += length;
+      }
+      return false;
+    };
+    return await boxes(0, size, async (type, body, end) =>
+      type === 'moov' ? boxes(body, end, async (child) => child === 'trak') : false,
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Encodes the section into `output`; with a byte limit it succeeds only when the file fits. */
 export async function exportForReport(media: ReportExportMedia, request: ReportExportRequest): Promise<void> {
   if (!(request.end > request.start)) throw new FfmpegException('結束時間必須晚於開始時間');
@@ -118,6 +153,10 @@ export async function exportForReport(media: ReportExportMedia, request: ReportE
   await checkPaths(source, req.output);
   const encoder = await media.h264Encoder();
   await media.runFfmpeg(exportPassArgs(req, encoder, firstPassFactor));
+  if (!(await hasTrack(req.output))) {
+    await rm(req.output, { force: true });
+    throw new FfmpegException('輸出的影片沒有內容，請確認開始時間在影片長度之內');
+  }
   const limit = req.byteLimit;
   if (limit === null) return;
   if ((await stat(req.output)).size <= limit) return;
