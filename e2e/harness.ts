@@ -1,0 +1,113 @@
+// Browser tests run the real thing: the server started as the user starts it, on a temporary data
+// folder, and the system's Chromium driven through playwright-core.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const root = join(import.meta.dirname, '..');
+
+export interface StartAppOptions {
+  /** The server's home folder: the first storage root and the base of the default output folder. */
+  readonly home?: string;
+  /** An existing data folder (to restart on the same library); a fresh one otherwise. */
+  readonly dataDir?: string;
+}
+
+export interface App {
+  /** The address the start-up prints, with the access token. */
+  readonly url: string;
+  /** The same server without the token: what a page without the cookie reaches. */
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** A fresh browser profile (no cookie yet) in Taiwan's time zone and locale. */
+  newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  /** A page in a fresh profile that has opened the token address, so it holds the session cookie. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function waitForUrl(server: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => fail(new Error('伺服器逾時未啟動')), 60_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      reject(new Error(`${error.message}\n${out}${err}`));
+    };
+    server.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    server.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+    });
+    server.once('exit', (code) => fail(new Error(`伺服器結束（${code}）`)));
+  });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vexlo-e2e-data-')));
+  const env = { ...process.env, TZ: 'Asia/Taipei', ...(options.home ? { HOME: options.home } : {}) };
+  const server = spawn(
+    process.execPath,
+    [join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0', '--no-open'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  let browser: Browser | null = null;
+  try {
+    const url = await waitForUrl(server);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    const launched = browser;
+    const newContext = (viewport = { width: 1280, height: 800 }) =>
+      launched.newContext({ viewport, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    return {
+      url,
+      origin: new URL(url).origin,
+      dataDir,
+      browser: launched,
+      newContext,
+      async newPage(viewport) {
+        const page = await (await newContext(viewport)).newPage();
+        await page.goto(url);
+        return page;
+      },
+      async close() {
+        await launched.close();
+        server.kill('SIGTERM');
+        await exited;
+        if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    server.kill('SIGTERM');
+    await exited;
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,52 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Whether the page can open a tRPC WebSocket to its own server. */
+function socketOpens(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(`ws://${location.host}/trpc`);
+        socket.onopen = () => {
+          socket.close();
+          resolve(true);
+        };
+        socket.onerror = () => resolve(false);
+      }),
+  );
+}
+
+describe('access from the browser', () => {
+  it('refuses a browser without the session cookie', async () => {
+    const context = await app.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(app.origin);
+      expect(response?.status()).toBe(401);
+      expect(await page.textContent('body')).toContain('請使用韋斯洛啟動時顯示的網址開啟');
+      expect(await page.evaluate(async () => (await fetch('/media/video/1')).status)).toBe(401);
+      expect(await socketOpens(page)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('trades the token for a cookie the page script cannot read, drops it from the address and loads the page', async () => {
+    const page = await app.newPage();
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(await page.title()).toBe('韋斯洛');
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await socketOpens(page)).toBe(true);
+    await expect.poll(() => page.locator('#root *').count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
