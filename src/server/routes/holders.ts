@@ -16,6 +16,7 @@ import {
   selectedFolderProvider,
   timeOffsetProvider,
 } from '../../state/providers.ts';
+import { scanStateProvider } from '../../video/scanner.ts';
 import { mirror } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath, rowId } from './inputs.ts';
@@ -34,6 +35,7 @@ export const holdersRouter = router({
   /** Which FFmpeg build is in use, or null when none was found. */
   ffmpegDescription: mirror(ffmpegProvider, (service) => service?.description ?? null),
   ffmpegStatus: mirror(ffmpegStatusProvider),
+  scanState: mirror(scanStateProvider),
 
   selectFolder: procedure
     .input(z.object({ folderId: rowId.nullable() }))
