@@ -129,7 +129,7 @@ function FolderBrowserPage({ title, onDone }: { readonly title: string; readonly
   const onClose = () => (listing ? up() : onDone(null));
 
   return (
-    <Dialog fullScreen open onClose={onClose} aria-label={title}>
+    <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { 'aria-label': title } }}>
       <AppBar position="static">
         <Toolbar>
           {listing ? (

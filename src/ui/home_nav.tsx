@@ -32,7 +32,12 @@ function destinations(tab: number, badge: number): { label: string; icon: ReactN
     {
       label: tabTitles[1],
       icon: (
-        <Badge badgeContent={badge} color="error" invisible={badge === 0} aria-label={`${badge} 件即將到期`}>
+        <Badge
+          badgeContent={badge}
+          color="error"
+          invisible={badge === 0}
+          aria-label={badge === 0 ? undefined : `${badge} 件即將到期`}
+        >
           {tab === 1 ? <LocalPoliceIcon /> : <LocalPoliceOutlinedIcon />}
         </Badge>
       ),

@@ -116,7 +116,7 @@ function SettingsHost() {
   const open = usePageValue(settingsPageOpen);
   const close = () => settingsPageOpen.set(false);
   return (
-    <Dialog fullScreen open={open} onClose={close} aria-label="設定">
+    <Dialog fullScreen open={open} onClose={close} slotProps={{ paper: { 'aria-label': '設定' } }}>
       {open && <SettingsPage onClose={close} />}
     </Dialog>
   );

@@ -50,7 +50,12 @@ export function PlayerPage() {
   const target = usePageValue(currentVideoProvider);
   const busy = useHolder(api.holders.busyTask);
   return (
-    <Dialog fullScreen open={open} onClose={() => playerPageOpen.set(false)} aria-label="播放">
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={() => playerPageOpen.set(false)}
+      slotProps={{ paper: { 'aria-label': '播放' } }}
+    >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: 44 }}>
           <IconButton edge="start" aria-label="返回" onClick={() => playerPageOpen.set(false)}>

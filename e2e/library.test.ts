@@ -1,0 +1,157 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dashcamPair } from '../test/fixtures/clips.ts';
+import { type App, startApp } from './harness.ts';
+
+// Three front/rear pairs one minute apart, on a "memory card" folder inside the server's home folder.
+const stamps = ['20240501_120000', '20240501_120100', '20240501_120200'];
+
+let home: string;
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-home-'));
+  const dcim = path.join(home, 'CARD', 'DCIM');
+  await mkdir(path.join(home, 'CARD', '.Trashes'), { recursive: true });
+  for (const stamp of stamps) await dashcamPair({ stamp, dir: dcim });
+  app = await startApp({ home });
+  page = await app.newPage({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+const tiles = () => page.getByRole('list', { name: '影片' }).getByRole('listitem');
+const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
+
+/** Records, from now on, every scan line and whether "加入資料夾" was disabled while it showed. */
+async function watchScan(): Promise<() => Promise<{ lines: string[]; addDisabled: boolean }>> {
+  await page.evaluate(() => {
+    const seen = { lines: [] as string[], addDisabled: false };
+    (window as unknown as { __scan: typeof seen }).__scan = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('div, span')) {
+        const text = el.textContent ?? '';
+        if (el.childElementCount === 0 && text.startsWith('掃描中 ') && !seen.lines.includes(text)) {
+          seen.lines.push(text);
+          const add = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('加入資料夾'));
+          if (add?.disabled) seen.addDisabled = true;
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __scan: { lines: string[]; addDisabled: boolean } }).__scan);
+}
+
+describe('library screens', () => {
+  it('adds a folder through the folder browser and scans it with progress', async () => {
+    await expect.poll(() => page.getByText('沒有影片').count()).toBe(1);
+    const scanSeen = await watchScan();
+
+    await page.getByRole('button', { name: '加入資料夾' }).click();
+    const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+    await browser.getByText('本機儲存空間').click();
+    // Hidden folders are not offered.
+    await browser.getByText('CARD', { exact: true }).click();
+    expect(await browser.getByText('.Trashes').count()).toBe(0);
+    await browser.getByText('DCIM', { exact: true }).click();
+    await browser.getByText('這個資料夾有 6 個影片').waitFor();
+    // Back leaves the folder first; forward again and choose it.
+    await browser.getByRole('button', { name: '上一層' }).click();
+    await browser.getByText('DCIM', { exact: true }).click();
+    await browser.getByRole('button', { name: '選擇這個資料夾（6 個影片）' }).click();
+
+    await toast('掃描完成：DCIM，共 6 個影片').waitFor();
+    const seen = await scanSeen();
+    expect(seen.lines.length).toBeGreaterThan(0);
+    for (const line of seen.lines) expect(line).toMatch(/^掃描中 (0\/0|\d\/6)\u3000(\d{8}_\d{6}_[FR]\.MP4)?$/);
+    expect(seen.addDisabled).toBe(true);
+    await expect.poll(() => tiles().count()).toBe(6);
+    expect(await page.getByRole('button', { name: '加入資料夾' }).isEnabled()).toBe(true);
+    // Newest first, with the tile's time, camera badge, duration and size line.
+    const first = await tiles().first().textContent();
+    expect(first).toContain('20240501_120200_F.MP4');
+    expect(first).toContain('2024/05/01 12:02:00');
+    expect(first).toMatch(/前00:02\u3000\d+ KB/);
+  });
+
+  it('draws thumbnails for the tiles in view', async () => {
+    const loaded = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('img[src^="/media/thumb/"]')].filter(
+            (img) => img.complete && img.naturalWidth > 0,
+          ).length,
+      );
+    await expect.poll(loaded, { timeout: 30_000 }).toBe(6);
+  });
+
+  it('filters by camera and counts only the checked clips still shown', async () => {
+    await page.getByRole('button', { name: '後鏡頭' }).click();
+    await expect.poll(() => tiles().count()).toBe(3);
+    for (const text of await tiles().allTextContents()) expect(text).toMatch(/_R\.MP4/);
+
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect.poll(() => tiles().count()).toBe(6);
+    await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
+    await page.getByRole('checkbox', { name: '勾選 20240501_120000_R.MP4' }).check();
+    await page.getByText('已勾選 2 個').waitFor();
+    await page.getByRole('button', { name: '前鏡頭' }).click();
+    await page.getByText('已勾選 1 個').waitFor();
+    expect(await page.getByRole('button', { name: '合併並開啟' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '取消勾選' }).click();
+    await expect.poll(() => page.getByText(/已勾選/).count()).toBe(0);
+  });
+
+  it('merges two segments and plays the joined clip', async () => {
+    await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
+    await page.getByRole('checkbox', { name: '勾選 20240501_120100_F.MP4' }).check();
+    await page.getByRole('button', { name: '合併並開啟' }).click();
+    await toast('已合併 2 段（含另一鏡頭），已開啟播放').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByText(/已勾選/).count()).toBe(0);
+
+    const player = page.getByRole('region', { name: '播放器' });
+    await expect.poll(() => player.textContent()).toContain('merged_20240501_120000_front_2files.mp4（合併 2 段）');
+    const video = player.locator('video');
+    expect(await video.getAttribute('src')).toMatch(/^\/media\/transient\/[0-9a-f]+$/);
+    // The joined file really plays: two 2-second segments make about 4 seconds.
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 20_000 })
+      .toBeGreaterThan(3.5);
+    // Both sources show as playing.
+    await expect.poll(() => page.locator('[aria-current="true"]').count()).toBe(2);
+  });
+
+  it('removes the folder without a question and empties the list', async () => {
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await page.getByRole('list', { name: '資料夾' }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '從清單移除（不會刪除檔案）' }).click();
+    await page.getByText('沒有影片').waitFor();
+    expect(await page.getByRole('list', { name: '資料夾' }).getByText('DCIM').count()).toBe(0);
+  });
+
+  it('switches layouts across 840 pixels and keeps the selected tab', async () => {
+    await page.setViewportSize({ width: 839, height: 800 });
+    const nav = page.getByRole('navigation', { name: '主選單' });
+    await expect.poll(() => page.getByRole('heading', { name: '影片', exact: true }).count()).toBe(1);
+    await nav.getByRole('button', { name: '檢舉紀錄' }).click();
+    await page.getByRole('heading', { name: '檢舉紀錄', exact: true, level: 1 }).waitFor();
+    // Tab 1 has no folder drawer.
+    expect(await page.getByRole('button', { name: '資料夾' }).count()).toBe(0);
+
+    await page.setViewportSize({ width: 840, height: 800 });
+    await page.getByRole('heading', { name: '韋斯洛', exact: true }).waitFor();
+    expect(await nav.getByRole('button', { name: '檢舉紀錄' }).getAttribute('aria-current')).toBe('page');
+
+    await nav.getByRole('button', { name: '影片' }).click();
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.getByRole('button', { name: '資料夾' }).click();
+    await page.getByRole('button', { name: '加入資料夾' }).waitFor();
+  });
+});
