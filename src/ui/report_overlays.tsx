@@ -29,6 +29,11 @@ export function openOverlay<T>(render: (done: (result: T) => void, isOpen: () =>
   });
 }
 
+/** How many overlays are open; screens below rebuild when one opens or closes. */
+export function useOverlayCount(): number {
+  return usePageValue(stack).length;
+}
+
 export function ReportOverlayHost() {
   const overlays = usePageValue(stack);
   return (

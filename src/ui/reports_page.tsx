@@ -37,10 +37,11 @@ import { api, useHolder } from './api.ts';
 import { deadlineColor } from './deadline_color.ts';
 import { formatDateTime } from './format.ts';
 import { useNarrowLayout } from './layout.tsx';
+import { homeTabProvider, settingsPageOpen, usePageValue } from './page_state.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { showReportDialog } from './report_dialog.tsx';
 import { openReportHelper, openReportWebsite } from './report_helper.tsx';
-import { openOverlay, ReportOverlayHost } from './report_overlays.tsx';
+import { openOverlay, ReportOverlayHost, useOverlayCount } from './report_overlays.tsx';
 import { handleError, showToast } from './toasts.tsx';
 
 /** Counts the files of every case folder anew whenever something that may have written one changes. */
@@ -54,7 +55,11 @@ function useFileCounts(reports: readonly Report[] | null): ReadonlyMap<number, n
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the busy label and focus only trigger a recount
+  // Navigation counts as a rebuild too: coming back from the helper, the settings or the other tab.
+  const overlays = useOverlayCount();
+  const tab = usePageValue(homeTabProvider);
+  const settingsOpen = usePageValue(settingsPageOpen);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these values only trigger a recount
   useEffect(() => {
     if (!reports || reports.length === 0) return;
     let live = true;
@@ -66,7 +71,7 @@ function useFileCounts(reports: readonly Report[] | null): ReadonlyMap<number, n
     return () => {
       live = false;
     };
-  }, [reports, busyLabel, focusTick]);
+  }, [reports, busyLabel, focusTick, overlays, tab, settingsOpen]);
   return counts;
 }
 

@@ -275,7 +275,6 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
           <ToggleButton value="sub">－ 減</ToggleButton>
         </ToggleButtonGroup>
         <TextField
-          aria-label="小時"
           value={form.hours}
           onChange={(e) => set({ hours: e.target.value })}
           sx={{ width: 80 }}

@@ -1,0 +1,231 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dashcamPair } from '../test/fixtures/clips.ts';
+import { type App, startApp } from './harness.ts';
+
+let home: string;
+let app: App;
+let page: Page;
+let caseFolder: string;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-reports-'));
+  await dashcamPair({ stamp: '20240501_120000', dir: path.join(home, 'CARD', 'DCIM') });
+  app = await startApp({ home });
+  page = await app.newPage({ width: 1280, height: 800 });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+  await page.goto(app.url);
+  await page
+    .getByRole('navigation')
+    .getByText('檢舉紀錄')
+    .or(page.getByText('檢舉紀錄', { exact: true }))
+    .first()
+    .click();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
+const caseTiles = () => page.getByRole('list', { name: '檢舉紀錄' }).getByRole('listitem');
+const helper = () => page.getByRole('dialog', { name: '填寫小幫手' });
+const copyRow = (label: string) => helper().locator(`[data-copy-row="${label}"]`);
+
+/** A sparse file of exactly `bytes` bytes. */
+async function sizedFile(file: string, bytes: number): Promise<void> {
+  const handle = await open(file, 'w');
+  await handle.truncate(bytes);
+  await handle.close();
+}
+
+async function openSettings() {
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  const settings = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '設定', exact: true }) });
+  await settings.getByLabel('縣市').waitFor();
+  return settings;
+}
+
+async function openHelper(): Promise<void> {
+  await caseTiles().first().getByRole('button', { name: '填寫小幫手（逐欄複製到檢舉網站）' }).click();
+  await helper().waitFor();
+}
+
+async function closeHelper(): Promise<void> {
+  await helper().getByRole('button', { name: '返回' }).click();
+  await helper().waitFor({ state: 'detached' });
+}
+
+describe('reports screens', () => {
+  it('starts with no cases', async () => {
+    await page.getByText('還沒有檢舉案件').waitFor();
+  });
+
+  it('creates a case by hand with the date and time pickers', async () => {
+    await page.getByRole('button', { name: '手動新增' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增檢舉案件' });
+    await dialog.getByLabel('車牌號碼').fill(' abc-1234 ');
+    const timeField = dialog.getByLabel('違規時間');
+    const seconds = (await timeField.inputValue()).slice(-2);
+
+    await timeField.click();
+    const dates = page.getByRole('dialog', { name: '選擇日期' });
+    // Today: the deadline is then six days and some hours away.
+    await dates.locator('[aria-current="date"]').click();
+    await dates.getByRole('button', { name: '確定' }).click();
+    const times = page.getByRole('dialog', { name: '選擇時間' });
+    await times.getByRole('option', { name: '10小時', exact: true }).click();
+    await times.getByRole('option', { name: '5分鐘', exact: true }).click();
+    await times.getByRole('button', { name: '確定' }).click();
+    // The picked clock time keeps the seconds the field had.
+    expect(await timeField.inputValue()).toMatch(new RegExp(` 10:05:${seconds}$`));
+    expect(await dialog.getByText(/^最後檢舉日：\d{4}\/\d{2}\/\d{2} 當天（含違規當日共 7 日）$/).count()).toBe(1);
+
+    await dialog.getByLabel('違規類型').click();
+    await page.getByRole('option', { name: '闖紅燈' }).click();
+    await dialog.getByLabel('違規行政區（高雄市）').click();
+    await page.getByRole('option', { name: '三民區' }).click();
+    await dialog.getByRole('button', { name: '建立並設為目前案件' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await expect.poll(() => caseTiles().count()).toBe(1);
+    const tile = await caseTiles().first().textContent();
+    expect(tile).toMatch(/剩 6 天 \d+ 小時/);
+    expect(tile).toContain('ABC-1234　闖紅燈');
+    expect(tile).toMatch(/10:05:\d{2}　三民區　檔案 0 個　★ 目前案件/);
+  });
+
+  it('makes the case current and not current again', async () => {
+    const tile = caseTiles().first();
+    await tile.getByRole('button', { name: '取消目前案件' }).click();
+    await expect.poll(() => tile.textContent()).not.toContain('★ 目前案件');
+    await tile.getByRole('button', { name: '設為目前案件（之後的截圖與影片存到這裡）' }).click();
+    await expect.poll(() => tile.textContent()).toContain('★ 目前案件');
+  });
+
+  it('shows the case folder in the delete confirmation and keeps the case on "取消"', async () => {
+    await caseTiles().first().getByRole('button', { name: '刪除紀錄' }).click();
+    const confirm = page.getByRole('dialog', { name: '刪除案件？' });
+    const text = (await confirm.textContent()) ?? '';
+    const shown = text.split('只會刪除這筆紀錄，案件資料夾中的截圖與影片會保留：')[1] ?? '';
+    caseFolder = shown.replace(/取消刪除$/, '').trim();
+    expect(path.isAbsolute(caseFolder)).toBe(true);
+    expect(existsSync(caseFolder)).toBe(true);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    expect(await caseTiles().count()).toBe(1);
+  });
+
+  it('copies a field in the helper and shows the plate split at the hyphen', async () => {
+    await openHelper();
+    expect(await helper().getByRole('heading', { level: 1 }).textContent()).toBe('填寫小幫手　ABC-1234');
+    expect(await copyRow('車牌號碼（- 前）').locator('[data-value]').textContent()).toBe('ABC');
+    expect(await copyRow('車牌號碼（- 後）').locator('[data-value]').textContent()).toBe('1234');
+    await helper().getByRole('button', { name: '複製車牌號碼（- 後）' }).click();
+    await toast('已複製「車牌號碼（- 後）」').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('1234');
+    // The empty place cannot be copied and says why it matters.
+    expect(await helper().getByRole('button', { name: '複製交通違規地點（詳細）' }).isDisabled()).toBe(true);
+    expect(await copyRow('違規行政區').textContent()).toContain('網站上請再選三民一或三民二轄區');
+    await helper().getByText('尚未填寫檢舉人資料').waitFor();
+  });
+
+  it('fills the reporter profile and shows its rows, the ID number masked but copied whole', async () => {
+    await helper().getByRole('button', { name: '填寫' }).click();
+    const dialog = page.getByRole('dialog', { name: '檢舉人資料' });
+    await dialog.getByLabel('姓名').fill('王小明');
+    await dialog.getByLabel('身分證字號').fill(' a123456789 ');
+    await dialog.getByRole('button', { name: '女' }).click();
+    await dialog.getByLabel('電話').fill('0912345678');
+    await dialog.getByRole('button', { name: '儲存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(await copyRow('姓名').locator('[data-value]').textContent()).toBe('王小明');
+    expect(await copyRow('性別').locator('[data-value]').textContent()).toBe('女');
+    expect(await copyRow('身份證字號').locator('[data-value]').textContent()).toBe('A1＊＊＊＊＊＊89');
+    await helper().getByRole('button', { name: '複製身份證字號' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A123456789');
+    expect(await helper().getByRole('button', { name: '修改' }).count()).toBe(1);
+    await closeHelper();
+  });
+
+  it.each([
+    [59_000_000, '線上上傳總大小：56.3 MB／上限 60 MB', '符合上傳限制（不含「原始檔_」開頭的檔案）'],
+    [60_500_000, '線上上傳總大小：57.7 MB／上限 60 MB', '超過上限，請重新輸出較小的影片或少附幾張圖'],
+  ])('checks %d bytes of attachments against the 60 MB limit', async (bytes, title, text) => {
+    const file = path.join(caseFolder, 'export.mp4');
+    await sizedFile(file, bytes);
+    await openHelper();
+    const summary = helper().locator('[data-attachment-summary]');
+    expect(await summary.textContent()).toBe(title + text);
+    await helper().getByText('export.mp4').waitFor();
+    await closeHelper();
+    await unlink(file);
+  });
+
+  it('changes the city and its limit on the settings page', async () => {
+    await sizedFile(path.join(caseFolder, 'export.mp4'), 59_000_000);
+    const settings = await openSettings();
+    await settings.getByLabel('縣市').click();
+    await page.getByRole('option', { name: '基隆市' }).click();
+    await settings.getByText('此縣市沒有內建行政區清單，新增檢舉時請自行輸入鄉鎮市區。').waitFor();
+    const url = settings.getByLabel('檢舉網站網址');
+    expect(await url.inputValue()).toBe('');
+    await url.fill('police.klcg.gov.tw/report');
+    await settings.getByLabel('附件大小上限（MB，所有檔案合計）').fill('58');
+    await settings.getByRole('button', { name: '儲存縣市設定' }).click();
+    await toast('網址格式不正確，請以 https:// 開頭').waitFor();
+
+    await url.fill(' https://police.klcg.gov.tw/report ');
+    await settings.getByRole('button', { name: '儲存縣市設定' }).click();
+    await toast('已儲存縣市設定').waitFor();
+    await settings.getByRole('button', { name: '返回' }).click();
+    await settings.waitFor({ state: 'detached' });
+
+    // The helper checks against the limit of the city chosen in the settings, not the case's city.
+    await openHelper();
+    expect(await helper().locator('[data-attachment-summary]').textContent()).toBe(
+      '線上上傳總大小：56.3 MB／上限 58 MB超過上限，請重新輸出較小的影片或少附幾張圖',
+    );
+    await closeHelper();
+    // The tile counts the file now in the case folder.
+    await expect.poll(() => caseTiles().first().textContent()).toContain('檔案 1 個');
+  });
+
+  it('applies a time correction and moves every clip', async () => {
+    await page.getByText('影片', { exact: true }).first().click();
+    await page.getByRole('button', { name: '加入資料夾' }).click();
+    const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+    await browser.getByText('本機儲存空間').click();
+    await browser.getByText('CARD', { exact: true }).click();
+    await browser.getByText('DCIM', { exact: true }).click();
+    await browser.getByRole('button', { name: '選擇這個資料夾（2 個影片）' }).click();
+    const tiles = page.getByRole('list', { name: '影片' }).getByRole('listitem');
+    await expect.poll(() => tiles.count()).toBe(2);
+    for (const text of await tiles.allTextContents()) expect(text).toContain('2024/05/01 12:00:00');
+
+    const settings = await openSettings();
+    await settings.getByLabel('小時').fill('8');
+    await settings.getByText('套用在所有影片').click();
+    await settings.getByRole('button', { name: '套用時間校正' }).click();
+    await toast('已套用時間校正，影片時間已重新計算').waitFor();
+    await settings.getByRole('button', { name: '返回' }).click();
+
+    await expect
+      .poll(async () => (await tiles.allTextContents()).every((t) => t.includes('2024/05/01 20:00:00')))
+      .toBe(true);
+    await page.getByText('檢舉紀錄', { exact: true }).first().click();
+  });
+
+  it('deletes the record and keeps its folder on disk', async () => {
+    await caseTiles().first().getByRole('button', { name: '刪除紀錄' }).click();
+    const confirm = page.getByRole('dialog', { name: '刪除案件？' });
+    await confirm.getByRole('button', { name: '刪除' }).click();
+    await page.getByText('還沒有檢舉案件').waitFor();
+    expect(await readdir(caseFolder)).toEqual(['export.mp4']);
+  });
+});
