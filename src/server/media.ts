@@ -10,10 +10,13 @@ import {
   appConfigProvider,
   cacheDir,
   databaseProvider,
+  ffmpegProvider,
   foldersProvider,
   outputDirProvider,
 } from '../state/providers.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { thumbnailDirProvider } from '../video/thumbnails.ts';
+import { StreamCopies } from './stream_copies.ts';
 
 /** Ids for files the server made for playback (merge results, one-stream copies). */
 export class TransientMedia {
@@ -189,6 +192,25 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
     const path = /^[0-9a-f]{32}$/.test(request.params.id) ? transientMedia.pathOf(request.params.id) : null;
     if (!path) throw notFound();
     return sendFile(request, reply, await resolveInside(path, await libraryRoots(container)));
+  });
+
+  const copies = new StreamCopies(cacheDir(container.read(appConfigProvider)));
+  // Video stream N (1 or more) of a two-stream clip, as a file of its own.
+  app.get<{ Params: { videoId: string; stream: string } }>('/media/stream/:videoId/:stream', async (request, reply) => {
+    const video = await database().videoById(idParam(request.params.videoId));
+    const stream = /^[1-9]$/.test(request.params.stream) ? Number(request.params.stream) : 0;
+    if (!video || stream === 0 || stream >= video.videoStreams) throw notFound();
+    const source = await resolveInside(video.path, await libraryRoots(container));
+    const ffmpeg = await awaitValue(container, ffmpegProvider);
+    if (!ffmpeg) throw new HttpRefusal(503, '找不到 FFmpeg，無法播放這一路影像');
+    let copy: string;
+    try {
+      copy = await copies.ensure({ ...video, path: source }, stream, ffmpeg);
+    } catch (error) {
+      if (error instanceof FfmpegException) throw new HttpRefusal(500, error.message);
+      throw error;
+    }
+    return sendFile(request, reply, await resolveInside(copy, [cacheDir(container.read(appConfigProvider))]));
   });
 
   app.get<{ Params: { videoId: string } }>('/media/thumb/:videoId', async (request, reply) => {

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { Container } from '../state/container.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
 import { loadOrCreateToken, tokenFileName } from './auth.ts';
@@ -46,7 +48,8 @@ beforeAll(async () => {
   const database = container.read(databaseProvider);
   await container.notifier(outputDirProvider).set(output);
   const folder = await database.addFolder(join(dir, 'sd'));
-  const video = (fileName: string, path: string, thumbnailPath: string | null = null) =>
+  const dual = await placeClip(await twoStreamClip(), library, 'dual cam.mp4');
+  const video = (fileName: string, path: string, thumbnailPath: string | null = null, videoStreams = 1) =>
     database.upsertVideo({
       folderId: folder.id,
       path,
@@ -55,10 +58,12 @@ beforeAll(async () => {
       modifiedAt: 0,
       recordedAt: 0,
       thumbnailPath,
+      videoStreams,
     });
   ids.clip = await video('clip 1.MP4', join(library, 'clip 1.MP4'), join(dataDir, 'thumbnails', '1.jpg'));
   ids.escape = await video('escape.MP4', join(library, 'escape.MP4'), join(outside, 'secret.MP4'));
   ids.stray = await video('secret.MP4', join(outside, 'secret.MP4'));
+  ids.dual = await video('dual cam.mp4', dual, null, 2);
   ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
   transient.inside = registerTransient(join(output, 'merged.mp4'));
   transient.outside = registerTransient(join(outside, 'secret.MP4'));
@@ -186,6 +191,26 @@ describe('media', () => {
     expect(shot.status).toBe(200);
     expect(shot.headers['content-type']).toBe('image/jpeg');
     expect((await authed(`/media/transient/${transient.inside}`)).body.toString()).toBe('merged');
+  });
+
+  it('plays the second stream of a two-stream clip from a one-stream copy made once', async () => {
+    const first = await authed(`/media/stream/${ids.dual}/1`);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('video/mp4');
+    const cached = join(dir, 'data', 'cache', 'streams');
+    const [name] = readdirSync(cached);
+    expect(readdirSync(cached)).toEqual([name]);
+    const copy = join(cached, name!);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', copy], { encoding: 'utf8' }),
+    );
+    expect(probe.streams.map((s: { codec_type: string }) => s.codec_type)).toEqual(['video']);
+    const made = statSync(copy).mtimeMs;
+    const again = await authed(`/media/stream/${ids.dual}/1`, { range: 'bytes=0-99' });
+    expect(again.status).toBe(206);
+    expect(statSync(copy).mtimeMs).toBe(made);
+    expect((await authed(`/media/stream/${ids.dual}/2`)).status).toBe(404);
+    expect((await authed(`/media/stream/${ids.clip}/1`)).status).toBe(404);
   });
 
   it.each([
