@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dashcamPair } from '../test/fixtures/clips.ts';
+import { dashcamPair, fixtureClip, placeClip } from '../test/fixtures/clips.ts';
 import { type App, startApp } from './harness.ts';
 
 // Three front/rear pairs one minute apart, on a "memory card" folder inside the server's home folder.
@@ -18,6 +18,7 @@ beforeAll(async () => {
   const dcim = path.join(home, 'CARD', 'DCIM');
   await mkdir(path.join(home, 'CARD', '.Trashes'), { recursive: true });
   for (const stamp of stamps) await dashcamPair({ stamp, dir: dcim });
+  await placeClip(await fixtureClip({ name: '20240502_080000_F.MP4' }), path.join(home, 'SPARE', 'DCIM'));
   app = await startApp({ home });
   page = await app.newPage({ width: 1280, height: 800 });
 });
@@ -30,12 +31,27 @@ afterAll(async () => {
 const tiles = () => page.getByRole('list', { name: '影片' }).getByRole('listitem');
 const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
 
-/** Records, from now on, every scan line and whether "加入資料夾" was disabled while it showed. */
-async function watchScan(): Promise<() => Promise<{ lines: string[]; addDisabled: boolean }>> {
+interface Seen {
+  lines: string[];
+  addDisabled: boolean;
+  busy: string[];
+  toasts: string[];
+}
+
+/**
+ * Records, from now on, every scan line, whether "加入資料夾" was disabled while one showed, every
+ * busy label and every toast: these can be too short-lived to catch by polling.
+ */
+async function watchProgress(): Promise<() => Promise<Seen>> {
   await page.evaluate(() => {
-    const seen = { lines: [] as string[], addDisabled: false };
-    (window as unknown as { __scan: typeof seen }).__scan = seen;
+    const seen: Seen = { lines: [], addDisabled: false, busy: [], toasts: [] };
+    const toastsSeen = new WeakSet<Element>();
+    (window as unknown as { __seen: Seen }).__seen = seen;
     new MutationObserver(() => {
+      for (const el of document.querySelectorAll('#notistack-snackbar')) {
+        if (!toastsSeen.has(el)) seen.toasts.push(el.textContent ?? '');
+        toastsSeen.add(el);
+      }
       for (const el of document.querySelectorAll('div, span')) {
         const text = el.textContent ?? '';
         if (el.childElementCount === 0 && text.startsWith('掃描中 ') && !seen.lines.includes(text)) {
@@ -44,15 +60,28 @@ async function watchScan(): Promise<() => Promise<{ lines: string[]; addDisabled
           if (add?.disabled) seen.addDisabled = true;
         }
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      for (const el of document.querySelectorAll('[role="status"]')) {
+        const label = el.getAttribute('aria-label');
+        if (label && !seen.busy.includes(label)) seen.busy.push(label);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
-  return () => page.evaluate(() => (window as unknown as { __scan: { lines: string[]; addDisabled: boolean } }).__scan);
+  return () => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+}
+
+/** Walks the folder browser from the home root down `names` and chooses the folder. */
+async function pickThroughBrowser(names: readonly string[], choose: string): Promise<void> {
+  await page.getByRole('button', { name: '加入資料夾' }).click();
+  const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+  await browser.getByText('本機儲存空間').click();
+  for (const name of names) await browser.getByText(name, { exact: true }).click();
+  await browser.getByRole('button', { name: choose }).click();
 }
 
 describe('library screens', () => {
   it('adds a folder through the folder browser and scans it with progress', async () => {
     await expect.poll(() => page.getByText('沒有影片').count()).toBe(1);
-    const scanSeen = await watchScan();
+    const progress = await watchProgress();
 
     await page.getByRole('button', { name: '加入資料夾' }).click();
     const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
@@ -68,7 +97,7 @@ describe('library screens', () => {
     await browser.getByRole('button', { name: '選擇這個資料夾（6 個影片）' }).click();
 
     await toast('掃描完成：DCIM，共 6 個影片').waitFor();
-    const seen = await scanSeen();
+    const seen = await progress();
     expect(seen.lines.length).toBeGreaterThan(0);
     for (const line of seen.lines) expect(line).toMatch(/^掃描中 (0\/0|\d\/6)\u3000(\d{8}_\d{6}_[FR]\.MP4)?$/);
     expect(seen.addDisabled).toBe(true);
@@ -110,11 +139,15 @@ describe('library screens', () => {
   });
 
   it('merges two segments and plays the joined clip', async () => {
+    const progress = await watchProgress();
     await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
     await page.getByRole('checkbox', { name: '勾選 20240501_120100_F.MP4' }).check();
     await page.getByRole('button', { name: '合併並開啟' }).click();
     await toast('已合併 2 段（含另一鏡頭），已開啟播放').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByText(/已勾選/).count()).toBe(0);
+    // The busy strip named the work while it ran and is gone now.
+    expect((await progress()).busy).toContain('合併中…');
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
 
     const player = page.getByRole('region', { name: '播放器' });
     await expect.poll(() => player.textContent()).toContain('merged_20240501_120000_front_2files.mp4（合併 2 段）');
@@ -134,6 +167,36 @@ describe('library screens', () => {
     await page.getByRole('menuitem', { name: '從清單移除（不會刪除檔案）' }).click();
     await page.getByText('沒有影片').waitFor();
     expect(await page.getByRole('list', { name: '資料夾' }).getByText('DCIM').count()).toBe(0);
+  });
+
+  it('marks a folder whose card was taken out and fails its rescan in the error style', async () => {
+    const progress = await watchProgress();
+    const scans = async () => (await progress()).toasts.filter((t) => t === '掃描完成：DCIM，共 1 個影片').length;
+    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（1 個影片）');
+    await expect.poll(scans).toBe(1);
+    // Adding the same path again rescans the watched folder instead of adding a second row.
+    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（1 個影片）');
+    await expect.poll(scans, { timeout: 15_000 }).toBe(2);
+    const folders = page.getByRole('list', { name: '資料夾' });
+    expect(await folders.getByText('DCIM', { exact: true }).count()).toBe(1);
+    expect(await folders.getByLabel('找不到資料夾').count()).toBe(0);
+
+    await rename(path.join(home, 'SPARE'), path.join(home, 'SPARE-out'));
+    // Coming back to the window re-checks the folders.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await folders.getByLabel('找不到資料夾').waitFor();
+
+    await folders.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '重新掃描' }).click();
+    const failure = toast(/^掃描失敗：.*找不到資料夾（SD 卡是否已插入？）/);
+    await failure.waitFor();
+    const style = await failure.evaluate((el) => {
+      const content = el.closest('.notistack-MuiContent');
+      return content?.classList.contains('notistack-MuiContent-error');
+    });
+    expect(style).toBe(true);
+    // The rows of the missing folder stay.
+    await expect.poll(() => tiles().count()).toBe(1);
   });
 
   it('switches layouts across 840 pixels and keeps the selected tab', async () => {
