@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { Container, FutureProvider, Notifier, NotifierProvider } from '../state/container.ts';
+import { holderValues } from './mirror.ts';
+
+class Label extends Notifier<string | null> {
+  build(): string | null {
+    return null;
+  }
+  set(value: string | null): void {
+    this.state = value;
+  }
+}
+
+describe('holderValues', () => {
+  it('sends the current value, then only the latest of replacements made while the client was busy', async () => {
+    const container = new Container();
+    const label = new NotifierProvider('label', () => new Label());
+    const abort = new AbortController();
+    const values = holderValues(container, label, (v: string | null) => v, abort.signal);
+    expect((await values.next()).value).toEqual({ status: 'value', value: null });
+    container.notifier(label).set('a');
+    container.notifier(label).set('b');
+    expect((await values.next()).value).toEqual({ status: 'value', value: 'b' });
+    const pending = values.next();
+    container.notifier(label).set('c');
+    expect((await pending).value).toEqual({ status: 'value', value: 'c' });
+
+    const ended = values.next();
+    abort.abort();
+    expect(await ended).toEqual({ done: true, value: undefined });
+    container.dispose();
+  });
+
+  it('carries an asynchronous failure as its message and maps values for the wire', async () => {
+    const container = new Container();
+    let fail = true;
+    const service = new FutureProvider('service', async () => {
+      if (fail) throw new Error('找不到 ffmpeg');
+      return { name: 'x' };
+    });
+    const abort = new AbortController();
+    const values = holderValues(container, service, (v: { name: string }) => v.name.toUpperCase(), abort.signal);
+    expect((await values.next()).value).toEqual({ status: 'loading' });
+    expect((await values.next()).value).toEqual({ status: 'error', message: '找不到 ffmpeg' });
+    fail = false;
+    container.invalidate(service);
+    const next = await values.next();
+    const settled = next.value?.status === 'loading' ? await values.next() : next;
+    expect(settled.value).toEqual({ status: 'value', value: 'X' });
+    abort.abort();
+    container.dispose();
+  });
+});
