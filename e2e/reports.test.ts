@@ -108,6 +108,40 @@ describe('reports screens', () => {
     await expect.poll(() => tile.textContent()).toContain('★ 目前案件');
   });
 
+  it('copies the case description and refuses to share an empty case folder', async () => {
+    const tile = caseTiles().first();
+    await tile.getByRole('button', { name: '複製檢舉內容' }).click();
+    const summary = await page.evaluate(() => navigator.clipboard.readText());
+    expect(summary).toMatch(/^\d{4}\/\d{2}\/\d{2} 10:05:\d{2}，於高雄市三民區，車牌 ABC-1234 之車輛闖紅燈。$/);
+    await toast(`已複製：${summary}`).waitFor();
+    await tile.getByRole('button', { name: '分享案件檔案' }).click();
+    await toast('資料夾內還沒有檔案').waitFor();
+  });
+
+  it('turns the action row into a menu and narrows the badge below 840 pixels', async () => {
+    const badgeWidth = () =>
+      caseTiles()
+        .first()
+        .getByText(/^剩 /)
+        .evaluate((el) => (el.parentElement as HTMLElement).getBoundingClientRect().width);
+    expect(await badgeWidth()).toBe(110);
+    await page.setViewportSize({ width: 839, height: 800 });
+    await expect.poll(badgeWidth).toBe(76);
+    await caseTiles().first().getByRole('button', { name: '更多動作' }).click();
+    const items = await page.getByRole('menuitem').allTextContents();
+    expect(items).toEqual([
+      '填寫小幫手（逐欄複製到檢舉網站）',
+      '取消目前案件',
+      '複製檢舉內容',
+      '分享案件檔案',
+      '標記為已送出',
+      '刪除紀錄',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(badgeWidth).toBe(110);
+  });
+
   it('shows the case folder in the delete confirmation and keeps the case on "取消"', async () => {
     await caseTiles().first().getByRole('button', { name: '刪除紀錄' }).click();
     const confirm = page.getByRole('dialog', { name: '刪除案件？' });
@@ -149,7 +183,14 @@ describe('reports screens', () => {
     expect(await copyRow('身份證字號').locator('[data-value]').textContent()).toBe('A1＊＊＊＊＊＊89');
     await helper().getByRole('button', { name: '複製身份證字號' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A123456789');
-    expect(await helper().getByRole('button', { name: '修改' }).count()).toBe(1);
+    // Reopened, the form shows what was saved; tapping the chosen gender again clears it.
+    await helper().getByRole('button', { name: '修改' }).click();
+    expect(await dialog.getByLabel('身分證字號').inputValue()).toBe('A123456789');
+    expect(await dialog.getByRole('button', { name: '本國籍' }).getAttribute('aria-pressed')).toBe('true');
+    await dialog.getByRole('button', { name: '女' }).click();
+    await dialog.getByRole('button', { name: '儲存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await copyRow('性別').locator('[data-value]').textContent()).toBe('（未填）');
     await closeHelper();
   });
 
@@ -219,6 +260,24 @@ describe('reports screens', () => {
       .poll(async () => (await tiles.allTextContents()).every((t) => t.includes('2024/05/01 20:00:00')))
       .toBe(true);
     await page.getByText('檢舉紀錄', { exact: true }).first().click();
+  });
+
+  it('marks the case submitted, after which only its status shows', async () => {
+    const tile = caseTiles().first();
+    await tile.getByRole('button', { name: '標記為已送出' }).click();
+    await expect.poll(() => tile.textContent()).toMatch(/^已送出ABC-1234/);
+    expect(await tile.getByRole('button', { name: '標記為已送出' }).count()).toBe(0);
+  });
+
+  it('names the city whose report address is missing', async () => {
+    const settings = await openSettings();
+    await settings.getByLabel('縣市').click();
+    await page.getByRole('option', { name: '臺北市' }).click();
+    await settings.getByRole('button', { name: '儲存縣市設定' }).click();
+    await toast('已儲存縣市設定').waitFor();
+    await settings.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '開啟檢舉網站' }).click();
+    await toast('尚未設定「臺北市」的檢舉網站網址，請到右上角「設定」填寫').waitFor();
   });
 
   it('deletes the record and keeps its folder on disk', async () => {
