@@ -452,15 +452,35 @@ describe.skipIf(!canMount)('a full output folder', () => {
     await execFileAsync('umount', [mountPoint]);
   });
 
-  it('fails in Chinese, keeps earlier files and leaves no partial output', async () => {
+  it.each([
+    ['copyOriginals', 'Reports', (v: Video) => actions.copyOriginals([v]), /^無法寫入輸出資料夾（儲存空間不足）/],
+    [
+      'a fast cut',
+      'Clips',
+      (v: Video) => actions.trim([v], [0], [6 * sec], true),
+      /^輸出的檔案不完整，可能是儲存空間不足/,
+    ],
+    [
+      'a report export',
+      'Reports',
+      (v: Video) => actions.exportForReport([v], [0], [6 * sec], null, false),
+      // Which of the checks notices first depends on where ffmpeg ran out of room.
+      /^輸出的(檔案不完整，可能是儲存空間不足|影片沒有內容)|^ffmpeg 失敗（1）：.*No space left on device/s,
+    ],
+    [
+      'a merge',
+      'Merged',
+      (v: Video) => actions.merge([v, v]),
+      /^輸出的檔案不完整，可能是儲存空間不足|^ffmpeg 失敗（1）：.*No space left on device/s,
+    ],
+  ])('%s fails in Chinese, keeps earlier files and leaves no partial output', async (_name, sub, run, message) => {
     const big = await fixtureClip({ name: 'big.mp4', duration: 6, width: 640, height: 360 });
-    const clip = await addRow(await placeClip(big, cards, 'big.MP4'));
+    const clip = await addRow(await placeClip(big, cards, '20240501_120000_F.MP4'));
     expect(clip.sizeBytes).toBeGreaterThan(64 * 1024);
-    const shot = await actions.screenshot([clip], [0], 'png');
-    expect(shot).toBe('已儲存截圖：big_00m00s000.png');
-    await expect(actions.copyOriginals([clip])).rejects.toThrow(/^無法寫入輸出資料夾（儲存空間不足）/);
+    expect(await actions.screenshot([clip], [0], 'jpg')).toBe('已儲存截圖：20240501_120000_F_00m00s000.jpg');
+    await expect(run(clip)).rejects.toThrow(message);
     expect(busy.at(-1)).toBeNull();
-    expect(await files(join(mountPoint, 'Screenshots'))).toEqual(['big_00m00s000.png']);
-    expect(await files(join(mountPoint, 'Reports'))).toEqual([]);
+    expect(await files(join(mountPoint, 'Screenshots'))).toEqual(['20240501_120000_F_00m00s000.jpg']);
+    expect(await files(join(mountPoint, sub))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { access, readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Report, Video } from '../database/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import type { FfmpegService } from '../video/ffmpeg_service.ts';
+import type { FfmpegService, VideoInfo } from '../video/ffmpeg_service.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
@@ -44,6 +44,24 @@ async function requireSource(video: Video): Promise<void> {
   } catch {
     throw new FfmpegException(`找不到影片檔案：${file}`);
   }
+}
+
+export const incompleteOutputMessage = (path: string) => `輸出的檔案不完整，可能是儲存空間不足：${basename(path)}`;
+
+/**
+ * Reads back a clip ffmpeg has just written. ffmpeg can exit 0 when the disk fills up while the
+ * file's index is written last; the probe then finds no playable clip, and the file must not be
+ * reported as written.
+ */
+async function readBack(service: FfmpegService, path: string): Promise<VideoInfo> {
+  let info: VideoInfo;
+  try {
+    info = await service.probe(path);
+  } catch (error) {
+    throw new FfmpegException(incompleteOutputMessage(path), { cause: error });
+  }
+  if (info.duration === null || info.duration <= 0) throw new FfmpegException(incompleteOutputMessage(path));
+  return info;
 }
 
 /** Shooting time of a position inside a clip: its start plus the offset, in whole seconds. */
@@ -161,14 +179,21 @@ export class VideoActions {
 
     const folder = join(await this._outputRoot(), mergedFolderName);
     await makeFolder(folder);
-    const output = await writeUnique(folder, outputBase.merged(first, clips.length), extensions[0] ?? '', (path) =>
-      service.merge(
-        clips.map((clip) => clip.path),
-        path,
-        first.recordedAt,
-      ),
+    let info = null as VideoInfo | null;
+    const output = await writeUnique(
+      folder,
+      outputBase.merged(first, clips.length),
+      extensions[0] ?? '',
+      async (path) => {
+        await service.merge(
+          clips.map((clip) => clip.path),
+          path,
+          first.recordedAt,
+        );
+        info = await readBack(service, path);
+      },
     );
-    const info = await service.probe(output);
+    if (info === null) throw new FfmpegException(incompleteOutputMessage(output));
     const file = await stat(output);
     return Object.freeze({
       id: transientVideoId(),
@@ -214,9 +239,10 @@ export class VideoActions {
         const start = starts[i] ?? 0;
         const end = ends[i] ?? 0;
         const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
-        const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, (path) =>
-          service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) }),
-        );
+        const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, async (path) => {
+          await service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) });
+          await readBack(service, path);
+        });
         written.push(output);
       }
       return `已輸出：${names(written)}${where}`;
@@ -246,12 +272,10 @@ export class VideoActions {
     crop?: CropRect,
   ): Promise<string> {
     await requireSource(video);
-    return writeUnique(folder, base(video, position), `.${format}`, (path) =>
-      service.snapshot(format, video.path, path, position, {
-        crop,
-        takenAt: takenAt(video, position),
-      }),
-    );
+    return writeUnique(folder, base(video, position), `.${format}`, async (path) => {
+      await service.snapshot(format, video.path, path, position, { crop, takenAt: takenAt(video, position) });
+      if ((await fileSize(path)) === 0) throw new FfmpegException(incompleteOutputMessage(path));
+    });
   }
 
   /** The whole frame and the enlarged plate; answers with the message and the enlarged image's path. */
@@ -292,8 +316,8 @@ export class VideoActions {
           folder,
           outputBase.reportExport(video, start, end),
           '.mp4',
-          (path) =>
-            service.exportForReport({
+          async (path) => {
+            await service.exportForReport({
               clip: video.path,
               start,
               end,
@@ -302,7 +326,9 @@ export class VideoActions {
               takenAt: takenAt(video, start),
               removeAudio,
               sourceHeight: video.height,
-            }),
+            });
+            await readBack(service, path);
+          },
           isOversize,
         );
         const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
