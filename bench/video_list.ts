@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The video list with 10,000 clips against the same page with 100 clips, in the real browser on the
 // real server: time until the first tiles show, frame intervals while scrolling, the time a camera
 // filter takes to redraw, and the page's JavaScript heap. A virtualised list keeps the ratios for
