@@ -269,6 +269,21 @@ describe('reports screens', () => {
     expect(await tile.getByRole('button', { name: '標記為已送出' }).count()).toBe(0);
   });
 
+  it('edits the case from its tile: status, case number and a place typed with blanks', async () => {
+    await caseTiles().first().getByText('ABC-1234　闖紅燈').click();
+    const dialog = page.getByRole('dialog', { name: '編輯檢舉案件' });
+    expect(await dialog.getByLabel('車牌號碼').inputValue()).toBe('ABC-1234');
+    await dialog.getByLabel('地點（詳細地址或路口）').fill('  建國路與博愛路口 ');
+    await dialog.getByLabel('狀態').click();
+    await page.getByRole('option', { name: '已結案' }).click();
+    await dialog.getByLabel('檢舉案號').fill(' KH-001 ');
+    await dialog.getByRole('button', { name: '儲存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const tile = caseTiles().first();
+    await expect.poll(() => tile.textContent()).toMatch(/^已結案ABC-1234/);
+    expect(await tile.textContent()).toContain('三民區建國路與博愛路口　案號 KH-001　檔案 1 個');
+  });
+
   it('names the city whose report address is missing', async () => {
     const settings = await openSettings();
     await settings.getByLabel('縣市').click();
