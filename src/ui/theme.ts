@@ -76,6 +76,9 @@ export function vexloTheme(dark: boolean): Theme {
           styleOverrides: { root: { backgroundColor: m3.surfaceContainer } },
         },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        // Material 3 shows elevation with tonal surfaces, not the lighter overlay MUI paints in dark mode.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiDialog: { styleOverrides: { paperFullScreen: { backgroundColor: m3.surface } } },
       },
     },
     zhTW,
