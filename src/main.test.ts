@@ -3,7 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOn, parseFlags, UsageError } from './main.ts';
+import { listenOn, parseFlags, servesThisInstall, UsageError } from './main.ts';
 import { createServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider } from './state/providers.ts';
@@ -58,5 +58,17 @@ describe('listenOn', () => {
       await other.close();
       blocker.close();
     }
+  });
+
+  it('recognises a running server of the same install by its token', async () => {
+    const server = await createServer({ container, token: 'b'.repeat(64), uiDir: dir });
+    const port = await server.listen(0);
+    try {
+      expect(await servesThisInstall(port, 'b'.repeat(64))).toBe(true);
+      expect(await servesThisInstall(port, 'c'.repeat(64))).toBe(false);
+    } finally {
+      await server.close();
+    }
+    expect(await servesThisInstall(port, 'b'.repeat(64))).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
 // Start-up: read the flags, open the state graph on the data folder, serve the page on a loopback
 // port and open it in the user's browser.
 import { spawn } from 'node:child_process';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { applicationSupportDir, ensureDataDir } from './platform.ts';
-import { loadOrCreateToken } from './server/auth.ts';
+import { loadOrCreateToken, sessionCookieName } from './server/auth.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider, databaseProvider } from './state/providers.ts';
@@ -71,7 +72,30 @@ export async function listenOn(server: VexloServer, port: number | null, preferr
 
 export interface Running {
   readonly url: string;
+  /** True when this install was already being served; nothing new was started. */
+  readonly alreadyRunning: boolean;
   stop(): Promise<void>;
+}
+
+/** Whether the server of this same install (same token) answers on `port`. */
+export function servesThisInstall(port: number, token: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/session',
+        headers: { host: `127.0.0.1:${port}`, cookie: `${sessionCookieName}=${token}` },
+        timeout: 2000,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 204);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
 }
 
 export async function start(options: StartOptions): Promise<Running> {
@@ -81,6 +105,11 @@ export async function start(options: StartOptions): Promise<Running> {
   // Opened now so that a broken or newer library file stops the start with its message.
   container.read(databaseProvider);
   const token = loadOrCreateToken(dataDir);
+  // Two servers on one library would not see each other's writes: send the user to the running one.
+  if (options.port === null && (await servesThisInstall(defaultPort, token))) {
+    container.dispose();
+    return { url: tokenUrl(defaultPort, token), alreadyRunning: true, stop: async () => {} };
+  }
   const server = await createServer({ container, token, uiDir: join(import.meta.dirname, '..', 'dist', 'ui') });
   let port: number;
   try {
@@ -90,12 +119,17 @@ export async function start(options: StartOptions): Promise<Running> {
     throw error;
   }
   return {
-    url: `http://127.0.0.1:${port}/?token=${token}`,
+    url: tokenUrl(port, token),
+    alreadyRunning: false,
     async stop() {
       await server.close();
       container.dispose();
     },
   };
+}
+
+function tokenUrl(port: number, token: string): string {
+  return `http://127.0.0.1:${port}/?token=${token}`;
 }
 
 function explain(error: unknown): string {
@@ -114,6 +148,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   } catch (error) {
     process.stderr.write(`韋斯洛無法啟動：${explain(error)}\n`);
     process.exitCode = 1;
+    return;
+  }
+  if (running.alreadyRunning) {
+    process.stdout.write(`韋斯洛已在執行中，請在瀏覽器開啟：${running.url}\n`);
+    if (options.open) openInBrowser(running.url);
     return;
   }
   process.stdout.write(`韋斯洛已啟動，請在瀏覽器開啟：${running.url}\n`);

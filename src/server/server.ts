@@ -101,6 +101,8 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
 
   registerMediaRoutes(app, options.container);
+  // Lets a second start-up on the same install find this one instead of opening the library twice.
+  app.get('/session', (_request, reply) => reply.code(204).send());
 
   if (existsSync(options.uiDir)) {
     await app.register(fastifyStatic, { root: options.uiDir, prefix: '/', index: 'index.html', dotfiles: 'deny' });
