@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { dashcamPair, fixtureClip, placeClip } from '../test/fixtures/clips.ts';
 import { type App, startApp } from './harness.ts';
 
@@ -12,21 +13,6 @@ const stamps = ['20240501_120000', '20240501_120100', '20240501_120200'];
 let home: string;
 let app: App;
 let page: Page;
-
-beforeAll(async () => {
-  home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-home-'));
-  const dcim = path.join(home, 'CARD', 'DCIM');
-  await mkdir(path.join(home, 'CARD', '.Trashes'), { recursive: true });
-  for (const stamp of stamps) await dashcamPair({ stamp, dir: dcim });
-  await placeClip(await fixtureClip({ name: '20240502_080000_F.MP4' }), path.join(home, 'SPARE', 'DCIM'));
-  app = await startApp({ home });
-  page = await app.newPage({ width: 1280, height: 800 });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await rm(home, { recursive: true, force: true });
-});
 
 const tiles = () => page.getByRole('list', { name: '影片' }).getByRole('listitem');
 const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
@@ -79,6 +65,21 @@ async function pickThroughBrowser(names: readonly string[], choose: string): Pro
 }
 
 describe('library screens', () => {
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-home-'));
+    const dcim = path.join(home, 'CARD', 'DCIM');
+    await mkdir(path.join(home, 'CARD', '.Trashes'), { recursive: true });
+    for (const stamp of stamps) await dashcamPair({ stamp, dir: dcim });
+    await placeClip(await fixtureClip({ name: '20240502_080000_F.MP4' }), path.join(home, 'SPARE', 'DCIM'));
+    app = await startApp({ home });
+    page = await app.newPage({ width: 1280, height: 800 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
   it('adds a folder through the folder browser and scans it with progress', async () => {
     await expect.poll(() => page.getByText('沒有影片').count()).toBe(1);
     const progress = await watchProgress();
@@ -216,5 +217,42 @@ describe('library screens', () => {
     await page.setViewportSize({ width: 600, height: 800 });
     await page.getByRole('button', { name: '資料夾' }).click();
     await page.getByRole('button', { name: '加入資料夾' }).waitFor();
+  });
+});
+
+describe('reports badge', () => {
+  let badgeApp: App;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-badge-'));
+    const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
+    const now = Math.floor(Date.now() / 1000);
+    const day = 86_400;
+    // Due within two days, overdue, far from due, and overdue but already submitted.
+    await database.insertReport({ violationAt: now - 6 * day, folderPath: path.join(dataDir, 'a') });
+    await database.insertReport({ violationAt: now - 10 * day, folderPath: path.join(dataDir, 'b') });
+    await database.insertReport({ violationAt: now, folderPath: path.join(dataDir, 'c') });
+    await database.insertReport({
+      violationAt: now - 10 * day,
+      folderPath: path.join(dataDir, 'd'),
+      status: 'submitted',
+    });
+    database.close();
+    badgeApp = await startApp({ dataDir });
+  });
+
+  afterAll(async () => {
+    await badgeApp?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['wide', 1280],
+    ['narrow', 600],
+  ])('counts the drafts due within two days on the %s layout', async (_layout, width) => {
+    const badgePage = await badgeApp.newPage({ width, height: 800 });
+    const nav = badgePage.getByRole('navigation', { name: '主選單' });
+    await nav.getByLabel('2 件即將到期').waitFor();
   });
 });
