@@ -71,6 +71,10 @@ export const _VideoTile = memo(function _VideoTile(props: {
   return (
     <Box
       onClick={props.onOpen}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && e.target === e.currentTarget) props.onOpen();
+      }}
       aria-current={props.playing ? 'true' : undefined}
       sx={{
         height: '100%',
@@ -81,6 +85,7 @@ export const _VideoTile = memo(function _VideoTile(props: {
         cursor: 'pointer',
         bgcolor: props.playing ? 'm3.primaryContainer' : 'transparent',
         '&:hover': { bgcolor: props.playing ? 'm3.primaryContainer' : 'action.hover' },
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
       }}
     >
       <Checkbox
