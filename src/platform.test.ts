@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applicationSupportDir,
@@ -11,6 +14,8 @@ import {
   mapUrl,
   storageRoots,
 } from './platform.ts';
+
+const run = promisify(execFile);
 
 let dir: string;
 beforeAll(async () => {
@@ -73,18 +78,29 @@ describe('locations', () => {
 });
 
 describe('ensureStoragePermission', () => {
+  // Root reads everything, so under root the check runs in a child process as an ordinary user.
+  async function permission(path: string): Promise<boolean> {
+    if (process.getuid?.() !== 0) return ensureStoragePermission(path);
+    const script = `import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'platform.ts')).href)})
+      .then((m) => m.ensureStoragePermission(${JSON.stringify(path)})).then((v) => process.stdout.write(String(v)))`;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534 });
+    return stdout === 'true';
+  }
+
   it('grants readable and missing folders and refuses unreadable ones', async () => {
-    const locked = join(dir, 'locked');
-    await mkdir(locked);
-    await chmod(locked, 0o000);
+    const shared = join(dir, 'shared');
+    await mkdir(join(shared, 'locked'), { recursive: true });
+    await chmod(dir, 0o755);
+    await chmod(shared, 0o755);
+    await chmod(join(shared, 'locked'), 0o000);
     try {
-      expect(await ensureStoragePermission(dir)).toBe(true);
+      expect(await permission(shared)).toBe(true);
       // A missing folder is reported by the scan as missing, not as a permission problem.
-      expect(await ensureStoragePermission(join(dir, 'gone'))).toBe(true);
-      // Root reads everything, so the refusal can only be seen as an ordinary user.
-      if (process.getuid?.() !== 0) expect(await ensureStoragePermission(locked)).toBe(false);
+      expect(await permission(join(shared, 'gone'))).toBe(true);
+      expect(await permission(join(shared, 'locked'))).toBe(false);
     } finally {
-      await chmod(locked, 0o700);
+      await chmod(join(shared, 'locked'), 0o700);
+      await chmod(dir, 0o700);
     }
   });
 });
