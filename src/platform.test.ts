@@ -47,6 +47,14 @@ describe('storageRoots', () => {
     expect(roots[0]!.label).toBe('本機儲存空間');
     expect(externalStorageLabel).toBe('外接儲存（SD 卡／讀卡機）');
   });
+
+  it('leaves out the start-up disk that macOS lists among the volumes', async () => {
+    const volumes = join(dir, 'Volumes');
+    await mkdir(join(volumes, 'NO NAME'), { recursive: true });
+    await symlink('/', join(volumes, 'Macintosh HD'));
+    const roots = await storageRoots({ home: '/Users/u', mountPlaces: [volumes], platform: 'darwin' });
+    expect(roots.map((r) => r.path)).toEqual(['/Users/u', join(volumes, 'NO NAME')]);
+  });
 });
 
 describe('locations', () => {
