@@ -237,6 +237,28 @@ describe('reports screens', () => {
     await expect.poll(() => caseTiles().first().textContent()).toContain('檔案 1 個');
   });
 
+  it('offers the encoder choices and re-detects after a change', async () => {
+    const settings = await openSettings();
+    const encoder = settings.getByLabel('影片編碼器');
+    // The select pads its shown value with a zero-width space.
+    const shown = async (select = encoder) => (await select.textContent())?.replace(/\u200b/g, '');
+    await expect.poll(() => shown()).toBe('自動');
+    await encoder.click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      '自動',
+      'x264（軟體）',
+      'Android MediaCodec（硬體）',
+    ]);
+    await page.getByRole('option', { name: 'x264（軟體）' }).click();
+    await expect.poll(() => shown()).toBe('x264（軟體）');
+    await settings.getByText(/^目前使用：x264（軟體）　FFmpeg 授權：(GPL|LGPL)$/).waitFor({ timeout: 30_000 });
+    await settings.getByRole('button', { name: '返回' }).click();
+    // The stored choice is what the page shows when it opens again.
+    const again = await openSettings();
+    await expect.poll(() => shown(again.getByLabel('影片編碼器'))).toBe('x264（軟體）');
+    await again.getByRole('button', { name: '返回' }).click();
+  });
+
   it('applies a time correction and moves every clip', async () => {
     await page.getByText('影片', { exact: true }).first().click();
     await page.getByRole('button', { name: '加入資料夾' }).click();

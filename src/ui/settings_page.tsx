@@ -112,6 +112,8 @@ function EncoderRow() {
             aria-label="影片編碼器"
             value={shown}
             onChange={(e) => choose(e.target.value)}
+            // "自動" has the empty value, which a select hides unless told otherwise.
+            slotProps={{ select: { displayEmpty: true } }}
             sx={{ minWidth: 150 }}
           >
             {choices.map((c) => (
