@@ -8,10 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { Container } from '../state/container.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { loadOrCreateToken, tokenFileName } from './auth.ts';
 import { registerTransient } from './media.ts';
 import type { AppRouter } from './router.ts';
 import { createServer, type VexloServer } from './server.ts';
+import { procedure, router } from './trpc.ts';
 
 let dir: string;
 let container: Container;
@@ -232,9 +234,9 @@ describe('media', () => {
 });
 
 describe('tRPC over the WebSocket', () => {
-  function connect(headers: Record<string, string>) {
+  function connect(headers: Record<string, string>, at = port) {
     const client = createWSClient({
-      url: `ws://127.0.0.1:${port}/trpc`,
+      url: `ws://127.0.0.1:${at}/trpc`,
       WebSocket: class extends WebSocket {
         constructor(url: string | URL) {
           super(url, { headers } as unknown as string[]);
@@ -271,6 +273,27 @@ describe('tRPC over the WebSocket', () => {
     } finally {
       container.notifier(busyTaskProvider).set(null);
       client.close();
+    }
+  });
+
+  it('lets a media failure reach the page with its Chinese message unchanged and no stack', async () => {
+    const message = '無法寫入輸出資料夾（權限被拒），請確認已允許「所有檔案存取權」。\nPermission denied';
+    const failing = router({
+      run: procedure.mutation(() => {
+        throw new FfmpegException(message);
+      }),
+    });
+    const other = await createServer({ container, token, uiDir: join(dir, 'ui'), router: failing });
+    const otherPort = await other.listen(0);
+    const { client, api } = connect({ cookie, origin: `http://127.0.0.1:${otherPort}` }, otherPort);
+    try {
+      const untyped = api as unknown as { run: { mutate(): Promise<unknown> } };
+      const error = (await untyped.run.mutate().catch((e: unknown) => e)) as { message: string; shape: unknown };
+      expect(error.message).toBe(message);
+      expect(JSON.stringify(error.shape)).not.toContain('stack');
+    } finally {
+      client.close();
+      await other.close();
     }
   });
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { AnyRouter } from '@trpc/server';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Container } from '../state/container.ts';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   /** The built page; a short notice is served in its place when it is missing. */
   readonly uiDir: string;
   readonly host?: string;
+  /** The procedures served at /trpc; all of the application's unless a test serves its own. */
+  readonly router?: AnyRouter;
 }
 
 export interface VexloServer {
@@ -94,7 +97,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
 
   const onConnection = getWSConnectionHandler({
     wss: app.websocketServer,
-    router: appRouter,
+    router: options.router ?? appRouter,
     createContext: () => ({ container: options.container }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
   });
