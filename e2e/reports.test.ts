@@ -317,11 +317,18 @@ describe('reports screens', () => {
     await toast('尚未設定「臺北市」的檢舉網站網址，請到右上角「設定」填寫').waitFor();
   });
 
-  it('deletes the record and keeps its folder on disk', async () => {
-    await caseTiles().first().getByRole('button', { name: '刪除紀錄' }).click();
-    const confirm = page.getByRole('dialog', { name: '刪除案件？' });
-    await confirm.getByRole('button', { name: '刪除' }).click();
+  it('deletes the record from another window and keeps its folder on disk', async () => {
+    await openHelper();
+    const other = await app.newPage({ width: 1280, height: 800 });
+    await other.getByText('檢舉紀錄', { exact: true }).first().click();
+    await other.getByRole('list', { name: '檢舉紀錄' }).getByRole('button', { name: '刪除紀錄' }).click();
+    await other.getByRole('dialog', { name: '刪除案件？' }).getByRole('button', { name: '刪除' }).click();
+    await other.getByText('還沒有檢舉案件').waitFor();
+    // The helper open in the first window follows the live list.
+    await helper().getByText('找不到這個案件').waitFor();
+    await closeHelper();
     await page.getByText('還沒有檢舉案件').waitFor();
     expect(await readdir(caseFolder)).toEqual(['export.mp4']);
+    await other.context().close();
   });
 });
