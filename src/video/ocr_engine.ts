@@ -25,6 +25,21 @@ interface PooledWorker {
   paramsKey: string;
 }
 
+interface Pass {
+  readonly tessedit_pageseg_mode: Tesseract.PSM;
+  /** 0 global Otsu, 2 local Sauvola. */
+  readonly thresholding_method: '0' | '2';
+}
+
+const blockPass: Pass = { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK, thresholding_method: '0' };
+const linePasses: readonly Pass[] = [
+  { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE, thresholding_method: '0' },
+  { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE, thresholding_method: '2' },
+  { tessedit_pageseg_mode: Tesseract.PSM.RAW_LINE, thresholding_method: '0' },
+];
+/** Fewer characters than this on a single line count as a failed pass. */
+const shortLine = 4;
+
 /** The packaged English model; read from disk, never fetched. */
 function languageFolder(): string {
   const require = createRequire(import.meta.url);
@@ -83,12 +98,17 @@ export class TesseractEngine implements OcrEngine {
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
     const pooled = await this._acquire();
     try {
-      const mode = singleLine ? Tesseract.PSM.SINGLE_LINE : Tesseract.PSM.SINGLE_BLOCK;
-      const text = await this._run(pooled, image, allowedChars, mode);
-      // Line finding can lose a line drawn inside a frame (a plate's border); reading the image
-      // as one raw line skips that step.
-      if (singleLine && text.trim() === '') return await this._run(pooled, image, allowedChars, Tesseract.PSM.RAW_LINE);
-      return text;
+      if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass);
+      // A line read as next to nothing usually lost its characters to the whole-image threshold (a
+      // plate's frame, a bright surround): retry with local thresholding, then as one raw line,
+      // which skips the line finding that a frame can confuse.
+      let longest = '';
+      for (const pass of linePasses) {
+        const text = await this._run(pooled, image, allowedChars, pass);
+        if (text.replace(/\s/g, '').length >= shortLine) return text;
+        if (text.trim().length > longest.trim().length) longest = text;
+      }
+      return longest;
     } catch (error) {
       throw toError(error);
     } finally {
@@ -96,8 +116,8 @@ export class TesseractEngine implements OcrEngine {
     }
   }
 
-  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, mode: Tesseract.PSM): Promise<string> {
-    const params = { tessedit_char_whitelist: allowedChars, tessedit_pageseg_mode: mode };
+  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, pass: Pass): Promise<string> {
+    const params = { tessedit_char_whitelist: allowedChars, ...pass };
     const key = JSON.stringify(params);
     if (pooled.paramsKey !== key) {
       pooled.paramsKey = '';
