@@ -143,7 +143,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
     reply.header('Content-Length', String(Math.max(0, end - start + 1)));
     if (request.method === 'HEAD' || size === 0) return reply.send();
     sent = true;
-    return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+    return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }));
   } finally {
     if (!sent) await handle.close();
   }
