@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { profileTextLimits } from '../state/report_fields.ts';
 import { genders, nationalities, type ReporterProfile } from '../state/reporter_profile_record.ts';
 import { api, useHolder } from './api.ts';
 import { openOverlay } from './report_overlays.tsx';
@@ -47,8 +48,9 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
     if (stored.status === 'value') setForm((current) => current ?? stored.value);
   }, [stored]);
 
-  const field = (key: keyof ReporterProfile) => ({
+  const field = (key: keyof typeof profileTextLimits) => ({
     value: form?.[key] ?? '',
+    slotProps: { htmlInput: { maxLength: profileTextLimits[key] } },
     onChange: (e: { target: { value: string } }) => setForm((f) => (f ? { ...f, [key]: e.target.value } : f)),
   });
 
@@ -100,8 +102,8 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
             <TextField
               label="身分證字號"
               autoComplete="off"
-              slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
               {...field('idNumber')}
+              slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: profileTextLimits.idNumber } }}
             />
             <TextField label="居住地址" autoComplete="off" {...field('address')} />
             <ToggleButtonGroup

@@ -25,6 +25,7 @@ import type { Report } from '../database/records.ts';
 import { mapUrl } from '../map_url.ts';
 import { cityInfo, defaultCity } from '../state/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../state/deadlines.ts';
+import { reportTextLimits as limits } from '../state/report_fields.ts';
 import { api } from './api.ts';
 import { formatDateTime } from './format.ts';
 import { combinePickedTime, shownChoice } from './report_model.ts';
@@ -92,7 +93,7 @@ function ReportDialog(props: {
 
   const [plate, setPlate] = useState(existing?.plate ?? args.plate ?? '');
   const [violationAt, setViolationAt] = useState(
-    existing?.violationAt ?? args.violationAt ?? Math.floor(Date.now() / 1000),
+    existing?.violationAt ?? Math.floor(args.violationAt ?? Date.now() / 1000),
   );
   const [violationType, setViolationType] = useState(existing?.violationType ?? '');
   const [chosenDistrict, setChosenDistrict] = useState(existing?.district ?? '');
@@ -158,7 +159,7 @@ function ReportDialog(props: {
             value={plate}
             onChange={(e) => setPlate(e.target.value)}
             autoFocus
-            slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: limits.plate } }}
           />
           <TextField
             label="違規時間"
@@ -190,6 +191,7 @@ function ReportDialog(props: {
                 label={`違規行政區（${city}）`}
                 value={typedDistrict}
                 onChange={(e) => setTypedDistrict(e.target.value)}
+                slotProps={{ htmlInput: { maxLength: limits.district } }}
               />
             ) : (
               <TextField
@@ -256,6 +258,7 @@ function ReportDialog(props: {
             helperText="地點不詳細會不予舉發；無門牌請寫路段、方向與鄰近路口或地標"
             value={place}
             onChange={(e) => setPlace(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: limits.location } }}
           />
           <TextField
             label="違規事實說明（可直接貼到檢舉網站）"
@@ -264,6 +267,7 @@ function ReportDialog(props: {
             maxRows={3}
             value={note}
             onChange={(e) => setNote(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: limits.note } }}
           />
           {existing && (
             <Stack direction="row" spacing={2}>
@@ -285,6 +289,7 @@ function ReportDialog(props: {
                 label="檢舉案號"
                 value={caseNumber}
                 onChange={(e) => setCaseNumber(e.target.value)}
+                slotProps={{ htmlInput: { maxLength: limits.caseNumber } }}
               />
             </Stack>
           )}

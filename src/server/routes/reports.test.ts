@@ -10,6 +10,7 @@ import {
   databaseProvider,
   outputDirProvider,
 } from '../../state/providers.ts';
+import { reportTextLimits } from '../../state/report_fields.ts';
 import { appRouter } from '../router.ts';
 import { listCaseFiles } from './reports.ts';
 
@@ -116,7 +117,7 @@ describe('report procedures', () => {
   });
 
   it.each([
-    ['a plate far too long', { plate: 'X'.repeat(100) }],
+    ['a plate far too long', { plate: 'X'.repeat(reportTextLimits.plate + 1) }],
     ['a latitude out of range', { gpsLat: 95 }],
     ['a time that is not whole seconds', { violationAt: 1.5 }],
     ['a missing field', { note: undefined }],

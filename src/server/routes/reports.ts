@@ -16,6 +16,7 @@ import {
 import type { Container } from '../../state/container.ts';
 import { statusCodes } from '../../state/deadlines.ts';
 import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
+import { profileTextLimits, reportTextLimits } from '../../state/report_fields.ts';
 import { genders, nationalities, reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
 import { ocrProvider } from '../../video/ocr.ts';
@@ -31,29 +32,30 @@ const dateTime = z.number().int().min(915_148_800).max(4_133_980_800);
 const latitude = z.number().min(-90).max(90).nullable();
 const longitude = z.number().min(-180).max(180).nullable();
 
+const limit = reportTextLimits;
 const caseFields = {
-  plate: text(32),
+  plate: text(limit.plate),
   violationAt: dateTime,
-  violationType: text(200),
-  location: text(500),
-  district: text(100),
-  vehicleType: text(50),
+  violationType: text(limit.violationType),
+  location: text(limit.location),
+  district: text(limit.district),
+  vehicleType: text(limit.vehicleType),
   gpsLat: latitude,
   gpsLon: longitude,
-  note: text(5000),
+  note: text(limit.note),
 };
 
 const createInput = z.object({
   ...caseFields,
-  city: text(50),
+  city: text(limit.city),
   sourceVideo: text(4096).nullable(),
 });
 
 const updateInput = z.object({
   id,
   ...caseFields,
-  caseNumber: text(100),
-  status: text(32),
+  caseNumber: text(limit.caseNumber),
+  status: text(limit.status),
 });
 
 const cityInput = z.object({ city: z.enum(cityCatalogue.map((c) => c.name) as [string, ...string[]]) });
@@ -63,15 +65,14 @@ const cityProfileInput = cityInput.extend({
   uploadLimitMb: z.number().int().min(0).max(1_000_000).nullable(),
 });
 
-const profileText = text(200);
 const reporterProfileInput = z.object({
-  name: profileText,
+  name: text(profileTextLimits.name),
   nationality: z.string().refine((n) => (nationalities as readonly string[]).includes(n)),
-  idNumber: profileText,
-  address: text(500),
+  idNumber: text(profileTextLimits.idNumber),
+  address: text(profileTextLimits.address),
   gender: z.string().refine((g) => g === '' || (genders as readonly string[]).includes(g)),
-  email: profileText,
-  phone: profileText,
+  email: text(profileTextLimits.email),
+  phone: text(profileTextLimits.phone),
 });
 
 function database(container: Container) {
