@@ -1,7 +1,7 @@
 // The page's one connection to the server: a typed tRPC client over a WebSocket on the page's own
 // origin (the session cookie rides along), and `useHolder`, which mirrors a server holder.
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppRouter } from '#api';
 
 export type HolderState<T> =
@@ -14,11 +14,36 @@ function socketUrl(): string {
   return `${scheme}//${window.location.host}/trpc`;
 }
 
+/** 'closed': the server stopped or refused the page (e.g. a cookie from another install); retries go on. */
+export type ConnectionState = 'connecting' | 'open' | 'closed';
+
+let connection: ConnectionState = 'connecting';
+const connectionListeners = new Set<() => void>();
+
+function setConnection(next: ConnectionState): void {
+  if (next === connection) return;
+  connection = next;
+  for (const listener of connectionListeners) listener();
+}
+
 const socket = createWSClient({
   url: socketUrl,
   // The server may restart (a new start-up, a sleep); keep trying at a calm pace.
   retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
+  onOpen: () => setConnection('open'),
+  onClose: () => setConnection('closed'),
 });
+
+/** The state of the page's connection to the server, for a notice while it is down. */
+export function useConnection(): ConnectionState {
+  return useSyncExternalStore(
+    (listener) => {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    () => connection,
+  );
+}
 
 export const api = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
 
