@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -71,6 +71,8 @@ describe('library screens', () => {
     await mkdir(path.join(home, 'CARD', '.Trashes'), { recursive: true });
     for (const stamp of stamps) await dashcamPair({ stamp, dir: dcim });
     await placeClip(await fixtureClip({ name: '20240502_080000_F.MP4' }), path.join(home, 'SPARE', 'DCIM'));
+    // A clip ffprobe cannot read, as a card's last file after a power cut can be.
+    await writeFile(path.join(home, 'SPARE', 'DCIM', '20240502_080100_F.MP4'), 'not a video');
     app = await startApp({ home });
     page = await app.newPage({ width: 1280, height: 800 });
   });
@@ -170,13 +172,20 @@ describe('library screens', () => {
     expect(await page.getByRole('list', { name: '資料夾' }).getByText('DCIM').count()).toBe(0);
   });
 
-  it('marks a folder whose card was taken out and fails its rescan in the error style', async () => {
+  it('lists an unreadable clip, re-adds a watched folder, marks a card taken out and fails its rescan', async () => {
     const progress = await watchProgress();
-    const scans = async () => (await progress()).toasts.filter((t) => t === '掃描完成：DCIM，共 1 個影片').length;
-    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（1 個影片）');
+    const scans = async () => (await progress()).toasts.filter((t) => t === '掃描完成：DCIM，共 2 個影片').length;
+    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（2 個影片）');
     await expect.poll(scans).toBe(1);
+    // The unreadable clip is listed without a duration and still opens.
+    const broken = tiles().filter({ hasText: '20240502_080100_F.MP4' });
+    expect(await broken.textContent()).toMatch(/前無法讀取\u30000 KB/);
+    await broken.getByText('20240502_080100_F.MP4').click();
+    await expect
+      .poll(() => page.getByRole('region', { name: '播放器' }).textContent())
+      .toContain('20240502_080100_F.MP4');
     // Adding the same path again rescans the watched folder instead of adding a second row.
-    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（1 個影片）');
+    await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（2 個影片）');
     await expect.poll(scans, { timeout: 15_000 }).toBe(2);
     const folders = page.getByRole('list', { name: '資料夾' });
     expect(await folders.getByText('DCIM', { exact: true }).count()).toBe(1);
@@ -197,7 +206,7 @@ describe('library screens', () => {
     });
     expect(style).toBe(true);
     // The rows of the missing folder stay.
-    await expect.poll(() => tiles().count()).toBe(1);
+    await expect.poll(() => tiles().count()).toBe(2);
   });
 
   it('switches layouts across 840 pixels and keeps the selected tab', async () => {
