@@ -27,8 +27,8 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const id = z.number().int().positive();
 const text = (max: number) => z.string().max(max);
-// The pickers offer 2000-01-01 to 2100-01-01; a little slack either side for the time correction.
-const dateTime = z.number().int().min(915_148_800).max(4_133_980_800);
+// Years 1 to 9999: a camera with a reset clock still yields a case the formatters can show.
+const dateTime = z.number().int().min(-62_135_596_800).max(253_402_300_799);
 const latitude = z.number().min(-90).max(90).nullable();
 const longitude = z.number().min(-180).max(180).nullable();
 
