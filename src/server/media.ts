@@ -2,6 +2,7 @@
 // an id this server issued, thumbnails by video id, case files by report id and file name. Every
 // path is resolved to its real location and must lie inside one of the roots allowed for it.
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -121,7 +122,8 @@ export async function resolveInside(path: string, roots: readonly string[]): Pro
 async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
   let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    // The checked path is already real: a link put in its place since then is not followed.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     throw notFound();
   }
