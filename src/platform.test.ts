@@ -39,8 +39,10 @@ describe('storageRoots', () => {
     await mkdir(join(dir, 'real-card'));
     await symlink(join(dir, 'real-card'), join(media, 'LINKED'));
     await symlink(join(dir, 'nowhere'), join(media, 'BROKEN'));
-    const roots = await storageRoots({ home: '/home/u', mountPlaces: [media, join(dir, 'missing')] });
-    expect(roots.slice(1).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+    await mkdir(join(media, 'u', 'CARD'), { recursive: true });
+    const roots = await storageRoots({ home: '/home/u', mountPlaces: [join(media, 'u'), media, join(dir, 'missing')] });
+    expect(roots[1]).toEqual({ label: `${externalStorageLabel}CARD`, path: join(media, 'u', 'CARD') });
+    expect(roots.slice(2).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { label: `${externalStorageLabel}1A2B-3C4D`, path: join(media, '1A2B-3C4D') },
       { label: `${externalStorageLabel}LINKED`, path: join(media, 'LINKED') },
     ]);

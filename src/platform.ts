@@ -82,7 +82,8 @@ export function mountPlaces(pe: PlatformEnv = currentEnv()): string[] {
       user = '';
     }
   }
-  return user ? [join('/media', user), join('/run/media', user), '/mnt'] : ['/mnt'];
+  // Some systems mount cards straight under /media rather than in the user's folder there.
+  return user ? [join('/media', user), join('/run/media', user), '/media', '/mnt'] : ['/media', '/mnt'];
 }
 
 export interface StorageRootsOptions {
@@ -103,7 +104,8 @@ export async function storageRoots(options: StorageRootsOptions = {}): Promise<S
     roots.push(...windowsDrives(pe.env));
     return roots;
   }
-  for (const place of options.mountPlaces ?? mountPlaces(pe)) {
+  const places = options.mountPlaces ?? mountPlaces(pe);
+  for (const place of places) {
     let entries: Dirent[];
     try {
       entries = await readdir(place, { withFileTypes: true });
@@ -113,7 +115,8 @@ export async function storageRoots(options: StorageRootsOptions = {}): Promise<S
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const path = join(place, entry.name);
-      if (!(await isDirectory(entry, path))) continue;
+      // A mount place inside another one (/media/$USER in /media) is listed on its own.
+      if (places.includes(path) || !(await isDirectory(entry, path))) continue;
       // macOS lists the start-up disk in /Volumes as a link to "/".
       if (platform === 'darwin' && realpathOrNull(path) === '/') continue;
       roots.push({ label: externalStorageLabel + entry.name, path });
