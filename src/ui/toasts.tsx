@@ -1,6 +1,8 @@
+import { GlobalStyles } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { closeSnackbar, enqueueSnackbar, MaterialDesignContent, SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
+import { useNarrowLayout } from './layout.tsx';
 
 export const toastDurationMs = 3000;
 export const errorToastDurationMs = 6000;
@@ -45,7 +47,11 @@ const ToastContent = styled(MaterialDesignContent)(({ theme }) => ({
   whiteSpace: 'pre-line',
 }));
 
+// On narrow screens toasts float above the bottom navigation bar instead of covering it.
+const aboveBottomNavigation = { 'body .notistack-SnackbarContainer': { bottom: 72 } };
+
 export function ToastHost({ children }: { readonly children: ReactNode }) {
+  const narrow = useNarrowLayout();
   return (
     <SnackbarProvider
       maxSnack={1}
@@ -53,6 +59,7 @@ export function ToastHost({ children }: { readonly children: ReactNode }) {
       hideIconVariant
       Components={{ default: ToastContent, error: ToastContent }}
     >
+      {narrow && <GlobalStyles styles={aboveBottomNavigation} />}
       {children}
     </SnackbarProvider>
   );
