@@ -200,7 +200,7 @@ function ActionMenu(props: { readonly actions: readonly TileAction[] }) {
 
 function ActionRow(props: { readonly actions: readonly TileAction[] }) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', justifyContent: 'flex-end', maxWidth: 240 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', justifyContent: 'flex-end', maxWidth: 280 }}>
       {props.actions.map((a) => (
         <Tooltip key={a.label} title={a.label}>
           <IconButton aria-label={a.label} onClick={a.run}>
