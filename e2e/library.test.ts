@@ -191,11 +191,8 @@ describe('library screens', () => {
     expect(await folders.getByText('DCIM', { exact: true }).count()).toBe(1);
     expect(await folders.getByLabel('找不到資料夾').count()).toBe(0);
 
+    // The card is taken out: the failed rescan both toasts in the error style and marks the folder.
     await rename(path.join(home, 'SPARE'), path.join(home, 'SPARE-out'));
-    // Coming back to the window re-checks the folders.
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await folders.getByLabel('找不到資料夾').waitFor();
-
     await folders.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '重新掃描' }).click();
     const failure = toast(/^掃描失敗：.*找不到資料夾（SD 卡是否已插入？）/);
@@ -205,8 +202,14 @@ describe('library screens', () => {
       return content?.classList.contains('notistack-MuiContent-error');
     });
     expect(style).toBe(true);
+    await folders.getByLabel('找不到資料夾').waitFor();
     // The rows of the missing folder stay.
     await expect.poll(() => tiles().count()).toBe(2);
+
+    // The card goes back in while the user is elsewhere; coming back to the window re-checks the folders.
+    await rename(path.join(home, 'SPARE-out'), path.join(home, 'SPARE'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => folders.getByLabel('找不到資料夾').count()).toBe(0);
   });
 
   it('switches layouts across 840 pixels and keeps the selected tab', async () => {

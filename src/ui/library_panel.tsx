@@ -36,6 +36,7 @@ import {
   cameraFilterProvider,
   checkedVideosProvider,
   currentVideoProvider,
+  PageHolder,
   playerPageOpen,
   usePageValue,
 } from './page_state.ts';
@@ -47,11 +48,16 @@ function showScanMessage(message: string): void {
   showToast(message, { error: message.startsWith('掃描失敗') });
 }
 
+// Bumped after every scan: its outcome is the freshest news of whether a card is in.
+const folderChecks = new PageHolder(0);
+
 async function scanFolder(folderId: number): Promise<void> {
   try {
     showScanMessage(await api.library.rescan.mutate({ folderId }));
   } catch (err) {
     handleError(err);
+  } finally {
+    folderChecks.set(folderChecks.state + 1);
   }
 }
 
@@ -79,6 +85,8 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
       showScanMessage((await api.library.addFolder.mutate({ path })).message);
     } catch (err) {
       handleError(err);
+    } finally {
+      folderChecks.set(folderChecks.state + 1);
     }
   };
 
@@ -128,7 +136,8 @@ function useFoldersExist(folders: readonly VideoFolder[]): ReadonlyMap<number, b
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
   }, []);
-  const key = `${focusCount};${folders.map((f) => `${f.id}:${f.lastScannedAt}`).join(',')}`;
+  const scans = usePageValue(folderChecks);
+  const key = `${focusCount};${scans};${folders.map((f) => `${f.id}:${f.lastScannedAt}`).join(',')}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for the folder list
   useEffect(() => {
     if (folders.length === 0) return;
