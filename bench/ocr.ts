@@ -2,6 +2,7 @@
 // against one render plus one recognition measured in the same run.
 //
 //   npm run bench -- ocr            (or: node_modules/.bin/node bench/ocr.ts [displayFrames] [plates])
+// KEEP=1 keeps the generated clips and images and prints their folder, for looking at the misses.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -198,10 +199,8 @@ async function displayAccuracy(ocr: OcrService, dir: string, count: number): Pro
     }
   }
   console.log(`display frames: ${count}`);
-  console.log(`  exact time:     ${timeOk}/${count} = ${((100 * timeOk) / count).toFixed(1)} % (target ≥ 98 %)`);
-  console.log(
-    `  exact position: ${gpsOk}/${withGps} = ${((100 * gpsOk) / Math.max(1, withGps)).toFixed(1)} % (target ≥ 95 %)`,
-  );
+  console.log(`  exact time:     ${timeOk}/${count} = ${percent(timeOk, count)} (target ≥ 98 %)`);
+  console.log(`  exact position: ${gpsOk}/${withGps} = ${percent(gpsOk, withGps)} (target ≥ 95 %)`);
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
 
@@ -264,10 +263,12 @@ async function plateAccuracy(ocr: OcrService, dir: string, count: number): Promi
     }
   }
   console.log(`plate crops: ${count}`);
-  console.log(`  true plate first:    ${first}/${count} = ${((100 * first) / count).toFixed(1)} % (target ≥ 95 %)`);
-  console.log(`  true plate anywhere: ${anywhere}/${count} = ${((100 * anywhere) / count).toFixed(1)} %`);
+  console.log(`  true plate first:    ${first}/${count} = ${percent(first, count)} (target ≥ 95 %)`);
+  console.log(`  true plate anywhere: ${anywhere}/${count} = ${percent(anywhere, count)}`);
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
+
+const percent = (part: number, whole: number) => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)} %`);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -316,7 +317,7 @@ async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string
 
 async function main(): Promise<void> {
   const displayCount = Number(process.argv[2] ?? 80);
-  const plateCount = Number(process.argv[3] ?? 60);
+  const plateCount = Number(process.argv[3] ?? 100);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
   const engine = await TesseractEngine.start();
   const ocr = new OcrService(service, engine);
