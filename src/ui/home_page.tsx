@@ -85,6 +85,8 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = () => setDrawerOpen(false);
   const drawer = narrow && tab === 0;
+  // A drawer left open when the layout went wide stays closed when it comes back.
+  if (!drawer && drawerOpen) setDrawerOpen(false);
   return (
     <>
       <HomeAppBar
