@@ -207,11 +207,16 @@ function FolderRow(props: {
 
 const rowHeight = 76;
 
+/** The derived `videosProvider` of the page: the selected folder's clips through the camera filter. */
+export function useVideosProvider() {
+  const all = useHolder(api.holders.allVideos);
+  return filterVideos(all, usePageValue(cameraFilterProvider));
+}
+
 /** The clips of the selected folder with the camera filter, scan progress and the merge bar. */
 export function VideoListPanel() {
-  const all = useHolder(api.holders.allVideos);
   const filter = usePageValue(cameraFilterProvider);
-  const videos = filterVideos(all, filter);
+  const videos = useVideosProvider();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ p: 1.5, pb: 1 }}>
