@@ -12,6 +12,7 @@ import {
   parsePlates,
   parseRegion,
   regionText,
+  voteOsd,
 } from './ocr_text.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -127,6 +128,29 @@ describe('digit fixing and vote', () => {
     [[], null],
   ])('%o votes %o', (values, winner) => {
     expect(_mode(values)).toBe(winner);
+  });
+});
+
+describe('voteOsd', () => {
+  const reading = (time: number | null, speedKmh: number | null, lat: number | null, rawText: string): OsdInfo => ({
+    time,
+    speedKmh,
+    lat,
+    lon: lat === null ? null : 121.5,
+    rawText,
+  });
+
+  it('votes each field on its own and keeps every raw text in threshold order', () => {
+    const voted = voteOsd([reading(15, null, 25.1, 'a'), reading(16, 56, 25.2, 'b'), reading(15, 57, 25.2, 'c')]);
+    expect(voted).toEqual({ time: 15, speedKmh: 56, lat: 25.2, lon: 121.5, rawText: 'a\n---\nb\n---\nc' });
+  });
+
+  it('gives the lowest threshold on three different values', () => {
+    expect(voteOsd([reading(null, 1, null, ''), reading(16, 2, null, ''), reading(17, 3, null, '')])).toMatchObject({
+      time: 16,
+      speedKmh: 1,
+      lat: null,
+    });
   });
 });
 
