@@ -8,6 +8,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 const root = join(import.meta.dirname, '..');
 
+/** Resolves to 127.0.0.1 inside the test browser. */
+export const rebindingHost = 'rebind.test';
+
 export interface StartAppOptions {
   /** The server's home folder: the first storage root and the base of the default output folder. */
   readonly home?: string;
@@ -80,6 +83,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        // A foreign name that resolves to this computer, as a DNS-rebinding page would.
+        `--host-resolver-rules=MAP ${rebindingHost} 127.0.0.1`,
       ],
     });
     const launched = browser;

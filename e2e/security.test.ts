@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from './harness.ts';
+import { type App, rebindingHost, startApp } from './harness.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -48,5 +48,20 @@ describe('access from the browser', () => {
     expect(await socketOpens(page)).toBe(true);
     await expect.poll(() => page.locator('#root *').count()).toBeGreaterThan(0);
     await page.context().close();
+  });
+
+  it('refuses a page reached under a foreign name that resolves to this computer', async () => {
+    const context = await app.newContext();
+    try {
+      const page = await context.newPage();
+      const foreign = new URL(app.url);
+      foreign.hostname = rebindingHost;
+      const response = await page.goto(foreign.href);
+      expect(response?.status()).toBe(403);
+      expect(await page.textContent('body')).toContain('只接受本機的連線');
+      expect((await context.cookies()).length).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });
