@@ -229,6 +229,23 @@ describe('library screens', () => {
     await page.setViewportSize({ width: 600, height: 800 });
     await page.getByRole('button', { name: '資料夾' }).click();
     await page.getByRole('button', { name: '加入資料夾' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('opens the player as a page on narrow screens and keeps the checks when a merge fails', async () => {
+    await page.getByText('20240502_080000_F.MP4').click();
+    const player = page.getByRole('dialog', { name: '播放' });
+    await expect.poll(() => player.getByRole('heading', { level: 1 }).textContent()).toBe('20240502_080000_F.MP4');
+    await player.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => player.count()).toBe(0);
+
+    await page.getByRole('checkbox', { name: '勾選 20240502_080000_F.MP4' }).check();
+    await page.getByRole('checkbox', { name: '勾選 20240502_080100_F.MP4' }).check();
+    await page.getByRole('button', { name: '合併並開啟' }).click();
+    // The unreadable clip has no resolution, so the two cannot be joined.
+    await toast(/^影片解析度或編碼不同（.*），無法合併$/).waitFor();
+    expect(await page.getByText('已勾選 2 個').count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: '播放' }).count()).toBe(0);
   });
 });
 

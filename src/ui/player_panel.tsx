@@ -32,7 +32,7 @@ export function PlayerPanel() {
         sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
       />
       <Box sx={{ px: 2, py: 1, bgcolor: 'background.paper' }}>
-        <Typography variant="subtitle2" noWrap>
+        <Typography variant="subtitle2" component="div" noWrap>
           {video.fileName}
           {merged}
         </Typography>
@@ -61,7 +61,7 @@ export function PlayerPage() {
           <IconButton edge="start" aria-label="返回" onClick={() => playerPageOpen.set(false)}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="subtitle1" noWrap sx={{ ml: 1 }}>
+          <Typography variant="subtitle1" component="h1" noWrap sx={{ ml: 1 }}>
             {target?.video.fileName ?? ''}
           </Typography>
         </Toolbar>
