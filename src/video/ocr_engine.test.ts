@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip } from '../../test/fixtures/clips.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
-import { locateOcrEngine, type OcrEngine } from './ocr_engine.ts';
+import { locateOcrEngine, type OcrEngine, TesseractEngine } from './ocr_engine.ts';
 
 let engine: OcrEngine;
 let dir: string;
@@ -60,5 +60,15 @@ describe('the tesseract engine', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).not.toBe('');
     expect(await engine.recognize(line, '', true)).toBe('AB-1234 56');
+  });
+
+  it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {
+    const small = await TesseractEngine.start(1);
+    const reads = Array.from({ length: 3 }, () => small.recognize(line).catch((e: unknown) => e));
+    // Long enough for the first read to reach the worker; the other two wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await small.close();
+    for (const outcome of await Promise.all(reads)) expect(outcome).toEqual(new Error('文字辨識引擎已關閉'));
+    await expect(small.recognize(line)).rejects.toThrow('文字辨識引擎已關閉');
   });
 });

@@ -54,12 +54,18 @@ export class TesseractEngine implements OcrEngine {
   readonly name = 'Tesseract';
   private readonly _idle: PooledWorker[];
   private readonly _all: readonly PooledWorker[];
-  private readonly _waiting: ((w: PooledWorker) => void)[] = [];
+  private readonly _waiting: { resolve: (w: PooledWorker) => void; reject: (e: Error) => void }[] = [];
   private _closed = false;
+  private _signalClosed!: (error: Error) => void;
+  /** Rejects when the engine closes: a terminated worker never answers the job it was running. */
+  private readonly _closing = new Promise<never>((_, reject) => {
+    this._signalClosed = reject;
+  });
 
   private constructor(workers: Tesseract.Worker[]) {
     this._all = workers.map((worker) => ({ worker, paramsKey: '' }));
     this._idle = [...this._all];
+    this._closing.catch(() => {});
   }
 
   /** Starts the pool; fails when a worker cannot load the core or the model. */
@@ -98,22 +104,26 @@ export class TesseractEngine implements OcrEngine {
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
     const pooled = await this._acquire();
     try {
-      if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass);
-      // A line read as next to nothing usually lost its characters to the whole-image threshold (a
-      // plate's frame, a bright surround): retry with local thresholding, then as one raw line,
-      // which skips the line finding that a frame can confuse.
-      let longest = '';
-      for (const pass of linePasses) {
-        const text = await this._run(pooled, image, allowedChars, pass);
-        if (text.replace(/\s/g, '').length >= shortLine) return text;
-        if (text.trim().length > longest.trim().length) longest = text;
-      }
-      return longest;
+      return await Promise.race([this._read(pooled, image, allowedChars, singleLine), this._closing]);
     } catch (error) {
       throw toError(error);
     } finally {
       this._release(pooled);
     }
+  }
+
+  private async _read(pooled: PooledWorker, image: Buffer, allowedChars: string, singleLine: boolean): Promise<string> {
+    if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass);
+    // A line read as next to nothing usually lost its characters to the whole-image threshold (a
+    // plate's frame, a bright surround): retry with local thresholding, then as one raw line,
+    // which skips the line finding that a frame can confuse.
+    let longest = '';
+    for (const pass of linePasses) {
+      const text = await this._run(pooled, image, allowedChars, pass);
+      if (text.replace(/\s/g, '').length >= shortLine) return text;
+      if (text.trim().length > longest.trim().length) longest = text;
+    }
+    return longest;
   }
 
   private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, pass: Pass): Promise<string> {
@@ -132,19 +142,21 @@ export class TesseractEngine implements OcrEngine {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    for (const waiter of this._waiting.splice(0)) waiter.reject(closedError());
+    this._signalClosed(closedError());
     await Promise.allSettled(this._all.map((p) => p.worker.terminate()));
   }
 
   private _acquire(): Promise<PooledWorker> {
-    if (this._closed) return Promise.reject(new Error('文字辨識引擎已關閉'));
+    if (this._closed) return Promise.reject(closedError());
     const free = this._idle.pop();
     if (free) return Promise.resolve(free);
-    return new Promise((resolve) => this._waiting.push(resolve));
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
   }
 
   private _release(pooled: PooledWorker): void {
     const next = this._waiting.shift();
-    if (next) next(pooled);
+    if (next) next.resolve(pooled);
     else this._idle.push(pooled);
   }
 }
@@ -165,6 +177,8 @@ function isImage(bytes: Uint8Array): boolean {
   const riff = String.fromCharCode(...bytes.subarray(0, 4)) + String.fromCharCode(...bytes.subarray(8, 12));
   return riff === 'RIFFWEBP';
 }
+
+const closedError = () => new Error('文字辨識引擎已關閉');
 
 /** tesseract.js rejects with bare strings; callers get an Error with that text. */
 function toError(reason: unknown): Error {
