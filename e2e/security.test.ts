@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, rebindingHost, startApp } from './harness.ts';
@@ -62,6 +63,34 @@ describe('access from the browser', () => {
       expect((await context.cookies()).length).toBe(0);
     } finally {
       await context.close();
+    }
+  });
+
+  it('keeps another site in the same browser off the API socket even after the user has signed in', async () => {
+    const page = await app.newPage();
+    // Another web site the user visits, which tries to talk to the local server.
+    const site = createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>other site</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sitePort = (site.address() as { port: number }).port;
+    try {
+      await page.goto(`http://${rebindingHost}:${sitePort}/`);
+      const target = new URL(app.origin).host;
+      const opened = await page.evaluate(
+        (host) =>
+          new Promise<boolean>((resolve) => {
+            const socket = new WebSocket(`ws://${host}/trpc`);
+            socket.onopen = () => resolve(true);
+            socket.onerror = () => resolve(false);
+          }),
+        target,
+      );
+      expect(opened).toBe(false);
+    } finally {
+      site.close();
+      await page.context().close();
     }
   });
 });
