@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip } from '../../test/fixtures/clips.ts';
+import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { locateOcrEngine, type OcrEngine, TesseractEngine } from './ocr_engine.ts';
 
 let engine: OcrEngine;
 let dir: string;
 let line: string;
+let ffmpeg: FfmpegService;
 
 beforeAll(async () => {
   const located = await locateOcrEngine();
@@ -22,8 +24,8 @@ beforeAll(async () => {
     overlays: [{ text: 'AB-1234 56', x: 40, y: 40, size: 40, font: 'sans', color: 'black', box: null }],
   });
   line = path.join(dir, 'line.png');
-  const ffmpeg = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
-  await ffmpeg!._runFfmpeg(['-i', clip, '-frames:v', '1', line]);
+  ffmpeg = (await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null }))!;
+  await ffmpeg._runFfmpeg(['-i', clip, '-frames:v', '1', line]);
 });
 
 afterAll(async () => {
@@ -64,8 +66,11 @@ describe('the tesseract engine', () => {
 
   it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {
     const small = await TesseractEngine.start(1);
-    const reads = Array.from({ length: 3 }, () => small.recognize(line).catch((e: unknown) => e));
-    // Long enough for the first read to reach the worker; the other two wait for it.
+    // Large enough to keep the worker busy for a good while.
+    const large = path.join(dir, 'large.png');
+    await ffmpeg._runFfmpeg(['-i', line, '-vf', 'scale=6400:-1', large]);
+    const reads = Array.from({ length: 3 }, () => small.recognize(large).catch((e: unknown) => e));
+    // Long enough for the first read to reach the worker, far shorter than reading it; the other two wait.
     await new Promise((resolve) => setTimeout(resolve, 50));
     await small.close();
     for (const outcome of await Promise.all(reads)) expect(outcome).toEqual(new Error('文字辨識引擎已關閉'));
