@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DATABASE_FILE_NAME } from './database/database.ts';
 import { applicationSupportDir, ensureDataDir } from './platform.ts';
 import { loadOrCreateToken, sessionCookieName } from './server/auth.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
-import { appConfigProvider, databaseProvider } from './state/providers.ts';
+import { appConfigProvider, databaseProvider, outputDirKey } from './state/providers.ts';
 
 export const defaultPort = 8613;
 
@@ -102,8 +103,13 @@ export async function start(options: StartOptions): Promise<Running> {
   const dataDir = ensureDataDir(applicationSupportDir(options.dataDir));
   const container = new Container();
   container.notifier(appConfigProvider).set({ dataDir });
-  // Opened now so that a broken or newer library file stops the start with its message.
-  container.read(databaseProvider);
+  // Read once now so that a broken or newer library file stops the start with its message.
+  try {
+    await container.read(databaseProvider).getSetting(outputDirKey);
+  } catch (error) {
+    container.dispose();
+    throw new Error(`無法開啟資料庫 ${join(dataDir, DATABASE_FILE_NAME)}：${(error as Error).message}`);
+  }
   const token = loadOrCreateToken(dataDir);
   // Two servers on one library would not see each other's writes: send the user to the running one.
   if (options.port === null && (await servesThisInstall(defaultPort, token))) {

@@ -2,7 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { isClipFile } from '../video/scanner.ts';
+import { isClipFile } from '../video/clip_listing.ts';
 
 export interface SubFolder {
   readonly name: string;
