@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOn, parseFlags, servesThisInstall, UsageError } from './main.ts';
+import { listenOn, parseFlags, servesThisInstall, start, UsageError } from './main.ts';
 import { createServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider } from './state/providers.ts';
@@ -70,5 +70,32 @@ describe('listenOn', () => {
       await server.close();
     }
     expect(await servesThisInstall(port, 'b'.repeat(64))).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it('serves the library of the data folder and prints an address that carries the token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      const running = await start({ port: 0, dataDir, open: false });
+      const url = new URL(running.url);
+      expect(url.hostname).toBe('127.0.0.1');
+      expect(url.searchParams.get('token')).toBe(readFileSync(join(dataDir, 'access-token'), 'utf8').trim());
+      expect((await fetch(new URL('/session', url))).status).toBe(401);
+      await running.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start on a library file it cannot open and leaves the file as it was', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      writeFileSync(join(dataDir, 'vexlo.sqlite'), 'not a database');
+      await expect(start({ port: 0, dataDir, open: false })).rejects.toThrow(/^無法開啟資料庫 .*vexlo\.sqlite：/);
+      expect(readFileSync(join(dataDir, 'vexlo.sqlite'), 'utf8')).toBe('not a database');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
