@@ -19,37 +19,35 @@ const DATE_OFFSET = 38;
 const EXIF_IFD_OFFSET = 58;
 const DATE_COUNT = 20;
 
+const ASCII = 2;
+const LONG = 4;
+
+/** One 12-byte directory entry: tag, type, count and the value or the offset of the value. */
+function entry(view: DataView, at: number, tag: number, type: number, count: number, value: number): void {
+  view.setUint16(at, tag, true);
+  view.setUint16(at + 2, type, true);
+  view.setUint32(at + 4, count, true);
+  view.setUint32(at + 8, value, true);
+}
+
 function tiffBlock(date: Uint8Array): Uint8Array {
   const block = new Uint8Array(EXIF_IFD_OFFSET + 30);
   const view = new DataView(block.buffer);
-  const le = true;
   block.set([0x49, 0x49, 0x2a, 0x00], 0);
-  view.setUint32(4, 8, le);
-  // IFD0: DateTime, then the pointer to the Exif IFD.
-  view.setUint16(8, 2, le);
-  view.setUint16(10, 0x0132, le);
-  view.setUint16(12, 2, le);
-  view.setUint32(14, DATE_COUNT, le);
-  view.setUint32(18, DATE_OFFSET, le);
-  view.setUint16(22, 0x8769, le);
-  view.setUint16(24, 4, le);
-  view.setUint32(26, 1, le);
-  view.setUint32(30, EXIF_IFD_OFFSET, le);
-  view.setUint32(34, 0, le);
+  view.setUint32(4, 8, true);
+  // IFD0: DateTime, then the pointer to the Exif IFD; no next IFD.
+  view.setUint16(8, 2, true);
+  entry(view, 10, 0x0132, ASCII, DATE_COUNT, DATE_OFFSET);
+  entry(view, 22, 0x8769, LONG, 1, EXIF_IFD_OFFSET);
+  view.setUint32(34, 0, true);
   // The date's 20 bytes sit between the two IFDs. A year beyond four digits would overrun them,
   // so the date is cut to its slot rather than shifting the Exif IFD.
   block.set(date.subarray(0, EXIF_IFD_OFFSET - DATE_OFFSET), DATE_OFFSET);
   // Exif IFD: DateTimeOriginal and DateTimeDigitized share the same string.
-  view.setUint16(58, 2, le);
-  view.setUint16(60, 0x9003, le);
-  view.setUint16(62, 2, le);
-  view.setUint32(64, DATE_COUNT, le);
-  view.setUint32(68, DATE_OFFSET, le);
-  view.setUint16(72, 0x9004, le);
-  view.setUint16(74, 2, le);
-  view.setUint32(76, DATE_COUNT, le);
-  view.setUint32(80, DATE_OFFSET, le);
-  view.setUint32(84, 0, le);
+  view.setUint16(EXIF_IFD_OFFSET, 2, true);
+  entry(view, EXIF_IFD_OFFSET + 2, 0x9003, ASCII, DATE_COUNT, DATE_OFFSET);
+  entry(view, EXIF_IFD_OFFSET + 14, 0x9004, ASCII, DATE_COUNT, DATE_OFFSET);
+  view.setUint32(EXIF_IFD_OFFSET + 26, 0, true);
   return block;
 }
 
