@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideRecordingTime, detectCamera, parseTimeFromName } from './filenames.ts';
+import { decideRecordingTime, detectCamera, parseNameTime } from './filenames.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
   new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
@@ -31,7 +31,7 @@ describe('detectCamera', () => {
   });
 });
 
-describe('parseTimeFromName', () => {
+describe('parseNameTime', () => {
   it.each([
     ['20240501_134500_F.MP4', local(2024, 5, 1, 13, 45, 0)],
     ['240501-134500B.mp4', local(2024, 5, 1, 13, 45, 0)],
@@ -46,7 +46,7 @@ describe('parseTimeFromName', () => {
     ['MOVI0001.MP4', null],
     ['', null],
   ])('%s', (name, expected) => {
-    expect(parseTimeFromName(name)).toBe(expected);
+    expect(parseNameTime(name)).toBe(expected);
   });
 });
 

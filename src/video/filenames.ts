@@ -45,7 +45,7 @@ const TIME_PATTERNS: readonly TimePattern[] = [
  * The recording start encoded in a file name, as Unix seconds of the local wall clock, or null.
  * A day past the month's end rolls over (30 February is 2 March), as cameras with a bad clock write it.
  */
-export function parseTimeFromName(fileName: string): number | null {
+export function parseNameTime(fileName: string): number | null {
   for (const { regex, twoDigitYear } of TIME_PATTERNS) {
     for (const match of fileName.matchAll(regex)) {
       const [year, month, day, hour, minute, second] = match.slice(1, 7).map((g) => Number.parseInt(g ?? '', 10)) as [
@@ -65,9 +65,6 @@ export function parseTimeFromName(fileName: string): number | null {
   return null;
 }
 
-/** The name under which other modules know `parseTimeFromName`. */
-export const parseNameTime = parseTimeFromName;
-
 export interface RecordingTimeInput {
   /** Last path component, extension included. */
   readonly fileName: string;
@@ -84,7 +81,7 @@ export interface RecordingTime {
 
 /** The uncorrected recording time: file name, else the container's creation time, else the file's mtime. */
 export function decideRecordingTime(input: RecordingTimeInput): RecordingTime {
-  const fromName = parseTimeFromName(input.fileName);
+  const fromName = parseNameTime(input.fileName);
   if (fromName !== null) return { recordedAt: fromName, timeSource: 'name' };
   if (input.probeCreationTime !== undefined && input.probeCreationTime !== null) {
     return { recordedAt: Math.floor(input.probeCreationTime), timeSource: 'meta' };

@@ -8,8 +8,8 @@ import {
   pairFor,
   playbackTarget,
   rowIdCandidates,
-  splitStreamPath,
-  streamPath,
+  splitStreamAddress,
+  streamAddress,
 } from './pairing.ts';
 
 const noon = new Date(2024, 4, 1, 12, 0, 0).getTime() / 1000;
@@ -42,9 +42,9 @@ describe('stream addresses', () => {
     ['/a/b.mp4', 0, '/a/b.mp4'],
     ['/a/b.mp4', 1, '/a/b.mp4|v1'],
     ['/a/b.mp4', 2, '/a/b.mp4|v2'],
-  ])('streamPath(%s, %i) = %s', (path, index, address) => {
-    expect(streamPath(path, index)).toBe(address);
-    expect(splitStreamPath(address)).toEqual({ path, stream: index });
+  ])('streamAddress(%s, %i) = %s', (path, index, address) => {
+    expect(streamAddress(path, index)).toBe(address);
+    expect(splitStreamAddress(address)).toEqual({ path, stream: index });
   });
 
   it.each([
@@ -52,8 +52,8 @@ describe('stream addresses', () => {
     ['/a/b|v1.mp4|v3', '/a/b|v1.mp4', 3],
     ['/a/b.mp4|v', '/a/b.mp4|v', 0],
     ['/a/b.mp4|v12', '/a/b.mp4', 12],
-  ])('splitStreamPath(%s)', (address, path, stream) => {
-    expect(splitStreamPath(address)).toEqual({ path, stream });
+  ])('splitStreamAddress(%s)', (address, path, stream) => {
+    expect(splitStreamAddress(address)).toEqual({ path, stream });
   });
 });
 

@@ -8,24 +8,20 @@ const STREAM_MARK = '|v';
 const STREAM_ADDRESS = /^(.*)\|v(\d+)$/s;
 
 /** Addresses video stream `index` of a file; stream 0 is the plain path. */
-export function streamPath(path: string, index: number): string {
+export function streamAddress(path: string, index: number): string {
   return index === 0 ? path : `${path}${STREAM_MARK}${index}`;
 }
 
 /** The file path and video stream index of an address. */
-export function splitStreamPath(address: string): { path: string; stream: number } {
+export function splitStreamAddress(address: string): { path: string; stream: number } {
   const match = STREAM_ADDRESS.exec(address);
   if (!match) return { path: address, stream: 0 };
   return { path: match[1] ?? '', stream: Number.parseInt(match[2] ?? '0', 10) };
 }
 
-/** The names under which other modules know the two address functions. */
-export const streamAddress = streamPath;
-export const splitStreamAddress = splitStreamPath;
-
 /** The plain file behind an address. */
 export function streamFile(address: string): string {
-  return splitStreamPath(address).path;
+  return splitStreamAddress(address).path;
 }
 
 /**
@@ -34,11 +30,11 @@ export function streamFile(address: string): string {
  */
 export function embeddedPair(video: Video): Video | null {
   if (video.videoStreams < 2) return null;
-  const { path, stream } = splitStreamPath(video.path);
+  const { path, stream } = splitStreamAddress(video.path);
   const other = stream === 0 ? 1 : 0;
   return copyWith(video, {
     id: -(Math.abs(video.id) * 10 + other + 1),
-    path: streamPath(path, other),
+    path: streamAddress(path, other),
     camera: other === 1 ? 'rear' : 'front',
     thumbnailPath: null,
   });

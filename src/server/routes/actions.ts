@@ -7,7 +7,7 @@ import type { Video } from '../../database/records.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
 import type { Container } from '../../state/container.ts';
 import { databaseProvider } from '../../state/providers.ts';
-import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamPath } from '../../video/pairing.ts';
+import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamAddress } from '../../video/pairing.ts';
 import { registerTransient } from '../media.ts';
 import { procedure, router } from '../trpc.ts';
 
@@ -28,7 +28,7 @@ export async function resolveVideo(container: Container, ref: { id: number; path
     if (made.path === ref.path) return made;
     throw new TRPCError({ code: 'NOT_FOUND', message: unknownVideoMessage });
   }
-  const file = splitStreamPath(ref.path).path;
+  const file = splitStreamAddress(ref.path).path;
   const database = container.read(databaseProvider);
   for (const rowId of rowIdCandidates(ref.id)) {
     const row = await database.videoById(rowId);
