@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sessionCookieName } from '../src/server/auth.ts';
 import { createServer } from '../src/server/server.ts';
 import { Container } from '../src/state/container.ts';
 import { appConfigProvider, databaseProvider } from '../src/state/providers.ts';
@@ -43,7 +44,7 @@ try {
   const server = await createServer({ container, token, uiDir: dir });
   const port = await server.listen(0);
   const url = `http://127.0.0.1:${port}/media/video/${id}`;
-  const cookie = `vexlo_session=${token}`;
+  const cookie = `${sessionCookieName(token)}=${token}`;
 
   async function streamFile(): Promise<number> {
     let total = 0;

@@ -86,7 +86,7 @@ export function servesThisInstall(port: number, token: string): Promise<boolean>
         host: '127.0.0.1',
         port,
         path: '/session',
-        headers: { host: `127.0.0.1:${port}`, cookie: `${sessionCookieName}=${token}` },
+        headers: { host: `127.0.0.1:${port}`, cookie: `${sessionCookieName(token)}=${token}` },
         timeout: 2000,
       },
       (response) => {

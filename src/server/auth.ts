@@ -1,12 +1,18 @@
 // Who may talk to the server: only the user's own browser, on a loopback address, holding the
 // cookie it got for the per-install token. This keeps other web pages (DNS rebinding, cross-site
 // requests) and other local users away from the library and the files.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const tokenFileName = 'access-token';
-export const sessionCookieName = 'vexlo_session';
+/**
+ * The cookie's name differs per install: cookies are shared by every port of 127.0.0.1, so two
+ * installs (say a portable one on a USB stick) would otherwise sign each other's pages out.
+ */
+export function sessionCookieName(token: string): string {
+  return `vexlo_${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+}
 
 // Chromium keeps a cookie for at most 400 days; a bookmark keeps working that long.
 const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
@@ -36,16 +42,17 @@ export function tokensEqual(given: string, token: string): boolean {
 }
 
 export function sessionCookie(token: string): string {
-  return `${sessionCookieName}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${cookieMaxAgeSeconds}`;
+  return `${sessionCookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${cookieMaxAgeSeconds}`;
 }
 
-/** The session cookie's value in a Cookie header, or null. */
-export function readSessionCookie(header: string | undefined): string | null {
+/** The value of this install's session cookie in a Cookie header, or null. */
+export function readSessionCookie(header: string | undefined, token: string): string | null {
   if (!header) return null;
+  const name = sessionCookieName(token);
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === sessionCookieName) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
 }

@@ -9,7 +9,7 @@ import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { Container } from '../state/container.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import { loadOrCreateToken, tokenFileName } from './auth.ts';
+import { loadOrCreateToken, sessionCookieName, tokenFileName } from './auth.ts';
 import { registerTransient } from './media.ts';
 import type { AppRouter } from './router.ts';
 import { createServer, type VexloServer } from './server.ts';
@@ -73,7 +73,7 @@ beforeAll(async () => {
   token = loadOrCreateToken(dataDir);
   server = await createServer({ container, token, uiDir: join(dir, 'ui') });
   port = await server.listen(0);
-  cookie = `vexlo_session=${token}`;
+  cookie = `${sessionCookieName(token)}=${token}`;
 });
 
 afterAll(async () => {
@@ -120,7 +120,7 @@ describe('access token', () => {
     expect(reply.status).toBe(303);
     expect(reply.headers.location).toBe('/');
     const setCookie = String(reply.headers['set-cookie']);
-    expect(setCookie).toContain(`vexlo_session=${token}`);
+    expect(setCookie).toContain(`${sessionCookieName(token)}=${token}`);
     expect(setCookie).toContain('HttpOnly');
     expect(setCookie).toContain('SameSite=Strict');
     const page = await authed('/');
@@ -135,7 +135,8 @@ describe('refusals', () => {
     ['a wrong token', `/?token=${'0'.repeat(64)}`, {}, 403],
     ['no cookie', '/', {}, 401],
     ['no cookie on media', '/media/video/1', {}, 401],
-    ['a wrong cookie', '/', { cookie: `vexlo_session=${'1'.repeat(64)}` }, 401],
+    ['a wrong cookie', '/', { cookie: 'WRONG' }, 401],
+    ["another install's cookie", '/', { cookie: 'OTHER' }, 401],
     ['a foreign host name', '/', { cookie: 'X', host: 'evil.example:PORT' }, 403],
     ['our name with another port', '/', { host: 'localhost:1' }, 403],
     ['a host header without port', '/', { host: 'localhost' }, 403],
@@ -143,6 +144,9 @@ describe('refusals', () => {
   ])('%s', async (_name, path, headers: Record<string, string>, status) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
     if (fixed.cookie === 'X') fixed.cookie = cookie;
+    if (fixed.cookie === 'WRONG') fixed.cookie = `${sessionCookieName(token)}=${'1'.repeat(64)}`;
+    // Its own name and its own value: only this install's pair opens this server.
+    if (fixed.cookie === 'OTHER') fixed.cookie = `${sessionCookieName('2'.repeat(64))}=${'2'.repeat(64)}`;
     expect((await send(path, fixed)).status).toBe(status);
   });
 
@@ -154,8 +158,10 @@ describe('refusals', () => {
     expect((await send('/trpc', { cookie, ...headers }, 'POST')).status).toBe(403);
   });
 
-  it('keeps serving after refusing', async () => {
+  it('keeps serving after refusing, also beside the cookie of another install', async () => {
     expect((await authed('/')).status).toBe(200);
+    const other = `${sessionCookieName('2'.repeat(64))}=${'2'.repeat(64)}`;
+    expect((await send('/', { cookie: `${other}; ${cookie}` })).status).toBe(200);
   });
 });
 

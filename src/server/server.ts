@@ -72,7 +72,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
       return reply.code(303).header('Set-Cookie', sessionCookie(options.token)).header('Location', '/').send();
     }
 
-    const cookie = readSessionCookie(request.headers.cookie);
+    const cookie = readSessionCookie(request.headers.cookie, options.token);
     if (cookie === null || !tokensEqual(cookie, options.token)) {
       return refuse(reply, 401, '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）');
     }
