@@ -1,11 +1,10 @@
 // Makes a holder visible to the page: a subscription that sends the current value at once and then
 // every replacement. Each value crosses as loading, a value or an error message, so the page reads
 // plain and asynchronous holders the same way.
-
-import type { Container } from '../state/container.ts';
 import {
   AsyncNotifier,
   type AsyncValue,
+  type Container,
   FutureProvider,
   NotifierProvider,
   type ProviderBase,
