@@ -14,6 +14,7 @@ import {
   ffmpegProvider,
   foldersProvider,
   outputDirProvider,
+  reportsProvider,
 } from '../state/providers.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { thumbnailDirProvider } from '../video/thumbnails.ts';
@@ -193,7 +194,11 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
   app.get<{ Params: { id: string } }>('/media/transient/:id', async (request, reply) => {
     const path = /^[0-9a-f]{32}$/.test(request.params.id) ? transientMedia.pathOf(request.params.id) : null;
     if (!path) throw notFound();
-    return sendFile(request, reply, await resolveInside(path, await libraryRoots(container)));
+    // Made files go to the output folder or, while a case is active, into its folder, which stays
+    // where it was made even after the output folder changes.
+    const reports = await awaitValue(container, reportsProvider).catch(() => []);
+    const roots = [...(await libraryRoots(container)), ...reports.map((report) => report.folderPath).filter(Boolean)];
+    return sendFile(request, reply, await resolveInside(path, roots));
   });
 
   const copies = new StreamCopies(cacheDir(container.read(appConfigProvider)));

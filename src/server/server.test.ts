@@ -69,6 +69,12 @@ beforeAll(async () => {
   ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
   transient.inside = registerTransient(join(output, 'merged.mp4'));
   transient.outside = registerTransient(join(outside, 'secret.MP4'));
+  // A case made before the output folder was changed keeps its folder outside the new one.
+  const oldCase = join(dir, 'old-out', 'case0');
+  mkdirSync(oldCase, { recursive: true });
+  writeFileSync(join(oldCase, 'merged.mp4'), 'old case');
+  await database.insertReport({ violationAt: 0, folderPath: oldCase });
+  transient.inCase = registerTransient(join(oldCase, 'merged.mp4'));
 
   token = loadOrCreateToken(dataDir);
   server = await createServer({ container, token, uiDir: join(dir, 'ui') });
@@ -199,6 +205,7 @@ describe('media', () => {
     expect(shot.status).toBe(200);
     expect(shot.headers['content-type']).toBe('image/jpeg');
     expect((await authed(`/media/transient/${transient.inside}`)).body.toString()).toBe('merged');
+    expect((await authed(`/media/transient/${transient.inCase}`)).body.toString()).toBe('old case');
   });
 
   it('plays the second stream of a two-stream clip from a one-stream copy made once', async () => {
