@@ -2,11 +2,12 @@
 // its files by the output rules and answers with a confirmation text or a message to show.
 
 import { spawn } from 'node:child_process';
-import { access, readdir, rmdir, stat } from 'node:fs/promises';
+import { readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Report, Video } from '../database/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService, VideoInfo } from '../video/ffmpeg_service.ts';
+import { requireFile } from '../video/media_files.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
@@ -37,13 +38,8 @@ export const emptyFolderMessage = '資料夾內還沒有檔案';
 export const tooFewClipsMessage = '請至少選兩段影片';
 
 /** A removed card or a deleted clip reads as a message, before anything is written. */
-async function requireSource(video: Video): Promise<void> {
-  const file = streamFile(video.path);
-  try {
-    await access(file);
-  } catch {
-    throw new FfmpegException(`找不到影片檔案：${file}`);
-  }
+function requireClip(video: Video): Promise<void> {
+  return requireFile(streamFile(video.path));
 }
 
 export const incompleteOutputMessage = (path: string) => `輸出的檔案不完整，可能是儲存空間不足：${basename(path)}`;
@@ -271,7 +267,7 @@ export class VideoActions {
     base: (video: Video, position: number) => string,
     crop?: CropRect,
   ): Promise<string> {
-    await requireSource(video);
+    await requireClip(video);
     return writeUnique(folder, base(video, position), `.${format}`, async (path) => {
       await service.snapshot(format, video.path, path, position, { crop, takenAt: takenAt(video, position) });
       if ((await fileSize(path)) === 0) throw new FfmpegException(incompleteOutputMessage(path));
@@ -311,7 +307,7 @@ export class VideoActions {
         const start = starts[i] ?? 0;
         const end = ends[i] ?? 0;
         this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
-        await requireSource(video);
+        await requireClip(video);
         const output = await writeUnique(
           folder,
           outputBase.reportExport(video, start, end),

@@ -1,11 +1,12 @@
 // The one component that runs FFmpeg: every media operation becomes an argument list handed to the runner.
 
-import { access, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
+import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { splitStreamAddress } from './pairing.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
@@ -167,29 +168,8 @@ export class FfmpegService {
   }
 }
 
-async function makeOutputFolder(output: string): Promise<void> {
-  const folder = path.dirname(output);
-  try {
-    await mkdir(folder, { recursive: true });
-  } catch (error) {
-    throw new FfmpegException(`無法建立輸出資料夾：${folder}`, { cause: error });
-  }
-}
-
 function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
-}
-
-// With -y ffmpeg would truncate its own input when the output names the same file, losing the clip.
-async function requireSource(file: string, output: string): Promise<void> {
-  try {
-    await access(file);
-  } catch {
-    throw new FfmpegException(`找不到影片檔案：${file}`);
-  }
-  const real = await realpath(file);
-  const realOut = await realpath(output).catch(() => output);
-  if (real === realOut) throw new FfmpegException(`輸出檔不能與來源影片相同：${output}`);
 }
 
 /** What the settings page shows; null when FFmpeg is unavailable. */

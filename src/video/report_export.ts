@@ -3,9 +3,10 @@
 // and a second, smaller pass runs only when the first result is still too large.
 
 import { constants } from 'node:fs';
-import { access, mkdir, open, realpath, rm, stat } from 'node:fs/promises';
+import { access, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FfmpegException } from './ffmpeg_errors.ts';
+import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _dateMeta, _fmt } from './merge_trim.ts';
 import { splitStreamAddress, streamAddress } from './pairing.ts';
 import type { RunFfmpeg } from './snapshot.ts';
@@ -87,20 +88,9 @@ export function exportPassArgs(req: ReportExportRequest, encoder: VideoEncoderAr
 
 // Everything is checked before the first encode, so a bad request leaves no file behind.
 async function checkPaths(file: string, output: string): Promise<void> {
-  try {
-    await stat(file);
-  } catch {
-    throw new FfmpegException(`找不到影片檔案：${file}`);
-  }
-  // With -y ffmpeg would truncate its own input if the output named the same file.
-  const realOut = await realpath(output).catch(() => output);
-  if ((await realpath(file)) === realOut) throw new FfmpegException(`輸出檔不能與來源影片相同：${output}`);
+  await requireSource(file, output);
+  await makeOutputFolder(output);
   const folder = path.dirname(output);
-  try {
-    await mkdir(folder, { recursive: true });
-  } catch (error) {
-    throw new FfmpegException(`無法建立輸出資料夾：${folder}`, { cause: error });
-  }
   try {
     await access(folder, constants.W_OK);
   } catch (error) {
