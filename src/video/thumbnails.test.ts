@@ -113,7 +113,8 @@ describe('thumbnailPosition', () => {
 
 describe('ThumbnailQueue', () => {
   it('makes 240-pixel JPEGs named after id and modification time, at the chosen frame time', async () => {
-    const h = await harness();
+    // One at a time: two jobs running together may reach ffmpeg in either order.
+    const h = await harness({ concurrency: 1 });
     cleanups.push(h.close);
     const videos = await addVideos(h.db, [
       { path: clips.short, durationMs: 3000 },
@@ -220,7 +221,7 @@ describe('ThumbnailQueue', () => {
   });
 
   it('takes batches of ids from the page and skips ids without a row', async () => {
-    const h = await harness();
+    const h = await harness({ concurrency: 1 });
     cleanups.push(h.close);
     const videos = await addVideos(h.db, [
       { path: clips.short, durationMs: 3000 },
