@@ -315,6 +315,10 @@ class SocketWatch {
     this._listeners.set(path, listener);
   }
 
+  off(path: string): void {
+    this._listeners.delete(path);
+  }
+
   of(path: string, since = 0): Delivery[] {
     return (this.deliveries.get(path) ?? []).filter((d) => d.at >= since);
   }
@@ -434,6 +438,7 @@ async function scanBench(work: string, clip: string): Promise<void> {
     const afterStart = performance.now();
     const after = await probe(page, () => sleep(8000));
     const afterLists = sockets.of(videosPath, afterStart).length;
+    sockets.off(videosPath);
     db.close();
 
     // The trailing delivery lands within one coalescing window of the end.
@@ -482,7 +487,31 @@ async function scanBench(work: string, clip: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // (b) 10,000 clips in the list.
 
-async function seedLibrary(dataDir: string, dir: string, files: readonly string[]): Promise<void> {
+/** One small JPEG, linked in as every clip's thumbnail, for a library whose pictures were made earlier. */
+async function seedThumbnails(dataDir: string, count: number): Promise<string[]> {
+  const dir = join(dataDir, 'thumbnails');
+  await mkdir(dir, { recursive: true });
+  const picture = join(dir, 'picture.jpg');
+  const made = spawnSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=240x135'],
+    ...['-frames:v', '1', picture],
+  ]);
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = join(dir, `seeded_${i}.jpg`);
+    await link(picture, file);
+    files.push(file);
+  }
+  return files;
+}
+
+async function seedLibrary(
+  dataDir: string,
+  dir: string,
+  files: readonly string[],
+  thumbnails: readonly string[] | null,
+): Promise<void> {
   const db = AppDatabase.open(join(dataDir, DATABASE_FILE_NAME));
   try {
     const folder = await db.addFolder(dir);
@@ -507,6 +536,7 @@ async function seedLibrary(dataDir: string, dir: string, files: readonly string[
         fps: 10,
         videoCodec: 'h264',
         videoStreams: 1,
+        thumbnailPath: thumbnails?.[i] ?? null,
       });
     }
     await db.markScanned(folder.id);
@@ -515,16 +545,21 @@ async function seedLibrary(dataDir: string, dir: string, files: readonly string[
   }
 }
 
-async function scrollBench(work: string, clip: string): Promise<void> {
+/**
+ * `withThumbnails`: a library whose thumbnails were all made earlier, so scrolling writes nothing;
+ * otherwise every tile drawn on the way down asks for its thumbnail and each one recorded is a new list.
+ */
+async function scrollBench(work: string, clip: string, withThumbnails: boolean): Promise<void> {
   const count = 10_000;
   const shown = count.toLocaleString('en');
-  const home = join(work, 'scroll-home');
-  const dataDir = join(work, 'scroll-data');
+  const label = withThumbnails ? 'b1' : 'b2';
+  const home = join(work, `${label}-home`);
+  const dataDir = join(work, `${label}-data`);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const dir = join(home, 'CARD', 'DCIM');
   const files = await makeClips(dir, count, clip);
   const seeded = performance.now();
-  await seedLibrary(dataDir, dir, files);
+  await seedLibrary(dataDir, dir, files, withThumbnails ? await seedThumbnails(dataDir, count) : null);
   const seedMs = performance.now() - seeded;
 
   const app = await startApp({ home, dataDir });
@@ -564,11 +599,17 @@ async function scrollBench(work: string, clip: string): Promise<void> {
     db.close();
     const thumbnailRate = (afterWait.library - endOfScroll.library) / ((afterWait.at - endOfScroll.at) / 1000);
     const behind = (s: { library: number; page: number }) =>
-      `${s.library - s.page} thumbnails (${((s.library - s.page) / thumbnailRate).toFixed(1)} s of recording)`;
+      s.library === s.page
+        ? 'none'
+        : `${s.library - s.page} thumbnails (${((s.library - s.page) / thumbnailRate).toFixed(1)} s of recording)`;
     // Newest first, then by name: the oldest minute's rear clip is the last row.
     const reachedEnd = done.lastTile.includes(dashcamName(1));
 
-    console.log(`(b) ${shown} clips in the list`);
+    console.log(
+      withThumbnails
+        ? `(b1) ${shown} clips in the list, thumbnails made earlier`
+        : `(b2) ${shown} clips in the list, none with a thumbnail yet: each tile drawn asks for one`,
+    );
     console.log(
       `    library seeded in ${(seedMs / 1000).toFixed(1)} s; first tile shown ${ms(firstShown)} after opening ` +
         `(first list ${firstRows} rows, ${((first?.bytes ?? 0) / 1024 / 1024).toFixed(1)} MiB)`,
@@ -582,9 +623,11 @@ async function scrollBench(work: string, clip: string): Promise<void> {
     console.log(`    idle, ${shown} clips shown: ${describeProbe(idle)}`);
     console.log(`    scrolling: ${describeProbe(scrolling)}`);
     console.log(
-      `    6 s after the scroll, not scrolling, as thumbnails are recorded: ${describeProbe(after)}; ` +
+      `    6 s after the scroll, not scrolling${withThumbnails ? '' : ', as thumbnails are recorded'}: ` +
+        `${describeProbe(after)}; ` +
         `latency / idle ${against(after.timerDelays, idle.timerDelays)}`,
     );
+    if (withThumbnails) return;
     console.log(
       `    thumbnails recorded at ${thumbnailRate.toFixed(1)}/s (${afterWait.library} of ${shown} so far); ` +
         `the page's newest list is behind the library by ${behind(endOfScroll)} at the end of the scroll, ` +
@@ -602,7 +645,8 @@ const clip = await fixtureClip({ name: 'page_bench.mp4', duration: 1, width: 160
 const work = await mkdtemp(join(tmpdir(), 'vexlo-bench-page-'));
 try {
   await scanBench(work, clip);
-  await scrollBench(work, clip);
+  await scrollBench(work, clip, true);
+  await scrollBench(work, clip, false);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
