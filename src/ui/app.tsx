@@ -5,6 +5,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { zhTW } from '@mui/x-date-pickers/locales';
 import { useMemo } from 'react';
+import { ConnectionNotice } from './connection_notice.tsx';
 import { FolderBrowserHost } from './folder_browser.tsx';
 import { HomePage } from './home_page.tsx';
 import { vexloTheme } from './theme.ts';
@@ -23,6 +24,7 @@ export function VexloApp() {
         <ToastHost>
           <HomePage />
           <FolderBrowserHost />
+          <ConnectionNotice />
         </ToastHost>
       </LocalizationProvider>
     </ThemeProvider>
