@@ -98,4 +98,22 @@ describe('renderFrame and renderImage', () => {
     const colour = await rawRgb(frame);
     expect(colour.some((v, i) => i % 3 === 0 && Math.abs(v - colour[i + 1]!) > 40)).toBe(true);
   });
+
+  it('hand ffmpeg absolute paths when given relative ones', async () => {
+    const seen: string[][] = [];
+    const recording = (args: string[]) => {
+      seen.push(args);
+      return runFfmpeg(args);
+    };
+    const relative = (file: string) => path.relative(process.cwd(), file);
+    const still = path.join(dir, 'relative.jpg');
+    await snapshot(recording, 'jpg', relative(clip), relative(still), 0);
+    await renderFrame(recording, 'scale=64:-2', relative(clip), relative(path.join(dir, 'relative.png')), 0);
+    await renderImage(recording, relative(still), relative(path.join(dir, 'relative_grey.png')));
+    expect(seen).toHaveLength(3);
+    for (const args of seen) {
+      expect(path.isAbsolute(args[args.indexOf('-i') + 1]!)).toBe(true);
+      expect(path.isAbsolute(args.at(-1)!)).toBe(true);
+    }
+  });
 });

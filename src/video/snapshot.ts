@@ -4,6 +4,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { addExifDateTime } from './exif.ts';
+import { splitStreamAddress, streamAddress } from './pairing.ts';
 import {
   type ImageFormat,
   renderFrameArgs,
@@ -18,6 +19,12 @@ export { upscaledWidth } from './snapshot_args.ts';
 /** Runs ffmpeg with the common prefix and throws `FfmpegException` on failure. */
 export type RunFfmpeg = (args: string[]) => Promise<unknown>;
 
+// ffmpeg gets absolute paths only: a relative name that starts with "-" would read as an option.
+function absoluteClip(clip: string): string {
+  const { path: file, stream } = splitStreamAddress(clip);
+  return streamAddress(path.resolve(file), stream);
+}
+
 /** Writes one frame of `clip` at `position` (microseconds) as an image. */
 export async function snapshot(
   runFfmpeg: RunFfmpeg,
@@ -27,9 +34,10 @@ export async function snapshot(
   position: number,
   opts: SnapshotOptions = {},
 ): Promise<void> {
-  await mkdir(path.dirname(output), { recursive: true });
-  await runFfmpeg(snapshotArgs(format, clip, output, position, opts));
-  if (opts.takenAt !== undefined && format === 'jpg') await stampFile(output, opts.takenAt);
+  const out = path.resolve(output);
+  await mkdir(path.dirname(out), { recursive: true });
+  await runFfmpeg(snapshotArgs(format, absoluteClip(clip), out, position, opts));
+  if (opts.takenAt !== undefined && format === 'jpg') await stampFile(out, opts.takenAt);
 }
 
 // Written beside the file and renamed over it, so a failed write never leaves a half screenshot.
@@ -55,10 +63,10 @@ export async function renderFrame(
   output: string,
   position: number,
 ): Promise<void> {
-  await runFfmpeg(renderFrameArgs(filter, clip, output, position));
+  await runFfmpeg(renderFrameArgs(filter, absoluteClip(clip), path.resolve(output), position));
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */
 export async function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string): Promise<void> {
-  await runFfmpeg(renderImageArgs(input, output));
+  await runFfmpeg(renderImageArgs(path.resolve(input), path.resolve(output)));
 }
