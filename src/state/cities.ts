@@ -1,5 +1,7 @@
 // The user's city choice with the report address and upload limit in force for it.
 
+// The stored limit is read by the rule the settings page checks it with.
+import { parseWhole } from '../ui/settings_model.ts';
 import { type CityProfile, cityInfo, defaultCity } from './city_catalogue.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
@@ -17,12 +19,6 @@ export {
 
 const reportUrlKey = (city: string) => `reportUrl:${city}`;
 const uploadLimitKey = (city: string) => `uploadLimitMb:${city}`;
-
-/** Decimal digits with an optional sign, as the settings store writes integers. */
-export function parseStoredInt(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
-}
 
 export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
   async load(): Promise<CityProfile> {
@@ -47,7 +43,7 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
       // An empty stored address falls back to the catalogue's …
       reportUrl: url ? url : (info.reportUrl ?? ''),
       // … but a limit saved empty means no limit, even where the catalogue has one.
-      uploadLimitMb: limit === null ? (info.uploadLimitMb ?? null) : parseStoredInt(limit),
+      uploadLimitMb: limit === null ? (info.uploadLimitMb ?? null) : parseWhole(limit),
     });
   }
 
