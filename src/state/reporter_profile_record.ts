@@ -46,6 +46,19 @@ export function reporterProfileFromJson(json: Readonly<Record<string, unknown>>)
   return Object.freeze(profile as unknown as ReporterProfile);
 }
 
+/** The profile as it is stored: texts trimmed, the ID number in upper case. */
+export function tidyReporterProfile(profile: ReporterProfile): ReporterProfile {
+  return Object.freeze({
+    name: profile.name.trim(),
+    nationality: profile.nationality,
+    idNumber: profile.idNumber.trim().toUpperCase(),
+    address: profile.address.trim(),
+    gender: profile.gender,
+    email: profile.email.trim(),
+    phone: profile.phone.trim(),
+  });
+}
+
 /** Whether the profile holds what identifies the reporter (address and e-mail alone do not). */
 export function isReporterProfileFilled(profile: ReporterProfile): boolean {
   return profile.name !== '' || profile.idNumber !== '' || profile.phone !== '';

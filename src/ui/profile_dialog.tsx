@@ -25,19 +25,6 @@ export function showReporterProfileDialog(): Promise<void> {
   return openOverlay<void>((done, isOpen) => <ProfileDialog done={done} isOpen={isOpen} />);
 }
 
-/** The profile as the form holds it, tidied for storage. */
-export function profileFromForm(form: ReporterProfile): ReporterProfile {
-  return {
-    name: form.name.trim(),
-    nationality: form.nationality,
-    idNumber: form.idNumber.trim().toUpperCase(),
-    address: form.address.trim(),
-    gender: form.gender,
-    email: form.email.trim(),
-    phone: form.phone.trim(),
-  };
-}
-
 function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () => boolean }) {
   const stored = useHolder(api.reports.reporterProfile);
   const [form, setForm] = useState<ReporterProfile | null>(null);
@@ -58,7 +45,8 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
     if (!form || saving) return;
     setSaving(true);
     try {
-      await api.reports.saveReporterProfile.mutate(profileFromForm(form));
+      // The server trims the texts and upper-cases the ID number.
+      await api.reports.saveReporterProfile.mutate(form);
       if (props.isOpen()) props.done();
     } catch (error) {
       if (props.isOpen()) handleError(error);

@@ -17,7 +17,7 @@ import type { Container } from '../../state/container.ts';
 import { statusCodes } from '../../state/deadlines.ts';
 import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
 import { profileTextLimits, reportTextLimits } from '../../state/report_fields.ts';
-import { genders, nationalities, reporterProfileProvider } from '../../state/reporter_profile.ts';
+import { genders, nationalities, reporterProfileProvider, tidyReporterProfile } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
 import { ocrProvider } from '../../video/ocr.ts';
 import { mirror } from '../mirror.ts';
@@ -212,15 +212,7 @@ export const reportsRouter = router({
   }),
 
   saveReporterProfile: procedure.input(reporterProfileInput).mutation(async ({ ctx, input }) => {
-    await ctx.container.notifier(reporterProfileProvider).save({
-      name: input.name.trim(),
-      nationality: input.nationality,
-      idNumber: input.idNumber.trim().toUpperCase(),
-      address: input.address.trim(),
-      gender: input.gender,
-      email: input.email.trim(),
-      phone: input.phone.trim(),
-    });
+    await ctx.container.notifier(reporterProfileProvider).save(tidyReporterProfile(input));
   }),
 
   /** The settings page's encoder choices: automatic, then the catalogue's offered encoders. */
