@@ -26,6 +26,7 @@ import { mapUrl } from '../map_url.ts';
 import { cityInfo, defaultCity } from '../state/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../state/deadlines.ts';
 import { reportTextLimits as limits } from '../state/report_fields.ts';
+import { emptyOsd, gpsText } from '../video/ocr_text.ts';
 import { api } from './api.ts';
 import { formatDateTime } from './format.ts';
 import { combinePickedTime, shownChoice } from './report_model.ts';
@@ -231,9 +232,7 @@ function ReportDialog(props: {
               GPS 座標（從畫面辨識）
             </Typography>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ flex: 1 }}>
-                {hasGps ? `N${(gps.lat as number).toFixed(5)} E${(gps.lon as number).toFixed(5)}` : '（無）'}
-              </Typography>
+              <Typography sx={{ flex: 1 }}>{hasGps ? gpsText({ ...emptyOsd, ...gps }) : '（無）'}</Typography>
               {hasGps && (
                 <>
                   <Button

@@ -42,6 +42,7 @@ import {
   maskIdNumber,
   type ReporterProfile,
 } from '../state/reporter_profile_record.ts';
+import { emptyOsd, gpsText } from '../video/ocr_text.ts';
 import { api, useHolder } from './api.ts';
 import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
@@ -398,7 +399,7 @@ export function ReportHelperPage(props: {
             {hasGps && (
               <InfoRow
                 icon={<PlaceIcon />}
-                title={`GPS（畫面辨識）N${(report.gpsLat as number).toFixed(5)} E${(report.gpsLon as number).toFixed(5)}`}
+                title={`GPS（畫面辨識）${gpsText({ ...emptyOsd, lat: report.gpsLat, lon: report.gpsLon })}`}
                 text="網站要填地址或路口，可用地圖查出最近的門牌／路口"
                 action={
                   <Button
