@@ -46,30 +46,15 @@ import { emptyOsd, gpsText } from '../video/ocr_text.ts';
 import { api, useHolder } from './api.ts';
 import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
-import { type AttachmentKind, type CopyRowData, checkAttachments, plateRows } from './report_model.ts';
+import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
 import { openOverlay } from './report_overlays.tsx';
 import { handleError, showToast } from './toasts.tsx';
-
-/** The next value the server sends for the current city profile. */
-function cityProfileNow(): Promise<CityProfile> {
-  return new Promise((resolve, reject) => {
-    const subscription = api.reports.cityProfile.subscribe(undefined, {
-      onData: (data) => {
-        if (data.status === 'loading') return;
-        subscription.unsubscribe();
-        if (data.status === 'value') resolve(data.value);
-        else reject(new Error(data.message));
-      },
-      onError: (error) => reject(new Error(error.message)),
-    });
-  });
-}
 
 /** Opens the report website of the city chosen in the settings. */
 export async function openReportWebsite(): Promise<void> {
   let profile: CityProfile;
   try {
-    profile = await cityProfileNow();
+    profile = await firstValue<CityProfile>((o) => api.reports.cityProfile.subscribe(undefined, o));
   } catch (error) {
     handleError(error);
     return;

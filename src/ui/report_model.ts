@@ -1,4 +1,5 @@
-// Pure rules of the report screens: picked times, plate rows and the attachment check.
+// Pure rules of the report screens: picked times, plate rows, the attachment check, and the one-time
+// read of a mirrored holder.
 import type { Dayjs } from 'dayjs';
 import { formatSize } from './format.ts';
 
@@ -106,4 +107,24 @@ export function checkAttachments(
     text: over ? '超過上限，請重新輸出較小的影片或少附幾張圖' : '符合上傳限制（不含「原始檔_」開頭的檔案）',
     rows,
   };
+}
+
+/** The first value a mirrored holder sends. */
+export function firstValue<T>(
+  subscribe: (observer: {
+    onData: (data: { status: string; value?: unknown; message?: string }) => void;
+    onError: (error: { message: string }) => void;
+  }) => { unsubscribe(): void },
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = subscribe({
+      onData: (data) => {
+        if (data.status === 'loading') return;
+        subscription.unsubscribe();
+        if (data.status === 'value') resolve(data.value as T);
+        else reject(new Error(data.message));
+      },
+      onError: (error) => reject(new Error(error.message)),
+    });
+  });
 }

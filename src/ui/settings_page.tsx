@@ -31,28 +31,9 @@ import {
 } from '../state/city_catalogue.ts';
 import { api, useHolder } from './api.ts';
 import { pickFolder } from './folder_browser.tsx';
+import { firstValue } from './report_model.ts';
 import { offsetForm, offsetMinutes, parseWhole, type TimeOffset } from './settings_model.ts';
 import { handleError, showToast } from './toasts.tsx';
-
-/** The first value a mirrored holder sends. */
-function firstValue<T>(
-  subscribe: (observer: {
-    onData: (data: { status: string; value?: unknown; message?: string }) => void;
-    onError: (error: { message: string }) => void;
-  }) => { unsubscribe(): void },
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const subscription = subscribe({
-      onData: (data) => {
-        if (data.status === 'loading') return;
-        subscription.unsubscribe();
-        if (data.status === 'value') resolve(data.value as T);
-        else reject(new Error(data.message));
-      },
-      onError: (error) => reject(new Error(error.message)),
-    });
-  });
-}
 
 interface Loaded {
   readonly city: string;
