@@ -29,6 +29,10 @@ export interface App {
   newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
   /** A page in a fresh profile that has opened the token address, so it holds the session cookie. */
   newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  /** Stops the server (as the user's Ctrl+C would); the browser stays open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data folder, stopping it first when it runs. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,23 +60,40 @@ function waitForUrl(server: ChildProcess): Promise<string> {
   });
 }
 
+interface ServerProcess {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function spawnServer(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port), '--no-open'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    return { url: await waitForUrl(child), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vexlo-e2e-data-')));
   const env = { ...process.env, TZ: 'Asia/Taipei', ...(options.home ? { HOME: options.home } : {}) };
-  const server = spawn(
-    process.execPath,
-    [join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0', '--no-open'],
-    {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  let server: ServerProcess | null = null;
   let browser: Browser | null = null;
   try {
-    const url = await waitForUrl(server);
+    server = await spawnServer(dataDir, 0, env);
+    const url = server.url;
+    const port = Number(new URL(url).port);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       headless: true,
@@ -101,17 +122,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
         await page.goto(url);
         return page;
       },
+      async stopServer() {
+        await server?.stop();
+        server = null;
+      },
+      async restartServer() {
+        await server?.stop();
+        server = await spawnServer(dataDir, port, env);
+      },
       async close() {
         await launched.close();
-        server.kill('SIGTERM');
-        await exited;
+        await server?.stop();
         if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close();
-    server.kill('SIGTERM');
-    await exited;
+    await server?.stop();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
