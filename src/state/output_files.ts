@@ -8,11 +8,11 @@ import { basename, dirname, join } from 'node:path';
 import type { Video } from '../database/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { streamFile } from '../video/pairing.ts';
+import { originalCopyPrefix } from './report_fields.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
 export const reportsFolderName = 'Reports';
 export const mergedFolderName = 'Merged';
-export const copiedOriginalPrefix = '原始檔_';
 const emptyPlateName = '未填車牌';
 
 /** The folder an action writes into: the active case's folder, else the output folder's subfolder. Created. */
@@ -197,7 +197,7 @@ const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'
  * always complete, even after a removed card or a killed process.
  */
 export async function copyOriginal(source: string, folder: string): Promise<{ name: string; copied: boolean }> {
-  const name = copiedOriginalPrefix + basename(source);
+  const name = originalCopyPrefix + basename(source);
   const target = join(folder, name);
   if (await exists(target)) return { name, copied: false };
   const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);

@@ -1,5 +1,6 @@
-// Length limits of the texts a case and the reporter profile hold. Pure: the page caps its fields
-// with the same numbers the server checks, so no valid typing can be refused.
+// What the page and the server must agree on about a case: the length limits of the texts a case and
+// the reporter profile hold (the page caps its fields with the numbers the server checks, so no valid
+// typing can be refused) and the name prefix of copied originals. Pure.
 
 export const reportTextLimits = Object.freeze({
   plate: 100,
@@ -20,3 +21,6 @@ export const profileTextLimits = Object.freeze({
   email: 320,
   phone: 100,
 });
+
+/** Untouched camera originals copied into a case folder for the police counter; never part of the online upload. */
+export const originalCopyPrefix = '原始檔_';

@@ -1,6 +1,7 @@
 // Pure rules of the report screens: picked times, plate rows, the attachment check, and the one-time
 // read of a mirrored holder.
 import type { Dayjs } from 'dayjs';
+import { originalCopyPrefix } from '../state/report_fields.ts';
 import { formatSize } from './format.ts';
 
 /** The picked calendar day and clock time, keeping the seconds of the previous time. */
@@ -56,9 +57,6 @@ export const uploadExtensions: readonly string[] = Object.freeze([
 
 const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv'];
 
-/** Untouched camera originals for the police counter; never part of the online upload. */
-export const originalPrefix = '原始檔_';
-
 export type AttachmentKind = 'original' | 'video' | 'image';
 
 export interface AttachmentRow {
@@ -88,7 +86,7 @@ export function checkAttachments(
 ): AttachmentCheck {
   let total = 0;
   const rows = files.map((file): AttachmentRow => {
-    const original = file.name.startsWith(originalPrefix);
+    const original = file.name.startsWith(originalCopyPrefix);
     if (!original) total += file.size ?? 0;
     const ext = extension(file.name);
     let detail = file.size === null ? '無法讀取大小' : formatSize(file.size);
@@ -104,7 +102,7 @@ export function checkAttachments(
     total,
     over,
     title: `線上上傳總大小：${formatSize(total)}${limitText}`,
-    text: over ? '超過上限，請重新輸出較小的影片或少附幾張圖' : '符合上傳限制（不含「原始檔_」開頭的檔案）',
+    text: over ? '超過上限，請重新輸出較小的影片或少附幾張圖' : `符合上傳限制（不含「${originalCopyPrefix}」開頭的檔案）`,
     rows,
   };
 }
