@@ -102,7 +102,9 @@ export function checkAttachments(
     total,
     over,
     title: `線上上傳總大小：${formatSize(total)}${limitText}`,
-    text: over ? '超過上限，請重新輸出較小的影片或少附幾張圖' : `符合上傳限制（不含「${originalCopyPrefix}」開頭的檔案）`,
+    text: over
+      ? '超過上限，請重新輸出較小的影片或少附幾張圖'
+      : `符合上傳限制（不含「${originalCopyPrefix}」開頭的檔案）`,
     rows,
   };
 }
