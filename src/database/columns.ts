@@ -1,6 +1,6 @@
 // Field ↔ column maps of the four tables. SQL is only ever built from these names, never from
 // the keys of an incoming object, so a caller's data can never change what a statement does.
-import type { Report, Setting, Video, VideoFolder } from './records.ts';
+import type { Report, Video, VideoFolder } from './records.ts';
 
 export interface TableDef<T> {
   readonly table: string;
@@ -38,12 +38,6 @@ export const videosTable: TableDef<Video> = {
     thumbnailPath: 'thumbnail_path',
   },
   dateTimes: ['modifiedAt', 'recordedAt', 'rawRecordedAt'],
-};
-
-export const settingsTable: TableDef<Setting> = {
-  table: 'settings',
-  columns: { key: 'key', value: 'value' },
-  dateTimes: [],
 };
 
 export const reportsTable: TableDef<Report> = {

@@ -33,16 +33,16 @@ import {
   outputDirProvider,
 } from './providers.ts';
 
-export const noFfmpegMessage = '找不到 FFmpeg，請在設定中指定 ffmpeg.exe 所在資料夾';
+const noFfmpegMessage = '找不到 FFmpeg，請在設定中指定 ffmpeg.exe 所在資料夾';
 export const emptyFolderMessage = '資料夾內還沒有檔案';
-export const tooFewClipsMessage = '請至少選兩段影片';
+const tooFewClipsMessage = '請至少選兩段影片';
 
 /** A removed card or a deleted clip reads as a message, before anything is written. */
 function requireClip(video: Video): Promise<void> {
   return requireFile(streamFile(video.path));
 }
 
-export const incompleteOutputMessage = (path: string) => `輸出的檔案不完整，可能是儲存空間不足：${basename(path)}`;
+const incompleteOutputMessage = (path: string) => `輸出的檔案不完整，可能是儲存空間不足：${basename(path)}`;
 
 /**
  * Reads back a clip ffmpeg has just written. ffmpeg can exit 0 when the disk fills up while the
@@ -373,7 +373,7 @@ export class VideoActions {
 }
 
 /** The case note of confirmations: "" without an active case. */
-export function caseNote(active: Report | null): string {
+function caseNote(active: Report | null): string {
   if (active === null) return '';
   return `（已存入案件 ${active.plate === '' ? `#${active.id}` : active.plate}）`;
 }

@@ -11,7 +11,7 @@ import { streamFile } from '../video/pairing.ts';
 import { originalCopyPrefix } from './report_fields.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
-export const reportsFolderName = 'Reports';
+const reportsFolderName = 'Reports';
 export const mergedFolderName = 'Merged';
 const emptyPlateName = '未填車牌';
 
@@ -42,7 +42,7 @@ const writeFailureReasons: Record<string, string> = {
 };
 
 /** The user's reading of a failed write into `folder`; the system error stays attached as the cause. */
-export function writeFailure(error: unknown, folder: string): FfmpegException {
+function writeFailure(error: unknown, folder: string): FfmpegException {
   const code = errorCode(error);
   const reason = writeFailureReasons[code] ?? (code || String(error));
   return new FfmpegException(`無法寫入輸出資料夾（${reason}）：${folder}`, { cause: error });
@@ -82,7 +82,7 @@ export function splitFileName(fileName: string): { base: string; ext: string } {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Unix seconds as the local wall clock "yyyyMMdd_HHmmss". */
-export function compactDateTime(seconds: number): string {
+function compactDateTime(seconds: number): string {
   const d = new Date(seconds * 1000);
   return (
     `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_` +
@@ -128,7 +128,7 @@ export async function uniqueOutputPath(folder: string, base: string, ext: string
 }
 
 /** Removes a reserved output after a failed write: an empty or half-written file helps no one. */
-export async function discardOutput(path: string): Promise<void> {
+async function discardOutput(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 

@@ -18,7 +18,7 @@ const settingKey = 'reporterProfile';
  * that is not text its default, so that a damaged row never locks the user out of the profile
  * dialog; the stored text stays as it is until the user saves.
  */
-export function decodeStoredProfile(text: string | null): ReporterProfile {
+function decodeStoredProfile(text: string | null): ReporterProfile {
   if (text === null || text === '') return emptyReporterProfile;
   let json: unknown;
   try {

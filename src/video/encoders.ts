@@ -98,13 +98,13 @@ const all: readonly H264Encoder[] = Object.freeze([
 export const H264Encoder = Object.freeze({ all });
 
 /** The catalogue entries to try: the preferred one first, then the others in catalogue order. */
-export function encoderCandidates(preferred: string | null): H264Encoder[] {
+function encoderCandidates(preferred: string | null): H264Encoder[] {
   const first = all.filter((e) => e.name === preferred);
   return [...first, ...all.filter((e) => e.name !== preferred)];
 }
 
 /** True when the encoder listing names the encoder as a whole word. */
-export function listsEncoder(listing: string, name: string): boolean {
+function listsEncoder(listing: string, name: string): boolean {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`\\s${escaped}\\s`).test(listing);
 }

@@ -27,7 +27,7 @@ type Source = 'dir' | 'path' | 'bundled';
 
 const exe = process.platform === 'win32' ? '.exe' : '';
 
-export function describeFfmpeg(source: Source, ffmpegPath: string): string {
+function describeFfmpeg(source: Source, ffmpegPath: string): string {
   const name = { dir: '指定資料夾 FFmpeg', path: '系統 FFmpeg', bundled: '內建 FFmpeg' }[source];
   return `${name}（${ffmpegPath}）`;
 }

@@ -40,7 +40,7 @@ export interface ReportExportRequest {
 // Share of the limit given to the streams; the rest absorbs container overhead and encoder overshoot.
 export const firstPassFactor = 0.92;
 export const secondPassFactor = 0.75;
-export const audioKbps = 96;
+const audioKbps = 96;
 const exportQuality = 20;
 // Below this the picture is unusable as evidence.
 const minVideoKbps = 250;
@@ -48,7 +48,7 @@ const minVideoKbps = 250;
 const scaleBelowKbps = 2500;
 
 /** Section length in seconds, counted in whole milliseconds. */
-export function sectionSeconds(start: number, end: number): number {
+function sectionSeconds(start: number, end: number): number {
   return Math.trunc((end - start) / 1000) / 1000;
 }
 

@@ -76,7 +76,7 @@ export function renderFrameArgs(filter: string, clip: string, output: string, po
 }
 
 // Grey, contrast stretched by 1.6 around mid-grey; the backslashes escape commas inside the expression.
-export const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
+const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
 
 export function renderImageArgs(input: string, output: string): string[] {
   return ['-i', input, '-vf', highContrastGray, output];

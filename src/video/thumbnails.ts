@@ -10,7 +10,7 @@ import { awaitValue, type Container, FutureProvider, Provider } from '../state/c
 import { appConfigProvider, databaseProvider, ffmpegProvider } from '../state/providers.ts';
 import { type RunFfmpeg, snapshot } from './snapshot.ts';
 
-export const thumbnailWidth = 240;
+const thumbnailWidth = 240;
 
 /** What a job needs; read when the job runs, so a rebuilt media service is picked up. */
 export interface ThumbnailDeps {
@@ -28,7 +28,7 @@ export interface ThumbnailQueueOptions {
 }
 
 /** "<id>_<modified_at in ms>.jpg": a changed clip gets a new name, so an old picture is never reused for it. */
-export function thumbnailFileName(video: Pick<Video, 'id' | 'modifiedAt'>): string {
+function thumbnailFileName(video: Pick<Video, 'id' | 'modifiedAt'>): string {
   return `${video.id}_${video.modifiedAt * 1000}.jpg`;
 }
 
