@@ -229,8 +229,8 @@ interface ScrollResult {
   readonly scrollHeight: number;
 }
 
-/** Scrolls the clip list one screen per animation frame from top to bottom. */
-function scrollThrough(): Promise<ScrollResult> {
+/** Scrolls the clip list from the top by `screens` of its height per animation frame, to the bottom or `untilPx`. */
+function scrollThrough({ screens, untilPx }: { screens: number; untilPx: number }): Promise<ScrollResult> {
   const scope = globalThis as unknown as PageScope;
   const list = scope.document.querySelector('[role="list"][aria-label="影片"]');
   if (!list) return Promise.reject(new Error('no clip list on the page'));
@@ -242,7 +242,7 @@ function scrollThrough(): Promise<ScrollResult> {
     const frame = () => {
       const rows = list.querySelectorAll('[role="listitem"]');
       maxRows = Math.max(maxRows, rows.length);
-      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || list.scrollTop >= untilPx;
       // A few frames at the end let the last rows render before they are read.
       if (atEnd && ++settle > 5) {
         const tile = rows.length > 0 ? (rows.item(rows.length - 1).textContent ?? '') : '';
@@ -250,7 +250,7 @@ function scrollThrough(): Promise<ScrollResult> {
         return;
       }
       if (!atEnd) {
-        list.scrollTop += list.clientHeight;
+        list.scrollTop += Math.max(1, Math.round(list.clientHeight * screens));
         steps++;
       }
       scope.requestAnimationFrame(frame);
@@ -590,7 +590,8 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
       return { at: performance.now(), library, page: page_ ?? 0 };
     };
     const scrollStart = performance.now();
-    const { probed: scrolling, value: done } = await probeWhile(page, () => page.evaluate(scrollThrough));
+    const whole = { screens: 1, untilPx: Number.POSITIVE_INFINITY };
+    const { probed: scrolling, value: done } = await probeWhile(page, () => page.evaluate(scrollThrough, whole));
     const scrollMs = performance.now() - scrollStart;
     const endOfScroll = await staleness();
     // Thumbnails of every tile drawn on the way down are being recorded now: each is a whole new list.
@@ -627,7 +628,17 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
         `${describeProbe(after)}; ` +
         `latency / idle ${against(after.timerDelays, idle.timerDelays)}`,
     );
-    if (withThumbnails) return;
+    if (withThumbnails) {
+      // A hard fling rather than a jump per frame: a few new rows each frame.
+      const fling = { screens: 0.25, untilPx: 150_000 };
+      const { probed: flung, value: flingDone } = await probeWhile(page, () => page.evaluate(scrollThrough, fling));
+      console.log(
+        `    scroll frame time at a quarter screen per frame (${flingDone.steps} steps over the first ` +
+          `${fling.untilPx / 1000}k px) / idle: ${against(flung.frameTimes, idle.frameTimes)}; ` +
+          `DOM rows max ${flingDone.maxRows}`,
+      );
+      return;
+    }
     console.log(
       `    thumbnails recorded at ${thumbnailRate.toFixed(1)}/s (${afterWait.library} of ${shown} so far); ` +
         `the page's newest list is behind the library by ${behind(endOfScroll)} at the end of the scroll, ` +
