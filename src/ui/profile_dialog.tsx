@@ -25,6 +25,31 @@ export function showReporterProfileDialog(): Promise<void> {
   return openOverlay<void>((done, isOpen) => <ProfileDialog done={done} isOpen={isOpen} />);
 }
 
+/** One choice out of a few as a row of buttons; pressing the chosen one again gives null. */
+function ChoiceButtons(props: {
+  readonly label: string;
+  readonly choices: readonly string[];
+  readonly value: string | null;
+  readonly onChange: (value: string | null) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      color="primary"
+      aria-label={props.label}
+      value={props.value}
+      onChange={(_, value: string | null) => props.onChange(value)}
+    >
+      {props.choices.map((choice) => (
+        <ToggleButton key={choice} value={choice}>
+          {choice}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
 function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () => boolean }) {
   const stored = useHolder(api.reports.reporterProfile);
   const [form, setForm] = useState<ReporterProfile | null>(null);
@@ -73,20 +98,12 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
               只儲存在這台裝置上，不會上傳到任何地方。檢舉時可在「填寫小幫手」一鍵複製。
             </Typography>
             <TextField label="姓名" autoComplete="off" {...field('name')} />
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              color="primary"
-              aria-label="國籍"
+            <ChoiceButtons
+              label="國籍"
+              choices={nationalities}
               value={form.nationality}
-              onChange={(_, value: string | null) => value && setForm({ ...form, nationality: value })}
-            >
-              {nationalities.map((n) => (
-                <ToggleButton key={n} value={n}>
-                  {n}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
+              onChange={(value) => value && setForm({ ...form, nationality: value })}
+            />
             <TextField
               label="身分證字號"
               autoComplete="off"
@@ -94,20 +111,12 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
               slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: profileTextLimits.idNumber } }}
             />
             <TextField label="居住地址" autoComplete="off" {...field('address')} />
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              color="primary"
-              aria-label="性別"
+            <ChoiceButtons
+              label="性別"
+              choices={genders}
               value={form.gender === '' ? null : form.gender}
-              onChange={(_, value: string | null) => setForm({ ...form, gender: value ?? '' })}
-            >
-              {genders.map((g) => (
-                <ToggleButton key={g} value={g}>
-                  {g}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
+              onChange={(value) => setForm({ ...form, gender: value ?? '' })}
+            />
             <TextField label="Email" type="email" autoComplete="off" {...field('email')} />
             <TextField label="電話" type="tel" autoComplete="off" {...field('phone')} />
           </Stack>
