@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { addClipRow } from '../../test/fixtures/library_rows.ts';
 import type { Video } from '../database/records.ts';
-import { decideRecordingTime, detectCamera } from '../video/filenames.ts';
 import { embeddedPair } from '../video/pairing.ts';
 import { emptyFolderMessage, revealInFileManager, VideoActions } from './actions.ts';
 import { Container } from './container.ts';
@@ -53,42 +53,11 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface RowOptions {
-  width?: number;
-  height?: number;
-  videoCodec?: string;
-  videoStreams?: number;
-  durationMs?: number;
-}
+type RowOptions = Pick<Video, 'width' | 'height' | 'videoCodec' | 'videoStreams' | 'durationMs'>;
 
 /** Stores a clip file as a library row, the way a scan would see it. */
-async function addRow(path: string, o: RowOptions = {}): Promise<Video> {
-  const db = container.read(databaseProvider);
-  const folder = await db.addFolder(cards);
-  const file = await stat(path);
-  const { recordedAt, timeSource } = decideRecordingTime({
-    fileName: basename(path),
-    modifiedAt: Math.floor(file.mtimeMs / 1000),
-  });
-  const id = await db.upsertVideo({
-    folderId: folder.id,
-    path,
-    fileName: basename(path),
-    sizeBytes: file.size,
-    modifiedAt: Math.floor(file.mtimeMs / 1000),
-    recordedAt,
-    rawRecordedAt: recordedAt,
-    timeSource,
-    durationMs: o.durationMs ?? 2000,
-    width: o.width ?? 160,
-    height: o.height ?? 90,
-    fps: 10,
-    videoCodec: o.videoCodec ?? 'h264',
-    videoStreams: o.videoStreams ?? 1,
-    camera: detectCamera(path),
-    thumbnailPath: null,
-  });
-  return (await db.videoById(id)) as Video;
+function addRow(path: string, o: Partial<RowOptions> = {}): Promise<Video> {
+  return addClipRow(container.read(databaseProvider), cards, path, o);
 }
 
 /** Waits until the live list of all videos holds `count` rows. */

@@ -1,12 +1,12 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, placeClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
+import { addClipRow } from '../../../test/fixtures/library_rows.ts';
 import type { Video } from '../../database/records.ts';
 import { Container } from '../../state/container.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../../state/providers.ts';
-import { decideRecordingTime, detectCamera } from '../../video/filenames.ts';
 import { embeddedPair, videoRef } from '../../video/pairing.ts';
 import { transientMedia } from '../media.ts';
 import { actionsRouter, resolveVideo, unknownVideoMessage } from './actions.ts';
@@ -29,30 +29,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function addRow(path: string, videoStreams = 1): Promise<Video> {
-  const db = container.read(databaseProvider);
-  const folder = await db.addFolder(join(root, 'card'));
-  const file = await stat(path);
-  const time = decideRecordingTime({ fileName: basename(path), modifiedAt: Math.floor(file.mtimeMs / 1000) });
-  const id = await db.upsertVideo({
-    folderId: folder.id,
-    path,
-    fileName: basename(path),
-    sizeBytes: file.size,
-    modifiedAt: Math.floor(file.mtimeMs / 1000),
-    recordedAt: time.recordedAt,
-    rawRecordedAt: time.recordedAt,
-    timeSource: time.timeSource,
-    durationMs: 2000,
-    width: 160,
-    height: 90,
-    fps: 10,
-    videoCodec: 'h264',
-    videoStreams,
-    camera: detectCamera(path),
-    thumbnailPath: null,
-  });
-  return (await db.videoById(id)) as Video;
+function addRow(path: string, videoStreams = 1): Promise<Video> {
+  return addClipRow(container.read(databaseProvider), join(root, 'card'), path, { videoStreams });
 }
 
 describe('resolveVideo', () => {
