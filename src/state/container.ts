@@ -136,10 +136,25 @@ interface Entry<T> {
   dependencies: Set<() => void>;
 }
 
+/** A holder replaced by a fixed value, for tests that need a state the machine cannot produce (no engine found). */
+export interface Override<T> {
+  readonly provider: ProviderBase<T>;
+  readonly value: T;
+}
+
+export function override<T>(provider: ProviderBase<T>, value: T): Override<T> {
+  return { provider, value };
+}
+
 export class Container {
   private readonly _entries = new Map<ProviderBase<unknown>, Entry<unknown>>();
   private readonly _owners = new Map<unknown, ProviderBase<unknown>>();
+  private readonly _overrides = new Map<ProviderBase<unknown>, unknown>();
   private _disposed = false;
+
+  constructor(overrides: readonly Override<unknown>[] = []) {
+    for (const { provider, value } of overrides) this._overrides.set(provider, value);
+  }
 
   read<T>(provider: ProviderBase<T>): T {
     return this._entry(provider).value;
@@ -218,7 +233,9 @@ export class Container {
         entry.disposers.push(fn);
       },
     };
-    const created = provider._create(ref, emit);
+    const created = this._overrides.has(provider)
+      ? { value: this._overrides.get(provider) as T }
+      : provider._create(ref, emit);
     building = false;
     if (created.self !== undefined) {
       this._owners.delete(entry.self);

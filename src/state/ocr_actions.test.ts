@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osdClip } from '../../test/fixtures/clips.ts';
 import type { Video } from '../database/records.ts';
 import { ocrEngineProvider, ocrProvider } from '../video/ocr.ts';
-import { awaitValue, Container } from './container.ts';
+import { asyncData, awaitValue, Container, override } from './container.ts';
 import { type OcrActions, ocrActionsProvider } from './ocr_actions.ts';
 import {
   appConfigProvider,
@@ -120,5 +120,23 @@ describe('reading through the actions', () => {
     await expect(actions.readOsd(missing, 0, 3)).rejects.toThrow();
     await expect(actions.readPlate(path.join(tmpdir(), 'vexlo-missing-plate.png'))).rejects.toThrow();
     expect(busyLabels).toEqual(['辨識畫面資訊中…', null, '辨識車牌中…', null]);
+  });
+});
+
+describe('without a recognition engine', () => {
+  it('reads no display and no plates, and never shows a busy label', async () => {
+    const bare = new Container([override(ocrProvider, asyncData(null))]);
+    try {
+      bare.notifier(appConfigProvider).set({ dataDir: await mkdtemp(path.join(tmpdir(), 'ocr-none-')) });
+      const labels: (string | null)[] = [];
+      bare.listen(busyTaskProvider, (label) => labels.push(label));
+      const none = bare.read(ocrActionsProvider);
+      const clip = clipVideo(await osdClip('2024/05/01 12:00:00 56 km/h', {}));
+      expect(await none.readOsd(clip, 0, 3)).toBeNull();
+      expect(await none.readPlate(path.join(tmpdir(), 'vexlo-any-plate.png'))).toEqual([]);
+      expect(labels).toEqual([]);
+    } finally {
+      bare.dispose();
+    }
   });
 });
