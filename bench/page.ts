@@ -659,5 +659,6 @@ try {
   await scrollBench(work, clip, true);
   await scrollBench(work, clip, false);
 } finally {
-  await rm(work, { recursive: true, force: true });
+  // Thumbnail runs the server started may still be finishing their files.
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
