@@ -5,8 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
-import { commonPrefix, FfmpegService } from '../src/video/ffmpeg_service.ts';
+import { commonPrefix } from '../src/video/ffmpeg_service.ts';
 import {
   exportForReport,
   exportPassArgs,
@@ -15,13 +14,14 @@ import {
   type ReportExportRequest,
 } from '../src/video/report_export.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
+import { locatedService } from '../test/fixtures/media_service.ts';
 
 const rounds = Number(process.env.ROUNDS ?? 8);
-const service = new FfmpegService({ runner: new ProcessRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }) });
+const { service, ffmpegPath } = await locatedService();
 
 function bare(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d: Buffer) => {
       err += d;

@@ -7,15 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
-import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { probeArgs } from '../src/video/probe.ts';
 import { fixtureClip, placeClip } from '../test/fixtures/clips.ts';
+import { locatedService } from '../test/fixtures/media_service.ts';
 
 const exec = promisify(execFile);
-const service = new FfmpegService({
-  runner: new ProcessRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }),
-});
+const { service, ffprobePath } = await locatedService();
 
 async function ms(fn: () => Promise<unknown>, repeat = 1): Promise<number> {
   const times: number[] = [];
@@ -59,7 +56,7 @@ try {
   line('(b) fast cut of 20 s', fast, exact);
 
   const probe = await ms(() => service.probe(segment), 30);
-  const bare = await ms(() => exec('ffprobe', probeArgs(segment)), 30);
+  const bare = await ms(() => exec(ffprobePath, probeArgs(segment)), 30);
   line('(c) probe through the service', probe, bare);
 } finally {
   await rm(work, { recursive: true, force: true });

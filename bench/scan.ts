@@ -6,14 +6,11 @@ import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/prom
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
-import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
-import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { FolderScanner } from '../src/video/scanner.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
+import { locatedService } from '../test/fixtures/media_service.ts';
 
-const service = new FfmpegService({
-  runner: new ProcessRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }),
-});
+const { service } = await locatedService();
 
 function dashcamName(i: number, camera: 'F' | 'R'): string {
   const t = new Date(Date.UTC(2024, 4, 1, 4, 0, 0) + i * 60_000);

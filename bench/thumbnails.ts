@@ -6,13 +6,12 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/database/database.ts';
 import type { Video } from '../src/database/records.ts';
-import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
-import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { ThumbnailQueue } from '../src/video/thumbnails.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
+import { locatedService } from '../test/fixtures/media_service.ts';
 
 const count = Number(process.env.CLIPS ?? 200);
-const service = new FfmpegService({ runner: new ProcessRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }) });
+const { service } = await locatedService();
 
 /** A library of `count` rows over hard links of a few dashcam-sized clips (1080p, 6 s). */
 async function makeLibrary(root: string): Promise<{ db: AppDatabase; videos: Video[] }> {
