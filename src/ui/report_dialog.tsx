@@ -97,8 +97,8 @@ function ReportDialog(props: {
     existing?.violationAt ?? Math.floor(args.violationAt ?? Date.now() / 1000),
   );
   const [violationType, setViolationType] = useState(existing?.violationType ?? '');
-  const [chosenDistrict, setChosenDistrict] = useState(existing?.district ?? '');
-  const [typedDistrict, setTypedDistrict] = useState(existing?.district ?? '');
+  // Typed where the city has no district list, otherwise chosen from it.
+  const [district, setDistrict] = useState(existing?.district ?? '');
   const [vehicleType, setVehicleType] = useState(existing?.vehicleType ?? '汽車');
   const [gps, setGps] = useState<{ lat: number | null; lon: number | null }>({
     lat: existing?.gpsLat ?? args.gpsLat ?? null,
@@ -117,13 +117,12 @@ function ReportDialog(props: {
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    const district = freeDistrict ? typedDistrict.trim() : chosenDistrict;
     const fields = {
       plate: plate.trim().toUpperCase(),
       violationAt,
       violationType,
       location: place.trim(),
-      district,
+      district: freeDistrict ? district.trim() : district,
       vehicleType,
       gpsLat: gps.lat,
       gpsLon: gps.lon,
@@ -190,8 +189,8 @@ function ReportDialog(props: {
               <TextField
                 sx={{ flex: 1 }}
                 label={`違規行政區（${city}）`}
-                value={typedDistrict}
-                onChange={(e) => setTypedDistrict(e.target.value)}
+                value={district}
+                onChange={(e) => setDistrict(e.target.value)}
                 slotProps={{ htmlInput: { maxLength: limits.district } }}
               />
             ) : (
@@ -199,8 +198,8 @@ function ReportDialog(props: {
                 select
                 sx={{ flex: 1 }}
                 label={`違規行政區（${city}）`}
-                value={shownChoice(chosenDistrict, districts, '')}
-                onChange={(e) => setChosenDistrict(e.target.value)}
+                value={shownChoice(district, districts, '')}
+                onChange={(e) => setDistrict(e.target.value)}
               >
                 {districts.map((d) => (
                   <MenuItem key={d} value={d}>
