@@ -409,13 +409,13 @@ async function scanBench(work: string, clip: string): Promise<void> {
       checks.push({ at: delivery.at, length: rows.length, rowsAtArrival, unique });
     });
 
+    const idle = await probe(page, () => sleep(5000));
     const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
     await page.getByRole('button', { name: '加入資料夾' }).click();
     await browser.getByText('本機儲存空間').click();
     await browser.getByText('CARD', { exact: true }).click();
     await browser.getByText('DCIM', { exact: true }).click();
     await browser.getByText(`這個資料夾有 ${count} 個影片`).waitFor({ timeout: 30_000 });
-    const idle = await probe(page, () => sleep(5000));
 
     const pressed = performance.now();
     let scanStart = 0;
