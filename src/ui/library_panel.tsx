@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Video, VideoFolder } from '../database/records.ts';
 import { api, useHolder } from './api.ts';
 import { pickFolder } from './folder_browser.tsx';
@@ -329,13 +329,22 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
   const checked = usePageValue(checkedVideosProvider);
   const current = usePageValue(currentVideoProvider);
   const narrow = useNarrowLayout();
+  const narrowRef = useRef(narrow);
+  narrowRef.current = narrow;
+  // Stable across renders so scrolling redraws only the tiles whose props changed.
+  const open = useCallback((video: Video) => {
+    currentVideoProvider.openVideo(video);
+    if (narrowRef.current) playerPageOpen.set(true);
+  }, []);
   const checkedIds = new Set(checked);
+  // A new key function would make the virtualiser rebuild its measurements for every row on each render.
+  const getItemKey = useCallback((i: number) => videos[i]?.id ?? i, [videos]);
   const virtualizer = useVirtualizer({
     count: videos.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: 6,
-    getItemKey: (i) => videos[i]?.id ?? i,
+    getItemKey,
   });
   return (
     <Box ref={scrollRef} sx={{ flex: 1, overflow: 'auto' }} role="list" aria-label="影片">
@@ -354,10 +363,7 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
                 video={video}
                 playing={isPlaying(current, video.id)}
                 checked={checkedIds.has(video.id)}
-                onOpen={() => {
-                  currentVideoProvider.openVideo(video);
-                  if (narrow) playerPageOpen.set(true);
-                }}
+                onOpen={open}
               />
             </Box>
           );

@@ -61,7 +61,7 @@ export const _VideoTile = memo(function _VideoTile(props: {
   readonly video: Video;
   readonly playing: boolean;
   readonly checked: boolean;
-  readonly onOpen: () => void;
+  readonly onOpen: (video: Video) => void;
 }) {
   const { video } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: ask again when the clip or its recorded picture changes
@@ -70,10 +70,10 @@ export const _VideoTile = memo(function _VideoTile(props: {
   const duration = video.durationMs === null ? '無法讀取' : formatDuration(video.durationMs * 1000);
   return (
     <Box
-      onClick={props.onOpen}
+      onClick={() => props.onOpen(video)}
       tabIndex={0}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) props.onOpen();
+        if (e.key === 'Enter' && e.target === e.currentTarget) props.onOpen(video);
       }}
       aria-current={props.playing ? 'true' : undefined}
       sx={{
