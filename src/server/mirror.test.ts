@@ -50,4 +50,28 @@ describe('holderValues', () => {
     abort.abort();
     container.dispose();
   });
+
+  it('waits while the page has not taken what was sent, then sends only the newest value', async () => {
+    const container = new Container();
+    const label = new NotifierProvider('label', () => new Label());
+    const abort = new AbortController();
+    const outlet = { bufferedAmount: 0 };
+    const values = holderValues(container, label, (v: string | null) => v, abort.signal, outlet);
+    await values.next();
+    outlet.bufferedAmount = 3_600_000;
+    const next = values.next();
+    let settled = false;
+    void next.then(() => {
+      settled = true;
+    });
+    for (const text of ['1', '2', '3']) {
+      container.notifier(label).set(text);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(settled).toBe(false);
+    outlet.bufferedAmount = 0;
+    expect((await next).value).toEqual({ status: 'value', value: '3' });
+    abort.abort();
+    container.dispose();
+  });
 });

@@ -36,12 +36,28 @@ export function toMirrored<T, W>(value: unknown, async: boolean, toWire: (value:
   return { status: 'value', value: toWire(current.value) };
 }
 
+/** The page's end of the connection: bytes handed to it that it has not taken yet. */
+export interface Outlet {
+  readonly bufferedAmount: number;
+}
+
+const drainPollMs = 10;
+
+// A page that reads slowly would otherwise get a queue of stale whole lists; waiting until it has
+// taken what was sent lets the newest value replace the ones in between.
+async function drained(outlet: Outlet | undefined, signal: AbortSignal | undefined): Promise<void> {
+  while (outlet && outlet.bufferedAmount > 0 && !signal?.aborted) {
+    await new Promise((resolve) => setTimeout(resolve, drainPollMs));
+  }
+}
+
 /** Latest-value stream of a holder; values replaced before the client took them are skipped. */
 export async function* holderValues<W>(
   container: Container,
   provider: ProviderBase<unknown>,
   toWire: (value: never) => W,
   signal: AbortSignal | undefined,
+  outlet?: Outlet,
 ): AsyncGenerator<Mirrored<W>> {
   const async = isAsync(container, provider);
   const convert = (value: unknown): Mirrored<W> => toMirrored(value, async, toWire as (value: unknown) => W);
@@ -60,6 +76,8 @@ export async function* holderValues<W>(
         wake = null;
         continue;
       }
+      await drained(outlet, signal);
+      if (signal?.aborted) break;
       const next: { value: unknown } = pending;
       pending = null;
       yield convert(next.value);
@@ -84,5 +102,7 @@ export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W
 }
 
 function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W) {
-  return procedure.subscription(({ ctx, signal }) => holderValues<W>(ctx.container, provider, toWire, signal));
+  return procedure.subscription(({ ctx, signal }) =>
+    holderValues<W>(ctx.container, provider, toWire, signal, ctx.connection),
+  );
 }

@@ -98,7 +98,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   const onConnection = getWSConnectionHandler({
     wss: app.websocketServer,
     router: options.router ?? appRouter,
-    createContext: () => ({ container: options.container }),
+    createContext: ({ res }) => ({ container: options.container, connection: res }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
   });
   app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
