@@ -9,6 +9,7 @@ import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService, VideoInfo } from '../video/ffmpeg_service.ts';
 import { requireFile } from '../video/media_files.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
+import { ExportTooLargeError } from '../video/report_export.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import {
@@ -66,7 +67,7 @@ function takenAt(video: Video, offsetMicros: number): number {
 }
 
 // A finished export that is only too large stays: the user may still cut it shorter by hand.
-const isOversize = (error: unknown) => error instanceof FfmpegException && error.message.startsWith('壓縮後仍超過');
+const isOversize = (error: unknown) => error instanceof ExportTooLargeError;
 
 const names = (paths: readonly string[]) => paths.map((p) => basename(p)).join('、');
 

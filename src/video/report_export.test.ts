@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
-import { exportForReport, firstPassFactor, type ReportExportMedia, type ReportExportRequest } from './report_export.ts';
+import {
+  ExportTooLargeError,
+  exportForReport,
+  firstPassFactor,
+  type ReportExportMedia,
+  type ReportExportRequest,
+} from './report_export.ts';
 
 const run = promisify(execFile);
 const s = 1_000_000;
@@ -122,7 +128,10 @@ describe('exportForReport with real encodes', () => {
     const media = recordingMedia();
     const byteLimit = limitFor(5000, 0.2);
     const req = request('still-too-big.mp4', { byteLimit, start: 2 * s, end: 2.2 * s });
-    await expect(exportForReport(media, req)).rejects.toThrow('壓縮後仍超過 0 MB，請縮短片段');
+    const failure = exportForReport(media, req);
+    await expect(failure).rejects.toThrow('壓縮後仍超過 0 MB，請縮短片段');
+    // The actions keep the file by this type.
+    await expect(failure).rejects.toBeInstanceOf(ExportTooLargeError);
     expect(media.sizes).toHaveLength(2);
     expect((await stat(req.output)).size).toBe(media.sizes[1]);
   });

@@ -37,6 +37,9 @@ export interface ReportExportRequest {
   readonly sourceHeight: number | null;
 }
 
+/** The export finished but is still over the limit; the file stays, the user may cut it shorter by hand. */
+export class ExportTooLargeError extends FfmpegException {}
+
 // Share of the limit given to the streams; the rest absorbs container overhead and encoder overshoot.
 export const firstPassFactor = 0.92;
 export const secondPassFactor = 0.75;
@@ -152,6 +155,6 @@ export async function exportForReport(media: ReportExportMedia, request: ReportE
   if ((await stat(req.output)).size <= limit) return;
   await media.runFfmpeg(exportPassArgs(req, encoder, secondPassFactor));
   if ((await stat(req.output)).size > limit) {
-    throw new FfmpegException(`壓縮後仍超過 ${limitMb(limit)} MB，請縮短片段`);
+    throw new ExportTooLargeError(`壓縮後仍超過 ${limitMb(limit)} MB，請縮短片段`);
   }
 }
