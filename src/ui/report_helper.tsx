@@ -178,10 +178,7 @@ function SectionHeading(props: { readonly title: string; readonly action?: React
   );
 }
 
-interface CaseFiles {
-  readonly files: readonly { readonly name: string; readonly size: number | null }[];
-  readonly error: string | null;
-}
+type CaseFiles = Awaited<ReturnType<typeof api.reports.caseFiles.query>>;
 
 const kindIcons: Record<AttachmentKind, ReactNode> = {
   original: <InventoryIcon />,
