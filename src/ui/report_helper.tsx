@@ -30,7 +30,6 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { closeSnackbar, enqueueSnackbar } from 'notistack';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Report } from '../database/records.ts';
 import { mapUrl } from '../map_url.ts';
@@ -48,7 +47,7 @@ import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
 import { openOverlay } from './report_overlays.tsx';
-import { handleError, showToast } from './toasts.tsx';
+import { dismissToasts, handleError, showToast } from './toasts.tsx';
 
 /** Opens the report website of the city chosen in the settings. */
 export async function openReportWebsite(): Promise<void> {
@@ -94,8 +93,9 @@ function CopyRow(props: CopyRowData & { readonly isOpen: () => boolean }) {
       return;
     }
     if (!props.isOpen()) return;
-    closeSnackbar();
-    enqueueSnackbar(`已複製「${props.label}」`, { variant: 'default', autoHideDuration: copyToastMs });
+    // Each copy replaces the last one's toast rather than queueing behind it.
+    dismissToasts();
+    showToast(`已複製「${props.label}」`, { durationMs: copyToastMs });
   };
   return (
     <ListItem
