@@ -3,7 +3,9 @@
 //  (a) a first scan of 1,000 new clips added through the folder browser: how often the page receives
 //      the videos list, whether every delivery is the whole list, and the page's main-thread delay;
 //  (b) 10,000 clips in the list: frame times while scrolling from top to bottom, and how many rows the
-//      page keeps in the DOM.
+//      page keeps in the DOM; once with every thumbnail made earlier (nothing is written while scrolling),
+//      once without (each tile drawn asks for its thumbnail, and each one recorded is a new whole list),
+//      where it also shows how far the page's newest list falls behind the library.
 import { spawnSync } from 'node:child_process';
 import { type Dirent, readdirSync, statSync } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -350,7 +352,8 @@ class SocketWatch {
       for (const m of messages(payload) as { id?: number; result?: { type?: string; data?: unknown } }[]) {
         const path = typeof m.id === 'number' ? paths.get(m.id) : undefined;
         if (!path || m.result?.type !== 'data') continue;
-        const delivery = { at, socket, subscription: m.id!, bytes: payload.length, data: m.result.data };
+        const bytes = Buffer.byteLength(payload);
+        const delivery = { at, socket, subscription: m.id!, bytes, data: m.result.data };
         const list = this.deliveries.get(path) ?? [];
         list.push(delivery);
         this.deliveries.set(path, list);
@@ -376,10 +379,10 @@ async function quiet(watch: SocketWatch, path: string, quietMs: number, limitMs 
   }
 }
 
-async function openPage(app: App, watch: (page: Page) => SocketWatch): Promise<{ page: Page; sockets: SocketWatch }> {
+async function openPage(app: App): Promise<{ page: Page; sockets: SocketWatch }> {
   const page = await (await app.newContext({ width: 1280, height: 800 })).newPage();
   await page.addInitScript(installProbe);
-  const sockets = watch(page);
+  const sockets = new SocketWatch(page);
   await page.goto(app.url);
   return { page, sockets };
 }
@@ -394,7 +397,7 @@ async function scanBench(work: string, clip: string): Promise<void> {
   await makeClips(card, count, clip);
   const app = await startApp({ home });
   try {
-    const { page, sockets } = await openPage(app, (p) => new SocketWatch(p));
+    const { page, sockets } = await openPage(app);
     await page.getByText('沒有影片').waitFor({ timeout: 30_000 });
 
     // Row count in the library at the moment each list arrives, read from the server's own file.
@@ -565,7 +568,7 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
   const app = await startApp({ home, dataDir });
   try {
     const opened = performance.now();
-    const { page, sockets } = await openPage(app, (p) => new SocketWatch(p));
+    const { page, sockets } = await openPage(app);
     const list = page.getByRole('list', { name: '影片' });
     await list.getByRole('listitem').first().waitFor({ timeout: 60_000 });
     const firstShown = performance.now() - opened;
