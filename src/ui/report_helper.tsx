@@ -269,8 +269,7 @@ export function ReportHelperPage(props: {
   const reports = useHolder(api.holders.reports);
   const profileState = useHolder(api.reports.reporterProfile);
   const cityState = useHolder(api.reports.cityProfile);
-  const report =
-    reports.status === 'value' ? ((reports.value as readonly Report[]).find((r) => r.id === props.id) ?? null) : null;
+  const report = reports.status === 'value' ? (reports.value.find((r) => r.id === props.id) ?? null) : null;
   const profile: ReporterProfile = profileState.status === 'value' ? profileState.value : emptyReporterProfile;
   const limitMb = cityState.status === 'value' ? cityState.value.uploadLimitMb : null;
 

@@ -304,7 +304,7 @@ function Centred(props: { readonly children: ReactNode }) {
 export function ReportsPage() {
   const narrow = useNarrowLayout();
   const reports = useHolder(api.holders.reports);
-  const list = reports.status === 'value' ? (reports.value as readonly Report[]) : null;
+  const list = reports.status === 'value' ? reports.value : null;
   const counts = useFileCounts(list);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>

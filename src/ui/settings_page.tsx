@@ -69,7 +69,7 @@ function EncoderRow() {
     api.reports.encoderChoices.query().then(setChoices, handleError);
     api.holders.preferredEncoder.query().then(setValue, handleError);
   }, []);
-  const s = status.status === 'value' ? (status.value as { encoder: string; license: string } | null) : null;
+  const s = status.status === 'value' ? status.value : null;
   const subtitle = s ? `目前使用：${s.encoder}　FFmpeg 授權：${s.license}` : '偵測中…';
   // An absent, empty or unknown stored value selects the first entry.
   const shown = value !== null && choices.some((c) => c.value === value) ? value : '';
@@ -134,11 +134,10 @@ function ToolRows() {
     }
   };
 
-  const ffmpegText =
-    description.status === 'value' ? ((description.value as string | null) ?? '找不到 ffmpeg.exe') : '偵測中…';
+  const ffmpegText = description.status === 'value' ? (description.value ?? '找不到 ffmpeg.exe') : '偵測中…';
   const ocrText =
     ocrName.status === 'value'
-      ? ((ocrName.value as string | null) ?? '找不到 Tesseract')
+      ? (ocrName.value ?? '找不到 Tesseract')
       : ocrName.status === 'error'
         ? '找不到 Tesseract'
         : '偵測中…';
@@ -146,7 +145,7 @@ function ToolRows() {
     <>
       <Row
         title="輸出資料夾"
-        subtitle={outputDir.status === 'value' ? (outputDir.value as string) : ''}
+        subtitle={outputDir.status === 'value' ? outputDir.value : ''}
         action={<Button onClick={changeOutputDir}>變更</Button>}
       />
       <Row
