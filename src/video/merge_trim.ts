@@ -36,6 +36,11 @@ export function concatList(files: readonly string[], opts: ConcatListOptions = {
     .join('\n');
 }
 
+/** A section of an input: "-ss" before "-i" seeks by the container index, "-t" reads the section's length. */
+export function sectionInput(file: string, start: number, end: number): string[] {
+  return ['-ss', _fmt(start), '-i', file, '-t', _fmt(end - start)];
+}
+
 // Both cuts and joins keep the addressed picture and whatever audio there is.
 function streamMaps(stream: number): string[] {
   return ['-map', `0:v:${stream}`, '-map', '0:a?'];
@@ -72,7 +77,7 @@ export interface TrimArgsOptions {
 /** Stream copy: starts at the keyframe before `start`, so it is fast and lossless but not frame-exact. */
 export function fastTrimArgs(o: TrimArgsOptions): string[] {
   return [
-    ...['-ss', _fmt(o.start), '-i', o.file, '-t', _fmt(o.end - o.start)],
+    ...sectionInput(o.file, o.start, o.end),
     ...streamMaps(o.stream),
     ...['-c', 'copy'],
     // Copied packets keep their original time stamps; shift them so the cut plays from zero.
@@ -85,7 +90,7 @@ export function fastTrimArgs(o: TrimArgsOptions): string[] {
 /** Re-encoded at quality 18, so the cut begins on the exact frame. */
 export function exactTrimArgs(o: TrimArgsOptions, encoder: H264Encoder): string[] {
   return [
-    ...['-ss', _fmt(o.start), '-i', o.file, '-t', _fmt(o.end - o.start)],
+    ...sectionInput(o.file, o.start, o.end),
     ...streamMaps(o.stream),
     ...encoder.args(null, 18),
     ...['-c:a', 'aac', '-b:a', '192k'],

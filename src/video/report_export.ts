@@ -7,7 +7,7 @@ import { access, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
-import { _dateMeta, _fmt } from './merge_trim.ts';
+import { _dateMeta, sectionInput } from './merge_trim.ts';
 import { splitStreamAddress, streamAddress } from './pairing.ts';
 import type { RunFfmpeg } from './snapshot.ts';
 
@@ -67,7 +67,7 @@ export function exportBitrate(byteLimit: number, seconds: number, factor: number
 export function exportPassArgs(req: ReportExportRequest, encoder: VideoEncoderArgs, factor: number): string[] {
   const { path: file, stream } = splitStreamAddress(req.clip);
   const seconds = sectionSeconds(req.start, req.end);
-  const args = ['-ss', _fmt(req.start), '-i', file, '-t', _fmt(req.end - req.start)];
+  const args = sectionInput(file, req.start, req.end);
   args.push('-map', `0:v:${stream}`);
   // "?" keeps clips without sound working.
   if (!req.removeAudio) args.push('-map', '0:a?');
