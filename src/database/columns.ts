@@ -3,7 +3,6 @@
 import type { Report, Video, VideoFolder } from './records.ts';
 
 export interface TableDef<T> {
-  readonly table: string;
   /** Record field → SQL column, in column order. */
   readonly columns: { readonly [K in keyof T]-?: string };
   /** Fields holding date-times, stored as whole seconds. */
@@ -11,13 +10,11 @@ export interface TableDef<T> {
 }
 
 export const videoFoldersTable: TableDef<VideoFolder> = {
-  table: 'video_folders',
   columns: { id: 'id', path: 'path', lastScannedAt: 'last_scanned_at' },
   dateTimes: ['lastScannedAt'],
 };
 
 export const videosTable: TableDef<Video> = {
-  table: 'videos',
   columns: {
     id: 'id',
     folderId: 'folder_id',
@@ -41,7 +38,6 @@ export const videosTable: TableDef<Video> = {
 };
 
 export const reportsTable: TableDef<Report> = {
-  table: 'reports',
   columns: {
     id: 'id',
     plate: 'plate',
