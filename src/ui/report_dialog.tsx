@@ -33,7 +33,7 @@ import { combinePickedTime, shownChoice } from './report_model.ts';
 import { openOverlay } from './report_overlays.tsx';
 import { handleError } from './toasts.tsx';
 
-export const violationTypes = Object.freeze([
+const violationTypes = Object.freeze([
   '闖紅燈',
   '未依規定使用方向燈',
   '跨越雙白線／雙黃線',
@@ -54,7 +54,7 @@ export const violationTypes = Object.freeze([
   '其他',
 ]);
 
-export const vehicleTypes = Object.freeze(['汽車', '拖車', '重機', '輕機', '動力機械', '臨時車牌']);
+const vehicleTypes = Object.freeze(['汽車', '拖車', '重機', '輕機', '動力機械', '臨時車牌']);
 
 export interface ReportDialogArgs {
   readonly existing?: Report;

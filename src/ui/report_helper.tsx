@@ -260,7 +260,7 @@ function afterGpsRows(report: Report): CopyRowData[] {
   ];
 }
 
-export function ReportHelperPage(props: {
+function ReportHelperPage(props: {
   readonly id: number;
   readonly onClose: () => void;
   readonly isOpen: () => boolean;

@@ -150,7 +150,7 @@ function tileActions(report: Report, current: boolean): TileAction[] {
   return actions;
 }
 
-export function DeadlineBadge(props: { readonly report: Report; readonly width: number }) {
+function DeadlineBadge(props: { readonly report: Report; readonly width: number }) {
   const theme = useTheme();
   const info = deadlineInfo(props.report);
   const color = deadlineColor(info.role, theme);
@@ -212,7 +212,7 @@ function ActionRow(props: { readonly actions: readonly TileAction[] }) {
   );
 }
 
-export function tileSubtitle(report: Report, files: number, current: boolean): string {
+function tileSubtitle(report: Report, files: number, current: boolean): string {
   let text = `${formatDateTime(report.violationAt)}　${report.district}${report.location}`;
   if (report.caseNumber !== '') text += `　案號 ${report.caseNumber}`;
   text += `　檔案 ${files} 個`;
