@@ -3,7 +3,7 @@
 // and a second, smaller pass runs only when the first result is still too large.
 
 import { constants } from 'node:fs';
-import { access, open, rm, stat } from 'node:fs/promises';
+import { access, type FileHandle, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
@@ -101,36 +101,36 @@ async function checkPaths(file: string, output: string): Promise<void> {
   }
 }
 
+/** The body of the first MP4 box of `type` between `from` and `to`, or null; boxes are walked header by header. */
+async function findBox(
+  handle: FileHandle,
+  from: number,
+  to: number,
+  type: string,
+): Promise<{ body: number; end: number } | null> {
+  const header = Buffer.alloc(16);
+  for (let at = from; at + 8 <= to; ) {
+    await handle.read(header, 0, 16, at);
+    let length = header.readUInt32BE(0);
+    let body = at + 8;
+    if (length === 1) {
+      length = Number(header.readBigUInt64BE(8));
+      body = at + 16;
+    } else if (length === 0) length = to - at;
+    if (length < 8) return null;
+    if (header.toString('latin1', 4, 8) === type) return { body, end: Math.min(at + length, to) };
+    at += length;
+  }
+  return null;
+}
+
 // ffmpeg succeeds and writes an MP4 without tracks when the section starts past the clip's end.
-// The MP4 box tree is walked header by header: with +faststart the index sits at the front.
+// With +faststart the index (moov) sits at the front, so the walk is short.
 async function hasTrack(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
-    const size = (await handle.stat()).size;
-    const header = Buffer.alloc(16);
-    const boxes = async (
-      from: number,
-      to: number,
-      visit: (type: string, body: number, end: number) => Promise<boolean>,
-    ) => {
-      let at = from;
-      while (at + 8 <= to) {
-        await handle.read(header, 0, 16, at);
-        let length = header.readUInt32BE(0);
-        let body = at + 8;
-        if (length === 1) {
-          length = Number(header.readBigUInt64BE(8));
-          body = at + 16;
-        } else if (length === 0) length = to - at;
-        if (length < 8) return false;
-        if (await visit(header.toString('latin1', 4, 8), body, Math.min(at + length, to))) return true;
-        at += length;
-      }
-      return false;
-    };
-    return await boxes(0, size, async (type, body, end) =>
-      type === 'moov' ? boxes(body, end, async (child) => child === 'trak') : false,
-    );
+    const moov = await findBox(handle, 0, (await handle.stat()).size, 'moov');
+    return moov !== null && (await findBox(handle, moov.body, moov.end, 'trak')) !== null;
   } finally {
     await handle.close();
   }
