@@ -3,6 +3,15 @@
 // one list per window, and the last write of a burst is always followed by a delivery.
 
 export const LIVE_QUERY_WINDOW_MS = 250;
+// A whole list of 10,000 clips is megabytes of JSON for the page; long lists get a longer window so a
+// burst of small writes (thumbnails) cannot keep the page parsing lists all the time.
+export const ROWS_PER_WINDOW = 2_500;
+export const MAX_WINDOW_MS = 2_000;
+
+/** The coalescing window after a delivery of `rows` rows. */
+export function windowFor(rows: number, baseMs = LIVE_QUERY_WINDOW_MS): number {
+  return Math.min(Math.max(baseMs, MAX_WINDOW_MS), baseMs * Math.max(1, rows / ROWS_PER_WINDOW));
+}
 
 export type Listener<T> = (value: T) => void;
 export type ErrorListener = (error: unknown) => void;
@@ -27,6 +36,7 @@ export class LiveQuery<T> {
   private _detach: (() => void) | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastDelivery = Number.NEGATIVE_INFINITY;
+  private _lastRows = 0;
 
   constructor(source: ChangeSource, tables: readonly string[], run: () => T, windowMs = LIVE_QUERY_WINDOW_MS) {
     this._source = source;
@@ -54,7 +64,7 @@ export class LiveQuery<T> {
   private _changed(): void {
     if (this._timer) return;
     // Waiting at least one turn of the event loop lets a synchronous burst land in one delivery.
-    const wait = Math.max(0, this._lastDelivery + this._windowMs - Date.now());
+    const wait = Math.max(0, this._lastDelivery + windowFor(this._lastRows, this._windowMs) - Date.now());
     this._timer = setTimeout(() => {
       this._timer = null;
       if (!this._source.isOpen) return;
@@ -73,6 +83,7 @@ export class LiveQuery<T> {
       for (const target of targets) target.onError?.(error);
       return;
     }
+    this._lastRows = Array.isArray(value) ? value.length : 0;
     let first = true;
     for (const target of targets) {
       if (!this._subscriptions.has(target)) continue;
