@@ -97,19 +97,21 @@ export interface CaseFiles {
   readonly error: string | null;
 }
 
+/** Names of the files directly inside a folder, in listing order. */
+async function fileNames(folder: string): Promise<string[]> {
+  return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+}
+
 /** The files directly inside a case folder, sorted by name in code-unit order; none when it is missing. */
 export async function listCaseFiles(folder: string): Promise<CaseFiles> {
-  let entries: import('node:fs').Dirent[];
+  let names: string[];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    names = await fileNames(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { files: [], error: null };
     return { files: [], error: `無法讀取案件資料夾（${(error as NodeJS.ErrnoException).code ?? '未知錯誤'}）` };
   }
-  const names = entries
-    .filter((e) => e.isFile())
-    .map((e) => e.name)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const files = await Promise.all(
     names.map(async (name) => {
       try {
@@ -124,7 +126,7 @@ export async function listCaseFiles(folder: string): Promise<CaseFiles> {
 
 async function countCaseFiles(folder: string): Promise<number> {
   try {
-    return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).length;
+    return (await fileNames(folder)).length;
   } catch {
     return 0;
   }
