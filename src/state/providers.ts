@@ -16,6 +16,9 @@ import {
   Provider,
 } from './container.ts';
 import { LiveQueryProvider } from './live_query_provider.ts';
+import { parseBoolSetting, parseIntSetting, type TimeOffset } from './setting_values.ts';
+
+export { parseBoolSetting, parseIntSetting, type TimeOffset } from './setting_values.ts';
 
 export interface AppConfig {
   /** Database, access token, thumbnails and the server's own cache live here. */
@@ -108,18 +111,6 @@ export const timeOffsetOnlyWithoutNameKey = 'timeOffsetOnlyWithoutName';
 export const preferredEncoderKey = 'preferredEncoder';
 export const ffmpegDirKey = 'ffmpegDir';
 
-/** Reads a stored integer; anything that is not a whole number gives the fallback. */
-export function parseIntSetting(value: string | null | undefined, fallback: number): number {
-  if (value == null || !/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
-  const number = Number(value.trim());
-  return Number.isSafeInteger(number) ? number : fallback;
-}
-
-/** Only the exact text "true" is true. */
-export function parseBoolSetting(value: string | null | undefined): boolean {
-  return value === 'true';
-}
-
 /** The output folder: the stored path, or the default when none or empty is stored. */
 export class OutputDir extends AsyncNotifier<string> {
   async load(): Promise<string> {
@@ -135,13 +126,6 @@ export class OutputDir extends AsyncNotifier<string> {
 }
 
 export const outputDirProvider = new NotifierProvider('outputDirProvider', () => new OutputDir());
-
-export interface TimeOffset {
-  /** Minutes added to the uncorrected recording time. */
-  readonly minutes: number;
-  /** When set, clips whose time came from the file name keep their uncorrected time. */
-  readonly onlyWithoutName: boolean;
-}
 
 export class TimeOffsetNotifier extends AsyncNotifier<TimeOffset> {
   async load(): Promise<TimeOffset> {

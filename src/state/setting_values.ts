@@ -1,0 +1,26 @@
+// Reading the text values of the settings table. Pure: the page's forms use the same rules.
+
+/** A whole number written in decimal (sign and surrounding blanks allowed), or null for any other text. */
+export function parseWhole(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const number = Number(trimmed);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+/** A stored integer; absent or not a whole number gives the fallback. */
+export function parseIntSetting(value: string | null | undefined, fallback: number): number {
+  return (value == null ? null : parseWhole(value)) ?? fallback;
+}
+
+/** Only the exact text "true" is true. */
+export function parseBoolSetting(value: string | null | undefined): boolean {
+  return value === 'true';
+}
+
+export interface TimeOffset {
+  /** Minutes added to the uncorrected recording time. */
+  readonly minutes: number;
+  /** When set, clips whose time came from the file name keep their uncorrected time. */
+  readonly onlyWithoutName: boolean;
+}
