@@ -113,17 +113,11 @@ function tileActions(report: Report, current: boolean): TileAction[] {
       icon: <AssignmentIcon />,
       run: () => openReportHelper(report),
     },
-    current
-      ? {
-          label: '取消目前案件',
-          icon: <StarIcon />,
-          run: () => api.holders.setActiveReport.mutate({ reportId: null }).catch(handleError),
-        }
-      : {
-          label: '設為目前案件（之後的截圖與影片存到這裡）',
-          icon: <StarBorderIcon />,
-          run: () => api.holders.setActiveReport.mutate({ reportId: report.id }).catch(handleError),
-        },
+    {
+      label: current ? '取消目前案件' : '設為目前案件（之後的截圖與影片存到這裡）',
+      icon: current ? <StarIcon /> : <StarBorderIcon />,
+      run: () => api.holders.setActiveReport.mutate({ reportId: current ? null : report.id }).catch(handleError),
+    },
     { label: '複製檢舉內容', icon: <ContentCopyIcon />, run: () => copySummary(report).catch(handleError) },
     {
       label: '分享案件檔案',
