@@ -1,10 +1,9 @@
 // The user's city choice with the report address and upload limit in force for it.
 
-// The stored limit is read by the rule the settings page checks it with.
-import { parseWhole } from '../ui/settings_model.ts';
 import { type CityProfile, cityInfo, defaultCity } from './city_catalogue.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
+import { parseWhole } from './setting_values.ts';
 
 export {
   type CityInfo,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { offsetForm, offsetMinutes, parseWhole } from './settings_model.ts';
+import { parseWhole } from '../state/setting_values.ts';
+import { offsetForm, offsetMinutes } from './settings_model.ts';
 
 describe('offsetForm', () => {
   it.each([

@@ -1,15 +1,5 @@
 // Pure rules of the settings page's number fields.
-
-export interface TimeOffset {
-  readonly minutes: number;
-  readonly onlyWithoutName: boolean;
-}
-
-/** Whole numbers only; anything else counts as the fallback. */
-export function parseWhole(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
-}
+import { parseWhole, type TimeOffset } from '../state/setting_values.ts';
 
 /** The correction in minutes that the hours and minutes fields stand for. */
 export function offsetMinutes(hours: string, minutes: string, subtract: boolean): number {

@@ -29,10 +29,11 @@ import {
   hasScheme,
   invalidReportUrlMessage,
 } from '../state/city_catalogue.ts';
+import { parseWhole, type TimeOffset } from '../state/setting_values.ts';
 import { api, useHolder } from './api.ts';
 import { pickFolder } from './folder_browser.tsx';
 import { firstValue } from './report_model.ts';
-import { offsetForm, offsetMinutes, parseWhole, type TimeOffset } from './settings_model.ts';
+import { offsetForm, offsetMinutes } from './settings_model.ts';
 import { handleError, showToast } from './toasts.tsx';
 
 interface Loaded {
