@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type ChangeSource, LiveQuery, windowFor } from './live_query.ts';
 
 class Tables implements ChangeSource {
@@ -32,14 +32,22 @@ describe('live query window', () => {
       const stop = new LiveQuery(tables, ['videos'], () => list, 20).subscribe(() => count++);
       for (let i = 0; i < 40; i++) {
         tables.write();
-        await new Promise((r) => setTimeout(r, 5));
+        await vi.advanceTimersByTimeAsync(5);
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await vi.advanceTimersByTimeAsync(100);
       stop();
       return count;
     };
-    const short = await deliveries(10);
-    const long = await deliveries(10_000);
+    // A fake clock: a loaded machine must not stretch the 5 ms steps and blur the two counts.
+    vi.useFakeTimers();
+    let short: number;
+    let long: number;
+    try {
+      short = await deliveries(10);
+      long = await deliveries(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(long).toBeGreaterThanOrEqual(2);
     expect(long).toBeLessThan(short);
   });
