@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { videoRecord } from '../../test/fixtures/video_record.ts';
 import type { Video } from '../database/records.ts';
 import {
   caseFolderName,
@@ -20,25 +21,7 @@ const sec = 1_000_000;
 const at083015 = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 
 function clip(fileName: string, camera = 'front'): Video {
-  return {
-    id: 1,
-    folderId: 1,
-    path: `/card/${fileName}`,
-    fileName,
-    sizeBytes: 1,
-    modifiedAt: at083015,
-    recordedAt: at083015,
-    durationMs: 60_000,
-    width: 1920,
-    height: 1080,
-    fps: 30,
-    videoCodec: 'h264',
-    rawRecordedAt: at083015,
-    timeSource: 'name',
-    videoStreams: 1,
-    camera,
-    thumbnailPath: null,
-  };
+  return videoRecord({ path: `/card/${fileName}`, fileName, recordedAt: at083015, camera, sizeBytes: 1 });
 }
 
 describe('names', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { videoRecord } from '../../test/fixtures/video_record.ts';
 import type { Video } from '../database/records.ts';
 import {
   copyPlaybackTarget,
@@ -15,26 +16,16 @@ import {
 const noon = new Date(2024, 4, 1, 12, 0, 0).getTime() / 1000;
 
 function video(id: number, camera: string, recordedAt: number, changes: Partial<Video> = {}): Video {
-  return {
+  const path = `/card/clip${id}.mp4`;
+  return videoRecord({
     id,
-    folderId: 1,
-    path: `/card/clip${id}.mp4`,
-    fileName: `clip${id}.mp4`,
-    sizeBytes: 1000,
-    modifiedAt: recordedAt,
-    recordedAt,
-    durationMs: 60_000,
-    width: 1920,
-    height: 1080,
-    fps: 30,
-    videoCodec: 'h264',
-    rawRecordedAt: recordedAt,
-    timeSource: 'name',
-    videoStreams: 1,
     camera,
+    recordedAt,
+    path,
+    fileName: `clip${id}.mp4`,
     thumbnailPath: `/thumbs/${id}.jpg`,
     ...changes,
-  };
+  });
 }
 
 describe('stream addresses', () => {
