@@ -26,11 +26,6 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     return this._load(stored ?? defaultCity);
   }
 
-  /** Lets a first load still running finish, so that it cannot replace what a save sets. */
-  async _firstLoad(): Promise<void> {
-    await this.future().catch(() => {});
-  }
-
   /** The profile `city` would have, without changing the held one (the settings page previews with it). */
   async _load(city: string): Promise<CityProfile> {
     const db = this.ref.read(databaseProvider);
@@ -47,7 +42,8 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
   }
 
   async save(city: string, reportUrl: string, uploadLimitMb: number | null): Promise<void> {
-    await this._firstLoad();
+    // A first load still running would otherwise replace the saved value when it ends.
+    await this.future().catch(() => {});
     const db = this.ref.read(databaseProvider);
     await db.setSetting('city', city);
     await db.setSetting(reportUrlKey(city), reportUrl.trim());
