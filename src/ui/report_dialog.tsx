@@ -20,7 +20,7 @@ import {
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import type { Report } from '../database/records.ts';
 import { mapUrl } from '../map_url.ts';
 import { cityInfo, defaultCity } from '../state/city_catalogue.ts';
@@ -300,63 +300,59 @@ function ReportDialog(props: {
         </Button>
       </DialogActions>
       {picker?.step === 'date' && (
-        <DatePickDialog
+        <PickDialog
+          title="選擇日期"
           initial={dayjs(violationAt * 1000)}
           onCancel={() => setPicker(null)}
           onPick={(day) => setPicker({ step: 'time', day })}
-        />
+        >
+          {(day, setDay) => (
+            <DateCalendar value={day} onChange={(d) => d && setDay(d)} minDate={firstDay} maxDate={lastDay} />
+          )}
+        </PickDialog>
       )}
       {picker?.step === 'time' && (
-        <TimePickDialog
+        <PickDialog
+          title="選擇時間"
           initial={dayjs(violationAt * 1000)}
           onCancel={() => setPicker(null)}
           onPick={(clock) => {
             setViolationAt((previous) => combinePickedTime(previous, picker.day, clock));
             setPicker(null);
           }}
-        />
+        >
+          {(clock, setClock) => (
+            <MultiSectionDigitalClock
+              value={clock}
+              onChange={(c) => c && setClock(c)}
+              ampm={false}
+              views={['hours', 'minutes']}
+              timeSteps={{ minutes: 1 }}
+            />
+          )}
+        </PickDialog>
       )}
     </Dialog>
   );
 }
 
-function DatePickDialog(props: {
+/** One step of the date and time choice, with its own value until 確定 hands it on. */
+function PickDialog(props: {
+  readonly title: string;
   readonly initial: Dayjs;
   readonly onCancel: () => void;
-  readonly onPick: (day: Dayjs) => void;
+  readonly onPick: (value: Dayjs) => void;
+  readonly children: (value: Dayjs, change: (value: Dayjs) => void) => ReactNode;
 }) {
-  const [day, setDay] = useState(props.initial);
+  const [value, setValue] = useState(props.initial);
+  const titleId = useId();
   return (
-    <Dialog open onClose={props.onCancel} aria-labelledby="pick-date-title">
-      <DialogTitle id="pick-date-title">選擇日期</DialogTitle>
-      <DateCalendar value={day} onChange={(d) => d && setDay(d)} minDate={firstDay} maxDate={lastDay} />
+    <Dialog open onClose={props.onCancel} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      {props.children(value, setValue)}
       <DialogActions>
         <Button onClick={props.onCancel}>取消</Button>
-        <Button onClick={() => props.onPick(day)}>確定</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function TimePickDialog(props: {
-  readonly initial: Dayjs;
-  readonly onCancel: () => void;
-  readonly onPick: (clock: Dayjs) => void;
-}) {
-  const [clock, setClock] = useState(props.initial);
-  return (
-    <Dialog open onClose={props.onCancel} aria-labelledby="pick-time-title">
-      <DialogTitle id="pick-time-title">選擇時間</DialogTitle>
-      <MultiSectionDigitalClock
-        value={clock}
-        onChange={(c) => c && setClock(c)}
-        ampm={false}
-        views={['hours', 'minutes']}
-        timeSteps={{ minutes: 1 }}
-      />
-      <DialogActions>
-        <Button onClick={props.onCancel}>取消</Button>
-        <Button onClick={() => props.onPick(clock)}>確定</Button>
+        <Button onClick={() => props.onPick(value)}>確定</Button>
       </DialogActions>
     </Dialog>
   );
