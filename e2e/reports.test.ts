@@ -317,6 +317,17 @@ describe('reports screens', () => {
     await toast('尚未設定「臺北市」的檢舉網站網址，請到右上角「設定」填寫').waitFor();
   });
 
+  it('refuses to open a stored address that is not a web page', async () => {
+    const settings = await openSettings();
+    await settings.getByLabel('檢舉網站網址').fill('javascript:document.title="pwned"');
+    await settings.getByRole('button', { name: '儲存縣市設定' }).click();
+    await toast('已儲存縣市設定').waitFor();
+    await settings.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '開啟檢舉網站' }).click();
+    await toast('的檢舉網站網址必須以 http:// 或 https:// 開頭').waitFor();
+    expect(await page.title()).toBe('韋斯洛');
+  });
+
   it('deletes the record from another window and keeps its folder on disk', async () => {
     await openHelper();
     const other = await app.newPage({ width: 1280, height: 800 });

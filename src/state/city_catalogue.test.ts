@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cityCatalogue, cityInfo, hasScheme, kaohsiungReportUrl } from './city_catalogue.ts';
+import { cityCatalogue, cityInfo, hasScheme, isWebAddress, kaohsiungReportUrl } from './city_catalogue.ts';
 
 describe('cityCatalogue', () => {
   it('holds the 22 cities in dropdown order with their district counts', () => {
@@ -70,5 +70,18 @@ describe('hasScheme', () => {
     ['https://', false],
   ])('%j → %s', (url, ok) => {
     expect(hasScheme(url)).toBe(ok);
+  });
+});
+
+describe('isWebAddress', () => {
+  it.each([
+    ['https://ikpd.kcg.gov.tw/', true],
+    ['HTTP://example.tw/report', true],
+    ['ftp://example.tw', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<p>x</p>', false],
+    ['example.tw', false],
+  ])('%j → %s', (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok);
   });
 });

@@ -230,6 +230,11 @@ export function cityInfo(name: string): CityInfo {
 export const invalidReportUrlMessage = '網址格式不正確，請以 https:// 開頭';
 
 /** Whether a report address parses as an absolute address with a scheme (any scheme). */
+/** Whether the browser may open the address as a web page (not a script or data address). */
+export function isWebAddress(url: string): boolean {
+  return URL.canParse(url) && ['http:', 'https:'].includes(new URL(url).protocol);
+}
+
 export function hasScheme(url: string): boolean {
   return URL.canParse(url) && /^[a-z][a-z0-9+.-]*:/i.test(url);
 }

@@ -33,7 +33,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Report } from '../database/records.ts';
 import { mapUrl } from '../map_url.ts';
-import type { CityProfile } from '../state/city_catalogue.ts';
+import { type CityProfile, isWebAddress } from '../state/city_catalogue.ts';
 import { deadlineInfo, formatClock, formatDate, lastReportDay, reportSummary } from '../state/deadlines.ts';
 import {
   emptyReporterProfile,
@@ -60,6 +60,13 @@ export async function openReportWebsite(): Promise<void> {
   }
   if (profile.reportUrl === '') {
     showToast(`尚未設定「${profile.city}」的檢舉網站網址，請到右上角「設定」填寫`, { error: true });
+    return;
+  }
+  // A stored javascript: or data: address would run as this page, with its access to the local server.
+  if (!isWebAddress(profile.reportUrl)) {
+    showToast(`「${profile.city}」的檢舉網站網址必須以 http:// 或 https:// 開頭，請到右上角「設定」修改`, {
+      error: true,
+    });
     return;
   }
   // Not 'noopener': with it the browser always answers null and a blocked window could not be told.
