@@ -7,49 +7,18 @@
 //      once without (each tile drawn asks for its thumbnail, and each one recorded is a new whole list),
 //      where it also shows how far the page's newest list falls behind the library.
 import { spawnSync } from 'node:child_process';
-import { type Dirent, readdirSync, statSync } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Page, WebSocket } from 'playwright-core';
 import { type App, startApp } from '../e2e/harness.ts';
+import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 
-const root = join(import.meta.dirname, '..');
 const videosPath = 'holders.allVideos';
 const scanStatePath = 'holders.scanState';
-
-// ---------------------------------------------------------------------------------------------
-// The page build: benchmarking a stale page would measure old code.
-
-function newest(dir: string): number {
-  let latest = 0;
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return latest;
-}
-
-function ensurePageBuilt(): void {
-  let builtAt = 0;
-  try {
-    builtAt = statSync(join(root, 'dist', 'ui', 'index.html')).mtimeMs;
-  } catch {}
-  if (builtAt >= newest(join(root, 'src', 'ui'))) return;
-  console.log('building the page (dist/ui is missing or older than src/ui)…');
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('page build failed');
-}
 
 // ---------------------------------------------------------------------------------------------
 // Clip folders: hard links of one generated clip under dashcam names, newest-first order known.
@@ -654,7 +623,7 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
 
 // ---------------------------------------------------------------------------------------------
 
-ensurePageBuilt();
+if (!ensurePageBuilt()) throw new Error('page build failed');
 const clip = await fixtureClip({ name: 'page_bench.mp4', duration: 1, width: 160, height: 90, audio: false });
 const work = await mkdtemp(join(tmpdir(), 'vexlo-bench-page-'));
 try {
