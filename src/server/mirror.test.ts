@@ -74,4 +74,31 @@ describe('holderValues', () => {
     abort.abort();
     container.dispose();
   });
+
+  it('with a least interval, sends the newest of a fast stream of values and never drops the last', async () => {
+    const container = new Container();
+    const label = new NotifierProvider('label', () => new Label());
+    const abort = new AbortController();
+    const values = holderValues(container, label, (v: string | null) => v, abort.signal, undefined, 200);
+    await values.next();
+    const sent: (string | null)[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const next = await values.next();
+        if (next.done || next.value.status !== 'value') return;
+        sent.push(next.value.value);
+        if (next.value.value === 'end') return;
+      }
+    })();
+    for (let i = 0; i < 20; i++) {
+      container.notifier(label).set(String(i));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    container.notifier(label).set('end');
+    await reading;
+    expect(sent.at(-1)).toBe('end');
+    expect(sent.length).toBeLessThan(10);
+    abort.abort();
+    container.dispose();
+  });
 });

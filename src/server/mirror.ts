@@ -58,6 +58,7 @@ export async function* holderValues<W>(
   toWire: (value: never) => W,
   signal: AbortSignal | undefined,
   outlet?: Outlet,
+  minIntervalMs = 0,
 ): AsyncGenerator<Mirrored<W>> {
   const async = isAsync(container, provider);
   const convert = (value: unknown): Mirrored<W> => toMirrored(value, async, toWire as (value: unknown) => W);
@@ -77,6 +78,7 @@ export async function* holderValues<W>(
         continue;
       }
       await drained(outlet, signal);
+      if (minIntervalMs > 0) await sleep(minIntervalMs, signal);
       if (signal?.aborted) break;
       const next: { value: unknown } = pending;
       pending = null;
@@ -87,22 +89,43 @@ export async function* holderValues<W>(
   }
 }
 
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 const identity = <T>(value: T): T => value;
+
+export interface MirrorOptions {
+  /** Least time between two values sent; replacements in between are skipped, the newest is sent. */
+  readonly minIntervalMs?: number;
+}
 
 export function mirror<T, W = T>(
   provider: ProviderBase<AsyncValue<T>>,
   toWire?: (value: T) => W,
+  options?: MirrorOptions,
 ): ReturnType<typeof mirrorProcedure<W>>;
 export function mirror<T, W = T>(
   provider: ProviderBase<T>,
   toWire?: (value: T) => W,
+  options?: MirrorOptions,
 ): ReturnType<typeof mirrorProcedure<W>>;
-export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W) {
-  return mirrorProcedure<W>(provider as ProviderBase<unknown>, (toWire ?? identity) as (value: never) => W);
+export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W, options: MirrorOptions = {}) {
+  return mirrorProcedure<W>(
+    provider as ProviderBase<unknown>,
+    (toWire ?? identity) as (value: never) => W,
+    options.minIntervalMs ?? 0,
+  );
 }
 
-function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W) {
+function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W, minIntervalMs: number) {
   return procedure.subscription(({ ctx, signal }) =>
-    holderValues<W>(ctx.container, provider, toWire, signal, ctx.connection),
+    holderValues<W>(ctx.container, provider, toWire, signal, ctx.connection, minIntervalMs),
   );
 }

@@ -35,7 +35,8 @@ export const holdersRouter = router({
   /** Which FFmpeg build is in use, or null when none was found. */
   ffmpegDescription: mirror(ffmpegProvider, (service) => service?.description ?? null),
   ffmpegStatus: mirror(ffmpegStatusProvider),
-  scanState: mirror(scanStateProvider),
+  // A scan reports every file; ten progress values a second are enough for the bar.
+  scanState: mirror(scanStateProvider, undefined, { minIntervalMs: 100 }),
 
   selectFolder: procedure
     .input(z.object({ folderId: rowId.nullable() }))
