@@ -2,7 +2,7 @@
 // Pure: shared by the page (list, helper, badge, case bar) and the server.
 
 import type { Report } from '../database/records.ts';
-import { formatDateTime } from '../ui/format.ts';
+import { formatDate, formatDateTime } from '../ui/format.ts';
 
 /** Status codes in dropdown order, with their labels. */
 export const statusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -81,20 +81,4 @@ export function reportSummary(
   if (report.violationType !== '') text += ` 之車輛${report.violationType}`;
   text += '。';
   return text + report.note;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local calendar date of whole Unix seconds as "yyyy/MM/dd". */
-export function formatDate(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
-}
-
-/** Local clock time of whole Unix seconds as "HH:mm". */
-export function formatClock(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }

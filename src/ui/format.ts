@@ -2,13 +2,21 @@
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** Local date of whole Unix seconds as "yyyy/MM/dd". */
+export function formatDate(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
+}
+
+/** Local clock time of whole Unix seconds as "HH:mm". */
+export function formatClock(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 /** Unix seconds as the local wall clock, "yyyy/MM/dd HH:mm:ss". */
 export function formatDateTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return (
-    `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return `${formatDate(seconds)} ${formatClock(seconds)}:${pad(new Date(seconds * 1000).getSeconds())}`;
 }
 
 /**

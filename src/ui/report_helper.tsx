@@ -34,7 +34,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { Report } from '../database/records.ts';
 import { mapUrl } from '../map_url.ts';
 import { type CityProfile, isWebAddress } from '../state/city_catalogue.ts';
-import { deadlineInfo, formatClock, formatDate, lastReportDay, reportSummary } from '../state/deadlines.ts';
+import { deadlineInfo, lastReportDay, reportSummary } from '../state/deadlines.ts';
 import {
   emptyReporterProfile,
   isReporterProfileFilled,
@@ -44,6 +44,7 @@ import {
 import { emptyOsd, gpsText } from '../video/ocr_text.ts';
 import { api, useHolder } from './api.ts';
 import { deadlineColor, okColor } from './deadline_color.ts';
+import { formatClock, formatDate } from './format.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
 import { openOverlay } from './report_overlays.tsx';
