@@ -232,11 +232,7 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
           此縣市沒有內建行政區清單，新增檢舉時請自行輸入鄉鎮市區。
         </Typography>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="contained" onClick={saveCity}>
-          儲存縣市設定
-        </Button>
-      </Box>
+      <SaveRow label="儲存縣市設定" onClick={saveCity} />
 
       <Divider />
       <Typography variant="h6" component="h2">
@@ -301,11 +297,7 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
           }
         />
       </RadioGroup>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="contained" onClick={saveOffset}>
-          套用時間校正
-        </Button>
-      </Box>
+      <SaveRow label="套用時間校正" onClick={saveOffset} />
 
       <Divider />
       <Typography variant="h6" component="h2">
@@ -358,6 +350,17 @@ export function SettingsPage(props: { readonly onClose: () => void }) {
           </Box>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** The button that stores a section, at the section's end. */
+function SaveRow({ label, onClick }: { readonly label: string; readonly onClick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Button variant="contained" onClick={onClick}>
+        {label}
+      </Button>
     </Box>
   );
 }
