@@ -7,7 +7,7 @@
 //      once without (each tile drawn asks for its thumbnail, and each one recorded is a new whole list),
 //      where it also shows how far the page's newest list falls behind the library.
 import { spawnSync } from 'node:child_process';
-import { copyFile, link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -16,6 +16,7 @@ import { type App, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
+import { addClipRow } from '../test/fixtures/library_rows.ts';
 
 const videosPath = 'holders.allVideos';
 const scanStatePath = 'holders.scanState';
@@ -486,31 +487,11 @@ async function seedLibrary(
 ): Promise<void> {
   const db = AppDatabase.open(join(dataDir, DATABASE_FILE_NAME));
   try {
-    const folder = await db.addFolder(dir);
     // Rows as a completed scan leaves them, so nothing is probed again.
-    const stats = await stat(files[0]!);
     for (const [i, file] of files.entries()) {
-      const fileName = file.slice(file.lastIndexOf('/') + 1);
-      const recordedAt = Math.floor(Date.UTC(2024, 4, 1, 4, 0, 0) / 1000) + Math.floor(i / 2) * 60;
-      await db.upsertVideo({
-        folderId: folder.id,
-        path: file,
-        fileName,
-        sizeBytes: stats.size,
-        modifiedAt: Math.floor(stats.mtimeMs / 1000),
-        recordedAt,
-        rawRecordedAt: recordedAt,
-        timeSource: 'name',
-        camera: i % 2 === 0 ? 'front' : 'rear',
-        durationMs: 2000,
-        width: 160,
-        height: 90,
-        fps: 10,
-        videoCodec: 'h264',
-        videoStreams: 1,
-        thumbnailPath: thumbnails?.[i] ?? null,
-      });
+      await addClipRow(db, dir, file, { thumbnailPath: thumbnails?.[i] ?? null });
     }
+    const folder = await db.addFolder(dir);
     await db.markScanned(folder.id);
   } finally {
     db.close();
