@@ -6,11 +6,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { DateOrder, OsdInfo, OsdRegion } from '../src/common/ocr_text.ts';
 import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, osdFilter } from '../src/video/ocr.ts';
 import { TesseractEngine } from '../src/video/ocr_engine.ts';
-import type { DateOrder, OsdInfo, OsdRegion } from '../src/video/ocr_text.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
 
 const fontDir = '/usr/share/fonts/truetype/dejavu';

@@ -4,8 +4,8 @@
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Video } from '../src/common/records.ts';
 import { AppDatabase } from '../src/database/database.ts';
-import type { Video } from '../src/database/records.ts';
 import { ThumbnailQueue } from '../src/video/thumbnails.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';

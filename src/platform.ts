@@ -5,7 +5,7 @@ import { access, readdir, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export { mapUrl } from './map_url.ts';
+export { mapUrl } from './common/map_url.ts';
 
 export interface StorageRoot {
   readonly label: string;

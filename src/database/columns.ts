@@ -1,6 +1,6 @@
 // Field ↔ column maps of the folder, video and case tables. SQL is only ever built from these names, never from
 // the keys of an incoming object, so a caller's data can never change what a statement does.
-import type { Report, Video, VideoFolder } from './records.ts';
+import type { Report, Video, VideoFolder } from '../common/records.ts';
 
 export interface TableDef<T> {
   /** Record field → SQL column, in column order. */

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Video, VideoInsert } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from './database.ts';
 import { LIVE_QUERY_WINDOW_MS } from './live_query.ts';
-import type { Video, VideoInsert } from './records.ts';
 
 let dir: string;
 let db: AppDatabase;

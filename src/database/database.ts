@@ -2,6 +2,7 @@
 // Statements run synchronously on the calling turn, so the async operations complete in the
 // order they were issued; live queries re-run after writes to the tables they read.
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { Report, ReportInsert, Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import {
   presentColumns,
   reportsTable,
@@ -13,7 +14,6 @@ import {
   videosTable,
 } from './columns.ts';
 import { type ChangeSource, LiveQuery } from './live_query.ts';
-import type { Report, ReportInsert, Video, VideoFolder, VideosCompanion } from './records.ts';
 import { migrate } from './schema.ts';
 
 export { LiveQuery } from './live_query.ts';

@@ -2,7 +2,7 @@
 // played from a copy of that one stream, made once without re-encoding and kept in the cache.
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Video } from '../database/records.ts';
+import type { Video } from '../common/records.ts';
 
 export interface StreamCopyRunner {
   _runFfmpeg(args: readonly string[]): Promise<unknown>;

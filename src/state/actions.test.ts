@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { addClipRow } from '../../test/fixtures/library_rows.ts';
-import type { Video } from '../database/records.ts';
-import { embeddedPair } from '../video/pairing.ts';
+import { embeddedPair } from '../common/pairing.ts';
+import type { Video } from '../common/records.ts';
 import { emptyFolderMessage, revealInFileManager, VideoActions } from './actions.ts';
 import { Container } from './container.ts';
 import {

@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import { readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import type { Report, Video } from '../database/records.ts';
+import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
+import type { Report, Video } from '../common/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService, VideoInfo } from '../video/ffmpeg_service.ts';
 import { requireFile } from '../video/media_files.ts';
-import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../video/pairing.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';

@@ -1,9 +1,9 @@
 // The user's city choice with the report address and upload limit in force for it.
 
-import { type CityProfile, cityInfo, defaultCity } from './city_catalogue.ts';
+import { type CityProfile, cityInfo, defaultCity } from '../common/city_catalogue.ts';
+import { parseWhole } from '../common/setting_values.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
-import { parseWhole } from './setting_values.ts';
 
 export {
   type CityInfo,
@@ -14,7 +14,7 @@ export {
   hasScheme,
   invalidReportUrlMessage,
   kaohsiungReportUrl,
-} from './city_catalogue.ts';
+} from '../common/city_catalogue.ts';
 
 const reportUrlKey = (city: string) => `reportUrl:${city}`;
 const uploadLimitKey = (city: string) => `uploadLimitMb:${city}`;

@@ -1,8 +1,6 @@
 // The recognition actions the screens call: display and plate reading under the busy label, and
 // the per-folder display settings.
 
-import type { Video } from '../database/records.ts';
-import { ocrProvider } from '../video/ocr.ts';
 import {
   type DateOrder,
   type OsdInfo,
@@ -10,7 +8,9 @@ import {
   parseDateOrder,
   parseRegion,
   regionText,
-} from '../video/ocr_text.ts';
+} from '../common/ocr_text.ts';
+import type { Video } from '../common/records.ts';
+import { ocrProvider } from '../video/ocr.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { busyTaskProvider, databaseProvider, timeOffsetProvider } from './providers.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { videoRecord } from '../../test/fixtures/video_record.ts';
-import type { Video } from '../database/records.ts';
+import type { Video } from '../common/records.ts';
 import {
   caseFolderName,
   copyOriginal,

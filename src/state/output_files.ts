@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { access, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Video } from '../database/records.ts';
+import { streamFile } from '../common/pairing.ts';
+import type { Video } from '../common/records.ts';
+import { originalCopyPrefix } from '../common/report_fields.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import { streamFile } from '../video/pairing.ts';
-import { originalCopyPrefix } from './report_fields.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
 const reportsFolderName = 'Reports';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoInsert } from '../database/records.ts';
+import type { VideoInsert } from '../common/records.ts';
 import { defaultOutputDir } from '../platform.ts';
 import { type AsyncValue, awaitValue, Container, type ProviderBase } from './container.ts';
 import {

@@ -1,8 +1,9 @@
 // The core holders of the state graph: the database, the live lists, the user's selections, the
 // busy label, the two shell preferences and the media service.
 import { join } from 'node:path';
+import type { Report, Video, VideoFolder } from '../common/records.ts';
+import { parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
-import type { Report, Video, VideoFolder } from '../database/records.ts';
 import { applicationSupportDir, defaultOutputDir, ensureDataDir } from '../platform.ts';
 import { type FfmpegService, ffmpegStatus } from '../video/ffmpeg_service.ts';
 import { locateFfmpeg } from '../video/locate_ffmpeg.ts';
@@ -16,9 +17,8 @@ import {
   Provider,
 } from './container.ts';
 import { LiveQueryProvider } from './live_query_provider.ts';
-import { parseBoolSetting, parseIntSetting, type TimeOffset } from './setting_values.ts';
 
-export { parseBoolSetting, parseIntSetting, type TimeOffset } from './setting_values.ts';
+export { parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
 
 export interface AppConfig {
   /** Database, access token, thumbnails and the server's own cache live here. */

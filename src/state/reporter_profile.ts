@@ -1,15 +1,16 @@
 // The holder of the reporter's personal data. It lives only in the settings table: never logged,
 // never put in an address or an error message.
-import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
-import { databaseProvider } from './providers.ts';
+
 import {
   emptyReporterProfile,
   type ReporterProfile,
   reporterProfileFromJson,
   reporterProfileToJson,
-} from './reporter_profile_record.ts';
+} from '../common/reporter_profile_record.ts';
+import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
+import { databaseProvider } from './providers.ts';
 
-export * from './reporter_profile_record.ts';
+export * from '../common/reporter_profile_record.ts';
 
 const settingKey = 'reporterProfile';
 

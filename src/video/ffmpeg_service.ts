@@ -3,12 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { splitStreamAddress } from '../common/pairing.ts';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
-import { splitStreamAddress } from './pairing.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
 import { type ImageFormat, renderFrame, renderImage, type SnapshotOptions, snapshot } from './snapshot.ts';

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
+import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { OcrService } from './ocr.ts';
 import { type OcrEngine, TesseractEngine } from './ocr_engine.ts';
-import { type DateOrder, emptyOsd, type OsdRegion } from './ocr_text.ts';
 import { snapshot } from './snapshot.ts';
 
 /** The real engine, noting which images it was given. */

@@ -4,10 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type AsyncValue, awaitValue, FutureProvider } from '../state/container.ts';
-import { ffmpegProvider } from '../state/providers.ts';
-import type { FfmpegService } from './ffmpeg_service.ts';
-import { locateOcrEngine, type OcrEngine } from './ocr_engine.ts';
 import {
   type DateOrder,
   decimalText,
@@ -17,12 +13,16 @@ import {
   parseOsd,
   parsePlates,
   voteOsd,
-} from './ocr_text.ts';
+} from '../common/ocr_text.ts';
+import { type AsyncValue, awaitValue, FutureProvider } from '../state/container.ts';
+import { ffmpegProvider } from '../state/providers.ts';
+import type { FfmpegService } from './ffmpeg_service.ts';
+import { locateOcrEngine, type OcrEngine } from './ocr_engine.ts';
 import { renderFrame, renderImage } from './snapshot.ts';
 
+export type { DateOrder, OsdInfo, OsdRegion } from '../common/ocr_text.ts';
+export { _digitsFix, _mode, gpsText, isEmpty, parseOsd, parsePlates } from '../common/ocr_text.ts';
 export type { OcrEngine } from './ocr_engine.ts';
-export type { DateOrder, OsdInfo, OsdRegion } from './ocr_text.ts';
-export { _digitsFix, _mode, gpsText, isEmpty, parseOsd, parsePlates } from './ocr_text.ts';
 
 /** Where cameras put their display line, tried after the user's own region. */
 export const builtInRegions: readonly OsdRegion[] = [

@@ -5,10 +5,10 @@
 import { constants } from 'node:fs';
 import { access, type FileHandle, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _dateMeta, sectionInput } from './merge_trim.ts';
-import { splitStreamAddress, streamAddress } from './pairing.ts';
 import type { RunFfmpeg } from './snapshot.ts';
 
 /** The part of an H.264 encoder the export needs: its video arguments for a bitrate or a quality. */

@@ -1,14 +1,14 @@
 // The folder scan: brings the videos rows of one watched folder in line with the clips on disk.
 import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
+import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
+import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import type { AppDatabase } from '../database/database.ts';
-import type { Video, VideoFolder, VideosCompanion } from '../database/records.ts';
 import { ensureStoragePermission } from '../platform.ts';
 import { awaitValue, Notifier, NotifierProvider } from '../state/container.ts';
 import { databaseProvider, ffmpegProvider, timeOffsetProvider } from '../state/providers.ts';
 import { type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import type { VideoInfo } from './ffmpeg_service.ts';
-import { decideRecordingTime, detectCamera } from './filenames.ts';
 
 export { FolderMissingError, isClipFile } from './clip_listing.ts';
 

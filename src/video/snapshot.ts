@@ -3,8 +3,8 @@
 
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
-import { splitStreamAddress, streamAddress } from './pairing.ts';
 import {
   type ImageFormat,
   renderFrameArgs,

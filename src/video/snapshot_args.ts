@@ -1,8 +1,8 @@
 // Argument lists of the still-image operations. Pure (no Node imports), so the page can share the
 // types and the enlargement rule.
 
+import { splitStreamAddress } from '../common/pairing.ts';
 import { _fmt } from './merge_trim.ts';
-import { splitStreamAddress } from './pairing.ts';
 
 export type ImageFormat = 'jpg' | 'png';
 

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Video } from '../database/records.ts';
+import type { Video } from '../common/records.ts';
 import { awaitValue, type Container, FutureProvider, Provider } from '../state/container.ts';
 import { appConfigProvider, databaseProvider, ffmpegProvider } from '../state/providers.ts';
 import { type RunFfmpeg, snapshot } from './snapshot.ts';

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, placeClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
 import { addClipRow } from '../../../test/fixtures/library_rows.ts';
-import type { Video } from '../../database/records.ts';
+import { embeddedPair, videoRef } from '../../common/pairing.ts';
+import type { Video } from '../../common/records.ts';
 import { Container } from '../../state/container.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../../state/providers.ts';
-import { embeddedPair, videoRef } from '../../video/pairing.ts';
 import { transientMedia } from '../media.ts';
 import { actionsRouter, resolveVideo, unknownVideoMessage } from './actions.ts';
 

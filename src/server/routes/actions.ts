@@ -3,11 +3,11 @@
 // error message unchanged.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { Video } from '../../database/records.ts';
+import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamAddress } from '../../common/pairing.ts';
+import type { Video } from '../../common/records.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
 import type { Container } from '../../state/container.ts';
 import { databaseProvider } from '../../state/providers.ts';
-import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamAddress } from '../../video/pairing.ts';
 import { registerTransient } from '../media.ts';
 import { procedure, router } from '../trpc.ts';
 

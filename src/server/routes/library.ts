@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { VideoFolder } from '../../database/records.ts';
+import type { VideoFolder } from '../../common/records.ts';
 import { ensureStoragePermission, storageRoots } from '../../platform.ts';
 import { awaitValue, type Container } from '../../state/container.ts';
 import { databaseProvider, foldersProvider, selectedFolderProvider } from '../../state/providers.ts';

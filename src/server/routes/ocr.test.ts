@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, osdClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
+import { emptyOsd } from '../../common/ocr_text.ts';
+import { embeddedPair } from '../../common/pairing.ts';
 import { awaitValue, Container } from '../../state/container.ts';
 import { appConfigProvider, databaseProvider, ffmpegProvider, outputDirProvider } from '../../state/providers.ts';
-import { emptyOsd } from '../../video/ocr_text.ts';
-import { embeddedPair } from '../../video/pairing.ts';
 import { snapshot } from '../../video/snapshot.ts';
 import { ocrRouter } from './ocr.ts';
 

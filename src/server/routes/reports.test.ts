@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reportTextLimits } from '../../common/report_fields.ts';
 import { awaitValue, Container } from '../../state/container.ts';
 import {
   activeReportIdProvider,
@@ -10,7 +11,6 @@ import {
   databaseProvider,
   outputDirProvider,
 } from '../../state/providers.ts';
-import { reportTextLimits } from '../../state/report_fields.ts';
 import { appRouter } from '../router.ts';
 import { listCaseFiles } from './reports.ts';
 

@@ -4,7 +4,9 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { copyWith, type Report } from '../../database/records.ts';
+import { statusCodes } from '../../common/deadlines.ts';
+import { copyWith, type Report } from '../../common/records.ts';
+import { profileTextLimits, reportTextLimits } from '../../common/report_fields.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
 import {
   cityCatalogue,
@@ -14,9 +16,7 @@ import {
   invalidReportUrlMessage,
 } from '../../state/cities.ts';
 import type { Container } from '../../state/container.ts';
-import { statusCodes } from '../../state/deadlines.ts';
 import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
-import { profileTextLimits, reportTextLimits } from '../../state/report_fields.ts';
 import { genders, nationalities, reporterProfileProvider, tidyReporterProfile } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
 import { ocrProvider } from '../../video/ocr.ts';

@@ -4,9 +4,9 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { api, useHolder } from './api.ts';
-import { homeTabProvider, usePageValue } from './page_state.ts';
-import { reportsBadgeCount } from './video_list_model.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
+import { reportsBadgeCount } from '../library/video_list_model.ts';
 
 export const tabTitles = ['影片', '檢舉紀錄'] as const;
 

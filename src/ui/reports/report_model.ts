@@ -1,8 +1,8 @@
 // Pure rules of the report screens: picked times, plate rows, the attachment check, and the one-time
 // read of a mirrored holder.
 import type { Dayjs } from 'dayjs';
-import { originalCopyPrefix } from '../state/report_fields.ts';
-import { formatSize } from './format.ts';
+import { formatSize } from '../../common/format.ts';
+import { originalCopyPrefix } from '../../common/report_fields.ts';
 
 /** The picked calendar day and clock time, keeping the seconds of the previous time. */
 export function combinePickedTime(previous: number, day: Dayjs, clock: Dayjs): number {

@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import type { DeadlineRole } from '../state/deadlines.ts';
+import type { DeadlineRole } from '../../common/deadlines.ts';
 
 const orange = '#ef6c00';
 const green = '#2e7d32';

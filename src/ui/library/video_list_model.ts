@@ -1,9 +1,9 @@
 // Pure rules of the video list and the home page badge, kept apart from the components so they test alone.
 
-import type { Report, Video } from '../database/records.ts';
-import { reportDeadline } from '../state/deadlines.ts';
-import type { PlaybackTarget } from '../video/pairing.ts';
-import type { CameraFilter } from './page_state.ts';
+import { reportDeadline } from '../../common/deadlines.ts';
+import type { PlaybackTarget } from '../../common/pairing.ts';
+import type { Report, Video } from '../../common/records.ts';
+import type { CameraFilter } from '../kit/page_state.ts';
 
 /** What a mirrored holder looks like on the page. */
 export type Mirrored<T> =

@@ -28,13 +28,13 @@ import {
   cityInfo,
   hasScheme,
   invalidReportUrlMessage,
-} from '../state/city_catalogue.ts';
-import { parseWhole, type TimeOffset } from '../state/setting_values.ts';
-import { api, useHolder } from './api.ts';
-import { pickFolder } from './folder_browser.tsx';
-import { firstValue } from './report_model.ts';
+} from '../../common/city_catalogue.ts';
+import { parseWhole, type TimeOffset } from '../../common/setting_values.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { pickFolder } from '../kit/folder_browser.tsx';
+import { handleError, showToast } from '../kit/toasts.tsx';
+import { firstValue } from '../reports/report_model.ts';
 import { offsetForm, offsetMinutes } from './settings_model.ts';
-import { handleError, showToast } from './toasts.tsx';
 
 interface Loaded {
   readonly city: string;

@@ -1,10 +1,10 @@
 import MovieIcon from '@mui/icons-material/Movie';
 import { Box, Checkbox, Typography } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
-import type { Video } from '../database/records.ts';
-import { api } from './api.ts';
-import { formatDateTime, formatDuration, formatSize } from './format.ts';
-import { checkedVideosProvider } from './page_state.ts';
+import { formatDateTime, formatDuration, formatSize } from '../../common/format.ts';
+import type { Video } from '../../common/records.ts';
+import { api } from '../kit/api.ts';
+import { checkedVideosProvider } from '../kit/page_state.ts';
 
 // Tiles ask for their thumbnails as they are drawn; the ids of one burst (a scroll, a new list) go in one call.
 const pendingThumbnails = new Set<number>();

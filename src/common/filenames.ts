@@ -1,7 +1,7 @@
 // File-name rules of dashboard cameras: which camera a clip belongs to and when it started.
 // Pure: the page imports this module too, so nothing here may touch Node.
 
-import type { Camera, TimeSource } from '../database/records.ts';
+import type { Camera, TimeSource } from './records.ts';
 
 const NAME_FRONT_SUFFIX = /(\d|[_\-\s])(F|FRONT)$/;
 const NAME_REAR_SUFFIX = /(\d|[_\-\s])(R|B|REAR|BACK)$/;

@@ -21,17 +21,17 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useId, useState } from 'react';
-import type { Report } from '../database/records.ts';
-import { mapUrl } from '../map_url.ts';
-import { cityInfo, defaultCity } from '../state/city_catalogue.ts';
-import { lastReportDay, statusCodes, statusLabel } from '../state/deadlines.ts';
-import { reportTextLimits as limits } from '../state/report_fields.ts';
-import { emptyOsd, gpsText } from '../video/ocr_text.ts';
-import { api } from './api.ts';
-import { formatDateTime } from './format.ts';
+import { cityInfo, defaultCity } from '../../common/city_catalogue.ts';
+import { lastReportDay, statusCodes, statusLabel } from '../../common/deadlines.ts';
+import { formatDateTime } from '../../common/format.ts';
+import { mapUrl } from '../../common/map_url.ts';
+import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
+import type { Report } from '../../common/records.ts';
+import { reportTextLimits as limits } from '../../common/report_fields.ts';
+import { api } from '../kit/api.ts';
+import { openOverlay } from '../kit/report_overlays.tsx';
+import { handleError } from '../kit/toasts.tsx';
 import { combinePickedTime, shownChoice } from './report_model.ts';
-import { openOverlay } from './report_overlays.tsx';
-import { handleError } from './toasts.tsx';
 
 const violationTypes = Object.freeze([
   '闖紅燈',

@@ -5,11 +5,11 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { zhTW } from '@mui/x-date-pickers/locales';
 import { useMemo } from 'react';
+import { FolderBrowserHost } from '../kit/folder_browser.tsx';
+import { ToastHost } from '../kit/toasts.tsx';
 import { ConnectionNotice } from './connection_notice.tsx';
-import { FolderBrowserHost } from './folder_browser.tsx';
 import { HomePage } from './home_page.tsx';
 import { vexloTheme } from './theme.ts';
-import { ToastHost } from './toasts.tsx';
 
 const pickerLocaleText = zhTW.components.MuiLocalizationProvider.defaultProps.localeText;
 

@@ -1,8 +1,8 @@
 // Reporting deadlines, status labels and the case description pasted into police web forms.
 // Pure: shared by the page (list, helper, badge, case bar) and the server.
 
-import type { Report } from '../database/records.ts';
-import { formatDate, formatDateTime } from '../ui/format.ts';
+import { formatDate, formatDateTime } from './format.ts';
+import type { Report } from './records.ts';
 
 /** Status codes in dropdown order, with their labels. */
 export const statusLabels: Readonly<Record<string, string>> = Object.freeze({

@@ -1,5 +1,5 @@
 import { Alert } from '@mui/material';
-import { useConnection } from './api.ts';
+import { useConnection } from '../kit/api.ts';
 
 /** Says why nothing updates while the server is stopped or restarting; the socket reconnects by itself. */
 export function ConnectionNotice() {

@@ -1,11 +1,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MovieIcon from '@mui/icons-material/Movie';
 import { AppBar, Box, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
-import { api, useHolder } from './api.ts';
-import { formatDateTime } from './format.ts';
-import { busyBar } from './layout.tsx';
-import { mediaUrl } from './media_url.ts';
-import { currentVideoProvider, playerPageOpen, usePageValue } from './page_state.ts';
+import { formatDateTime } from '../../common/format.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { busyBar } from '../kit/layout.tsx';
+import { mediaUrl } from '../kit/media_url.ts';
+import { currentVideoProvider, playerPageOpen, usePageValue } from '../kit/page_state.ts';
 
 /** Plays the current target's main clip. */
 export function PlayerPanel() {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { videoRecord } from '../../test/fixtures/video_record.ts';
-import type { Video } from '../database/records.ts';
 import {
   copyPlaybackTarget,
   embeddedPair,
@@ -12,6 +11,7 @@ import {
   splitStreamAddress,
   streamAddress,
 } from './pairing.ts';
+import type { Video } from './records.ts';
 
 const noon = new Date(2024, 4, 1, 12, 0, 0).getTime() / 1000;
 

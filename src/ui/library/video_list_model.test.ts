@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Report, Video } from '../database/records.ts';
-import { playbackTarget } from '../video/pairing.ts';
-import { folderTitle } from './folder_path.ts';
-import { isNarrowLayout } from './layout.tsx';
-import { CheckedVideos } from './page_state.ts';
+import { playbackTarget } from '../../common/pairing.ts';
+import type { Report, Video } from '../../common/records.ts';
+import { folderTitle } from '../kit/folder_path.ts';
+import { isNarrowLayout } from '../kit/layout.tsx';
+import { CheckedVideos } from '../kit/page_state.ts';
 import { checkedInList, filterVideos, isPlaying, mergeToast, reportsBadgeCount, scanLine } from './video_list_model.ts';
 
 function video(id: number, camera: string, recordedAt = 1_714_536_000): Video {

@@ -25,12 +25,12 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Video, VideoFolder } from '../database/records.ts';
-import { api, useHolder } from './api.ts';
-import { pickFolder } from './folder_browser.tsx';
-import { folderTitle } from './folder_path.ts';
-import { useNarrowLayout } from './layout.tsx';
-import { rememberTransient } from './media_url.ts';
+import type { Video, VideoFolder } from '../../common/records.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { pickFolder } from '../kit/folder_browser.tsx';
+import { folderTitle } from '../kit/folder_path.ts';
+import { useNarrowLayout } from '../kit/layout.tsx';
+import { rememberTransient } from '../kit/media_url.ts';
 import {
   type CameraFilter,
   cameraFilterProvider,
@@ -39,8 +39,8 @@ import {
   PageHolder,
   playerPageOpen,
   usePageValue,
-} from './page_state.ts';
-import { handleError, showToast } from './toasts.tsx';
+} from '../kit/page_state.ts';
+import { handleError, showToast } from '../kit/toasts.tsx';
 import { checkedInList, filterVideos, isPlaying, mergeToast, scanLine } from './video_list_model.ts';
 import { _VideoTile } from './video_tile.tsx';
 

@@ -1,5 +1,5 @@
 // Pure rules of the settings page's number fields.
-import { parseWhole, type TimeOffset } from '../state/setting_values.ts';
+import { parseWhole, type TimeOffset } from '../../common/setting_values.ts';
 
 /** The correction in minutes that the hours and minutes fields stand for. */
 export function offsetMinutes(hours: string, minutes: string, subtract: boolean): number {

@@ -31,24 +31,24 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { Report } from '../database/records.ts';
-import { mapUrl } from '../map_url.ts';
-import { type CityProfile, isWebAddress } from '../state/city_catalogue.ts';
-import { deadlineInfo, lastReportDay, reportSummary } from '../state/deadlines.ts';
+import { type CityProfile, isWebAddress } from '../../common/city_catalogue.ts';
+import { deadlineInfo, lastReportDay, reportSummary } from '../../common/deadlines.ts';
+import { formatClock, formatDate } from '../../common/format.ts';
+import { mapUrl } from '../../common/map_url.ts';
+import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
+import type { Report } from '../../common/records.ts';
 import {
   emptyReporterProfile,
   isReporterProfileFilled,
   maskIdNumber,
   type ReporterProfile,
-} from '../state/reporter_profile_record.ts';
-import { emptyOsd, gpsText } from '../video/ocr_text.ts';
-import { api, useHolder } from './api.ts';
+} from '../../common/reporter_profile_record.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { openOverlay } from '../kit/report_overlays.tsx';
+import { dismissToasts, handleError, showToast } from '../kit/toasts.tsx';
 import { deadlineColor, okColor } from './deadline_color.ts';
-import { formatClock, formatDate } from './format.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
-import { openOverlay } from './report_overlays.tsx';
-import { dismissToasts, handleError, showToast } from './toasts.tsx';
 
 /** Opens the report website of the city chosen in the settings. */
 export async function openReportWebsite(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWhole } from '../state/setting_values.ts';
+import { parseWhole } from '../../common/setting_values.ts';
 import { offsetForm, offsetMinutes } from './settings_model.ts';
 
 describe('offsetForm', () => {

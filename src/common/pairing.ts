@@ -1,7 +1,7 @@
 // Stream addresses, other-camera pairing and the record that tells the player what to play.
 // Pure: the page imports this module too, so nothing here may touch Node.
 
-import { copyWith, type Video } from '../database/records.ts';
+import { copyWith, type Video } from './records.ts';
 
 const STREAM_MARK = '|v';
 // Greedy first group: only the last "|v<digits>" at the very end is split off.

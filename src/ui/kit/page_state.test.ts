@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Video } from '../database/records.ts';
+import type { Video } from '../../common/records.ts';
 import { CurrentVideo, PageHolder } from './page_state.ts';
 
 describe('page holders', () => {

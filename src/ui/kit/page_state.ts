@@ -1,8 +1,8 @@
 // Holders that exist only for the page's screens; no server action reads them.
 
 import { useSyncExternalStore } from 'react';
-import type { Video } from '../database/records.ts';
-import { type PlaybackTarget, openVideo as singleClipTarget } from '../video/pairing.ts';
+import { type PlaybackTarget, openVideo as singleClipTarget } from '../../common/pairing.ts';
+import type { Video } from '../../common/records.ts';
 
 /** A plain page holder: its value is replaced whole and every reader re-renders. */
 export class PageHolder<T> {

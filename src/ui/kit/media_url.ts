@@ -1,6 +1,6 @@
 // Where the page fetches a clip: library rows by id, files the server made this session by the id it issued.
 
-import type { Video } from '../database/records.ts';
+import type { Video } from '../../common/records.ts';
 
 const transientIds = new Map<number, string>();
 

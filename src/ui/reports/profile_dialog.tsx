@@ -14,11 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { profileTextLimits } from '../state/report_fields.ts';
-import { genders, nationalities, type ReporterProfile } from '../state/reporter_profile_record.ts';
-import { api, useHolder } from './api.ts';
-import { openOverlay } from './report_overlays.tsx';
-import { handleError } from './toasts.tsx';
+import { profileTextLimits } from '../../common/report_fields.ts';
+import { genders, nationalities, type ReporterProfile } from '../../common/reporter_profile_record.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { openOverlay } from '../kit/report_overlays.tsx';
+import { handleError } from '../kit/toasts.tsx';
 
 /** Shows the profile form; resolves when it closes. */
 export function showReporterProfileDialog(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Report } from '../database/records.ts';
 import { deadlineFor, deadlineInfo, lastReportDay, reportSummary, statusLabel } from './deadlines.ts';
+import type { Report } from './records.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;

@@ -3,14 +3,14 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AppBar, Box, Chip, Dialog, Divider, Drawer, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { api, useHolder } from './api.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
+import { homeTabProvider, settingsPageOpen, usePageValue } from '../kit/page_state.ts';
+import { FolderPanel, VideoListPanel } from '../library/library_panel.tsx';
+import { PlayerPage, PlayerPanel } from '../player/player_panel.tsx';
+import { ReportsPage } from '../reports/reports_page.tsx';
+import { SettingsPage } from '../settings/settings_page.tsx';
 import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
-import { busyBar, useNarrowLayout } from './layout.tsx';
-import { FolderPanel, VideoListPanel } from './library_panel.tsx';
-import { homeTabProvider, settingsPageOpen, usePageValue } from './page_state.ts';
-import { PlayerPage, PlayerPanel } from './player_panel.tsx';
-import { ReportsPage } from './reports_page.tsx';
-import { SettingsPage } from './settings_page.tsx';
 
 export function openSettings(): void {
   settingsPageOpen.set(true);

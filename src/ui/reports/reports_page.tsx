@@ -31,18 +31,18 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { Report } from '../database/records.ts';
-import { deadlineInfo, reportSummary } from '../state/deadlines.ts';
-import { api, useHolder } from './api.ts';
+import { deadlineInfo, reportSummary } from '../../common/deadlines.ts';
+import { formatDateTime } from '../../common/format.ts';
+import type { Report } from '../../common/records.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { useNarrowLayout } from '../kit/layout.tsx';
+import { homeTabProvider, settingsPageOpen, usePageValue } from '../kit/page_state.ts';
+import { openOverlay, ReportOverlayHost, useOverlayCount } from '../kit/report_overlays.tsx';
+import { handleError, showToast } from '../kit/toasts.tsx';
 import { deadlineColor } from './deadline_color.ts';
-import { formatDateTime } from './format.ts';
-import { useNarrowLayout } from './layout.tsx';
-import { homeTabProvider, settingsPageOpen, usePageValue } from './page_state.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { showReportDialog } from './report_dialog.tsx';
 import { openReportHelper, openReportWebsite } from './report_helper.tsx';
-import { openOverlay, ReportOverlayHost, useOverlayCount } from './report_overlays.tsx';
-import { handleError, showToast } from './toasts.tsx';
 
 /** Counts the files of every case folder anew whenever something that may have written one changes. */
 function useFileCounts(reports: readonly Report[] | null): ReadonlyMap<number, number> {
