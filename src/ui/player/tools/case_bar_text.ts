@@ -1,0 +1,17 @@
+// The case bar's line for the active case. Pure.
+
+import { deadlineInfo } from '../../../common/deadlines.ts';
+import { formatDateTime } from '../../../common/format.ts';
+import type { Report } from '../../../common/records.ts';
+
+export const noCaseText = '未選擇案件：截圖與影片存到輸出資料夾';
+
+/** "目前案件：" + plate, violation type, time and the deadline text, joined by ideographic spaces. */
+export function activeCaseText(
+  report: Pick<Report, 'plate' | 'violationType' | 'violationAt' | 'status'>,
+  nowMicros?: number,
+): string {
+  const plate = report.plate === '' ? '（未填車牌）' : report.plate;
+  const deadline = deadlineInfo(report, nowMicros).text;
+  return `目前案件：${plate}　${report.violationType}　${formatDateTime(report.violationAt)}　${deadline}`;
+}

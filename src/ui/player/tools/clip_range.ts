@@ -1,0 +1,55 @@
+// In and out points, the range set an export is given, and the files of the originals' copy. Pure.
+
+import type { PlaybackTarget } from '../../../common/pairing.ts';
+import type { Video } from '../../../common/records.ts';
+
+export const missingPointsMessage = '請先設定起點（I）和終點（O）';
+export const reversedPointsMessage = '終點必須在起點之後';
+
+/** Why the points cannot be exported, or null when they can. Positions are microseconds. */
+export function inOutProblem(hasClip: boolean, inPoint: number | null, outPoint: number | null): string | null {
+  if (!hasClip || inPoint === null || outPoint === null) return missingPointsMessage;
+  if (inPoint >= outPoint) return reversedPointsMessage;
+  return null;
+}
+
+/** Clips with their start and end positions, element 0 the main clip; lists of equal length. */
+export interface RangeSet {
+  readonly videos: readonly Video[];
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+}
+
+/** The pair's position for a main position: shifted by the recording offset, never before its start. */
+export function pairPosition(mainPosition: number, pairOffset: number): number {
+  return Math.max(0, mainPosition - pairOffset);
+}
+
+/** The range of the main clip and, when wanted and present, the same moments of the pair. */
+export function clipRanges(options: {
+  readonly video: Video;
+  readonly pairVideo: Video | null;
+  readonly pairOffset: number;
+  readonly inPoint: number;
+  readonly outPoint: number;
+  readonly pairWanted: boolean;
+}): RangeSet {
+  const { video, pairVideo, pairOffset, inPoint, outPoint } = options;
+  if (!options.pairWanted || pairVideo === null) {
+    return { videos: [video], starts: [inPoint], ends: [outPoint] };
+  }
+  return {
+    videos: [video, pairVideo],
+    starts: [inPoint, pairPosition(inPoint, pairOffset)],
+    ends: [outPoint, pairPosition(outPoint, pairOffset)],
+  };
+}
+
+/** Every source file of the shown clip and, with both cameras, of its pair (joined or not). */
+export function originalsToCopy(target: PlaybackTarget, pairVideo: Video | null, bothCameras: boolean): Video[] {
+  const list = [...target.sources];
+  if (!bothCameras) return list;
+  if (target.pairSources.length > 0) list.push(...target.pairSources);
+  else if (pairVideo !== null) list.push(pairVideo);
+  return list;
+}
