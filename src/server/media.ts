@@ -16,8 +16,8 @@ import {
   outputDirProvider,
   reportsProvider,
 } from '../state/providers.ts';
+import { thumbnailDirProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import { thumbnailDirProvider } from '../video/thumbnails.ts';
 import { StreamCopies } from './stream_copies.ts';
 
 /** Ids for files the server made for playback (merge results, one-stream copies). */

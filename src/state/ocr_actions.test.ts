@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osdClip } from '../../test/fixtures/clips.ts';
 import type { Video } from '../common/records.ts';
-import { ocrEngineProvider, ocrProvider } from '../video/ocr.ts';
 import { asyncData, awaitValue, Container, override } from './container.ts';
 import { type OcrActions, ocrActionsProvider } from './ocr_actions.ts';
+import { ocrEngineProvider, ocrProvider } from './ocr_holders.ts';
 import {
   appConfigProvider,
   busyTaskProvider,

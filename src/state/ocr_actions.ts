@@ -10,8 +10,8 @@ import {
   regionText,
 } from '../common/ocr_text.ts';
 import type { Video } from '../common/records.ts';
-import { ocrProvider } from '../video/ocr.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
+import { ocrProvider } from './ocr_holders.ts';
 import { busyTaskProvider, databaseProvider, timeOffsetProvider } from './providers.ts';
 
 export const osdRegionKeyPrefix = 'osdRegion:';

@@ -14,10 +14,8 @@ import {
   parsePlates,
   voteOsd,
 } from '../common/ocr_text.ts';
-import { type AsyncValue, awaitValue, FutureProvider } from '../state/container.ts';
-import { ffmpegProvider } from '../state/providers.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
-import { locateOcrEngine, type OcrEngine } from './ocr_engine.ts';
+import type { OcrEngine } from './ocr_engine.ts';
 import { renderFrame, renderImage } from './snapshot.ts';
 
 export type { DateOrder, OsdInfo, OsdRegion } from '../common/ocr_text.ts';
@@ -135,25 +133,3 @@ async function withTempDir<T>(prefix: string, task: (dir: string) => Promise<T>)
     await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }
-
-/** The engine, started once for the life of the process; null when it cannot start. */
-export const ocrEngineProvider = new FutureProvider<OcrEngine | null>('ocrEngineProvider', (ref) => {
-  const started = locateOcrEngine();
-  ref.onDispose(() => void started.then((engine) => engine?.close()));
-  return started;
-});
-
-const never = new Promise<never>(() => {});
-
-/** Display and plate reading, or null without FFmpeg or without an engine; follows the FFmpeg service. */
-export const ocrProvider = new FutureProvider<OcrService | null>('ocrProvider', (ref) => {
-  const ffmpeg: AsyncValue<FfmpegService | null> = ref.watch(ffmpegProvider);
-  // Stays loading until the media service is known; the holder is rebuilt when it is.
-  if (ffmpeg.status === 'loading') return never;
-  if (ffmpeg.status === 'error') return Promise.reject(ffmpeg.error);
-  const service = ffmpeg.value;
-  if (!service) return Promise.resolve(null);
-  return awaitValue(ref.container, ocrEngineProvider).then((engine) =>
-    engine ? new OcrService(service, engine) : null,
-  );
-});

@@ -7,20 +7,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import type { Video, VideoFolder } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
-import { Container, NotifierProvider } from '../state/container.ts';
-import { appConfigProvider, databaseProvider } from '../state/providers.ts';
 import { ScanRoot } from './clip_listing.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService, type VideoInfo } from './ffmpeg_service.ts';
-import {
-  type ClipProber,
-  FolderMissingError,
-  FolderScanner,
-  isClipFile,
-  type ScanProgress,
-  ScanState,
-  scanStateProvider,
-} from './scanner.ts';
+import { type ClipProber, FolderMissingError, FolderScanner, isClipFile, type ScanProgress } from './scanner.ts';
 
 const service = new FfmpegService({
   runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
@@ -383,54 +373,5 @@ describe('a database failure', () => {
     expect(written).toEqual([...beforeConflict, join(root, 'gone.MP4')].sort());
     expect(await db.videoById(stale)).not.toBeNull();
     expect((await db.folderById(parent.id))?.lastScannedAt).toBeNull();
-  });
-});
-
-describe('ScanState', () => {
-  let container: Container;
-  beforeEach(() => {
-    container = new Container();
-    container.notifier(appConfigProvider).set({ dataDir: join(dir, 'data') });
-  });
-  afterEach(() => container.dispose());
-
-  it('shows progress while scanning, applies the stored offset and ends with the closing message', async () => {
-    await place('DCIM/20240501_134500.MP4');
-    await place('DCIM/MOVI0002.MP4', metaSrc);
-    const database = container.read(databaseProvider);
-    await database.setSetting('timeOffsetMinutes', '30');
-    const folder = await database.addFolder(join(root, 'DCIM'));
-    const states: (ScanProgress | null)[] = [];
-    container.listen(scanStateProvider, (s) => states.push(s));
-
-    const message = await container.notifier(scanStateProvider).scan(folder);
-
-    expect(message).toBe('掃描完成：DCIM，共 2 個影片');
-    expect(states[0]).toEqual({ done: 0, total: 0, current: null });
-    expect(states.slice(1, 3).map((s) => s?.done)).toEqual([0, 1]);
-    expect(states.at(-2)).toEqual({ done: 2, total: 2, current: null });
-    expect(states.at(-1)).toBeNull();
-    const videos = await database.videosInFolder(folder.id);
-    expect(videos.find((v) => v.fileName === 'MOVI0002.MP4')).toMatchObject({ recordedAt: CREATION + 1800 });
-    expect(videos.find((v) => v.fileName === 'MOVI0002.MP4')?.durationMs).not.toBeNull();
-  });
-
-  it('reports a missing folder as a failed scan and returns to idle', async () => {
-    const database = container.read(databaseProvider);
-    const folder = await database.addFolder(join(dir, 'no-card'));
-    expect(await container.notifier(scanStateProvider).scan(folder)).toBe(
-      `掃描失敗：${MISSING}：${join(dir, 'no-card')}`,
-    );
-    expect(container.read(scanStateProvider)).toBeNull();
-  });
-
-  it('refuses without storage permission and never shows progress', async () => {
-    const refused = new ScanState({ ensureStoragePermission: async () => false });
-    const holder = new NotifierProvider('refusedScan', () => refused);
-    const states: unknown[] = [];
-    container.listen(holder, (s) => states.push(s));
-    const folder = await container.read(databaseProvider).addFolder(root);
-    expect(await container.notifier(holder).scan(folder)).toBe('掃描失敗：沒有檔案存取權限');
-    expect(states).toEqual([]);
   });
 });

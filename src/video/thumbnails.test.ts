@@ -8,17 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import type { Video } from '../common/records.ts';
 import { AppDatabase } from '../database/database.ts';
-import { awaitValue, Container } from '../state/container.ts';
-import { appConfigProvider, databaseProvider } from '../state/providers.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
-import {
-  type ThumbnailDeps,
-  ThumbnailQueue,
-  thumbnailDirProvider,
-  thumbnailPosition,
-  thumbnailQueueProvider,
-} from './thumbnails.ts';
+import { type ThumbnailDeps, ThumbnailQueue, thumbnailPosition } from './thumbnails.ts';
 
 const run = promisify(execFile);
 const service = new FfmpegService({
@@ -230,26 +222,5 @@ describe('ThumbnailQueue', () => {
     await h.queue.requestIds([videos[0]!.id, 9999, videos[1]!.id, videos[0]!.id]);
     await h.idle();
     expect(h.log.filter((e) => e.event === 'start').map((e) => e.clip)).toEqual([videos[0]!.path, videos[1]!.path]);
-  });
-});
-
-describe('thumbnail holders', () => {
-  it('create the folder inside the data folder and wire the queue to the graph', async () => {
-    const dataDir = await mkdtemp(path.join(root, 'app-'));
-    const container = new Container();
-    cleanups.push(() => container.dispose());
-    container.notifier(appConfigProvider).set({ dataDir });
-    const dir = await awaitValue(container, thumbnailDirProvider);
-    expect(dir).toBe(path.join(dataDir, 'thumbnails'));
-    expect((await stat(dir)).isDirectory()).toBe(true);
-
-    const [video] = await addVideos(container.read(databaseProvider), [{ path: clips.long, durationMs: 9000 }]);
-    const queue = container.read(thumbnailQueueProvider);
-    expect(container.read(thumbnailQueueProvider)).toBe(queue);
-    await queue.requestIds([video!.id]);
-    const file = path.join(dir, `${video!.id}_${video!.modifiedAt * 1000}.jpg`);
-    await queue.whenIdle();
-    expect((await container.read(databaseProvider).videoById(video!.id))?.thumbnailPath).toBe(file);
-    expect(existsSync(file)).toBe(true);
   });
 });

@@ -3,11 +3,9 @@
 // first in first out, at most two at a time. This is the one background worker of the process.
 
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Video } from '../common/records.ts';
-import { awaitValue, type Container, FutureProvider, Provider } from '../state/container.ts';
-import { appConfigProvider, databaseProvider, ffmpegProvider } from '../state/providers.ts';
 import { type RunFfmpeg, snapshot } from './snapshot.ts';
 
 const thumbnailWidth = 240;
@@ -50,23 +48,6 @@ export class ThumbnailQueue {
   constructor(deps: ThumbnailDeps, options: ThumbnailQueueOptions = {}) {
     this._deps = deps;
     this._concurrency = options.concurrency ?? 2;
-  }
-
-  /** Wires the queue to the state graph's media service, thumbnail folder and database. */
-  static fromContainer(container: Container): ThumbnailQueue {
-    return new ThumbnailQueue({
-      runFfmpeg: async () => {
-        const service = await awaitValue(container, ffmpegProvider);
-        return service ? (args) => service._runFfmpeg(args) : null;
-      },
-      thumbnailDir: () => awaitValue(container, thumbnailDirProvider),
-      setThumbnail: (id, file) => container.read(databaseProvider).setThumbnail(id, file),
-      videosByIds: async (ids) => {
-        const database = container.read(databaseProvider);
-        const rows = await Promise.all(ids.map((id) => database.videoById(id)));
-        return rows.filter((row): row is Video => row !== null);
-      },
-    });
   }
 
   /**
@@ -134,14 +115,3 @@ async function makeThumbnail(runFfmpeg: RunFfmpeg, video: Video, file: string): 
     await rm(tmp, { force: true });
   }
 }
-
-/** The thumbnail folder inside the data folder, created on first read. */
-export const thumbnailDirProvider = new FutureProvider<string>('thumbnailDirProvider', async (ref) => {
-  const dir = path.join(ref.watch(appConfigProvider).dataDir, 'thumbnails');
-  await mkdir(dir, { recursive: true });
-  return dir;
-});
-
-export const thumbnailQueueProvider = new Provider<ThumbnailQueue>('thumbnailQueueProvider', (ref) =>
-  ThumbnailQueue.fromContainer(ref.container),
-);

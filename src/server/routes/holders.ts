@@ -16,7 +16,7 @@ import {
   selectedFolderProvider,
   timeOffsetProvider,
 } from '../../state/providers.ts';
-import { scanStateProvider } from '../../video/scanner.ts';
+import { scanStateProvider } from '../../state/scan_state.ts';
 import { mirror } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath, rowId } from './inputs.ts';

@@ -16,10 +16,10 @@ import {
   invalidReportUrlMessage,
 } from '../../state/cities.ts';
 import type { Container } from '../../state/container.ts';
+import { ocrProvider } from '../../state/ocr_holders.ts';
 import { activeReportIdProvider, databaseProvider } from '../../state/providers.ts';
 import { genders, nationalities, reporterProfileProvider, tidyReporterProfile } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
-import { ocrProvider } from '../../video/ocr.ts';
 import { mirror } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 

@@ -1,0 +1,60 @@
+// The scan's state holder: runs one folder's scan with the graph's store, media service and time
+// offset, and shows its progress.
+import { basename } from 'node:path';
+import type { VideoFolder } from '../common/records.ts';
+import { ensureStoragePermission } from '../platform.ts';
+import { FolderScanner, type ScanProgress } from '../video/scanner.ts';
+import { awaitValue, Notifier, NotifierProvider } from './container.ts';
+import { databaseProvider, ffmpegProvider, timeOffsetProvider } from './providers.ts';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The platform's permission check; a seam so a refusal can be shown where the tests run as root. */
+export interface ScanEnvironment {
+  ensureStoragePermission(path: string): Promise<boolean>;
+}
+
+/** Progress of the running scan, or null when none runs. */
+export class ScanState extends Notifier<ScanProgress | null> {
+  private readonly _environment: ScanEnvironment;
+
+  constructor(environment: ScanEnvironment = { ensureStoragePermission }) {
+    super();
+    this._environment = environment;
+  }
+
+  build(): ScanProgress | null {
+    return null;
+  }
+
+  /** Scans one folder; returns the closing message for a toast and never fails for the scan's own errors. */
+  async scan(folder: VideoFolder): Promise<string> {
+    if (!(await this._environment.ensureStoragePermission(folder.path))) return '掃描失敗：沒有檔案存取權限';
+    const container = this.ref.container;
+    // A media service that failed to load means no probing, as when there is none.
+    const ffmpeg = await awaitValue(container, ffmpegProvider).catch(() => null);
+    this.state = { done: 0, total: 0, current: null };
+    let message: string;
+    try {
+      const offset = await container.notifier(timeOffsetProvider).future();
+      const scanner = new FolderScanner({
+        database: container.read(databaseProvider),
+        ffmpeg,
+        offsetSeconds: offset.minutes * 60,
+        onlyWithoutName: offset.onlyWithoutName,
+      });
+      const count = await scanner.scan(folder, (progress) => {
+        this.state = progress;
+      });
+      message = `掃描完成：${basename(folder.path)}，共 ${count} 個影片`;
+    } catch (error) {
+      message = `掃描失敗：${errorText(error)}`;
+    }
+    this.state = null;
+    return message;
+  }
+}
+
+export const scanStateProvider = new NotifierProvider('scanStateProvider', () => new ScanState());
