@@ -1,4 +1,5 @@
 import { actionsRouter } from './routes/actions.ts';
+import { evidenceRouter } from './routes/evidence.ts';
 import { holdersRouter } from './routes/holders.ts';
 import { libraryRouter } from './routes/library.ts';
 import { ocrRouter } from './routes/ocr.ts';
@@ -12,6 +13,7 @@ export const appRouter = router({
   actions: actionsRouter,
   ocr: ocrRouter,
   reports: reportsRouter,
+  evidence: evidenceRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -274,7 +274,8 @@ describe('with an active case', () => {
     );
     expect(message).toBe(`已儲存：20240501_120000_F_00m01s000.png、20240501_120000_F_00m01s000_車牌放大.png${note}`);
     expect(platePath).toBe(join(report.folderPath, '20240501_120000_F_00m01s000_車牌放大.png'));
-    expect(await files(report.folderPath)).toHaveLength(6);
+    // Six files of the actions and the two of the evidence list.
+    expect(await files(report.folderPath)).toHaveLength(8);
     expect(await files(out)).toEqual(['Reports']);
     expect(busy.at(-1)).toBeNull();
 

@@ -12,6 +12,7 @@ import { requireFile } from '../video/media_files.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
+import { type EvidenceNote, evidenceFailureProvider, evidenceLedgerProvider } from './evidence.ts';
 import {
   copyOriginal,
   createCaseFolder,
@@ -136,10 +137,24 @@ export class VideoActions {
     return this.container.notifier(outputDirProvider).future();
   }
 
-  async _outDir(subfolder: OutputSubfolder): Promise<{ folder: string; where: string }> {
+  async _outDir(subfolder: OutputSubfolder): Promise<{ folder: string; where: string; active: Report | null }> {
     const active = await this._activeCase();
     const folder = await outputFolder(await this._outputRoot(), active?.folderPath ?? null, subfolder);
-    return { folder, where: caseNote(active) };
+    return { folder, where: caseNote(active), active };
+  }
+
+  /**
+   * Brings the case folder's evidence list up to date after files were written into it. Never
+   * fails the action: the files stay, and a failure to keep the list shows as its own message.
+   */
+  async _recordEvidence(active: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
+    if (active === null || notes.length === 0) return;
+    try {
+      await this.container.read(evidenceLedgerProvider).record(active.folderPath, active, notes);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
+      this.container.notifier(evidenceFailureProvider).report(`無法更新證據清單（${reason}）：${active.folderPath}`);
+    }
   }
 
   _allVideos(): readonly Video[] {
@@ -230,17 +245,24 @@ export class VideoActions {
     const label = fast ? '快速裁切中…' : '重新編碼裁切中（可能需要一段時間）…';
     return this._busy(label, async () => {
       const service = await this._ffmpeg();
-      const { folder, where } = await this._outDir('Clips');
+      const { folder, where, active } = await this._outDir('Clips');
       const written: string[] = [];
-      for (const [i, video] of videos.entries()) {
-        const start = starts[i] ?? 0;
-        const end = ends[i] ?? 0;
-        const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
-        const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, async (path) => {
-          await service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) });
-          await readBack(service, path);
-        });
-        written.push(output);
+      const notes: EvidenceNote[] = [];
+      try {
+        for (const [i, video] of videos.entries()) {
+          const start = starts[i] ?? 0;
+          const end = ends[i] ?? 0;
+          const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
+          const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, async (path) => {
+            await service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) });
+            await readBack(service, path);
+          });
+          written.push(output);
+          const encoder = fast ? 'copy' : (service.encoder?.name ?? '');
+          notes.push({ path: output, kind: '輸出影片', source: { video, range: [start, end] }, encoder });
+        }
+      } finally {
+        await this._recordEvidence(active, notes);
       }
       return `已輸出：${names(written)}${where}`;
     });
@@ -249,11 +271,18 @@ export class VideoActions {
   screenshot(videos: readonly Video[], positions: readonly number[], format: ImageFormat): Promise<string> {
     return this._busy('擷取畫面中…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where } = await this._outDir('Screenshots');
+      const { folder, where, active } = await this._outDir('Screenshots');
       const written: string[] = [];
-      for (const [i, video] of videos.entries()) {
-        const position = positions[i] ?? 0;
-        written.push(await this._snapshot(service, folder, video, position, format, outputBase.screenshot));
+      const notes: EvidenceNote[] = [];
+      try {
+        for (const [i, video] of videos.entries()) {
+          const position = positions[i] ?? 0;
+          const path = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
+          written.push(path);
+          notes.push({ path, kind: '截圖', source: { video, moment: position } });
+        }
+      } finally {
+        await this._recordEvidence(active, notes);
       }
       return `已儲存截圖：${names(written)}${where}`;
     });
@@ -284,9 +313,18 @@ export class VideoActions {
   ): Promise<{ message: string; platePath: string }> {
     return this._busy('擷取車牌畫面中…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where } = await this._outDir('Screenshots');
-      const frame = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
-      const plate = await this._snapshot(service, folder, video, position, format, outputBase.plateZoom, crop);
+      const { folder, where, active } = await this._outDir('Screenshots');
+      const notes: EvidenceNote[] = [];
+      let frame: string;
+      let plate: string;
+      try {
+        frame = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
+        notes.push({ path: frame, kind: '截圖', source: { video, moment: position } });
+        plate = await this._snapshot(service, folder, video, position, format, outputBase.plateZoom, crop);
+        notes.push({ path: plate, kind: '車牌放大', source: { video, moment: position } });
+      } finally {
+        await this._recordEvidence(active, notes);
+      }
       return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, platePath: plate };
     });
   }
@@ -301,35 +339,47 @@ export class VideoActions {
   ): Promise<string> {
     return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where } = await this._outDir('Reports');
+      const { folder, where, active } = await this._outDir('Reports');
+      const notes: EvidenceNote[] = [];
       const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
       const entries: string[] = [];
-      for (const [i, video] of videos.entries()) {
-        const start = starts[i] ?? 0;
-        const end = ends[i] ?? 0;
-        this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
-        await requireClip(video);
-        const output = await writeUnique(
-          folder,
-          outputBase.reportExport(video, start, end),
-          '.mp4',
-          async (path) => {
-            await service.exportForReport({
-              clip: video.path,
-              start,
-              end,
-              byteLimit,
-              output: path,
-              takenAt: takenAt(video, start),
-              removeAudio,
-              sourceHeight: video.height,
-            });
-            await readBack(service, path);
-          },
-          isOversize,
-        );
-        const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
-        entries.push(`${basename(output)}（${megabytes} MB）`);
+      try {
+        for (const [i, video] of videos.entries()) {
+          const start = starts[i] ?? 0;
+          const end = ends[i] ?? 0;
+          this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
+          await requireClip(video);
+          const output = await writeUnique(
+            folder,
+            outputBase.reportExport(video, start, end),
+            '.mp4',
+            async (path) => {
+              await service.exportForReport({
+                clip: video.path,
+                start,
+                end,
+                byteLimit,
+                output: path,
+                takenAt: takenAt(video, start),
+                removeAudio,
+                sourceHeight: video.height,
+              });
+              await readBack(service, path);
+            },
+            isOversize,
+          );
+          const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
+          entries.push(`${basename(output)}（${megabytes} MB）`);
+          notes.push({
+            path: output,
+            kind: '輸出影片',
+            source: { video, range: [start, end] },
+            encoder: service.encoder?.name ?? '',
+            sizeLimitMb: limitMb,
+          });
+        }
+      } finally {
+        await this._recordEvidence(active, notes);
       }
       return `已輸出：${entries.join('、')}${where}`;
     });
@@ -338,10 +388,29 @@ export class VideoActions {
   /** Copies each source file once as "原始檔_" + its name; a copy already there is kept. */
   copyOriginals(videos: readonly Video[]): Promise<string> {
     return this._busy('複製原始檔中…', async () => {
-      const { folder, where } = await this._outDir('Reports');
+      const { folder, where, active } = await this._outDir('Reports');
       const copied: string[] = [];
-      for (const file of distinctFiles(videos.map((video) => video.path))) {
-        copied.push((await copyOriginal(file, folder)).name);
+      const notes: EvidenceNote[] = [];
+      try {
+        for (const file of distinctFiles(videos.map((video) => video.path))) {
+          const copy = await copyOriginal(file, folder);
+          copied.push(copy.name);
+          const video = videos.find((v) => streamFile(v.path) === file);
+          if (copy.sha256 !== null) {
+            notes.push({
+              path: join(folder, copy.name),
+              kind: '原始檔',
+              sha256: copy.sha256,
+              ...(video ? { source: { video } } : {}),
+            });
+            await this.container
+              .read(evidenceLedgerProvider)
+              .remember(file, copy.sha256)
+              .catch(() => {});
+          }
+        }
+      } finally {
+        await this._recordEvidence(active, notes);
       }
       return `已複製原始檔：${copied.join('、')}${where}`;
     });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,9 +132,12 @@ describe('files', () => {
     const source = join(dir, 'clip.MP4');
     await writeFile(source, 'video');
     const folder = await outputFolder(dir, null, 'Reports');
-    expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: true });
+    // The checksum comes from the copy's own read of the source.
+    const first = await copyOriginal(source, folder);
+    expect(first).toEqual({ name: '原始檔_clip.MP4', copied: true, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(first.sha256).toBe(createHash('sha256').update('video').digest('hex'));
     await writeFile(source, 'changed');
-    expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: false });
+    expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: false, sha256: null });
     expect(await readFile(join(folder, '原始檔_clip.MP4'), 'utf8')).toBe('video');
     expect(await readdir(folder)).toEqual(['原始檔_clip.MP4']);
   });

@@ -3,12 +3,13 @@
 // and no existing file is ever overwritten.
 
 import { randomBytes } from 'node:crypto';
-import { access, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { access, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { streamFile } from '../common/pairing.ts';
 import type { Video } from '../common/records.ts';
 import { originalCopyPrefix } from '../common/report_fields.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
+import { copyFileHashing } from '../video/file_hash.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
 const reportsFolderName = 'Reports';
@@ -196,19 +197,25 @@ const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'
  * The copy is made under a hidden name and published in one step, so a target that exists is
  * always complete, even after a removed card or a killed process.
  */
-export async function copyOriginal(source: string, folder: string): Promise<{ name: string; copied: boolean }> {
+export async function copyOriginal(
+  source: string,
+  folder: string,
+): Promise<{ name: string; copied: boolean; sha256: string | null }> {
   const name = originalCopyPrefix + basename(source);
   const target = join(folder, name);
-  if (await exists(target)) return { name, copied: false };
+  if (await exists(target)) return { name, copied: false, sha256: null };
   const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);
   try {
+    let sha256: string;
     try {
-      await copyFile(source, partial);
+      // Hashed on the way through: the card is read once for the copy and its checksum.
+      sha256 = await copyFileHashing(source, partial);
     } catch (error) {
       if (await exists(source)) throw writeFailure(error, folder);
       throw new FfmpegException(`找不到原始檔：${source}`, { cause: error });
     }
-    return { name, copied: await publish(partial, target) };
+    const copied = await publish(partial, target);
+    return { name, copied, sha256: copied ? sha256 : null };
   } finally {
     await rm(partial, { force: true });
   }
