@@ -7,6 +7,7 @@ import { zhTW } from '@mui/x-date-pickers/locales';
 import { useMemo } from 'react';
 import { FolderBrowserHost } from '../kit/folder_browser.tsx';
 import { ToastHost } from '../kit/toasts.tsx';
+import { EvidenceFailureToasts } from '../reports/evidence_failures.tsx';
 import { ConnectionNotice } from './connection_notice.tsx';
 import { HomePage } from './home_page.tsx';
 import { vexloTheme } from './theme.ts';
@@ -25,6 +26,7 @@ export function VexloApp() {
           <HomePage />
           <FolderBrowserHost />
           <ConnectionNotice />
+          <EvidenceFailureToasts />
         </ToastHost>
       </LocalizationProvider>
     </ThemeProvider>

@@ -5,6 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import ImageIcon from '@mui/icons-material/Image';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InventoryIcon from '@mui/icons-material/Inventory2';
@@ -33,6 +34,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type CityProfile, isWebAddress } from '../../common/city_catalogue.ts';
 import { deadlineInfo, lastReportDay, reportSummary } from '../../common/deadlines.ts';
+import { checksumFileName, evidenceListFileName, type FileCheck, fileCheckLabels } from '../../common/evidence.ts';
 import { formatClock, formatDate } from '../../common/format.ts';
 import { mapUrl } from '../../common/map_url.ts';
 import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
@@ -192,7 +194,62 @@ const kindIcons: Record<AttachmentKind, ReactNode> = {
   original: <InventoryIcon />,
   video: <MovieIcon />,
   image: <ImageIcon />,
+  evidence: <FactCheckIcon />,
 };
+
+type EvidenceCheck = Awaited<ReturnType<typeof api.evidence.check.mutate>>;
+
+/** The case folder's evidence list and the check that its files are as they were written. */
+function EvidenceSection(props: { readonly reportId: number; readonly files: CaseFiles | null }) {
+  const [checked, setChecked] = useState<EvidenceCheck | null>(null);
+  const [running, setRunning] = useState(false);
+  const theme = useTheme();
+  if (!props.files?.files.some((file) => file.name === evidenceListFileName)) return null;
+  const check = async () => {
+    setRunning(true);
+    try {
+      setChecked(await api.evidence.check.mutate({ id: props.reportId }));
+    } catch (error) {
+      handleError(error);
+    } finally {
+      setRunning(false);
+    }
+  };
+  const colors: Record<FileCheck, string> = {
+    unchanged: okColor,
+    changed: theme.palette.error.main,
+    missing: theme.palette.error.main,
+  };
+  return (
+    <>
+      <SectionHeading
+        title="證據清單"
+        action={
+          <Button startIcon={<FactCheckIcon />} onClick={check} disabled={running}>
+            檢查檔案是否被更動
+          </Button>
+        }
+      />
+      <InfoRow
+        title={`${evidenceListFileName}、${checksumFileName}`}
+        text="記錄每個檔案的 SHA-256 與來源影片，可證明檔案與原始檔一致、未被更動"
+      />
+      {checked !== null && (
+        <List dense data-evidence-check>
+          {checked.length === 0 && <ListItem dense>清單中沒有檔案</ListItem>}
+          {checked.map((row) => (
+            <ListItem key={row.name} dense data-check-state={row.state}>
+              <ListItemIcon sx={{ color: colors[row.state] }}>
+                {row.state === 'unchanged' ? <CheckCircleIcon /> : <ErrorIcon />}
+              </ListItemIcon>
+              <ListItemText primary={row.name} secondary={fileCheckLabels[row.state]} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </>
+  );
+}
 
 function Attachments(props: { readonly files: CaseFiles | null; readonly limitMb: number | null }) {
   const theme = useTheme();
@@ -418,6 +475,7 @@ function ReportHelperPage(props: {
             }
           />
           <Attachments files={files} limitMb={limitMb} />
+          <EvidenceSection reportId={report.id} files={files} />
         </Box>
       </Box>
     </>

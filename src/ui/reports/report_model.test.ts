@@ -50,7 +50,7 @@ describe('checkAttachments', () => {
     );
   });
 
-  it('leaves originals out of the total and marks each file', () => {
+  it('leaves originals and the evidence list out of the total and marks each file', () => {
     const check = checkAttachments(
       [
         { name: 'CLIP.MP4', size: 2048 },
@@ -58,6 +58,8 @@ describe('checkAttachments', () => {
         { name: 'shot.png', size: 1024 },
         { name: 'size-unknown.jpg', size: null },
         { name: '原始檔_20240301.mkv', size: 200_000_000 },
+        { name: 'SHA256SUMS.txt', size: 1024 },
+        { name: '證據清單.json', size: 2048 },
       ],
       null,
     );
@@ -70,6 +72,8 @@ describe('checkAttachments', () => {
       { name: 'shot.png', kind: 'image', detail: '1 KB　⚠ PNG 不含拍攝日期，建議改用 JPG' },
       { name: 'size-unknown.jpg', kind: 'image', detail: '無法讀取大小' },
       { name: '原始檔_20240301.mkv', kind: 'original', detail: '190.7 MB　臨櫃／光碟用原始檔　⚠ 檢舉網站不接受此格式' },
+      { name: 'SHA256SUMS.txt', kind: 'evidence', detail: '1 KB　證據清單，不需上傳' },
+      { name: '證據清單.json', kind: 'evidence', detail: '2 KB　證據清單，不需上傳' },
     ]);
   });
 });

@@ -1,6 +1,7 @@
 // Pure rules of the report screens: picked times, plate rows, the attachment check, and the one-time
 // read of a mirrored holder.
 import type { Dayjs } from 'dayjs';
+import { isEvidenceListFile } from '../../common/evidence.ts';
 import { formatSize } from '../../common/format.ts';
 import { originalCopyPrefix } from '../../common/report_fields.ts';
 
@@ -57,7 +58,7 @@ export const uploadExtensions: readonly string[] = Object.freeze([
 
 const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv'];
 
-export type AttachmentKind = 'original' | 'video' | 'image';
+export type AttachmentKind = 'original' | 'video' | 'image' | 'evidence';
 
 export interface AttachmentRow {
   readonly name: string;
@@ -86,6 +87,11 @@ export function checkAttachments(
 ): AttachmentCheck {
   let total = 0;
   const rows = files.map((file): AttachmentRow => {
+    // The evidence list stays in the folder for the police or a court; it is not uploaded.
+    if (isEvidenceListFile(file.name)) {
+      const size = file.size === null ? '無法讀取大小' : formatSize(file.size);
+      return { name: file.name, kind: 'evidence', detail: `${size}　證據清單，不需上傳` };
+    }
     const original = file.name.startsWith(originalCopyPrefix);
     if (!original) total += file.size ?? 0;
     const ext = extension(file.name);
