@@ -1,6 +1,15 @@
 // What depends on the computer rather than on the library: where the data lives, which folders the
 // browser starts from, the default output folder and whether a folder may be read.
-import { constants, type Dirent, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import {
+  chmodSync,
+  constants,
+  type Dirent,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,9 +46,10 @@ export function applicationSupportDir(dataDirFlag?: string | null, pe: PlatformE
   return join(xdg?.startsWith('/') ? xdg : join(pe.home, '.local', 'share'), 'vexlo');
 }
 
-/** Creates the data folder when missing; only the user may enter it. */
+/** Creates the data folder when missing; only the user may enter it, also when it already existed. */
 export function ensureDataDir(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
   return dir;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -138,10 +138,14 @@ describe('videos', () => {
     const a = await db.addFolder('/a');
     const b = await db.addFolder('/b');
     await db.upsertVideo(clip(a.id, 'x.MP4', { path: '/same.MP4' }));
-    await expect(db.upsertVideo(clip(b.id, 'x.MP4', { path: '/same.MP4' }))).rejects.toThrow(/UNIQUE/);
+    const refused = {
+      name: 'LibraryFileError',
+      message: `資料庫 ${join(dir, DATABASE_FILE_NAME)}：資料不符合資料庫的規則`,
+    };
+    await expect(db.upsertVideo(clip(b.id, 'x.MP4', { path: '/same.MP4' }))).rejects.toMatchObject(refused);
     const other = await db.upsertVideo(clip(a.id, 'y.MP4'));
-    await expect(db.upsertVideo({ id: other, path: '/same.MP4' })).rejects.toThrow(/UNIQUE/);
-    await expect(db.upsertVideo(clip(999, 'z.MP4'))).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.upsertVideo({ id: other, path: '/same.MP4' })).rejects.toMatchObject(refused);
+    await expect(db.upsertVideo(clip(999, 'z.MP4'))).rejects.toMatchObject(refused);
   });
 
   it('orders by recorded time descending, then file name, and filters by folder', async () => {
@@ -374,10 +378,34 @@ describe('ordering', () => {
 
 describe('a file that cannot be opened', () => {
   it('fails each operation with the open error instead of throwing at open', async () => {
-    const broken = AppDatabase.open(join(dir, 'missing', 'dir', DATABASE_FILE_NAME));
+    const file = join(dir, 'missing', 'dir', DATABASE_FILE_NAME);
+    const broken = AppDatabase.open(file);
     expect(broken.isOpen).toBe(false);
-    await expect(broken.addFolder('/sd')).rejects.toThrow(/unable to open/);
-    await expect(broken.getSetting('city')).rejects.toThrow(/unable to open/);
+    const message = `無法開啟資料庫 ${file}：無法開啟檔案（沒有存取權限或資料夾不存在）`;
+    await expect(broken.addFolder('/sd')).rejects.toThrow(message);
+    await expect(broken.getSetting('city')).rejects.toThrow(message);
     broken.close();
+  });
+
+  it('refuses a file with a damaged page in the middle, in Chinese, and leaves it untouched', async () => {
+    const file = join(dir, 'damaged.sqlite');
+    const good = AppDatabase.open(file);
+    const folder = await good.addFolder('/sd');
+    for (let i = 0; i < 400; i++)
+      await good.upsertVideo(clip(folder.id, `${i}.MP4`, { path: `/sd/${'x'.repeat(100)}${i}` }));
+    good.close();
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    expect(bytes.length / pageSize).toBeGreaterThan(8);
+    // Scribble over the middle of a page past the schema, as a bad sector or a torn copy would.
+    bytes.fill(0xa5, 5 * pageSize + 10, 6 * pageSize - 10);
+    writeFileSync(file, bytes);
+    const damaged = AppDatabase.open(file);
+    expect(damaged.isOpen).toBe(false);
+    await expect(damaged.getSetting('city')).rejects.toThrow(
+      `無法開啟資料庫 ${file}：檔案已損毀，請從備份還原或移開這個檔案`,
+    );
+    damaged.close();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The library database: one node:sqlite connection, every read and write of the system.
 // Statements run synchronously on the calling turn, so the async operations complete in the
 // order they were issued; live queries re-run after writes to the tables they read.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { Report, ReportInsert, Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from './columns.ts';
 import { type ChangeSource, LiveQuery } from './live_query.ts';
 import { migrate } from './schema.ts';
+import { describeSqliteError, LibraryFileError } from './sqlite_errors.ts';
 
 export { LiveQuery } from './live_query.ts';
 
@@ -30,18 +32,48 @@ const FOLDER_COLUMNS = selectList(videoFoldersTable);
 const VIDEO_COLUMNS = selectList(videosTable);
 const REPORT_COLUMNS = selectList(reportsTable);
 
+// How long a statement waits for a lock another connection holds (a backup tool, a stray second
+// process) before it fails.
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * The file and its journals hold the reporter's personal data: only the user may read them.
+ * SQLite gives the -wal and -shm files the main file's mode, so creating that one 0600 covers all.
+ */
+function restrictFileModes(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    }
+  } catch {
+    // SQLite's own open then fails with the reason the user reads.
+  }
+}
+
+/** A page damaged in the middle of the file would otherwise let the start succeed and every list fail. */
+function checkIntegrity(db: DatabaseSync, file: string): void {
+  const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+  if (rows.length !== 1 || rows[0]?.quick_check !== 'ok') {
+    throw new LibraryFileError(`無法開啟資料庫 ${file}：檔案已損毀，請從備份還原或移開這個檔案`, 11);
+  }
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
 export class AppDatabase implements ChangeSource {
   private readonly _db: DatabaseSync | null;
+  private readonly _file: string;
   private readonly _openError: unknown;
   private readonly _statements = new Map<string, StatementSync>();
   private readonly _listeners = new Set<{ tables: readonly string[]; listener: () => void }>();
   private _closed = false;
 
-  private constructor(db: DatabaseSync | null, openError: unknown) {
+  private constructor(file: string, db: DatabaseSync | null, openError: unknown) {
+    this._file = file;
     this._db = db;
     this._openError = openError;
   }
@@ -53,21 +85,24 @@ export class AppDatabase implements ChangeSource {
   static open(file: string): AppDatabase {
     let db: DatabaseSync | null = null;
     try {
+      if (file !== ':memory:') restrictFileModes(file);
       db = new DatabaseSync(file);
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // A committed case must survive a killed process or a power cut.
       db.exec('PRAGMA synchronous = FULL');
-      // Before anything else is written, so a file from a newer version is refused untouched.
+      // Before anything is written, so a damaged file or one from a newer version is refused untouched.
+      checkIntegrity(db, file);
       migrate(db);
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA foreign_keys = ON');
-      return new AppDatabase(db, null);
+      return new AppDatabase(file, db, null);
     } catch (error) {
       try {
         db?.close();
       } catch {
         // The open failure is the error worth reporting.
       }
-      return new AppDatabase(null, error);
+      return new AppDatabase(file, null, describeSqliteError(error, file, true));
     }
   }
 
@@ -238,14 +273,21 @@ export class AppDatabase implements ChangeSource {
   }
 
   private _get<T>(sql: string, ...params: SqlValue[]): T | null {
-    const row = this._statement(sql).get(...params);
+    const row = this._sqlite(() => this._statement(sql).get(...params));
     return row === undefined ? null : toRecord<T>(row);
   }
 
   private _all<T>(sql: string, ...params: SqlValue[]): T[] {
-    return this._statement(sql)
-      .all(...params)
-      .map((row) => toRecord<T>(row));
+    return this._sqlite(() => this._statement(sql).all(...params)).map((row) => toRecord<T>(row));
+  }
+
+  /** Runs SQLite work; its failures reach the user in Chinese, naming the file. */
+  private _sqlite<R>(work: () => R): R {
+    try {
+      return work();
+    } catch (error) {
+      throw describeSqliteError(error, this._file);
+    }
   }
 
   private _folder(id: number): VideoFolder | null {
@@ -262,7 +304,7 @@ export class AppDatabase implements ChangeSource {
     sql: string,
     ...params: SqlValue[]
   ): { changes: number; lastInsertRowid: number | bigint } {
-    const result = this._statement(sql).run(...params);
+    const result = this._sqlite(() => this._statement(sql).run(...params));
     if (Number(result.changes) > 0) this._notify(tables);
     return { changes: Number(result.changes), lastInsertRowid: result.lastInsertRowid };
   }

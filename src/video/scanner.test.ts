@@ -366,7 +366,7 @@ describe('a database failure', () => {
     });
 
     const order = (await (await ScanRoot.open(root)).listClips()).clips;
-    await expect(scanner(null).scan(parent, () => {})).rejects.toThrow(/UNIQUE/);
+    await expect(scanner(null).scan(parent, () => {})).rejects.toThrow(/資料不符合資料庫的規則/);
 
     const written = (await db.videosInFolder(parent.id)).map((v) => v.path).sort();
     const beforeConflict = order.slice(0, order.indexOf(join(root, 'sub', 'b.MP4')));
