@@ -7,7 +7,6 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sessionCookieName } from '../src/server/auth.ts';
 import { createServer } from '../src/server/server.ts';
 import { Container } from '../src/state/container.ts';
 import { appConfigProvider, databaseProvider } from '../src/state/providers.ts';
@@ -44,7 +43,8 @@ try {
   const server = await createServer({ container, token, uiDir: dir });
   const port = await server.listen(0);
   const url = `http://127.0.0.1:${port}/media/video/${id}`;
-  const cookie = `${sessionCookieName(token)}=${token}`;
+  const traded = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: 'manual' });
+  const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0]!;
 
   async function streamFile(): Promise<number> {
     let total = 0;

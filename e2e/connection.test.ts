@@ -9,7 +9,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('tells the user while the server is stopped and recovers when it is back', async () => {
+it('tells the user while the server is stopped, and how to get back in once it has restarted', async () => {
   const page = await app.newPage();
   try {
     const notice = page.getByText('與韋斯洛的連線中斷，正在重新連線…');
@@ -17,8 +17,16 @@ it('tells the user while the server is stopped and recovers when it is back', as
     expect(await notice.count()).toBe(0);
     await app.stopServer();
     await notice.waitFor();
+    // The cookie lived only as long as the server run: a restarted server does not let it back in.
     await app.restartServer();
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await page
+      .getByText('韋斯洛已重新啟動，請開啟終端機顯示的網址，或再執行一次 npm start')
+      .waitFor({ timeout: 30_000 });
+    await page.reload();
+    expect(await page.textContent('body')).toContain('請使用韋斯洛啟動時顯示的網址開啟');
+    await page.goto(app.url);
+    await page.locator('#root *').first().waitFor();
+    expect(await notice.count()).toBe(0);
   } finally {
     await page.context().close();
   }

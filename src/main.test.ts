@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOn, parseFlags, servesThisInstall, start, UsageError } from './main.ts';
+import { lockFileName } from './server/instance_lock.ts';
 import { createServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider } from './state/providers.ts';
@@ -88,12 +90,86 @@ describe('start', () => {
     }
   });
 
+  it('sends a second start on the same data folder to the running server, whatever port either asks for', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      const first = spawn(
+        process.execPath,
+        [join(import.meta.dirname, 'main.ts'), '--data-dir', dataDir, '--port', '0', '--no-open'],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const exited = new Promise((resolve) => first.once('exit', resolve));
+      try {
+        const printed = await new Promise<string>((resolve) => {
+          let out = '';
+          first.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+            out += chunk;
+            const match = /http:\/\/\S+/.exec(out);
+            if (match) resolve(match[0]);
+          });
+        });
+        const second = await start({ port: 0, dataDir, open: false });
+        expect(second.alreadyRunning).toBe(true);
+        expect(second.url).toBe(printed);
+      } finally {
+        first.kill('SIGTERM');
+        await exited;
+      }
+      // The lock goes with the server; the next start serves the folder itself.
+      const third = await start({ port: 0, dataDir, open: false });
+      expect(third.alreadyRunning).toBe(false);
+      await third.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the lock of a server that was killed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+        encoding: 'utf8',
+      });
+      writeFileSync(join(dataDir, lockFileName), JSON.stringify({ pid: Number(gone.stdout), port: 1 }));
+      const running = await start({ port: 0, dataDir, open: false });
+      expect(running.alreadyRunning).toBe(false);
+      expect(JSON.parse(readFileSync(join(dataDir, lockFileName), 'utf8'))).toEqual({
+        pid: process.pid,
+        port: Number(new URL(running.url).port),
+      });
+      await running.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the data folder and the library file to the user alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      chmodSync(dataDir, 0o755);
+      const running = await start({ port: 0, dataDir, open: false });
+      await running.stop();
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const name of ['vexlo.sqlite', 'vexlo.sqlite-wal', 'vexlo.sqlite-shm']) {
+        if (existsSync(join(dataDir, name))) expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
+      }
+      expect(statSync(join(dataDir, 'vexlo.sqlite')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start on a library file it cannot open and leaves the file as it was', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
     try {
       writeFileSync(join(dataDir, 'vexlo.sqlite'), 'not a database');
-      await expect(start({ port: 0, dataDir, open: false })).rejects.toThrow(/^無法開啟資料庫 .*vexlo\.sqlite：/);
+      await expect(start({ port: 0, dataDir, open: false })).rejects.toThrow(
+        /^無法開啟資料庫 .*vexlo\.sqlite：檔案不是資料庫或已損毀$/,
+      );
       expect(readFileSync(join(dataDir, 'vexlo.sqlite'), 'utf8')).toBe('not a database');
+      expect(existsSync(join(dataDir, lockFileName))).toBe(false);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

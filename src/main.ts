@@ -5,8 +5,10 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DATABASE_FILE_NAME } from './database/database.ts';
+import { LibraryFileError } from './database/sqlite_errors.ts';
 import { applicationSupportDir, ensureDataDir } from './platform.ts';
-import { loadOrCreateToken, sessionCookieName } from './server/auth.ts';
+import { loadOrCreateToken } from './server/auth.ts';
+import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider, databaseProvider, outputDirKey } from './state/providers.ts';
@@ -78,20 +80,14 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** Whether the server of this same install (same token) answers on `port`. */
+/** Whether the server of this same install (same token) answers on `port`: it trades the token. */
 export function servesThisInstall(port: number, token: string): Promise<boolean> {
   return new Promise((resolve) => {
     const request = get(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/session',
-        headers: { host: `127.0.0.1:${port}`, cookie: `${sessionCookieName(token)}=${token}` },
-        timeout: 2000,
-      },
+      { host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` }, timeout: 2000 },
       (response) => {
         response.resume();
-        resolve(response.statusCode === 204);
+        resolve(response.statusCode === 303);
       },
     );
     request.on('timeout', () => request.destroy());
@@ -99,37 +95,80 @@ export function servesThisInstall(port: number, token: string): Promise<boolean>
   });
 }
 
+const heldWaitMs = 10_000;
+
+/**
+ * The port of the live server that holds the data folder, once it answers. It may still be starting
+ * (its port not yet written), so this waits a little before giving up.
+ */
+async function runningPort(dataDir: string, token: string): Promise<number | null> {
+  const deadline = Date.now() + heldWaitMs;
+  for (;;) {
+    const claim = claimDataDir(dataDir);
+    if (claim.kind === 'acquired') {
+      claim.lock.release();
+      return null;
+    }
+    if (claim.port !== null && (await servesThisInstall(claim.port, token))) return claim.port;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `另一個韋斯洛（程序 ${claim.pid}）正在使用資料夾 ${dataDir}；若確定沒有其他韋斯洛在執行，請刪除 ${claim.file}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Takes the data folder, or finds the server that holds it; null lock means `port` serves it. */
+async function takeDataDir(dataDir: string, token: string): Promise<{ lock: InstanceLock } | { port: number }> {
+  for (;;) {
+    const claim = claimDataDir(dataDir);
+    if (claim.kind === 'acquired') return { lock: claim.lock };
+    const port = await runningPort(dataDir, token);
+    if (port !== null) return { port };
+  }
+}
+
 export async function start(options: StartOptions): Promise<Running> {
   const dataDir = ensureDataDir(applicationSupportDir(options.dataDir));
+  const token = loadOrCreateToken(dataDir);
+  // Two servers on one library would not see each other's writes: send the user to the running one.
+  const taken = await takeDataDir(dataDir, token);
+  if ('port' in taken) return { url: tokenUrl(taken.port, token), alreadyRunning: true, stop: async () => {} };
+  const { lock } = taken;
   const container = new Container();
+  const abandon = () => {
+    container.dispose();
+    lock.release();
+  };
   container.notifier(appConfigProvider).set({ dataDir });
   // Read once now so that a broken or newer library file stops the start with its message.
   try {
     await container.read(databaseProvider).getSetting(outputDirKey);
   } catch (error) {
-    container.dispose();
+    abandon();
+    if (error instanceof LibraryFileError) throw error;
     throw new Error(`無法開啟資料庫 ${join(dataDir, DATABASE_FILE_NAME)}：${(error as Error).message}`);
   }
-  const token = loadOrCreateToken(dataDir);
-  // Two servers on one library would not see each other's writes: send the user to the running one.
-  if (options.port === null && (await servesThisInstall(defaultPort, token))) {
-    container.dispose();
-    return { url: tokenUrl(defaultPort, token), alreadyRunning: true, stop: async () => {} };
-  }
-  const server = await createServer({ container, token, uiDir: join(import.meta.dirname, '..', 'dist', 'ui') });
+  let server: VexloServer | null = null;
   let port: number;
   try {
+    server = await createServer({ container, token, uiDir: join(import.meta.dirname, '..', 'dist', 'ui') });
     port = await listenOn(server, options.port);
+    lock.setPort(port);
   } catch (error) {
-    container.dispose();
+    await server?.close();
+    abandon();
     throw error;
   }
+  const listening = server;
   return {
     url: tokenUrl(port, token),
     alreadyRunning: false,
     async stop() {
-      await server.close();
+      await listening.close();
       container.dispose();
+      lock.release();
     },
   };
 }

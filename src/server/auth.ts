@@ -1,6 +1,8 @@
 // Who may talk to the server: only the user's own browser, on a loopback address, holding the
 // cookie it got for the per-install token. This keeps other web pages (DNS rebinding, cross-site
-// requests) and other local users away from the library and the files.
+// requests) and other local users away from the library and the files. The cookie carries a secret
+// of this server run, never the token: browsers send 127.0.0.1 cookies to every port of the
+// address, so any other local listener the browser visits sees it, and it must die with the run.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,9 +15,6 @@ export const tokenFileName = 'access-token';
 export function sessionCookieName(token: string): string {
   return `vexlo_${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
 }
-
-// Chromium keeps a cookie for at most 400 days; a bookmark keeps working that long.
-const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 
 /** The install's 256-bit token, created on first start; only the user may read the file. */
 export function loadOrCreateToken(dataDir: string): string {
@@ -41,8 +40,14 @@ export function tokensEqual(given: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function sessionCookie(token: string): string {
-  return `${sessionCookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${cookieMaxAgeSeconds}`;
+/** A fresh secret for one server run's session cookie. */
+export function newSessionSecret(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** No Max-Age: the browser drops it when it closes, and the server's next run does not know it. */
+export function sessionCookie(token: string, secret: string): string {
+  return `${sessionCookieName(token)}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
 /** The value of this install's session cookie in a Cookie header, or null. */

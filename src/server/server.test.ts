@@ -79,7 +79,7 @@ beforeAll(async () => {
   token = loadOrCreateToken(dataDir);
   server = await createServer({ container, token, uiDir: join(dir, 'ui') });
   port = await server.listen(0);
-  cookie = `${sessionCookieName(token)}=${token}`;
+  cookie = String((await send(`/?token=${token}`)).headers['set-cookie']).split(';')[0]!;
 });
 
 afterAll(async () => {
@@ -94,10 +94,10 @@ interface Reply {
   body: Buffer;
 }
 
-function send(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function send(path: string, headers: Record<string, string> = {}, method = 'GET', to = port): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      { host: '127.0.0.1', port: to, path, method, headers: { host: `127.0.0.1:${to}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -126,9 +126,13 @@ describe('access token', () => {
     expect(reply.status).toBe(303);
     expect(reply.headers.location).toBe('/');
     const setCookie = String(reply.headers['set-cookie']);
-    expect(setCookie).toContain(`${sessionCookieName(token)}=${token}`);
+    expect(setCookie).toMatch(new RegExp(`^${sessionCookieName(token)}=[0-9a-f]{64};`));
     expect(setCookie).toContain('HttpOnly');
     expect(setCookie).toContain('SameSite=Strict');
+    // Ends with the browser session, and holds a secret of this run rather than the token.
+    expect(setCookie).not.toMatch(/Max-Age|Expires/i);
+    expect(setCookie).not.toContain(token);
+    expect(`${setCookie.split(';')[0]}`).toBe(cookie);
     const page = await authed('/');
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('韋斯洛');
@@ -142,6 +146,7 @@ describe('refusals', () => {
     ['no cookie', '/', {}, 401],
     ['no cookie on media', '/media/video/1', {}, 401],
     ['a wrong cookie', '/', { cookie: 'WRONG' }, 401],
+    ['the token itself as the cookie', '/', { cookie: 'TOKEN' }, 401],
     ["another install's cookie", '/', { cookie: 'OTHER' }, 401],
     ['a foreign host name', '/', { cookie: 'X', host: 'evil.example:PORT' }, 403],
     ['our name with another port', '/', { host: 'localhost:1' }, 403],
@@ -151,6 +156,7 @@ describe('refusals', () => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
     if (fixed.cookie === 'X') fixed.cookie = cookie;
     if (fixed.cookie === 'WRONG') fixed.cookie = `${sessionCookieName(token)}=${'1'.repeat(64)}`;
+    if (fixed.cookie === 'TOKEN') fixed.cookie = `${sessionCookieName(token)}=${token}`;
     // Its own name and its own value: only this install's pair opens this server.
     if (fixed.cookie === 'OTHER') fixed.cookie = `${sessionCookieName('2'.repeat(64))}=${'2'.repeat(64)}`;
     expect((await send(path, fixed)).status).toBe(status);
@@ -162,6 +168,24 @@ describe('refusals', () => {
     ['from another local port', { origin: 'http://127.0.0.1:1' }],
   ])('refuses a non-GET request %s', async (_name, headers) => {
     expect((await send('/trpc', { cookie, ...headers }, 'POST')).status).toBe(403);
+  });
+
+  it("shows a browser without this run's cookie a page that says how to get back in", async () => {
+    const reply = await send('/', { accept: 'text/html,application/xhtml+xml' });
+    expect(reply.status).toBe(401);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body.toString()).toContain('請使用韋斯洛啟動時顯示的網址開啟');
+    expect(reply.body.toString()).toContain('npm start');
+  });
+
+  it('does not know the cookie of an earlier run of the server', async () => {
+    const next = await createServer({ container, token, uiDir: join(dir, 'ui') });
+    const nextPort = await next.listen(0);
+    try {
+      expect((await send('/', { cookie }, 'GET', nextPort)).status).toBe(401);
+    } finally {
+      await next.close();
+    }
   });
 
   it('keeps serving after refusing, also beside the cookie of another install', async () => {
@@ -298,7 +322,10 @@ describe('tRPC over the WebSocket', () => {
     });
     const other = await createServer({ container, token, uiDir: join(dir, 'ui'), router: failing });
     const otherPort = await other.listen(0);
-    const { client, api } = connect({ cookie, origin: `http://127.0.0.1:${otherPort}` }, otherPort);
+    const otherCookie = String((await send(`/?token=${token}`, {}, 'GET', otherPort)).headers['set-cookie']).split(
+      ';',
+    )[0]!;
+    const { client, api } = connect({ cookie: otherCookie, origin: `http://127.0.0.1:${otherPort}` }, otherPort);
     try {
       const untyped = api as unknown as { run: { mutate(): Promise<unknown> } };
       const error = (await untyped.run.mutate().catch((e: unknown) => e)) as { message: string; shape: unknown };

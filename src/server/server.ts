@@ -8,7 +8,7 @@ import type { AnyRouter } from '@trpc/server';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Container } from '../state/container.ts';
-import { checkHost, isOwnOrigin, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
+import { checkHost, isOwnOrigin, newSessionSecret, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
 import { appRouter } from './router.ts';
 
@@ -36,11 +36,23 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).type(textType).send(message);
 }
 
+const signInMessage = '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）';
+
+// What a browser shows when it comes without this run's cookie: a bookmark, or a tab left open
+// across a restart.
+const signInPage = `<!doctype html>
+<html lang="zh-Hant-TW"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>韋斯洛</title><style>body{font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.7}</style></head>
+<body><h1>請重新開啟韋斯洛</h1>
+<p>${signInMessage}：它印在啟動韋斯洛的終端機裡。</p>
+<p>也可以再執行一次 <code>npm start</code>，它會在瀏覽器開啟執行中的韋斯洛。</p></body></html>`;
+
 export async function createServer(options: ServerOptions): Promise<VexloServer> {
   const host = options.host ?? '127.0.0.1';
   // Case file names in Chinese grow nine-fold when percent-encoded.
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2000 } });
   const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
+  const sessionSecret = newSessionSecret();
 
   // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
@@ -69,12 +81,19 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
       if (!tokensEqual(offered, options.token)) return refuse(reply, 403, '連結無效，請使用韋斯洛啟動時顯示的網址');
       // Trade the token for a cookie and drop it from the address bar and the history.
-      return reply.code(303).header('Set-Cookie', sessionCookie(options.token)).header('Location', '/').send();
+      return reply
+        .code(303)
+        .header('Set-Cookie', sessionCookie(options.token, sessionSecret))
+        .header('Location', '/')
+        .send();
     }
 
     const cookie = readSessionCookie(request.headers.cookie, options.token);
-    if (cookie === null || !tokensEqual(cookie, options.token)) {
-      return refuse(reply, 401, '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）');
+    if (cookie === null || !tokensEqual(cookie, sessionSecret)) {
+      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+        return reply.code(401).type('text/html; charset=utf-8').send(signInPage);
+      }
+      return refuse(reply, 401, signInMessage);
     }
   });
 
@@ -104,7 +123,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
 
   registerMediaRoutes(app, options.container);
-  // Lets a second start-up on the same install find this one instead of opening the library twice.
+  // Lets the page tell a server that restarted without knowing its cookie from one that is down.
   app.get('/session', (_request, reply) => reply.code(204).send());
 
   if (existsSync(options.uiDir)) {

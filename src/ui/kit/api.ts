@@ -14,8 +14,11 @@ function socketUrl(): string {
   return `${scheme}//${window.location.host}/trpc`;
 }
 
-/** 'closed': the server stopped or refused the page (e.g. a cookie from another install); retries go on. */
-export type ConnectionState = 'connecting' | 'open' | 'closed';
+/**
+ * 'closed': the server stopped; retries go on. 'signedOut': the server runs but no longer knows this
+ * page's cookie (it was restarted, and the cookie lives only as long as one run of the server).
+ */
+export type ConnectionState = 'connecting' | 'open' | 'closed' | 'signedOut';
 
 let connection: ConnectionState = 'connecting';
 const connectionListeners = new Set<() => void>();
@@ -31,8 +34,21 @@ const socket = createWSClient({
   // The server may restart (a new start-up, a sleep); keep trying at a calm pace.
   retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
   onOpen: () => setConnection('open'),
-  onClose: () => setConnection('closed'),
+  onClose: () => {
+    if (connection !== 'signedOut') setConnection('closed');
+    void checkSession();
+  },
 });
+
+// A refused WebSocket upgrade looks to the page like a stopped server; a plain request tells them apart.
+async function checkSession(): Promise<void> {
+  try {
+    const response = await fetch('/session', { cache: 'no-store' });
+    if (response.status === 401 && connection !== 'open') setConnection('signedOut');
+  } catch {
+    // The server is down: the socket's retries go on.
+  }
+}
 
 /** The state of the page's connection to the server, for a notice while it is down. */
 export function useConnection(): ConnectionState {
