@@ -12,6 +12,7 @@ import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
 import { appConfigProvider, databaseProvider, outputDirKey } from './state/providers.ts';
+import { closeSpawnHost } from './video/ffmpeg_runner.ts';
 
 export const defaultPort = 8613;
 
@@ -203,7 +204,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.stdout.write(`韋斯洛已啟動，請在瀏覽器開啟：${running.url}\n`);
   if (options.open) openInBrowser(running.url);
   const stop = () => {
-    void running.stop().finally(() => process.exit(0));
+    void running.stop().finally(() => {
+      closeSpawnHost();
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

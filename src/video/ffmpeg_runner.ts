@@ -1,6 +1,8 @@
 // The seam that starts the ffmpeg and ffprobe programs. Everything else builds argument lists.
+// Programs are started by a small helper process (spawn_host.ts), never by the server itself: a
+// start from a large process copies its page tables on the one event loop the page waits on.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 
 export interface RunResult {
   /** The tool's return code; 0 is success, -1 when the run produced none (failed to start, killed by a signal). */
@@ -40,34 +42,115 @@ export class ProcessRunner implements FfmpegRunner {
   }
 }
 
-/** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
-export function runProcess(file: string, args: readonly string[]): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let spawnError: Error | null = null;
-    let child: ReturnType<typeof spawn>;
-    try {
-      // stdin closed: ffmpeg would otherwise wait for key presses on an inherited terminal.
-      child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-    } catch (e) {
-      resolve({ exitCode: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) });
-      return;
-    }
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (e) => {
-      spawnError = e;
-    });
-    // 'close' waits for both pipes to drain, so large outputs arrive whole.
-    child.on('close', (code) => {
-      const stderr = Buffer.concat(err).toString('utf8');
-      resolve({
-        // A failed start reports a negative errno as its code; that is no return code of the tool.
-        exitCode: spawnError === null && typeof code === 'number' ? code : -1,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: spawnError && stderr === '' ? spawnError.message : stderr,
+type HostMessage =
+  | { readonly id: number; readonly stream: 'out' | 'err'; readonly data: Uint8Array }
+  | { readonly id: number; readonly exitCode: number; readonly error: string | null };
+
+interface PendingRun {
+  readonly out: Uint8Array[];
+  readonly err: Uint8Array[];
+  readonly resolve: (result: RunResult) => void;
+}
+
+const hostGoneMessage = '啟動 FFmpeg 的輔助程序已結束';
+// The helper only starts programs and relays their output; a small heap keeps it small.
+const hostArgs = ['--max-old-space-size=32'];
+
+/** The helper process and the runs it has in hand; started on first use, again after it died. */
+export class SpawnHost {
+  private _child: ChildProcess | null = null;
+  private _nextId = 1;
+  private readonly _runs = new Map<number, PendingRun>();
+
+  /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
+  run(file: string, args: readonly string[]): Promise<RunResult> {
+    return new Promise((resolve) => {
+      const id = this._nextId++;
+      this._runs.set(id, { out: [], err: [], resolve });
+      const child = this._ensureChild();
+      this._holdOpen(true);
+      child.send({ id, file, args: [...args] }, (error) => {
+        if (error) this._finish(id, -1, error.message);
       });
     });
-  });
+  }
+
+  /** Ends the helper; it kills whatever it still runs. Pending runs end with exit code -1. */
+  close(): void {
+    const child = this._child;
+    this._child = null;
+    if (child?.connected) child.disconnect();
+    this._failAll();
+  }
+
+  /** Programs running now (tests). */
+  get running(): number {
+    return this._runs.size;
+  }
+
+  private _ensureChild(): ChildProcess {
+    if (this._child) return this._child;
+    const child = fork(new URL('./spawn_host.ts', import.meta.url), [], {
+      execArgv: hostArgs,
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    child.on('message', (message: HostMessage) => this._receive(message));
+    child.on('error', () => {});
+    child.on('exit', () => {
+      if (this._child !== child) return;
+      this._child = null;
+      this._failAll();
+    });
+    // The helper never keeps the server alive on its own; a pending run does (see _holdOpen).
+    child.unref();
+    this._child = child;
+    return child;
+  }
+
+  private _holdOpen(hold: boolean): void {
+    const channel = this._child?.channel;
+    if (!channel) return;
+    if (hold) channel.ref();
+    else channel.unref();
+  }
+
+  private _receive(message: HostMessage): void {
+    const run = this._runs.get(message.id);
+    if (!run) return;
+    if ('stream' in message) {
+      (message.stream === 'out' ? run.out : run.err).push(message.data);
+      return;
+    }
+    this._finish(message.id, message.exitCode, message.error);
+  }
+
+  private _finish(id: number, exitCode: number, error: string | null): void {
+    const run = this._runs.get(id);
+    if (!run) return;
+    this._runs.delete(id);
+    if (this._runs.size === 0) this._holdOpen(false);
+    const stderr = Buffer.concat(run.err).toString('utf8');
+    run.resolve({
+      exitCode,
+      stdout: Buffer.concat(run.out).toString('utf8'),
+      stderr: error !== null && stderr === '' ? error : stderr,
+    });
+  }
+
+  private _failAll(): void {
+    for (const id of [...this._runs.keys()]) this._finish(id, -1, hostGoneMessage);
+  }
+}
+
+const sharedHost = new SpawnHost();
+
+/** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
+export function runProcess(file: string, args: readonly string[]): Promise<RunResult> {
+  return sharedHost.run(file, args);
+}
+
+/** Ends the helper process and every program it runs (server shutdown). */
+export function closeSpawnHost(): void {
+  sharedHost.close();
 }
