@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { dashcamPair, fixtureClip, placeClip } from '../test/fixtures/clips.ts';
+import { addClipRow } from '../test/fixtures/library_rows.ts';
 import { type App, startApp } from './harness.ts';
 
 // Three front/rear pairs one minute apart, on a "memory card" folder inside the server's home folder.
@@ -283,5 +284,58 @@ describe('reports badge', () => {
     const badgePage = await badgeApp.newPage({ width, height: 800 });
     const nav = badgePage.getByRole('navigation', { name: '主選單' });
     await nav.getByLabel('2 件即將到期').waitFor();
+  });
+});
+
+describe('camera badges', () => {
+  let badgeApp: App;
+  let dataDir: string;
+  let card: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-cameras-'));
+    card = path.join(dataDir, 'CARD', 'Normal');
+    const clip = await fixtureClip({ name: 'camera.mp4' });
+    const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
+    for (const name of ['20240501_120000_NF.mp4', '20240501_120000_NR.mp4', '20240501_120000_0001_N_B.MP4']) {
+      await addClipRow(database, card, await placeClip(clip, card, name));
+    }
+    // A cabin clip stored under the older rules, which took its channel letter B for the rear.
+    await addClipRow(database, card, await placeClip(clip, card, '20240501_120100_0002_N_B.MP4'), { camera: 'rear' });
+    database.close();
+    badgeApp = await startApp({ dataDir });
+  });
+
+  afterAll(async () => {
+    await badgeApp?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('marks a cabin clip 車內, and a rescan mends a cabin clip stored as rear', async () => {
+    const cameraPage = await badgeApp.newPage({ width: 1280, height: 800 });
+    const tile = (name: string) =>
+      cameraPage.getByRole('list', { name: '影片' }).getByRole('listitem').filter({ hasText: name });
+    await tile('20240501_120000_NF.mp4')
+      .getByText(/^前00:02/)
+      .waitFor();
+    await tile('20240501_120000_NR.mp4')
+      .getByText(/^後00:02/)
+      .waitFor();
+    await tile('20240501_120000_0001_N_B.MP4')
+      .getByText(/^車內00:02/)
+      .waitFor();
+    await tile('20240501_120100_0002_N_B.MP4')
+      .getByText(/^後00:02/)
+      .waitFor();
+    // A cabin clip is no rear camera: the rear filter leaves it out once rescanned.
+    await cameraPage.getByRole('list', { name: '資料夾' }).getByRole('button', { name: '更多' }).click();
+    await cameraPage.getByRole('menuitem', { name: '重新掃描' }).click();
+    await tile('20240501_120100_0002_N_B.MP4')
+      .getByText(/^車內00:02/)
+      .waitFor();
+    await cameraPage.getByRole('button', { name: '後鏡頭' }).click();
+    await expect
+      .poll(() => cameraPage.getByRole('list', { name: '影片' }).getByRole('listitem').allTextContents())
+      .toEqual([expect.stringContaining('20240501_120000_NR.mp4')]);
   });
 });

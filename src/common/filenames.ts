@@ -1,6 +1,7 @@
 // File-name rules of dashboard cameras: which camera a clip belongs to and when it started.
 // Pure: the page imports this module too, so nothing here may touch Node.
 
+import { type CameraView, matchProfile } from './camera_profiles.ts';
 import type { Camera, TimeSource } from './records.ts';
 
 const NAME_FRONT_SUFFIX = /(\d|[_\-\s])(F|FRONT)$/;
@@ -14,19 +15,41 @@ function pathComponents(path: string): string[] {
   return path.split(/[\\/]/);
 }
 
-/** The camera code of a clip from its file name, else from the folders above it. */
-export function detectCamera(path: string): Camera {
-  const parts = pathComponents(path);
-  const fileName = parts.pop() ?? '';
+/** The upper-cased file name without its extension. */
+function upperStem(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  const name = (dot >= 0 ? fileName.slice(0, dot) : fileName).toUpperCase();
-  const dirs = parts.map((d) => d.toUpperCase());
+  return (dot >= 0 ? fileName.slice(0, dot) : fileName).toUpperCase();
+}
 
+/** The generic rules: camera letters and words at the end of the name, else camera folders. */
+function genericView(name: string, dirs: readonly string[]): CameraView {
   if (NAME_FRONT_SUFFIX.test(name) || name.includes('FRONT')) return 'front';
   if (NAME_REAR_SUFFIX.test(name) || name.includes('REAR')) return 'rear';
   if (dirs.some((d) => DIR_REAR.test(d))) return 'rear';
   if (dirs.some((d) => DIR_FRONT.test(d))) return 'front';
   return 'unknown';
+}
+
+/**
+ * What the clip's camera looks at. A maker's naming profile decides when the whole name fits it;
+ * an unmarked name of a profile takes the profile's default only when no generic rule (a camera
+ * folder, say) decides first.
+ */
+export function cameraView(path: string): CameraView {
+  const parts = pathComponents(path);
+  const name = upperStem(parts.pop() ?? '');
+  const dirs = parts.map((d) => d.toUpperCase());
+  const profile = matchProfile(name);
+  if (profile?.marked) return profile.marked;
+  const generic = genericView(name, dirs);
+  if (generic === 'unknown' && profile?.profile.unmarked) return profile.profile.unmarked;
+  return generic;
+}
+
+/** The stored camera code: a cabin camera is neither front nor rear, so it never pairs. */
+export function detectCamera(path: string): Camera {
+  const view = cameraView(path);
+  return view === 'cabin' ? 'unknown' : view;
 }
 
 interface TimePattern {
@@ -41,6 +64,13 @@ const TIME_PATTERNS: readonly TimePattern[] = [
   { regex: /(20\d{2})[-_]?(\d{2})[-_]?(\d{2})[-_ T]?(\d{2})[-_:]?(\d{2})[-_:]?(\d{2})/g, twoDigitYear: false },
 ];
 
+/** Unix seconds of a local wall-clock time, or null when a field is out of range. */
+function localSeconds(fields: readonly number[]): number | null {
+  const [year, month, day, hour, minute, second] = fields as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return Math.floor(new Date(year, month - 1, day, hour, minute, second).getTime() / 1000);
+}
+
 /**
  * The recording start encoded in a file name, as Unix seconds of the local wall clock, or null.
  * A day past the month's end rolls over (30 February is 2 March), as cameras with a bad clock write it.
@@ -48,21 +78,23 @@ const TIME_PATTERNS: readonly TimePattern[] = [
 export function parseNameTime(fileName: string): number | null {
   for (const { regex, twoDigitYear } of TIME_PATTERNS) {
     for (const match of fileName.matchAll(regex)) {
-      const [year, month, day, hour, minute, second] = match.slice(1, 7).map((g) => Number.parseInt(g ?? '', 10)) as [
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-      ];
-      if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const fullYear = twoDigitYear ? year + 2000 : year;
-      const date = new Date(fullYear, month - 1, day, hour, minute, second);
-      return Math.floor(date.getTime() / 1000);
+      const fields = match.slice(1, 7).map((g) => Number.parseInt(g ?? '', 10));
+      if (twoDigitYear) fields[0]! += 2000;
+      const seconds = localSeconds(fields);
+      if (seconds !== null) return seconds;
     }
   }
-  return null;
+  return profileTime(upperStem(fileName));
+}
+
+/** The time of a profile whose date form the generic patterns do not read (a name without seconds). */
+function profileTime(name: string): number | null {
+  const match = matchProfile(name);
+  if (!match?.profile.readsTime) return null;
+  const fields = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((key) =>
+    Number.parseInt(match.groups[key] ?? '0', 10),
+  );
+  return localSeconds(fields);
 }
 
 export interface RecordingTimeInput {

@@ -240,6 +240,33 @@ describe('rescan', () => {
     });
   });
 
+  it('gives unchanged rows stored under older naming rules the camera the rules give now, and only that', async () => {
+    await place('Normal/20240501_134500_NF.mp4');
+    await place('Normal/20240501_134500_0001_N_B.MP4');
+    const folder = await scanned();
+    const stale = new Map([
+      ['Normal/20240501_134500_NF.mp4', 'unknown'],
+      ['Normal/20240501_134500_0001_N_B.MP4', 'rear'],
+    ]);
+    for (const [name, camera] of stale) await db.upsertVideo({ id: (await rows(folder.id)).get(name)!.id, camera });
+    const before = await rows(folder.id);
+
+    const prober = new CountingProber();
+    await scanner(prober).scan(folder, () => {});
+    expect(prober.probed).toEqual([]);
+    const after = await rows(folder.id);
+    expect(after.get('Normal/20240501_134500_NF.mp4')).toEqual({
+      ...before.get('Normal/20240501_134500_NF.mp4'),
+      camera: 'front',
+    });
+    // A cabin camera is stored as unknown so that it never pairs as the rear.
+    expect(after.get('Normal/20240501_134500_0001_N_B.MP4')).toEqual({
+      ...before.get('Normal/20240501_134500_0001_N_B.MP4'),
+      camera: 'unknown',
+    });
+    for (const [name, row] of before) if (!stale.has(name)) expect(after.get(name)).toEqual(row);
+  });
+
   it('of an emptied tree deletes every row and still marks the folder scanned', async () => {
     const folder = await scanned();
     for (const name of ['A', 'B', 'y.MP4']) await rm(join(root, name), { recursive: true });

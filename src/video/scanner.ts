@@ -127,7 +127,13 @@ export class FolderScanner {
           continue;
         }
         seen.add(path);
-        if (prepared.kind === 'unchanged') continue;
+        if (prepared.kind === 'unchanged') {
+          // Rows stored under older naming rules gain the current camera; nothing else is rewritten.
+          const row = existing.get(path)!;
+          const camera = detectCamera(path);
+          if (row.camera !== camera) await this.database.upsertVideo({ id: row.id, camera });
+          continue;
+        }
         if (prepared.probeError !== undefined) {
           // A probe that failed because the card was pulled must not blank the row's media columns.
           const lost = await root.lost(prepared.probeError);

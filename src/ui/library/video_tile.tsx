@@ -1,6 +1,7 @@
 import MovieIcon from '@mui/icons-material/Movie';
 import { Box, Checkbox, Typography } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
+import { cameraView } from '../../common/filenames.ts';
 import { formatDateTime, formatDuration, formatSize } from '../../common/format.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
@@ -26,7 +27,14 @@ function requestThumbnail(videoId: number): void {
 const cameraBadges: Readonly<Record<string, { label: string; bg: string; fg: string }>> = {
   front: { label: '前', bg: '#d6ecff', fg: '#0b4a7a' },
   rear: { label: '後', bg: '#ffe2c7', fg: '#7a3b00' },
+  cabin: { label: '車內', bg: '#eadcf8', fg: '#4a2470' },
 };
+
+/** The badge follows the stored camera; a cabin clip, stored as unknown so it never pairs, is told by its path. */
+function badgeFor(video: Video) {
+  if (video.camera === 'unknown' && cameraView(video.path) === 'cabin') return cameraBadges.cabin;
+  return cameraBadges[video.camera];
+}
 
 function Thumbnail({ video }: { readonly video: Video }) {
   const [failed, setFailed] = useState(false);
@@ -66,7 +74,7 @@ export const _VideoTile = memo(function _VideoTile(props: {
   const { video } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: ask again when the clip or its recorded picture changes
   useEffect(() => requestThumbnail(video.id), [video.id, video.modifiedAt, video.thumbnailPath]);
-  const badge = cameraBadges[video.camera];
+  const badge = badgeFor(video);
   const duration = video.durationMs === null ? '無法讀取' : formatDuration(video.durationMs * 1000);
   return (
     <Box
