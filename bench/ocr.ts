@@ -7,13 +7,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DateOrder, OsdInfo, OsdRegion } from '../src/common/ocr_text.ts';
-import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, osdFilter } from '../src/video/ocr.ts';
 import { TesseractEngine } from '../src/video/ocr_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
+import { dejavuFont, mediaRunner } from '../test/fixtures/media_tools.ts';
 
-const fontDir = '/usr/share/fonts/truetype/dejavu';
 const displayFonts = [
   'DejaVuSans.ttf',
   'DejaVuSans-Bold.ttf',
@@ -39,7 +38,7 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-const service = new FfmpegService({ runner: new ProcessRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }) });
+const service = new FfmpegService({ runner: mediaRunner });
 const run = async (args: string[]) => {
   await service._runFfmpeg(args);
 };
@@ -130,7 +129,7 @@ function displayCase(): { c: DisplayCase; crf: number; draw: (textFile: string) 
         ? `color=c=0x${grey}${grey}${grey}:s=${width}x${height}:r=10:d=1,noise=alls=12:allf=t`
         : `testsrc2=s=${width}x${height}:r=10:d=1,format=yuv420p,lutyuv=y=val*${(brightness / 235).toFixed(3)}`;
     const opts = [
-      `fontfile=${filterValue(path.join(fontDir, font))}`,
+      `fontfile=${filterValue(dejavuFont(font))}`,
       `textfile=${filterValue(textFile)}`,
       `x=${filterValue(x)}`,
       `y=${filterValue(y)}`,
@@ -237,7 +236,7 @@ async function plateAccuracy(ocr: OcrService, dir: string, count: number): Promi
       `color=c=0x${pick(['303030', '505a60', '707070', '8090a0'])}:s=${width}x${height}:r=10:d=1,noise=alls=10:allf=t,` +
       `drawbox=x=${px}:y=${py}:w=${plateW}:h=${plateH}:color=0xF4F4F0:t=fill,` +
       `drawbox=x=${px}:y=${py}:w=${plateW}:h=${plateH}:color=0x202020:t=${Math.max(2, Math.round(textHeight / 12))},` +
-      `drawtext=fontfile=${filterValue(path.join(fontDir, font))}:textfile=${filterValue(textFile)}:` +
+      `drawtext=fontfile=${filterValue(dejavuFont(font))}:textfile=${filterValue(textFile)}:` +
       `fontsize=${Math.round(textHeight * 1.35)}:fontcolor=0x101010:x=${px}+(${plateW}-tw)/2:y=${py}+(${plateH}-th)/2`;
     const clip = await makeClip(dir, `plate${i}.mp4`, filter, crf);
     // The user's frame around the plate, a little loose, with even sides as the player makes them.
@@ -282,7 +281,7 @@ async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string
   const clip = await makeClip(
     dir,
     'speed.mp4',
-    `testsrc2=s=1920x1080:r=30:d=10,format=yuv420p,lutyuv=y=val*0.4,drawtext=fontfile=${filterValue(path.join(fontDir, 'DejaVuSans-Bold.ttf'))}:textfile=${filterValue(textFile)}:x=w*0.08:y=h*0.595-th/2:fontsize=36:fontcolor=white:borderw=2:bordercolor=black`,
+    `testsrc2=s=1920x1080:r=30:d=10,format=yuv420p,lutyuv=y=val*0.4,drawtext=fontfile=${filterValue(dejavuFont('DejaVuSans-Bold.ttf'))}:textfile=${filterValue(textFile)}:x=w*0.08:y=h*0.595-th/2:fontsize=36:fontcolor=white:borderw=2:bordercolor=black`,
     23,
   );
   const image = path.join(dir, 'one.png');

@@ -17,6 +17,7 @@ import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { addClipRow } from '../test/fixtures/library_rows.ts';
+import { ffmpegPath } from '../test/fixtures/media_tools.ts';
 
 const videosPath = 'holders.allVideos';
 const scanStatePath = 'holders.scanState';
@@ -465,7 +466,7 @@ async function seedThumbnails(dataDir: string, count: number): Promise<string[]>
   const dir = join(dataDir, 'thumbnails');
   await mkdir(dir, { recursive: true });
   const picture = join(dir, 'picture.jpg');
-  const made = spawnSync('ffmpeg', [
+  const made = spawnSync(ffmpegPath, [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=240x135'],
     ...['-frames:v', '1', picture],
   ]);

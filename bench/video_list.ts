@@ -11,6 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
+import { ffmpegPath } from '../test/fixtures/media_tools.ts';
 
 const rowHeight = 76;
 
@@ -20,7 +21,7 @@ async function libraryOf(count: number): Promise<string> {
   const thumbs = join(dataDir, 'thumbnails');
   await mkdir(thumbs, { recursive: true });
   const thumb = join(thumbs, 'shared.jpg');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=240x135', '-frames:v', '1', '-y', thumb]);
+  execFileSync(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=240x135', '-frames:v', '1', '-y', thumb]);
   const file = join(dataDir, DATABASE_FILE_NAME);
   const database = AppDatabase.open(file);
   const folder = await database.addFolder('/media/bench/CARD/DCIM');

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { dashcamPair } from '../test/fixtures/clips.ts';
+import { mediaRunner } from '../test/fixtures/media_tools.ts';
 import { type App, startApp } from './harness.ts';
 
 let home: string;
@@ -251,7 +253,10 @@ describe('reports screens', () => {
     ]);
     await page.getByRole('option', { name: 'x264（軟體）' }).click();
     await expect.poll(() => shown()).toBe('x264（軟體）');
-    await settings.getByText(/^目前使用：x264（軟體）　FFmpeg 授權：(GPL|LGPL)$/).waitFor({ timeout: 30_000 });
+    // The server runs the same ffmpeg; a build without x264 falls back to the next encoder that works.
+    const same = new FfmpegService({ runner: mediaRunner, preferredEncoder: 'libx264' });
+    const status = `目前使用：${(await same.h264Encoder()).label}　FFmpeg 授權：${await same.licenseInfo()}`;
+    await settings.getByText(status, { exact: true }).waitFor({ timeout: 30_000 });
     await settings.getByRole('button', { name: '返回' }).click();
     // The stored choice is what the page shows when it opens again.
     const again = await openSettings();

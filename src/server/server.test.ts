@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { ffprobePath } from '../../test/fixtures/media_tools.ts';
 import { Container } from '../state/container.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
@@ -241,7 +242,7 @@ describe('media', () => {
     expect(readdirSync(cached)).toEqual([name]);
     const copy = join(cached, name!);
     const probe = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', copy], { encoding: 'utf8' }),
+      execFileSync(ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_streams', copy], { encoding: 'utf8' }),
     );
     expect(probe.streams.map((s: { codec_type: string }) => s.codec_type)).toEqual(['video']);
     const made = statSync(copy).mtimeMs;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { encoderTestArgs, H264Encoder } from './encoders.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
@@ -119,11 +120,11 @@ describe('h264Encoder', () => {
     expect(broken.calls).toHaveLength(4);
   });
 
-  it('finds a working encoder in the real build', async () => {
-    const { ProcessRunner } = await import('./ffmpeg_runner.ts');
-    const runner = new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' });
-    // NVENC is listed by this build but has no GPU here: its test fails and x264 is chosen next.
-    const service = new FfmpegService({ runner, preferredEncoder: 'h264_nvenc' });
-    expect((await service.h264Encoder()).name).toBe('libx264');
+  it('passes over a preferred encoder this computer cannot run and picks one that encodes', async () => {
+    // MediaCodec exists only on Android: a desktop build either lacks it or fails its test encode.
+    const service = new FfmpegService({ runner: mediaRunner, preferredEncoder: 'h264_mediacodec' });
+    const chosen = await service.h264Encoder();
+    expect(chosen.name).not.toBe('h264_mediacodec');
+    expect((await mediaRunner.ffmpeg(encoderTestArgs(chosen))).exitCode).toBe(0);
   });
 });

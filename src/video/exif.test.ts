@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExifReader from 'exifreader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegPath } from '../../test/fixtures/media_tools.ts';
 import { addExifDateTime, exifDateText } from './exif.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -15,7 +16,7 @@ let jpeg: Uint8Array;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vexlo-exif-'));
   const file = join(dir, 'frame.jpg');
-  execFileSync('ffmpeg', [
+  execFileSync(ffmpegPath, [
     '-hide_banner',
     '-loglevel',
     'error',

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audioOnlyClip, coverArtClip, fixtureClip, truncatedClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
@@ -25,8 +26,7 @@ function scriptedRunner(result: Partial<RunResult>) {
   return { runner, calls };
 }
 
-const system = new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' });
-const real = new FfmpegService({ runner: system });
+const real = new FfmpegService({ runner: mediaRunner });
 
 async function failure(p: Promise<unknown>): Promise<FfmpegException> {
   const err = await p.then(
@@ -108,10 +108,10 @@ describe('probe', () => {
 
 describe('ProcessRunner', () => {
   it('keeps stdout and stderr apart and reports the exit code', async () => {
-    const ok = await system.ffmpeg(['-hide_banner', '-version']);
+    const ok = await mediaRunner.ffmpeg(['-hide_banner', '-version']);
     expect(ok.exitCode).toBe(0);
     expect(ok.stdout).toMatch(/^ffmpeg version/);
-    const bad = await system.ffprobe(['-v', 'error', '/no/such/file.mp4']);
+    const bad = await mediaRunner.ffprobe(['-v', 'error', '/no/such/file.mp4']);
     expect(bad.exitCode).toBe(1);
     expect(bad.stdout).toBe('');
     expect(bad.stderr).toContain('No such file or directory');
@@ -130,7 +130,11 @@ describe('ProcessRunner', () => {
   it('runs overlapping calls independently and returns large outputs whole', async () => {
     const clip = await fixtureClip({ duration: 10, fps: 25, name: 'long.mp4' });
     const args = ['-v', 'error', '-print_format', 'json', '-show_packets', clip];
-    const results = await Promise.all([system.ffprobe(args), system.ffprobe(args), system.ffmpeg(['-version'])]);
+    const results = await Promise.all([
+      mediaRunner.ffprobe(args),
+      mediaRunner.ffprobe(args),
+      mediaRunner.ffmpeg(['-version']),
+    ]);
     const [a, b] = results.map((r) => r.stdout);
     expect(a!.length).toBeGreaterThan(100_000);
     expect(b).toBe(a);
@@ -139,21 +143,26 @@ describe('ProcessRunner', () => {
   });
 
   it('passes arguments through without a shell', async () => {
-    const r = await system.ffprobe(['-v', 'error', '/tmp/$(touch /tmp/vexlo-pwned); x.mp4']);
+    const r = await mediaRunner.ffprobe(['-v', 'error', '/tmp/$(touch /tmp/vexlo-pwned); x.mp4']);
     expect(r.stderr).toContain('$(touch /tmp/vexlo-pwned); x.mp4');
   });
 });
 
 describe('status texts', () => {
   it('reads the license from the version text', async () => {
-    expect(await real.licenseInfo()).toBe('GPL');
+    expect(await real.licenseInfo()).toMatch(/^L?GPL$/);
+    const gpl = scriptedRunner({ exitCode: 0, stdout: 'configuration: --enable-gpl --enable-libx264' });
+    expect(await new FfmpegService({ runner: gpl.runner }).licenseInfo()).toBe('GPL');
     const lgpl = scriptedRunner({ exitCode: 1, stdout: 'configuration: --enable-shared' });
     expect(await new FfmpegService({ runner: lgpl.runner }).licenseInfo()).toBe('LGPL');
   });
 
   it('shows the encoder label, or the fallback when none works', async () => {
     expect(await ffmpegStatus(null)).toBeNull();
-    expect(await ffmpegStatus(real)).toEqual({ encoder: 'x264（軟體）', license: 'GPL' });
+    expect(await ffmpegStatus(real)).toEqual({
+      encoder: (await real.h264Encoder()).label,
+      license: await real.licenseInfo(),
+    });
     const none = scriptedRunner({ exitCode: 1, stdout: 'no encoders' });
     expect(await ffmpegStatus(new FfmpegService({ runner: none.runner }))).toEqual({
       encoder: '找不到可用的編碼器',
@@ -162,6 +171,6 @@ describe('status texts', () => {
   });
 
   it('treats an empty preference as none', () => {
-    expect(new FfmpegService({ runner: system, preferredEncoder: '' }).preferredEncoder).toBeNull();
+    expect(new FfmpegService({ runner: mediaRunner, preferredEncoder: '' }).preferredEncoder).toBeNull();
   });
 });

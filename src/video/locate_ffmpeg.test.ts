@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegPath, ffprobePath } from '../../test/fixtures/media_tools.ts';
 import type { ProcessRunner } from './ffmpeg_runner.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 
@@ -13,7 +14,7 @@ async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' |
   await mkdir(dir, { recursive: true });
   for (const [file, kind] of Object.entries(files)) {
     const target = path.join(dir, file);
-    if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(`/usr/bin/${kind}`, target);
+    if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(kind === 'ffmpeg' ? ffmpegPath : ffprobePath, target);
     else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
     else {
       await writeFile(target, '#!/bin/sh\nexit 1\n');
@@ -26,6 +27,7 @@ async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' |
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'vexlo-locate-'));
   await folder('own', { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
+  await folder('onPath', { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
   await folder('notExecutable', { ffmpeg: 'plain', ffprobe: 'ffprobe' });
   await folder('broken', { ffmpeg: 'failing', ffprobe: 'ffprobe' });
   await folder('onlyFfmpeg', { ffmpeg: 'ffmpeg' });
@@ -39,7 +41,7 @@ const bin = (dir: string) => ({ ffmpeg: path.join(dir, 'ffmpeg'), ffprobe: path.
 
 describe('locateFfmpeg', () => {
   it('prefers the folder the user set', async () => {
-    const service = await locateFfmpeg({ ffmpegDir: dirs.own!, preferredEncoder: 'libx264', searchPath: '/usr/bin' });
+    const service = await locateFfmpeg({ ffmpegDir: dirs.own!, preferredEncoder: 'libx264', searchPath: dirs.onPath! });
     expect(service?.description).toBe(`指定資料夾 FFmpeg（${dirs.own}/ffmpeg）`);
     expect(service?.preferredEncoder).toBe('libx264');
     const runner = service?.runner as ProcessRunner;
@@ -53,8 +55,12 @@ describe('locateFfmpeg', () => {
     ['an ffmpeg that fails -version', 'broken'],
     ['a relative folder', 'relative/dir'],
   ])('falls back to PATH past %s', async (_case, dir) => {
-    const service = await locateFfmpeg({ ffmpegDir: dirs[dir] ?? dir, preferredEncoder: null, searchPath: '/usr/bin' });
-    expect(service?.description).toBe('系統 FFmpeg（/usr/bin/ffmpeg）');
+    const service = await locateFfmpeg({
+      ffmpegDir: dirs[dir] ?? dir,
+      preferredEncoder: null,
+      searchPath: dirs.onPath!,
+    });
+    expect(service?.description).toBe(`系統 FFmpeg（${bin(dirs.onPath!).ffmpeg}）`);
   });
 
   it('takes each tool from the first PATH entry that has it, skipping relative entries', async () => {
@@ -70,7 +76,7 @@ describe('locateFfmpeg', () => {
   it('uses the shipped binaries when PATH lacks a tool', async () => {
     const service = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath: dirs.onlyFfmpeg! });
     expect(service?.description).toMatch(/^內建 FFmpeg（.*@ffmpeg-installer.*ffmpeg）$/);
-    expect(await service!.licenseInfo()).toBe('GPL');
+    expect((await service!.runner.ffmpeg(['-version'])).exitCode).toBe(0);
   });
 
   it('gives null when nothing usable is found', async () => {

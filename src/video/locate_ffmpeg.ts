@@ -73,7 +73,10 @@ function installerPair(): FfmpegPair | null {
   }
 }
 
-async function findPair(opts: LocateOptions): Promise<{ source: Source; pair: FfmpegPair } | null> {
+/** The first usable pair in the order the application looks, or null when there is none. */
+export async function findFfmpegPair(
+  opts: Pick<LocateOptions, 'ffmpegDir' | 'searchPath' | 'bundled'>,
+): Promise<{ source: Source; pair: FfmpegPair } | null> {
   if (opts.ffmpegDir && path.isAbsolute(opts.ffmpegDir)) {
     const pair = inDir(opts.ffmpegDir);
     if (await usablePair(pair)) return { source: 'dir', pair };
@@ -88,7 +91,7 @@ async function findPair(opts: LocateOptions): Promise<{ source: Source; pair: Ff
 
 /** The media service over the first usable ffmpeg/ffprobe pair, or null when there is none. */
 export async function locateFfmpeg(opts: LocateOptions): Promise<FfmpegService | null> {
-  const found = await findPair(opts);
+  const found = await findFfmpegPair(opts);
   if (!found) return null;
   return new FfmpegService({
     runner: new ProcessRunner({ ffmpegPath: found.pair.ffmpeg, ffprobePath: found.pair.ffprobe }),

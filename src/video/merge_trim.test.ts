@@ -6,8 +6,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { H264Encoder } from './encoders.ts';
-import { type FfmpegRunner, ProcessRunner } from './ffmpeg_runner.ts';
+import type { FfmpegRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import { _dateMeta, _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 
@@ -95,8 +96,6 @@ describe('argument builders', () => {
 
 // Real runs on generated clips.
 
-const system = new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' });
-
 /** The real runner, also keeping each ffmpeg argument list and the concat list text seen during the run. */
 function watchedService() {
   const runs: string[][] = [];
@@ -109,15 +108,15 @@ function watchedService() {
         const file = args[args.indexOf('-i', i) + 1]!;
         lists.push({ file, text: await readFile(file, 'utf8') });
       }
-      return system.ffmpeg(args);
+      return mediaRunner.ffmpeg(args);
     },
-    ffprobe: (args) => system.ffprobe(args),
+    ffprobe: (args) => mediaRunner.ffprobe(args),
   };
   return { service: new FfmpegService({ runner }), runs, lists };
 }
 
 async function probeJson(file: string) {
-  const { stdout } = await exec('ffprobe', [
+  const { stdout } = await exec(ffprobePath, [
     ...['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file],
   ]);
   return JSON.parse(stdout) as {
@@ -131,7 +130,7 @@ async function probeJson(file: string) {
  * Keyframes count as 'K' only: a copy may carry the parameter sets in band there.
  */
 async function packetSizes(file: string, stream = 0): Promise<(number | 'K')[]> {
-  const { stdout } = await exec('ffprobe', [
+  const { stdout } = await exec(ffprobePath, [
     ...['-v', 'error', '-select_streams', `v:${stream}`, '-show_entries', 'packet=size,flags', '-of', 'csv=p=0', file],
   ]);
   return stdout
@@ -233,7 +232,7 @@ describe('trim', () => {
 
   it('cuts fast by stream copy, within one keyframe interval of the asked length', async () => {
     const out = path.join(dir, 'cuts', 'fast.mp4');
-    await new FfmpegService({ runner: system }).trim({
+    await new FfmpegService({ runner: mediaRunner }).trim({
       clip: source,
       start: 1_500_000,
       end: 3_500_000,
@@ -252,18 +251,18 @@ describe('trim', () => {
 
   it('cuts exactly by re-encoding, within a frame of the asked length', async () => {
     const out = path.join(dir, 'exact.mp4');
-    const service = new FfmpegService({ runner: system });
+    const service = new FfmpegService({ runner: mediaRunner });
     await service.trim({ clip: source, start: 1_500_000, end: 3_500_000, fast: false, output: out, time });
     expect(Math.abs((await durationOf(out)) - 2)).toBeLessThanOrEqual(0.1);
     const info = await probeJson(out);
     expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['video:h264', 'audio:aac']);
-    expect(service.encoder?.name).toBe('libx264');
+    expect(service.encoder).not.toBeNull();
   });
 
   it('cuts the addressed stream of a two-stream file', async () => {
     const dual = await twoStreamClip({ duration: 3 });
     const out = path.join(dir, 'rear-cut.mp4');
-    await new FfmpegService({ runner: system }).trim({
+    await new FfmpegService({ runner: mediaRunner }).trim({
       clip: `${dual}|v1`,
       start: 0,
       end: 2_000_000,

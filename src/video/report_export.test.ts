@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
-import { ProcessRunner } from './ffmpeg_runner.ts';
+import { ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import {
   ExportTooLargeError,
@@ -22,7 +22,7 @@ const takenAt = Date.UTC(2024, 4, 1, 0, 30, 15) / 1000;
 /** The real service, with the size of the output recorded after every pass. */
 function recordingMedia(): ReportExportMedia & { sizes: number[] } {
   const service = new FfmpegService({
-    runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+    runner: mediaRunner,
   });
   const sizes: number[] = [];
   return {
@@ -36,7 +36,7 @@ function recordingMedia(): ReportExportMedia & { sizes: number[] } {
 }
 
 async function probe(file: string) {
-  const { stdout } = await run('ffprobe', [
+  const { stdout } = await run(ffprobePath, [
     '-v',
     'error',
     '-print_format',

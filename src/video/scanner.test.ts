@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
+import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video, VideoFolder } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import { ScanRoot } from './clip_listing.ts';
-import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService, type VideoInfo } from './ffmpeg_service.ts';
 import { type ClipProber, FolderMissingError, FolderScanner, isClipFile, type ScanProgress } from './scanner.ts';
 
 const service = new FfmpegService({
-  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+  runner: mediaRunner,
 });
 
 /** The real probe, counting the files it was asked about, with an optional hook before each run. */

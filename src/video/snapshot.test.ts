@@ -6,24 +6,24 @@ import { promisify } from 'node:util';
 import ExifReader from 'exifreader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { ffmpegPath, ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
-import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import { renderFrame, renderImage, snapshot } from './snapshot.ts';
 
 const run = promisify(execFile);
 const service = new FfmpegService({
-  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+  runner: mediaRunner,
 });
 const runFfmpeg = (args: string[]) => service._runFfmpeg(args);
 
 async function imageInfo(file: string): Promise<{ width: number; height: number; pix_fmt: string }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
+  const { stdout } = await run(ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
   return JSON.parse(stdout).streams[0];
 }
 
 async function rawRgb(file: string): Promise<Buffer> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+  const { stdout } = await run(ffmpegPath, ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -6,15 +6,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
+import { ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video } from '../common/records.ts';
 import { AppDatabase } from '../database/database.ts';
-import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import { type ThumbnailDeps, ThumbnailQueue, thumbnailPosition } from './thumbnails.ts';
 
 const run = promisify(execFile);
 const service = new FfmpegService({
-  runner: new ProcessRunner({ ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' }),
+  runner: mediaRunner,
 });
 
 let root: string;
@@ -119,7 +119,7 @@ describe('ThumbnailQueue', () => {
     for (const v of videos) {
       const file = path.join(h.thumbs, `${v.id}_${v.modifiedAt * 1000}.jpg`);
       expect((await h.db.videoById(v.id))?.thumbnailPath).toBe(file);
-      const { stdout } = await run('ffprobe', [
+      const { stdout } = await run(ffprobePath, [
         '-v',
         'error',
         '-show_entries',
