@@ -204,6 +204,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.stdout.write(`韋斯洛已啟動，請在瀏覽器開啟：${running.url}\n`);
   if (options.open) openInBrowser(running.url);
   const stop = () => {
+    // Whatever still holds the process (a stuck socket, a child that ignores its signal) gets this long.
+    setTimeout(() => process.exit(0), 1500).unref();
     void running.stop().finally(() => {
       closeSpawnHost();
       process.exit(0);

@@ -120,7 +120,7 @@ export async function resolveInside(path: string, roots: readonly string[]): Pro
 }
 
 /** Sends a file with byte ranges; `path` must already be checked. */
-async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
   let handle: FileHandle;
   try {
     // The checked path is already real: a link put in its place since then is not followed.
@@ -152,12 +152,13 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
   }
 }
 
-function idParam(value: string): number {
+export function idParam(value: string): number {
   if (!/^[1-9]\d{0,15}$/.test(value)) throw notFound();
   return Number(value);
 }
 
-async function libraryRoots(container: Container): Promise<string[]> {
+/** The folders media may be read from: the library's, the cache and the output folder. */
+export async function libraryRoots(container: Container): Promise<string[]> {
   const folders = await awaitValue(container, foldersProvider);
   const roots = folders.map((folder) => folder.path);
   roots.push(cacheDir(container.read(appConfigProvider)));

@@ -2,14 +2,18 @@
 // reachable only from this computer's loopback address by the browser that holds the session cookie.
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AnyRouter } from '@trpc/server';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Container } from '../state/container.ts';
+import { appConfigProvider, cacheDir } from '../state/providers.ts';
 import { checkHost, isOwnOrigin, newSessionSecret, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
+import { PlayableCopies } from './playable_copies.ts';
+import { registerPlayableRoutes } from './playable_routes.ts';
 import { appRouter } from './router.ts';
 
 export interface ServerOptions {
@@ -50,7 +54,8 @@ const signInPage = `<!doctype html>
 export async function createServer(options: ServerOptions): Promise<VexloServer> {
   const host = options.host ?? '127.0.0.1';
   // Case file names in Chinese grow nine-fold when percent-encoded.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2000 } });
+  // Open media streams and the page's socket must not hold a stopping server open.
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2000 }, forceCloseConnections: true });
   const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
   const sessionSecret = newSessionSecret();
 
@@ -123,6 +128,9 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
 
   registerMediaRoutes(app, options.container);
+  const cache = cacheDir(options.container.read(appConfigProvider));
+  const copies = new PlayableCopies({ cacheDir: cache, otherDirs: [join(cache, 'streams')] });
+  registerPlayableRoutes(app, options.container, copies);
   // Lets the page tell a server that restarted without knowing its cookie from one that is down.
   app.get('/session', (_request, reply) => reply.code(204).send());
 
@@ -138,6 +146,10 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
       await app.listen({ host, port: listenPort });
       return port();
     },
-    close: () => app.close(),
+    async close(): Promise<void> {
+      copies.stop();
+      for (const client of app.websocketServer.clients) client.terminate();
+      await app.close();
+    },
   };
 }

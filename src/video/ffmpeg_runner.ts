@@ -13,8 +13,15 @@ export interface RunResult {
   readonly stderr: string;
 }
 
+export interface RunOptions {
+  /** Ends the run (the program is killed); the result then has exit code -1. */
+  readonly signal?: AbortSignal;
+  /** Each chunk of standard output as it arrives, for runs that report progress there. */
+  readonly onStdout?: (chunk: string) => void;
+}
+
 export interface FfmpegRunner {
-  ffmpeg(args: readonly string[]): Promise<RunResult>;
+  ffmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
   ffprobe(args: readonly string[]): Promise<RunResult>;
 }
 
@@ -33,8 +40,8 @@ export class ProcessRunner implements FfmpegRunner {
     this.ffprobePath = paths.ffprobePath;
   }
 
-  ffmpeg(args: readonly string[]): Promise<RunResult> {
-    return runProcess(this.ffmpegPath, args);
+  ffmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    return runProcess(this.ffmpegPath, args, options);
   }
 
   ffprobe(args: readonly string[]): Promise<RunResult> {
@@ -50,6 +57,8 @@ interface PendingRun {
   readonly out: Uint8Array[];
   readonly err: Uint8Array[];
   readonly resolve: (result: RunResult) => void;
+  readonly onStdout: ((chunk: string) => void) | undefined;
+  readonly dropAbort: () => void;
 }
 
 const hostGoneMessage = '啟動 FFmpeg 的輔助程序已結束';
@@ -63,15 +72,22 @@ export class SpawnHost {
   private readonly _runs = new Map<number, PendingRun>();
 
   /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
-  run(file: string, args: readonly string[]): Promise<RunResult> {
+  run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     return new Promise((resolve) => {
       const id = this._nextId++;
-      this._runs.set(id, { out: [], err: [], resolve });
+      const { signal, onStdout } = options;
+      const abort = () => {
+        if (this._child?.connected) this._child.send({ id, kill: true });
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      const dropAbort = () => signal?.removeEventListener('abort', abort);
+      this._runs.set(id, { out: [], err: [], resolve, onStdout, dropAbort });
       const child = this._ensureChild();
       this._holdOpen(true);
       child.send({ id, file, args: [...args] }, (error) => {
         if (error) this._finish(id, -1, error.message);
       });
+      if (signal?.aborted) abort();
     });
   }
 
@@ -120,6 +136,7 @@ export class SpawnHost {
     if (!run) return;
     if ('stream' in message) {
       (message.stream === 'out' ? run.out : run.err).push(message.data);
+      if (message.stream === 'out') run.onStdout?.(Buffer.from(message.data).toString('utf8'));
       return;
     }
     this._finish(message.id, message.exitCode, message.error);
@@ -129,6 +146,7 @@ export class SpawnHost {
     const run = this._runs.get(id);
     if (!run) return;
     this._runs.delete(id);
+    run.dropAbort();
     if (this._runs.size === 0) this._holdOpen(false);
     const stderr = Buffer.concat(run.err).toString('utf8');
     run.resolve({
@@ -146,8 +164,8 @@ export class SpawnHost {
 const sharedHost = new SpawnHost();
 
 /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
-export function runProcess(file: string, args: readonly string[]): Promise<RunResult> {
-  return sharedHost.run(file, args);
+export function runProcess(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  return sharedHost.run(file, args, options);
 }
 
 /** Ends the helper process and every program it runs (server shutdown). */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { splitStreamAddress } from '../common/pairing.ts';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
-import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
+import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
@@ -58,8 +58,8 @@ export class FfmpegService {
   }
 
   /** Runs ffmpeg with the common prefix; a non-zero exit becomes an `FfmpegException` with the tool's output. */
-  async _runFfmpeg(args: readonly string[]): Promise<RunResult> {
-    const result = await this.runner.ffmpeg([...commonPrefix, ...args]);
+  async _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    const result = await this.runner.ffmpeg([...commonPrefix, ...args], options);
     if (result.exitCode === 0) return result;
     throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
   }

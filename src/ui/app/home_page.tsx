@@ -4,10 +4,12 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AppBar, Box, Chip, Dialog, Divider, Drawer, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { api, useHolder } from '../kit/api.ts';
+import { useBackCloses } from '../kit/history.ts';
 import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
 import { homeTabProvider, settingsPageOpen, usePageValue } from '../kit/page_state.ts';
 import { FolderPanel, VideoListPanel } from '../library/library_panel.tsx';
-import { PlayerPage, PlayerPanel } from '../player/player_panel.tsx';
+import { PlayerPage } from '../player/player_page.tsx';
+import { PlayerPanel } from '../player/player_panel.tsx';
 import { ReportsPage } from '../reports/reports_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
@@ -117,6 +119,7 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
 function SettingsHost() {
   const open = usePageValue(settingsPageOpen);
   const close = () => settingsPageOpen.set(false);
+  useBackCloses(open, close);
   return (
     <Dialog fullScreen open={open} onClose={close} slotProps={{ paper: { 'aria-label': '設定' } }}>
       {open && <SettingsPage onClose={close} />}

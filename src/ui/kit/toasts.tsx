@@ -3,6 +3,7 @@ import { styled } from '@mui/material/styles';
 import { closeSnackbar, enqueueSnackbar, MaterialDesignContent, SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
 import { useNarrowLayout } from './layout.tsx';
+import { PageHolder, usePageValue } from './page_state.ts';
 
 export const toastDurationMs = 3000;
 export const errorToastDurationMs = 6000;
@@ -47,11 +48,41 @@ const ToastContent = styled(MaterialDesignContent)(({ theme }) => ({
   whiteSpace: 'pre-line',
 }));
 
-// On narrow screens toasts float above the bottom navigation bar instead of covering it.
-const aboveBottomNavigation = { 'body .notistack-SnackbarContainer': { bottom: 72 } };
+/**
+ * Where toasts go while a screen must stay uncovered: `bottom` pixels above the window's bottom edge,
+ * and, with `left`, at the left in at most `maxWidth` pixels. The player sets it while it is shown.
+ */
+export interface ToastPlacement {
+  readonly bottom: number;
+  readonly left: number | null;
+  readonly maxWidth: number | null;
+}
+
+export const toastPlacement = new PageHolder<ToastPlacement | null>(null);
+
+function placementStyles(placement: ToastPlacement | null, narrow: boolean) {
+  // On narrow screens toasts float above the bottom navigation bar instead of covering it.
+  if (!placement) return narrow ? { 'body .notistack-SnackbarContainer': { bottom: 72 } } : null;
+  const container = { bottom: `${placement.bottom}px !important` };
+  if (placement.left === null) return { 'body .notistack-SnackbarContainer': container };
+  return {
+    'body .notistack-SnackbarContainer': {
+      ...container,
+      left: `${placement.left}px !important`,
+      right: 'auto !important',
+      transform: 'none !important',
+      alignItems: 'flex-start',
+    },
+    'body .notistack-SnackbarContainer .notistack-MuiContent': {
+      maxWidth: placement.maxWidth === null ? undefined : `${placement.maxWidth}px`,
+      minWidth: placement.maxWidth === null ? undefined : `min(288px, ${placement.maxWidth}px)`,
+    },
+  };
+}
 
 export function ToastHost({ children }: { readonly children: ReactNode }) {
   const narrow = useNarrowLayout();
+  const styles = placementStyles(usePageValue(toastPlacement), narrow);
   return (
     <SnackbarProvider
       maxSnack={1}
@@ -59,7 +90,7 @@ export function ToastHost({ children }: { readonly children: ReactNode }) {
       hideIconVariant
       Components={{ default: ToastContent, error: ToastContent }}
     >
-      {narrow && <GlobalStyles styles={aboveBottomNavigation} />}
+      {styles && <GlobalStyles styles={styles} />}
       {children}
     </SnackbarProvider>
   );

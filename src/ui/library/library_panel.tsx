@@ -37,10 +37,10 @@ import {
   checkedVideosProvider,
   currentVideoProvider,
   PageHolder,
-  playerPageOpen,
   usePageValue,
 } from '../kit/page_state.ts';
 import { handleError, showToast } from '../kit/toasts.tsx';
+import { openPlayerPage } from '../player/player_page.tsx';
 import { checkedInList, filterVideos, isPlaying, mergeToast, scanLine } from './video_list_model.ts';
 import { _VideoTile } from './video_tile.tsx';
 
@@ -296,7 +296,7 @@ function CheckedBar({ videos }: { readonly videos: readonly Video[] }) {
       if (target.pair && media.pair) rememberTransient(target.pair.id, media.pair);
       currentVideoProvider.set(target);
       checkedVideosProvider.clear();
-      if (narrow) playerPageOpen.set(true);
+      if (narrow) openPlayerPage();
       showToast(mergeToast(target));
     } catch (err) {
       handleError(err);
@@ -334,7 +334,7 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
   // Stable across renders so scrolling redraws only the tiles whose props changed.
   const open = useCallback((video: Video) => {
     currentVideoProvider.openVideo(video);
-    if (narrowRef.current) playerPageOpen.set(true);
+    if (narrowRef.current) openPlayerPage();
   }, []);
   const checkedIds = new Set(checked);
   // A new key function would make the virtualiser rebuild its measurements for every row on each render.

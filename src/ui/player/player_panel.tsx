@@ -1,75 +1,313 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import MovieIcon from '@mui/icons-material/Movie';
-import { AppBar, Box, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
-import { formatDateTime } from '../../common/format.ts';
-import { api, useHolder } from '../kit/api.ts';
-import { busyBar } from '../kit/layout.tsx';
-import { mediaUrl } from '../kit/media_url.ts';
-import { currentVideoProvider, playerPageOpen, usePageValue } from '../kit/page_state.ts';
+// The player panel: the chosen clip and the other camera's beside it, the header, the timeline and
+// the controls. State and operations live in the controller; this file only draws them.
 
-/** Plays the current target's main clip. */
-export function PlayerPanel() {
-  const target = usePageValue(currentVideoProvider);
-  if (!target) {
+import CheckIcon from '@mui/icons-material/Check';
+import MovieIcon from '@mui/icons-material/Movie';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
+import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { convertingText, unplayablePrefix } from '../../common/playable.ts';
+import { api, useHolder } from '../kit/api.ts';
+import { useNarrowLayout } from '../kit/layout.tsx';
+import { currentVideoProvider } from '../kit/page_state.ts';
+import { toastPlacement } from '../kit/toasts.tsx';
+import { PlayerController } from './player_controller.ts';
+import type { EngineStatus, PlayerEngine } from './player_engine.ts';
+import { type PlayerSlotProps, playerExtensions } from './player_extensions.ts';
+import { cameraLabel, headerText, viewSplit } from './player_rules.ts';
+import { Controls, Timeline } from './player_timeline.tsx';
+
+function EmptyPlayer() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', alignContent: 'center', gap: 1, p: 2 }}>
+      <MovieIcon sx={{ fontSize: 64 }} color="disabled" />
+      <Typography color="text.secondary">從左側選擇影片開始播放</Typography>
+      <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {'快捷鍵：空白 播放／暫停　← → 前後 5 秒　, . 逐格\nI／O 設定起訖點　S 截圖　P 框選車牌　Esc 取消框選'}
+      </Typography>
+    </Box>
+  );
+}
+
+function useEngineStatus(engine: PlayerEngine): EngineStatus {
+  const [status, setStatus] = useState(engine.status);
+  useEffect(() => {
+    setStatus(engine.status);
+    return engine.on('status', setStatus);
+  }, [engine]);
+  return status;
+}
+
+function StatusLayer({ engine }: { readonly engine: PlayerEngine }) {
+  const status = useEngineStatus(engine);
+  if (status.kind === 'failed') {
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', alignContent: 'center', gap: 1 }}>
-        <MovieIcon sx={{ fontSize: 64 }} color="disabled" />
-        <Typography color="text.secondary">從左側選擇影片開始播放</Typography>
+      <Box
+        role="alert"
+        sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2, color: 'common.white' }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>
+          {unplayablePrefix}
+          {status.reason}
+        </Typography>
       </Box>
     );
   }
-  const { video } = target;
-  const merged = target.sources.length >= 2 ? `（合併 ${target.sources.length} 段）` : '';
+  if (status.kind !== 'converting') return null;
+  const percent = Math.round(status.progress * 100);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'common.black' }}>
-      <Box
-        component="video"
-        key={mediaUrl(video)}
-        src={mediaUrl(video)}
-        controls
-        autoPlay
-        aria-label={video.fileName}
-        sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
-      />
-      <Box sx={{ px: 2, py: 1, bgcolor: 'background.paper' }}>
-        <Typography variant="subtitle2" component="div" noWrap>
-          {video.fileName}
-          {merged}
-        </Typography>
-        <Typography variant="caption" color="text.secondary">
-          {formatDateTime(video.recordedAt)}
-        </Typography>
+    <Box
+      role="status"
+      aria-label={convertingText}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: 'min(320px, 90%)',
+        px: 1.5,
+        py: 1,
+        borderRadius: 1.5,
+        bgcolor: 'rgba(0,0,0,0.7)',
+        color: 'common.white',
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography variant="body2">
+        {convertingText} {percent}%
+      </Typography>
+      <LinearProgress variant="determinate" value={percent} sx={{ mt: 0.5 }} />
+    </Box>
+  );
+}
+
+/** One engine's picture, letterboxed on black; the element itself belongs to the engine. */
+function EngineView(props: {
+  readonly engine: PlayerEngine;
+  readonly label: string;
+  readonly grow: number;
+  readonly hidden?: boolean;
+  readonly onBox?: (box: { width: number; height: number }) => void;
+  readonly children?: React.ReactNode;
+}) {
+  const { engine, onBox } = props;
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = engine.element;
+    Object.assign(element.style, {
+      width: '100%',
+      height: '100%',
+      objectFit: 'contain',
+      display: 'block',
+      background: 'black',
+      imageRendering: 'auto',
+    });
+    element.setAttribute('aria-label', props.label);
+    host.current?.append(element);
+    return () => element.remove();
+  }, [engine, props.label]);
+  useEffect(() => {
+    const element = host.current;
+    if (!element || !onBox) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) onBox({ width: entry.contentRect.width, height: entry.contentRect.height });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onBox]);
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        flex: `${props.grow} 1 0`,
+        minWidth: 0,
+        minHeight: 0,
+        display: props.hidden ? 'none' : 'block',
+        bgcolor: 'common.black',
+      }}
+    >
+      <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
+      <StatusLayer engine={engine} />
+      {props.children}
+    </Box>
+  );
+}
+
+function VideoArea({ controller, narrow }: PlayerSlotProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const [direction, setDirection] = useState<'row' | 'column'>('row');
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setDirection(viewSplit(entry.contentRect.width, entry.contentRect.height).direction);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const overlays = playerExtensions().flatMap((tool) => (tool.mainOverlay ? [tool.mainOverlay] : []));
+  return (
+    <Box
+      ref={area}
+      data-player-area="video"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: direction, gap: '2px', bgcolor: 'common.black' }}
+    >
+      <EngineView engine={controller.main} label="主畫面" grow={3} onBox={setBox}>
+        {overlays.map((Overlay, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
+          <Overlay key={i} controller={controller} narrow={narrow} box={box} />
+        ))}
+      </EngineView>
+      <EngineView engine={controller.pair} label="另一鏡頭" grow={2} hidden={!controller.showPair} />
+    </Box>
+  );
+}
+
+function Header({ controller, narrow }: PlayerSlotProps) {
+  const video = controller.video;
+  const pair = controller.pairVideo;
+  const target = controller.target;
+  if (!video || !target) return null;
+  const tools = playerExtensions().flatMap((tool) => (tool.headerButtons ? [tool.headerButtons] : []));
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: narrow ? 'column' : 'row',
+        alignItems: narrow ? 'stretch' : 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+      }}
+    >
+      <Typography variant="body2" noWrap sx={{ flex: narrow ? 'none' : 1, minWidth: 0 }}>
+        {headerText({ video, sourceCount: target.sources.length, narrow })}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        {tools.map((Part, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
+          <Part key={i} controller={controller} narrow={narrow} />
+        ))}
+        {pair && (
+          <Chip
+            label={`同步${cameraLabel(pair.camera)}`}
+            icon={controller.sync ? <CheckIcon /> : undefined}
+            color={controller.sync ? 'primary' : 'default'}
+            variant={controller.sync ? 'filled' : 'outlined'}
+            aria-pressed={controller.sync}
+            onClick={() => controller.setSync(!controller.sync)}
+          />
+        )}
+        {pair && (
+          <Button size="small" startIcon={<SwapHorizIcon />} onClick={() => controller._swap()}>
+            切換主畫面
+          </Button>
+        )}
       </Box>
     </Box>
   );
 }
 
-/** The player as a page of its own on narrow screens. */
-export function PlayerPage() {
-  const open = usePageValue(playerPageOpen);
-  const target = usePageValue(currentVideoProvider);
-  const busy = useHolder(api.holders.busyTask);
+// Keys typed into a field (a tool's text box) are the field's, not the player's.
+function typingTarget(target: EventTarget): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+}
+
+/** Keeps toasts off the controls and the header while the panel shows: over the video area instead. */
+function usePlacesToasts(root: React.RefObject<HTMLElement | null>, active: boolean, narrow: boolean): void {
+  useEffect(() => {
+    const element = root.current;
+    if (!element || !active) return;
+    const place = () => {
+      const videoArea = element.querySelector('[data-player-area="video"]');
+      if (!element.checkVisibility() || !videoArea) {
+        toastPlacement.set(null);
+        return;
+      }
+      const panel = element.getBoundingClientRect();
+      const videos = videoArea.getBoundingClientRect();
+      const bottom = Math.max(8, window.innerHeight - videos.bottom + 8);
+      // Wide: the panes left of the player are free; narrow: the lower edge of the pictures.
+      toastPlacement.set(
+        narrow || panel.left < 320
+          ? { bottom, left: null, maxWidth: null }
+          : { bottom: 24, left: 16, maxWidth: Math.max(200, panel.left - 32) },
+      );
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(element);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+      toastPlacement.set(null);
+    };
+  }, [root, active, narrow]);
+}
+
+function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const caseBars = playerExtensions().flatMap((tool) => (tool.caseBar ? [tool.caseBar] : []));
+  usePlacesToasts(root, true, narrow);
+  useEffect(() => {
+    controller.focus = () => root.current?.focus({ preventScroll: true });
+    controller.focus();
+    return () => {
+      controller.focus = () => {};
+    };
+  }, [controller]);
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (typingTarget(event.target) || !root.current?.contains(event.target as Node)) return;
+    if (controller._onKey({ ...event, type: 'keydown', repeat: event.repeat, key: event.key })) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
   return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={() => playerPageOpen.set(false)}
-      slotProps={{ paper: { 'aria-label': '播放' } }}
+    <Box
+      ref={root}
+      tabIndex={0}
+      aria-label="播放器畫面"
+      onKeyDownCapture={onKey}
+      onPointerDown={() => root.current?.focus({ preventScroll: true })}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, outline: 'none' }}
     >
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ minHeight: 44 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => playerPageOpen.set(false)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="subtitle1" component="h1" noWrap sx={{ ml: 1 }}>
-            {target?.video.fileName ?? ''}
-          </Typography>
-        </Toolbar>
-        {busyBar(busy.status === 'value' ? busy.value : null)}
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PlayerPanel />
-      </Box>
-    </Dialog>
+      {caseBars.map((Part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
+        <Part key={i} controller={controller} narrow={narrow} />
+      ))}
+      <Header controller={controller} narrow={narrow} />
+      <VideoArea controller={controller} narrow={narrow} />
+      <Timeline controller={controller} />
+      <Controls controller={controller} narrow={narrow} />
+    </Box>
   );
 }
+
+/** Plays the current target with the other camera beside it; follows `currentVideoProvider` by itself. */
+export function PlayerPanel() {
+  const [controller, setController] = useState<PlayerController | null>(null);
+  const narrow = useNarrowLayout();
+  const all = useHolder(api.holders.allVideos);
+  useEffect(() => {
+    const created = new PlayerController(currentVideoProvider);
+    const detach = playerExtensions().flatMap((tool) => (tool.attach ? [tool.attach(created)] : []));
+    created.start();
+    setController(created);
+    return () => {
+      for (const undo of detach) undo();
+      created.dispose();
+    };
+  }, []);
+  useEffect(() => {
+    controller?.setAllVideos(all.status === 'value' ? all.value : []);
+  }, [controller, all]);
+  const subscribe = controller?.subscribe ?? noSubscription;
+  useSyncExternalStore(subscribe, () => controller?.version ?? -1);
+  if (!controller?.video) return <EmptyPlayer />;
+  return <ShownPlayer controller={controller} narrow={narrow} />;
+}
+
+const noSubscription = () => () => {};

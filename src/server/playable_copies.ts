@@ -1,0 +1,372 @@
+// The playable forms of clips: the probe of each served file, kept per size and modification time,
+// and the copies made for playback (remux, one-stream copy, transcode), kept in the data folder's
+// cache under a size limit with the least recently used going first.
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { type PlayableInfo, unplayableReasons } from '../common/playable.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
+import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
+import {
+  copyStreamStart,
+  finishArgs,
+  type PlaybackProbe,
+  parsePlaybackProbe,
+  playableForm,
+  playbackProbeArgs,
+  progressTime,
+  remuxArgs,
+  transcodeArgs,
+  transcodeMime,
+} from '../video/playable.ts';
+
+export interface PlaybackTools {
+  _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  readonly runner: { ffprobe(args: readonly string[]): Promise<RunResult> };
+}
+
+export interface PlayableRequest {
+  /** The real path of the clip file, already checked against the allowed roots. */
+  readonly file: string;
+  /** Video stream index within the file. */
+  readonly stream: number;
+  /** The clip's frame rate from the library, for the transcode's keyframe spacing. */
+  readonly fps: number | null;
+  /** Where the page fetches the file itself; null when the file is never served as it is. */
+  readonly originalUrl: string | null;
+  /** The info address of each video stream of the file, by index; missing ones are left out. */
+  readonly trackUrl: (stream: number) => string | null;
+}
+
+/** 5 GiB: a few hours of converted 1080p footage. */
+export const defaultCacheLimit = 5 * 1024 ** 3;
+
+// Bumped when the made files change, so that copies of an older kind are not served.
+const copyVersion = 1;
+
+interface Transcode {
+  readonly fragmented: string;
+  readonly mime: string;
+  readonly streamStart: number;
+  readonly duration: number | null;
+  progress: number;
+  done: boolean;
+  failure: string | null;
+  /** Woken whenever the fragmented file has grown or the run ended. */
+  readonly waiters: Set<() => void>;
+  readers: number;
+  readonly finished: Promise<void>;
+}
+
+function failed(reason: string): PlayableInfo {
+  return { status: 'failed', reason };
+}
+
+function statFailure(error: unknown): PlayableInfo {
+  const code = (error as NodeJS.ErrnoException).code;
+  return failed(code === 'EACCES' || code === 'EPERM' ? unplayableReasons.unreadable : unplayableReasons.missing);
+}
+
+export class PlayableCopies {
+  private readonly _dir: string;
+  private readonly _otherDirs: readonly string[];
+  private readonly _limit: number;
+  private readonly _probes = new Map<string, { readonly key: string; readonly probe: Promise<PlaybackProbe> }>();
+  private readonly _making = new Map<string, Promise<void>>();
+  private readonly _transcodes = new Map<string, Transcode>();
+  private readonly _failures = new Map<string, string>();
+  private readonly _abort = new AbortController();
+
+  /** `otherDirs`: other cache folders that count against the same limit (the one-stream copies). */
+  constructor(options: { readonly cacheDir: string; readonly limitBytes?: number; readonly otherDirs?: string[] }) {
+    this._dir = join(options.cacheDir, 'playable');
+    this._otherDirs = options.otherDirs ?? [];
+    this._limit = options.limitBytes ?? defaultCacheLimit;
+  }
+
+  /** The probe of a file, made once per size and modification time. */
+  probe(file: string, info: Stats, tools: PlaybackTools): Promise<PlaybackProbe> {
+    const key = `${info.size}:${info.mtimeMs}`;
+    const known = this._probes.get(file);
+    if (known?.key === key) return known.probe;
+    const probe = tools.runner.ffprobe(playbackProbeArgs(file)).then((result) => {
+      if (result.exitCode !== 0) throw new FfmpegException(unplayableReasons.format);
+      return parsePlaybackProbe(result.stdout);
+    });
+    this._probes.set(file, { key, probe });
+    // A failed probe is kept too: the same bytes fail the same way until the file changes.
+    return probe;
+  }
+
+  /** What the page plays for a clip; starts making a copy when it needs one. */
+  async describe(request: PlayableRequest, tools: PlaybackTools | null): Promise<PlayableInfo> {
+    let info: Stats;
+    try {
+      info = await stat(request.file);
+    } catch (error) {
+      return statFailure(error);
+    }
+    if (!info.isFile()) return failed(unplayableReasons.missing);
+    try {
+      const handle = await open(request.file, 'r');
+      await handle.close();
+    } catch (error) {
+      return statFailure(error);
+    }
+    if (!tools) {
+      // Without ffprobe nothing can be decided: offer the file itself and let the browser try.
+      if (request.originalUrl === null) return failed(unplayableReasons.noFfmpeg);
+      const self = request.trackUrl(0);
+      return {
+        status: 'ready',
+        form: 'original',
+        url: request.originalUrl,
+        streamStart: 0,
+        tracks: self ? [self] : [],
+        duration: null,
+      };
+    }
+    let probe: PlaybackProbe;
+    try {
+      probe = await this.probe(request.file, info, tools);
+    } catch {
+      return failed(unplayableReasons.format);
+    }
+    const form = playableForm(probe, request.stream);
+    if (form === null) return failed(unplayableReasons.noVideo);
+    const tracks = probe.videoStreams.map((_, n) => request.trackUrl(n)).filter((url): url is string => url !== null);
+    const base = { tracks, duration: probe.duration };
+    if (form === 'original') {
+      if (request.originalUrl === null) return failed(unplayableReasons.noVideo);
+      const streamStart = Math.max(0, probe.videoStreams[0]?.startTime ?? 0);
+      return { status: 'ready', form, url: request.originalUrl, streamStart, ...base };
+    }
+    const key = createHash('sha1')
+      .update(JSON.stringify([copyVersion, request.file, info.size, info.mtimeMs, request.stream, form]))
+      .digest('hex');
+    const failure = this._failures.get(key);
+    if (failure) return failed(failure);
+    const output = join(this._dir, `${key}.mp4`);
+    const ready = async (): Promise<PlayableInfo> => {
+      const made = await stat(output);
+      // Served now: the limit removes the least recently used first.
+      await utimes(output, made.atime, new Date()).catch(() => {});
+      let streamStart = 0;
+      try {
+        streamStart = Math.max(0, (await this.probe(output, made, tools)).videoStreams[0]?.startTime ?? 0);
+      } catch {
+        // A copy that cannot be probed still plays from its start.
+      }
+      return { status: 'ready', form, url: `/media/copy/${key}.mp4`, streamStart, ...base };
+    };
+    if (!this._making.has(key) && (await isFile(output))) return ready();
+
+    if (form === 'transcode') {
+      const running = this._transcodes.get(key) ?? this._startTranscode(key, request, probe, tools);
+      if (!running.done) {
+        return {
+          status: 'converting',
+          liveUrl: `/media/live/${key}`,
+          mime: running.mime,
+          progress: running.progress,
+          streamStart: running.streamStart,
+          ...base,
+        };
+      }
+      await running.finished;
+      if (running.failure) return failed(running.failure);
+      return ready();
+    }
+
+    try {
+      await this._make(key, output, (partial) =>
+        tools._runFfmpeg(remuxArgs(request.file, probe, request.stream, partial)),
+      );
+    } catch (error) {
+      const reason = `無法轉換成可播放的格式（${(error as Error).message}）`;
+      this._failures.set(key, reason);
+      return failed(reason);
+    }
+    return ready();
+  }
+
+  /** A finished copy, for the copy route; null when there is none under that name. */
+  async copyPath(name: string): Promise<string | null> {
+    if (!/^[0-9a-f]{40}\.mp4$/.test(name)) return null;
+    const path = join(this._dir, name);
+    return (await isFile(path)) ? path : null;
+  }
+
+  /**
+   * The fragmented encode as it grows, until the run ends; null when no such encode is known.
+   * A reader that comes after the run has ended gets the whole file.
+   */
+  live(key: string): Readable | null {
+    const found = this._transcodes.get(key);
+    if (!found) return null;
+    const transcode: Transcode = found;
+    transcode.readers += 1;
+    const release = () => {
+      transcode.readers -= 1;
+    };
+    const waitForGrowth = () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 250);
+        function done() {
+          clearTimeout(timer);
+          transcode.waiters.delete(done);
+          resolve();
+        }
+        transcode.waiters.add(done);
+      });
+    async function* chunks(): AsyncGenerator<Buffer> {
+      const handle = await open(transcode.fragmented, 'r');
+      try {
+        let position = 0;
+        for (;;) {
+          const ended = transcode.done;
+          const buffer = Buffer.allocUnsafe(1024 * 1024);
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+          if (bytesRead > 0) {
+            position += bytesRead;
+            yield buffer.subarray(0, bytesRead);
+            continue;
+          }
+          if (ended) return;
+          await waitForGrowth();
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    const stream = Readable.from(chunks());
+    stream.once('close', release);
+    return stream;
+  }
+
+  /** Ends running encodes (the server is stopping). */
+  stop(): void {
+    this._abort.abort();
+  }
+
+  private _startTranscode(
+    key: string,
+    request: PlayableRequest,
+    probe: PlaybackProbe,
+    tools: PlaybackTools,
+  ): Transcode {
+    const fragmented = join(this._dir, `${key}.frag.mp4`);
+    const output = join(this._dir, `${key}.mp4`);
+    const wake = () => {
+      for (const waiter of [...transcode.waiters]) waiter();
+    };
+    const run = async () => {
+      await mkdir(this._dir, { recursive: true });
+      const encoded = await tools._runFfmpeg(
+        transcodeArgs({ source: request.file, probe, stream: request.stream, fps: request.fps, output: fragmented }),
+        {
+          signal: this._abort.signal,
+          onStdout: (chunk) => {
+            const time = progressTime(chunk);
+            if (time !== null && probe.duration) transcode.progress = Math.min(1, time / probe.duration);
+            wake();
+          },
+        },
+      );
+      if (encoded.exitCode !== 0) throw new FfmpegException(encoded.stderr.trim());
+      transcode.progress = 1;
+      await this._make(key, output, (partial) => tools._runFfmpeg(finishArgs(fragmented, partial)));
+    };
+    const transcode: Transcode = {
+      fragmented,
+      mime: transcodeMime(probe, request.stream),
+      streamStart: copyStreamStart(probe, request.stream),
+      duration: probe.duration,
+      progress: 0,
+      done: false,
+      failure: null,
+      waiters: new Set(),
+      readers: 0,
+      finished: run()
+        .catch((error: unknown) => {
+          transcode.failure = `無法轉換成可播放的格式（${(error as Error).message}）`;
+          if (!this._abort.signal.aborted) this._failures.set(key, transcode.failure);
+        })
+        .finally(() => {
+          transcode.done = true;
+          wake();
+          this._transcodes.delete(key);
+          void this._dropFragmented(transcode);
+        }),
+    };
+    this._transcodes.set(key, transcode);
+    return transcode;
+  }
+
+  // Kept while a page still reads it; the finished copy replaces it for every later open.
+  private async _dropFragmented(transcode: Transcode): Promise<void> {
+    while (transcode.readers > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+    await rm(transcode.fragmented, { force: true });
+  }
+
+  // Writes under a temporary name, so that a cut-off run never passes for a finished copy; two
+  // requests for the same copy share one run.
+  private _make(key: string, output: string, write: (partial: string) => Promise<unknown>): Promise<void> {
+    const running = this._making.get(key);
+    if (running) return running;
+    const partial = `${output}.partial.mp4`;
+    const made = (async () => {
+      await mkdir(this._dir, { recursive: true });
+      try {
+        await write(partial);
+        await rename(partial, output);
+      } finally {
+        await rm(partial, { force: true });
+      }
+      await this._evict(output);
+    })().finally(() => this._making.delete(key));
+    this._making.set(key, made);
+    return made;
+  }
+
+  /** Removes the least recently used copies until the cache fits its limit; never `keep` or a copy in the making. */
+  private async _evict(keep: string): Promise<void> {
+    const files: { path: string; size: number; used: number }[] = [];
+    for (const dir of [this._dir, ...this._otherDirs]) {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!name.endsWith('.mp4') || name.includes('.partial') || name.includes('.frag')) continue;
+        const path = join(dir, name);
+        try {
+          const info = await stat(path);
+          files.push({ path, size: info.size, used: info.mtimeMs });
+        } catch {
+          // Removed meanwhile.
+        }
+      }
+    }
+    let total = files.reduce((sum, file) => sum + file.size, 0);
+    files.sort((a, b) => a.used - b.used);
+    for (const file of files) {
+      if (total <= this._limit) break;
+      if (file.path === keep) continue;
+      await rm(file.path, { force: true });
+      total -= file.size;
+    }
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,420 @@
+// The player panel's state and operations, without React: two engines (the chosen clip and the
+// other camera's, muted), kept in step, with the keys, the rate and the in and out points. The
+// views re-render on `subscribe` (what the panel shows changed) and read positions from the engines.
+
+import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
+import type { Video } from '../../common/records.ts';
+import { playableUrl } from '../kit/media_url.ts';
+import type { CurrentVideo } from '../kit/page_state.ts';
+import { errorText, showToast } from '../kit/toasts.tsx';
+import { PlayerEngine } from './player_engine.ts';
+import {
+  clampPair,
+  clampSeek,
+  frameLength,
+  type KeyAction,
+  keyAction,
+  needsResync,
+  pairOffset,
+  seekJump,
+} from './player_rules.ts';
+
+const openWaitMs = 5000;
+const resyncIntervalMs = 1000;
+export const toastMs = 4000;
+export const errorToastMs = 6000;
+
+export interface PlayerKey {
+  readonly key: string;
+  readonly repeat: boolean;
+  readonly type: string;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
+}
+
+export class PlayerController {
+  readonly main = new PlayerEngine();
+  readonly pair = new PlayerEngine();
+  private _target: PlaybackTarget | null = null;
+  private _video: Video | null = null;
+  private _pairVideo: Video | null = null;
+  private _sync = true;
+  private _inPoint: number | null = null;
+  private _outPoint: number | null = null;
+  private _playRate = 1.0;
+  private _selecting = false;
+  private _openingFromHere = false;
+  private _allVideos: readonly Video[] = [];
+  private _openToken = 0;
+  private _version = 0;
+  private _disposed = false;
+  private _resyncTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _openListeners = new Set<() => void>();
+  private readonly _keyHandlers = new Map<KeyAction, () => void>();
+  private readonly _cleanups: (() => void)[] = [];
+  private _wakeLock: WakeLockSentinel | null = null;
+  private _wakeLockWanted = false;
+  /** Gives the panel keyboard focus; set by the view. */
+  focus: () => void = () => {};
+
+  private readonly _current: CurrentVideo;
+
+  constructor(current: CurrentVideo) {
+    this._current = current;
+  }
+
+  // --- what the views read ---
+
+  /** Changes whenever what the panel shows changed; for `useSyncExternalStore`. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  get target(): PlaybackTarget | null {
+    return this._target;
+  }
+
+  get video(): Video | null {
+    return this._video;
+  }
+
+  get pairVideo(): Video | null {
+    return this._pairVideo;
+  }
+
+  get sync(): boolean {
+    return this._sync;
+  }
+
+  get showPair(): boolean {
+    return this._sync && this._pairVideo !== null;
+  }
+
+  get inPoint(): number | null {
+    return this._inPoint;
+  }
+
+  get outPoint(): number | null {
+    return this._outPoint;
+  }
+
+  get playRate(): number {
+    return this._playRate;
+  }
+
+  get selecting(): boolean {
+    return this._selecting;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Microseconds the pair started after the main clip (negative when it started earlier). */
+  get pairOffset(): number {
+    return pairOffset(this._video, this._pairVideo);
+  }
+
+  /** The pair's position for main position p. */
+  pairPosition(position: number): number {
+    return clampPair(position, this.pairOffset);
+  }
+
+  /** The library folder of the shown clip, -1 without one. */
+  get folderId(): number {
+    return this._target?.sources[0]?.folderId ?? -1;
+  }
+
+  // --- seams for the player's tools ---
+
+  /** Called after every open of a clip (the in and out points and any selection are cleared then). */
+  onOpen(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  /** Handles a key of the key table that this panel does not act on itself (S, P). */
+  handleKey(action: KeyAction, handler: () => void): () => void {
+    this._keyHandlers.set(action, handler);
+    return () => {
+      if (this._keyHandlers.get(action) === handler) this._keyHandlers.delete(action);
+    };
+  }
+
+  setSelecting(on: boolean): void {
+    if (this._selecting === on) return;
+    this._selecting = on;
+    this._rebuild();
+  }
+
+  /** Shows a message while the panel is shown; errors stay longer. */
+  _toast(message: string, error = false): void {
+    if (this._disposed) return;
+    showToast(message, { error, durationMs: error ? errorToastMs : toastMs });
+  }
+
+  /** Awaits an action that yields a message and shows it, or its failure as an error. */
+  async _run(action: () => Promise<string>): Promise<void> {
+    try {
+      this._toast(await action());
+    } catch (error) {
+      this._toast(errorText(error), true);
+    }
+  }
+
+  // --- lifecycle ---
+
+  /** Start-up of the panel: the pair is silent, the resync check runs, the current clip opens. */
+  start(): void {
+    this.pair.setVolume(0);
+    this._resyncTimer = setInterval(() => this._resyncPair(), resyncIntervalMs);
+    this._cleanups.push(
+      this._current.subscribe(() => {
+        if (this._openingFromHere) {
+          this._openingFromHere = false;
+          return;
+        }
+        void this._open(this._current.state);
+      }),
+    );
+    const onPlaying = () => this._updateWakeLock();
+    this._cleanups.push(this.main.on('playing', onPlaying), this.pair.on('playing', onPlaying));
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') void this._pauseAll();
+      else this._updateWakeLock();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this._cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    const current = this._current.state;
+    if (current) requestAnimationFrame(() => void this._open(current));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._openToken += 1;
+    if (this._resyncTimer !== null) clearInterval(this._resyncTimer);
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    this.main.dispose();
+    this.pair.dispose();
+    this._wakeLockWanted = false;
+    void this._wakeLock?.release().catch(() => {});
+    this._listeners.clear();
+    this._openListeners.clear();
+  }
+
+  /** The all-videos list that pairing searches; empty while it loads. */
+  setAllVideos(videos: readonly Video[]): void {
+    this._allVideos = videos;
+  }
+
+  // --- the panel's operations ---
+
+  async _open(target: PlaybackTarget | null, at?: number): Promise<void> {
+    if (this._disposed) return;
+    const token = ++this._openToken;
+    this._target = target;
+    this._video = target?.video ?? null;
+    this._inPoint = null;
+    this._outPoint = null;
+    this._selecting = false;
+    for (const listener of [...this._openListeners]) listener();
+    if (!target) {
+      this.main.stop();
+      this.pair.stop();
+      this._pairVideo = null;
+      this._rebuild();
+      return;
+    }
+    this._pairVideo = target.explicitPair ? target.pair : pairFor(target.video, this._allVideos);
+    this._rebuild();
+    const play = at === undefined;
+    const pairVideo = this._pairVideo;
+    // Both open at once: each waits only for the server's answer about its own clip.
+    const openMain = this._openStream(this.main, target.video, play).then(() => this.main.setRate(this._playRate));
+    const openPair = pairVideo
+      ? this._openStream(this.pair, pairVideo, play).then(() => this.pair.setRate(this._playRate))
+      : Promise.resolve(this.pair.stop());
+    await Promise.all([openMain, openPair]);
+    if (token !== this._openToken) return;
+    if (at !== undefined) {
+      if (this.main.duration < 1) await this.main.waitFor('duration', (d) => d >= 1, openWaitMs);
+      if (token !== this._openToken) return;
+      await this._seek(at);
+    } else if (pairVideo) {
+      await this.pair.seek(this.pairPosition(0));
+    }
+    if (token === this._openToken) this.focus();
+  }
+
+  _openFromHere(target: PlaybackTarget, at: number): void {
+    if (this._current.state !== target) {
+      this._openingFromHere = true;
+      this._current.set(target);
+    }
+    void this._open(target, at);
+  }
+
+  async _openStream(engine: PlayerEngine, video: Video, play: boolean): Promise<void> {
+    const { stream } = splitStreamAddress(video.path);
+    await engine.open(playableUrl(video), play, { fps: video.fps });
+    // The track list is final once the server has answered; only an unanswered open waits for it.
+    if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
+      await engine.waitFor('tracks', (tracks) => tracks.length > stream, openWaitMs);
+    }
+    if (stream < engine.tracks.length) await engine.selectTrack(stream);
+  }
+
+  async _seek(position: number): Promise<void> {
+    const p = clampSeek(position, this.main.duration);
+    // Both views seek at once and the call ends when both show their frames.
+    await Promise.all([this.main.seek(p), this._pairVideo ? this.pair.seek(this.pairPosition(p)) : null]);
+  }
+
+  _resyncPair(): void {
+    if (!this._sync || !this._pairVideo || !this.main.playing) return;
+    const main = this.main.position;
+    if (needsResync(main, this.pair.position, this.pairOffset)) void this.pair.seek(this.pairPosition(main));
+  }
+
+  async _step(direction: 1 | -1): Promise<void> {
+    await this._pauseAll();
+    await this._seek(this.main.position + direction * frameLength(this._video?.fps));
+  }
+
+  async _playPause(): Promise<void> {
+    if (!this._video) return;
+    if (this.main.playing) {
+      await this._pauseAll();
+      return;
+    }
+    void this.main.play();
+    if (this._pairVideo) void this.pair.play();
+  }
+
+  /** Pauses both and leaves the pair on the exact frame for main's. */
+  async _pauseAll(): Promise<void> {
+    const wasPlaying = this.main.playing || this.pair.playing;
+    await Promise.all([this.main.pause(), this.pair.pause()]);
+    if (wasPlaying && this._pairVideo) await this.pair.seek(this.pairPosition(this.main.position));
+  }
+
+  _setRate(rate: number): void {
+    this._playRate = rate;
+    this.main.setRate(rate);
+    this.pair.setRate(rate);
+    this._rebuild();
+  }
+
+  _swap(): void {
+    const target = this._target;
+    const pairVideo = this._pairVideo;
+    if (!target || !pairVideo) return;
+    const at = this.pairPosition(this.main.position);
+    const swapped = playbackTarget(pairVideo, {
+      pair: target.video,
+      explicitPair: true,
+      sources: target.pairSources.length > 0 ? target.pairSources : [pairVideo],
+      pairSources: target.sources,
+    });
+    this._openFromHere(swapped, at);
+  }
+
+  /** The sync chip: off hides the pair and stops its correction; on realigns it at once. */
+  setSync(on: boolean): void {
+    this._sync = on;
+    this._rebuild();
+    if (on) void this._seek(this.main.position);
+  }
+
+  setInPoint(position: number | null = this.main.position): void {
+    this._inPoint = position;
+    this._rebuild();
+  }
+
+  setOutPoint(position: number | null = this.main.position): void {
+    this._outPoint = position;
+    this._rebuild();
+  }
+
+  clearInOut(): void {
+    this._inPoint = null;
+    this._outPoint = null;
+    this._rebuild();
+  }
+
+  /** True when the key was the player's and was acted on; others go on to the enclosing screen. */
+  _onKey(event: PlayerKey): boolean {
+    if (event.type !== 'keydown' || !this._video) return false;
+    if (event.ctrlKey || event.altKey || event.metaKey) return false;
+    const action = keyAction(event.key);
+    switch (action) {
+      case null:
+        return false;
+      case 'playPause':
+        void this._playPause();
+        return true;
+      case 'back5':
+        void this._seek(this.main.position - seekJump);
+        return true;
+      case 'forward5':
+        void this._seek(this.main.position + seekJump);
+        return true;
+      case 'stepBack':
+        void this._step(-1);
+        return true;
+      case 'stepForward':
+        void this._step(1);
+        return true;
+      case 'inPoint':
+        this.setInPoint();
+        return true;
+      case 'outPoint':
+        this.setOutPoint();
+        return true;
+      case 'escape':
+        if (!this._selecting) return false;
+        this.setSelecting(false);
+        return true;
+      default: {
+        const handler = this._keyHandlers.get(action);
+        if (!handler) return false;
+        handler();
+        return true;
+      }
+    }
+  }
+
+  private _rebuild(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _updateWakeLock(): void {
+    const wanted = !this._disposed && (this.main.playing || this.pair.playing);
+    this._wakeLockWanted = wanted;
+    if (wanted && !this._wakeLock && document.visibilityState === 'visible' && 'wakeLock' in navigator) {
+      navigator.wakeLock.request('screen').then(
+        (lock) => {
+          if (!this._wakeLockWanted) void lock.release();
+          else {
+            this._wakeLock = lock;
+            lock.addEventListener('release', () => {
+              if (this._wakeLock === lock) this._wakeLock = null;
+            });
+          }
+        },
+        () => {},
+      );
+    } else if (!wanted && this._wakeLock) {
+      void this._wakeLock.release().catch(() => {});
+      this._wakeLock = null;
+    }
+  }
+}

@@ -1,0 +1,436 @@
+// One player engine per <video>: opens what the server says to play for a clip (the file, a copy it
+// made, or a conversion still running, fed through Media Source Extensions), seeks to exact frames and
+// reports what it presents. Positions are microseconds on the clip's own timeline.
+
+import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
+import { unplayableReasons } from '../../common/playable.ts';
+import { frameLength, positionOf, seekTime, stepFps } from './player_rules.ts';
+
+export interface EngineTrack {
+  /** Video stream index within the file. */
+  readonly index: number;
+  /** The info address that plays this stream. */
+  readonly url: string;
+}
+
+export type EngineStatus =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'converting'; readonly progress: number }
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'failed'; readonly reason: string };
+
+export interface EngineEvents {
+  readonly playing: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly tracks: readonly EngineTrack[];
+  readonly size: { readonly width: number; readonly height: number };
+  readonly status: EngineStatus;
+}
+
+type Listener<T> = (value: T) => void;
+
+export interface OpenOptions {
+  /** The clip's frame rate from the library; frame seeks use 30 when it is unknown. */
+  readonly fps: number | null;
+}
+
+// While playing, the timeline needs no more than this many position updates a second.
+const positionIntervalMs = 100;
+const pollIntervalMs = 700;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function nextEvent(target: EventTarget, name: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (seen: boolean) => {
+      clearTimeout(timer);
+      target.removeEventListener(name, onEvent);
+      resolve(seen);
+    };
+    const onEvent = () => done(true);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    target.addEventListener(name, onEvent);
+  });
+}
+
+interface FrameWaiter {
+  readonly target: number;
+  readonly tolerance: number;
+  readonly resolve: () => void;
+}
+
+export class PlayerEngine {
+  readonly element: HTMLVideoElement;
+  private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
+  private _status: EngineStatus = { kind: 'idle' };
+  private _tracks: readonly EngineTrack[] = [];
+  private _selected = 0;
+  private _address: string | null = null;
+  private _fps: number | null = null;
+  private _streamStart = 0;
+  /** Media time of the frame last presented, null while a seek has not presented its frame yet. */
+  private _presented: number | null = null;
+  private _frameWaiters: FrameWaiter[] = [];
+  private _lastPositionEmit = 0;
+  private _openToken = 0;
+  private _feed: AbortController | null = null;
+  private _loaded: Promise<void> = Promise.resolve();
+  private _disposed = false;
+
+  constructor() {
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.controls = false;
+    element.disablePictureInPicture = true;
+    this.element = element;
+    const emitPlaying = () => this._emit('playing', this.playing);
+    for (const name of ['play', 'pause', 'ended']) element.addEventListener(name, emitPlaying);
+    element.addEventListener('durationchange', () => this._emit('duration', this.duration));
+    element.addEventListener('resize', () => this._emit('size', { width: this.width, height: this.height }));
+    element.addEventListener('seeking', () => this._emit('position', this.position));
+    element.addEventListener('seeked', () => this._emit('position', this.position));
+    element.addEventListener('error', () => {
+      if (this._status.kind === 'idle' || !element.error) return;
+      this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
+    });
+    this._watchFrames();
+  }
+
+  get status(): EngineStatus {
+    return this._status;
+  }
+
+  get playing(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  /** The presented frame's position; while a seek runs, its target. */
+  get position(): number {
+    return positionOf(this._presented ?? this.element.currentTime, this._streamStart);
+  }
+
+  get duration(): number {
+    const seconds = this.element.duration;
+    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
+  }
+
+  get width(): number {
+    return this.element.videoWidth;
+  }
+
+  get height(): number {
+    return this.element.videoHeight;
+  }
+
+  get tracks(): readonly EngineTrack[] {
+    return this._tracks;
+  }
+
+  get selectedTrack(): number {
+    return this._selected;
+  }
+
+  on<K extends keyof EngineEvents>(event: K, listener: Listener<EngineEvents[K]>): () => void {
+    let set = this._listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(event, set);
+    }
+    set.add(listener as Listener<never>);
+    return () => set.delete(listener as Listener<never>);
+  }
+
+  /** Resolves once the first notification of `event` satisfies `test`, or with false after `timeoutMs`. */
+  waitFor<K extends keyof EngineEvents>(
+    event: K,
+    test: (value: EngineEvents[K]) => boolean,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      const off = this.on(event, (value) => {
+        if (!test(value)) return;
+        finish(true);
+      });
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      function finish(seen: boolean) {
+        clearTimeout(timer);
+        off();
+        resolve(seen);
+      }
+    });
+  }
+
+  /** Opens a clip by its info address; resolves when the engine knows what it plays (not its first frame). */
+  async open(address: string, play: boolean, options: OpenOptions): Promise<void> {
+    const token = this._unload();
+    this._address = address;
+    this._fps = options.fps;
+    this._setStatus({ kind: 'loading' });
+    const info = await this._fetchInfo(address);
+    if (token !== this._openToken) return;
+    if (info.status === 'failed') {
+      this._setStatus({ kind: 'failed', reason: info.reason });
+      return;
+    }
+    this._tracks = info.tracks.map((url, index) => ({ index, url }));
+    this._selected = Math.max(0, info.tracks.indexOf(address));
+    this._streamStart = info.streamStart;
+    this._emit('tracks', this._tracks);
+    if (info.status === 'ready') {
+      this._setSource(info.url);
+      this._setStatus({ kind: 'ready' });
+    } else {
+      this._startFeed(info, token);
+      this._setStatus({ kind: 'converting', progress: info.progress });
+      void this._followConversion(address, token);
+    }
+    if (play) void this.play();
+  }
+
+  async play(): Promise<void> {
+    if (this._status.kind !== 'ready' && this._status.kind !== 'converting') return;
+    try {
+      await this.element.play();
+    } catch {
+      // Refused (no user gesture yet) or interrupted by a new source: it stays paused.
+    }
+  }
+
+  /** Pauses and waits for the frame the pause leaves on screen. */
+  async pause(): Promise<void> {
+    const wasPlaying = this.playing;
+    this.element.pause();
+    if (!wasPlaying) return;
+    await this._settleFrame();
+    this._emit('position', this.position);
+  }
+
+  stop(): void {
+    this._unload();
+    this._address = null;
+    this._tracks = [];
+    this._emit('tracks', this._tracks);
+    this._setStatus({ kind: 'idle' });
+  }
+
+  /** Seeks to the frame position p means; resolves when that frame is presented (or the wait gives up). */
+  async seek(position: number): Promise<void> {
+    const token = this._openToken;
+    await this._loaded;
+    if (token !== this._openToken || this._status.kind === 'failed' || this._status.kind === 'idle') return;
+    const target = seekTime(position, this._fps, this._streamStart);
+    this._presented = null;
+    const presented = this._presentedNear(target);
+    const seeked = nextEvent(this.element, 'seeked', 10_000);
+    this.element.currentTime = target;
+    this._emit('position', this.position);
+    if (!(await seeked)) return;
+    // Hidden views present no frames; what `seeked` reports is all there is.
+    if (this.element.checkVisibility()) await Promise.race([presented, delay(400)]);
+    this._emit('position', this.position);
+  }
+
+  setRate(rate: number): void {
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+  }
+
+  /** 0 to 100. */
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(1, Math.max(0, volume / 100));
+    this.element.muted = volume <= 0;
+  }
+
+  /** Plays another video stream of the same file from the same moment. */
+  async selectTrack(index: number): Promise<void> {
+    const track = this._tracks[index];
+    if (!track || index === this._selected || this._address === null) return;
+    const position = this.position;
+    const playing = this.playing;
+    await this.open(track.url, playing, { fps: this._fps });
+    await this.seek(position);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unload();
+    this._listeners.clear();
+  }
+
+  private _emit<K extends keyof EngineEvents>(event: K, value: EngineEvents[K]): void {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) (listener as Listener<EngineEvents[K]>)(value);
+  }
+
+  private _setStatus(status: EngineStatus): void {
+    this._status = status;
+    this._emit('status', status);
+  }
+
+  private async _fetchInfo(address: string): Promise<PlayableInfo> {
+    try {
+      const response = await fetch(address, { credentials: 'same-origin' });
+      if (response.status === 404) return { status: 'failed', reason: unplayableReasons.missing };
+      if (!response.ok) return { status: 'failed', reason: (await response.text()) || unplayableReasons.format };
+      return (await response.json()) as PlayableInfo;
+    } catch {
+      return { status: 'failed', reason: '無法連線到韋斯洛' };
+    }
+  }
+
+  /** Drops what is loaded; returns the token of the next open. */
+  private _unload(): number {
+    this._openToken += 1;
+    this._feed?.abort();
+    this._feed = null;
+    this._presented = null;
+    this.element.pause();
+    if (this.element.hasAttribute('src')) {
+      const old = this.element.src;
+      this.element.removeAttribute('src');
+      this.element.load();
+      if (old.startsWith('blob:')) URL.revokeObjectURL(old);
+    }
+    this._loaded = Promise.resolve();
+    return this._openToken;
+  }
+
+  private _setSource(url: string): void {
+    const token = this._openToken;
+    this._loaded = (async () => {
+      const element = this.element;
+      if (element.readyState >= HTMLMediaElement.HAVE_METADATA) return;
+      while (token === this._openToken && element.readyState < HTMLMediaElement.HAVE_METADATA && !element.error) {
+        await nextEvent(element, 'loadedmetadata', 1000);
+      }
+    })();
+    this.element.src = url;
+  }
+
+  private _startFeed(info: PlayableConverting, token: number): void {
+    const feed = new AbortController();
+    this._feed = feed;
+    const source = new MediaSource();
+    this._setSource(URL.createObjectURL(source));
+    void (async () => {
+      if (!(await nextEvent(source, 'sourceopen', 10_000)) || feed.signal.aborted) return;
+      try {
+        if (info.duration) source.duration = info.duration / 1_000_000;
+        const buffer = source.addSourceBuffer(info.mime);
+        const response = await fetch(info.liveUrl, { credentials: 'same-origin', signal: feed.signal });
+        const reader = response.body?.getReader();
+        if (!response.ok || !reader) throw new Error(`${response.status}`);
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await this._append(source, buffer, value, feed.signal);
+        }
+        if (source.readyState === 'open' && !feed.signal.aborted) source.endOfStream();
+      } catch {
+        // An aborted feed was replaced on purpose; a broken one is picked up by the next status poll.
+        if (!feed.signal.aborted && token === this._openToken && source.readyState === 'open') {
+          void this._followConversion(this._address ?? '', token);
+        }
+      }
+    })();
+  }
+
+  private async _append(source: MediaSource, buffer: SourceBuffer, data: Uint8Array, signal: AbortSignal) {
+    for (let attempt = 0; !signal.aborted && source.readyState === 'open'; attempt += 1) {
+      try {
+        buffer.appendBuffer(data as Uint8Array<ArrayBuffer>);
+        await nextEvent(buffer, 'updateend', 30_000);
+        return;
+      } catch (error) {
+        if ((error as DOMException).name !== 'QuotaExceededError' || attempt > 20) throw error;
+        // A long clip outgrows the browser's buffer: drop what lies well behind the picture and wait.
+        const behind = this.element.currentTime - 10;
+        if (behind > 0 && !buffer.updating) {
+          buffer.remove(0, behind);
+          await nextEvent(buffer, 'updateend', 30_000);
+        }
+        await delay(500);
+      }
+    }
+  }
+
+  /** Polls a running conversion for its progress and moves to the finished copy when it is done. */
+  private async _followConversion(address: string, token: number): Promise<void> {
+    while (token === this._openToken && !this._disposed) {
+      await delay(pollIntervalMs);
+      if (token !== this._openToken) return;
+      const info = await this._fetchInfo(address);
+      if (token !== this._openToken) return;
+      if (info.status === 'converting') {
+        this._setStatus({ kind: 'converting', progress: info.progress });
+        continue;
+      }
+      if (info.status === 'failed') {
+        this._unload();
+        this._setStatus({ kind: 'failed', reason: info.reason });
+        return;
+      }
+      await this._switchTo(info.url, info.streamStart);
+      return;
+    }
+  }
+
+  // The finished copy is a plain MP4: exact seeks everywhere, where the live feed has only what was written.
+  private async _switchTo(url: string, streamStart: number): Promise<void> {
+    const position = this.position;
+    const playing = this.playing;
+    const rate = this.element.playbackRate;
+    this._feed?.abort();
+    this._feed = null;
+    const old = this.element.src;
+    this._presented = null;
+    this._streamStart = streamStart;
+    this._setSource(url);
+    if (old.startsWith('blob:')) URL.revokeObjectURL(old);
+    this.element.playbackRate = rate;
+    this._setStatus({ kind: 'ready' });
+    await this.seek(position);
+    if (playing) await this.play();
+  }
+
+  private _watchFrames(): void {
+    const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
+      if (this._disposed) return;
+      this._presented = metadata.mediaTime;
+      const waiters = this._frameWaiters;
+      this._frameWaiters = [];
+      for (const waiter of waiters) {
+        if (Math.abs(metadata.mediaTime - waiter.target) <= waiter.tolerance) waiter.resolve();
+        else this._frameWaiters.push(waiter);
+      }
+      const now = performance.now();
+      if (!this.playing || now - this._lastPositionEmit >= positionIntervalMs) {
+        this._lastPositionEmit = now;
+        this._emit('position', this.position);
+      }
+      this.element.requestVideoFrameCallback(onFrame);
+    };
+    this.element.requestVideoFrameCallback(onFrame);
+  }
+
+  /** Resolves when a frame within one frame of media time `target` is presented. */
+  private _presentedNear(target: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._frameWaiters.push({ target, tolerance: frameLength(this._fps) / 1_000_000, resolve });
+    });
+  }
+
+  // After a pause the element may still present the frame that was on its way.
+  private async _settleFrame(): Promise<void> {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }
+
+  /** The frame rate frame seeks use. */
+  get fps(): number {
+    return stepFps(this._fps);
+  }
+}

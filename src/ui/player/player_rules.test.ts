@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bandGeometry,
+  clampPair,
+  clampSeek,
+  frameAt,
+  frameLength,
+  headerText,
+  keyAction,
+  needsResync,
+  pairOffset,
+  positionOf,
+  rateLabel,
+  seekTime,
+  sliderValues,
+  timeOfDay,
+  viewSplit,
+} from './player_rules.ts';
+
+// 2024-05-01 12:00:00 in Taipei.
+const noon = 1714536000;
+
+describe('pair position', () => {
+  it.each([
+    { name: 'pair started 3 s earlier is put ahead', pair: noon - 3, main: 10_000_000, expected: 13_000_000 },
+    { name: 'pair started 2 s later lags behind', pair: noon + 2, main: 10_000_000, expected: 8_000_000 },
+    { name: 'before a later pair starts it waits at its first frame', pair: noon + 2, main: 1_500_000, expected: 0 },
+    { name: 'same start', pair: noon, main: 4_000_000, expected: 4_000_000 },
+  ])('$name', ({ pair, main, expected }) => {
+    expect(clampPair(main, pairOffset({ recordedAt: noon }, { recordedAt: pair }))).toBe(expected);
+  });
+
+  it('has no offset without a pair', () => {
+    expect(pairOffset({ recordedAt: noon }, null)).toBe(0);
+  });
+});
+
+describe('resync rule', () => {
+  it.each([
+    { deviation: 300_000, resync: false },
+    { deviation: -300_000, resync: false },
+    { deviation: 300_001, resync: true },
+    { deviation: 301_000, resync: true },
+    { deviation: -301_000, resync: true },
+    { deviation: 0, resync: false },
+  ])('a deviation of $deviation µs resyncs: $resync', ({ deviation, resync }) => {
+    // Main at 20 s, pair 2 s later, so the pair is expected at 18 s.
+    expect(needsResync(20_000_000, 18_000_000 + deviation, 2_000_000)).toBe(resync);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    { fps: null, length: 33_333 },
+    { fps: 0, length: 33_333 },
+    { fps: Number.NaN, length: 33_333 },
+    { fps: 30, length: 33_333 },
+    { fps: 29.97, length: 33_367 },
+    { fps: 25, length: 40_000 },
+    { fps: 60, length: 16_667 },
+    { fps: 1000, length: 4_167 },
+    { fps: 0.5, length: 1_000_000 },
+  ])('one frame at $fps fps is $length µs', ({ fps, length }) => {
+    expect(frameLength(fps)).toBe(length);
+  });
+
+  it('steps land on consecutive frames from rounded frame starts, forwards and back', () => {
+    for (const fps of [25, 29.97, 30, 60]) {
+      const step = frameLength(fps);
+      for (let n = 1; n < 2000; n += 7) {
+        const start = Math.round((n * 1_000_000) / fps);
+        expect(frameAt(start, fps)).toBe(n);
+        expect(frameAt(start + step, fps)).toBe(n + 1);
+        expect(frameAt(start - step, fps)).toBe(n - 1);
+      }
+    }
+  });
+
+  it('seeks to the middle of the frame after the stream start and reads the frame back', () => {
+    expect(seekTime(0, 30, 0)).toBeCloseTo(1 / 60, 9);
+    expect(seekTime(10_000_000, 30, 0.023)).toBeCloseTo(0.023 + 300.5 / 30, 9);
+    // A position inside frame 7 of 25 fps still means frame 7.
+    expect(seekTime(290_000, 25, 0)).toBeCloseTo(7.5 / 25, 9);
+    expect(positionOf(0.023 + 300 / 30, 0.023)).toBe(10_000_000);
+    expect(frameAt(positionOf(1.4 + 42 / 25, 1.4), 25)).toBe(42);
+    expect(positionOf(0.01, 0.023)).toBe(0);
+  });
+});
+
+describe('seek clamping', () => {
+  it.each([
+    { p: -5_000_000, duration: 60_000_000, expected: 0 },
+    { p: 65_000_000, duration: 60_000_000, expected: 60_000_000 },
+    { p: 30_000_000, duration: 60_000_000, expected: 30_000_000 },
+    { p: 65_000_000, duration: 0, expected: 65_000_000 },
+  ])('$p in a clip of $duration', ({ p, duration, expected }) => {
+    expect(clampSeek(p, duration)).toBe(expected);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    [' ', 'playPause'],
+    ['ArrowLeft', 'back5'],
+    ['ArrowRight', 'forward5'],
+    [',', 'stepBack'],
+    ['.', 'stepForward'],
+    ['i', 'inPoint'],
+    ['I', 'inPoint'],
+    ['o', 'outPoint'],
+    ['O', 'outPoint'],
+    ['s', 'screenshot'],
+    ['P', 'plateMode'],
+    ['Escape', 'escape'],
+    ['ArrowUp', null],
+    ['Enter', null],
+    ['x', null],
+  ])('%j → %s', (key, action) => {
+    expect(keyAction(key)).toBe(action);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [0.25, '0.25x'],
+    [0.5, '0.5x'],
+    [1, '1.0x'],
+    [1.5, '1.5x'],
+    [2, '2.0x'],
+    [8, '8.0x'],
+  ])('rate %d reads %s', (rate, label) => {
+    expect(rateLabel(rate)).toBe(label);
+  });
+
+  const video = { fileName: '20240501_120000_F.MP4', recordedAt: noon, width: 1920, height: 1080, fps: 29.97 };
+  it.each([
+    { sourceCount: 1, narrow: false, text: '20240501_120000_F.MP4　2024/05/01 12:00:00　1920×1080　30fps' },
+    {
+      sourceCount: 3,
+      narrow: false,
+      text: '20240501_120000_F.MP4（合併 3 段）　2024/05/01 12:00:00　1920×1080　30fps',
+    },
+    { sourceCount: 1, narrow: true, text: '　2024/05/01 12:00:00　1920×1080　30fps' },
+  ])('header of $sourceCount source(s), narrow $narrow', ({ sourceCount, narrow, text }) => {
+    expect(headerText({ video, sourceCount, narrow })).toBe(text);
+  });
+
+  it('header of a clip without size or rate', () => {
+    const unknown = { ...video, width: null, height: null, fps: null };
+    expect(headerText({ video: unknown, sourceCount: 1, narrow: false })).toBe(
+      '20240501_120000_F.MP4　2024/05/01 12:00:00　?×?　?fps',
+    );
+  });
+
+  it('time of day adds whole seconds of the position', () => {
+    expect(timeOfDay(noon, 0)).toBe('12:00:00');
+    expect(timeOfDay(noon, 61_999_999)).toBe('12:01:01');
+  });
+});
+
+describe('timeline', () => {
+  it.each([
+    { position: 1_234_567, duration: 60_000_000, max: 60_000, value: 1_235 },
+    { position: 70_000_000, duration: 60_000_000, max: 60_000, value: 60_000 },
+    { position: 5_000, duration: 0, max: 1, value: 1 },
+    { position: -1, duration: 2_000_000, max: 2_000, value: 0 },
+  ])('slider for $position of $duration', ({ position, duration, max, value }) => {
+    expect(sliderValues(position, duration)).toEqual({ max, value });
+  });
+
+  it.each([
+    { name: 'neither point', inPoint: null, outPoint: null, band: null },
+    { name: 'both points', inPoint: 10_000, outPoint: 30_000, band: { left: 124, top: 12, width: 200, height: 16 } },
+    { name: 'only in', inPoint: 30_000, outPoint: null, band: { left: 324, top: 12, width: 300, height: 16 } },
+    { name: 'only out', inPoint: null, outPoint: 15_000, band: { left: 24, top: 12, width: 150, height: 16 } },
+    { name: 'out before in', inPoint: 30_000, outPoint: 10_000, band: { left: 324, top: 12, width: 0, height: 16 } },
+    { name: 'beyond the end', inPoint: 70_000, outPoint: 90_000, band: { left: 624, top: 12, width: 200, height: 16 } },
+  ])('band with $name', ({ inPoint, outPoint, band }) => {
+    // A 648 × 40 slider leaves a 600-pixel track; 60 s long.
+    expect(bandGeometry({ width: 648, height: 40, duration: 60_000, inPoint, outPoint })).toEqual(band);
+  });
+
+  it.each([
+    { width: 1002, height: 400, direction: 'row', main: 600, pair: 400 },
+    { width: 400, height: 1002, direction: 'column', main: 600, pair: 400 },
+    { width: 500, height: 500, direction: 'row', main: 298.8, pair: 199.2 },
+  ])('views of a $width × $height area', ({ width, height, direction, main, pair }) => {
+    const split = viewSplit(width, height);
+    expect(split.direction).toBe(direction);
+    expect(split.main).toBeCloseTo(main, 6);
+    expect(split.pair).toBeCloseTo(pair, 6);
+  });
+});

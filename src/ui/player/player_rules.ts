@@ -1,0 +1,186 @@
+// The player's arithmetic and tables, free of the DOM so they can be checked by tables of cases.
+// Positions are microseconds from the start of the file, as ffmpeg's -ss reads the original.
+
+import { formatDateTime } from '../../common/format.ts';
+import type { Video } from '../../common/records.ts';
+
+const MICROS = 1_000_000;
+
+/** The pair's recording start minus the main clip's, in microseconds; positive when the pair started later. */
+export function pairOffset(main: Pick<Video, 'recordedAt'> | null, pair: Pick<Video, 'recordedAt'> | null): number {
+  if (!main || !pair) return 0;
+  return (pair.recordedAt - main.recordedAt) * MICROS;
+}
+
+/** Where the pair shows main position p: p minus the offset, never before the pair's start. */
+export function clampPair(position: number, offset: number): number {
+  return Math.max(0, position - offset);
+}
+
+export const resyncThreshold = 300_000;
+
+/** Whether the playing pair has drifted far enough from main to be put back; exactly 300 ms is left alone. */
+export function needsResync(mainPosition: number, pairPosition: number, offset: number): boolean {
+  return Math.abs(pairPosition - (mainPosition - offset)) > resyncThreshold;
+}
+
+/** The frame rate stepping and frame seeks work with: 30 when unknown, within 1 to 240. */
+export function stepFps(fps: number | null | undefined): number {
+  if (fps === null || fps === undefined || !Number.isFinite(fps) || fps <= 0) return 30;
+  return Math.min(240, Math.max(1, fps));
+}
+
+/** One frame in whole microseconds. */
+export function frameLength(fps: number | null | undefined): number {
+  return Math.round(MICROS / stepFps(fps));
+}
+
+/** A seek target within the clip: not below zero, not past a known duration (an unknown one caps nothing). */
+export function clampSeek(position: number, duration: number): number {
+  if (position < 0) return 0;
+  if (duration > 0 && position > duration) return duration;
+  return position;
+}
+
+/** The frame a position means; the small margin absorbs microsecond rounding of frame starts. */
+export function frameAt(position: number, fps: number | null | undefined): number {
+  return Math.floor((position * stepFps(fps)) / MICROS + 0.001);
+}
+
+/**
+ * The media time to seek the element to for a position: the middle of the frame it means, after the
+ * video stream's own start. Seeking to a frame's start shows the frame before it in about one seek of four.
+ */
+export function seekTime(position: number, fps: number | null | undefined, streamStart: number): number {
+  return streamStart + (frameAt(position, fps) + 0.5) / stepFps(fps);
+}
+
+/** The position of a presented frame's media time. */
+export function positionOf(mediaTime: number, streamStart: number): number {
+  return Math.max(0, Math.round((mediaTime - streamStart) * MICROS));
+}
+
+export type KeyAction =
+  | 'playPause'
+  | 'back5'
+  | 'forward5'
+  | 'stepBack'
+  | 'stepForward'
+  | 'inPoint'
+  | 'outPoint'
+  | 'screenshot'
+  | 'plateMode'
+  | 'escape';
+
+/** The player's keys by logical key; letters without regard to Shift. Null: not the player's key. */
+export function keyAction(key: string): KeyAction | null {
+  switch (key.length === 1 ? key.toLowerCase() : key) {
+    case ' ':
+      return 'playPause';
+    case 'ArrowLeft':
+      return 'back5';
+    case 'ArrowRight':
+      return 'forward5';
+    case ',':
+      return 'stepBack';
+    case '.':
+      return 'stepForward';
+    case 'i':
+      return 'inPoint';
+    case 'o':
+      return 'outPoint';
+    case 's':
+      return 'screenshot';
+    case 'p':
+      return 'plateMode';
+    case 'Escape':
+      return 'escape';
+    default:
+      return null;
+  }
+}
+
+export const seekJump = 5 * MICROS;
+
+export const playRates: readonly number[] = [0.25, 0.5, 1.0, 1.5, 2.0, 4.0, 8.0];
+
+/** A rate in its shortest decimal form with at least one decimal, then "x": 0.25x, 1.0x, 8.0x. */
+export function rateLabel(rate: number): string {
+  const text = String(rate);
+  return `${text.includes('.') ? text : rate.toFixed(1)}x`;
+}
+
+export interface HeaderClip {
+  readonly video: Pick<Video, 'fileName' | 'recordedAt' | 'width' | 'height' | 'fps'>;
+  readonly sourceCount: number;
+  /** On narrow layouts the page's top bar names the file. */
+  readonly narrow: boolean;
+}
+
+export function headerText({ video, sourceCount, narrow }: HeaderClip): string {
+  const parts: string[] = [];
+  if (!narrow) parts.push(video.fileName);
+  if (sourceCount >= 2) parts.push(`（合併 ${sourceCount} 段）`);
+  parts.push(`　${formatDateTime(video.recordedAt)}`);
+  parts.push(`　${video.width ?? '?'}×${video.height ?? '?'}`);
+  parts.push(`　${video.fps === null ? '?' : Math.round(video.fps)}fps`);
+  return parts.join('');
+}
+
+/** The wall-clock time of day at a position: the hours, minutes and seconds of the recording start plus it. */
+export function timeOfDay(recordedAt: number, position: number): string {
+  return formatDateTime(recordedAt + Math.floor(position / MICROS)).slice(11);
+}
+
+/** The slider's range and value in whole milliseconds. */
+export function sliderValues(position: number, duration: number): { max: number; value: number } {
+  const max = Math.max(1, Math.round(duration / 1000));
+  return { max, value: Math.min(max, Math.max(0, Math.round(position / 1000))) };
+}
+
+export interface BandInput {
+  /** The slider's width and height in pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Milliseconds. */
+  readonly duration: number;
+  readonly inPoint: number | null;
+  readonly outPoint: number | null;
+}
+
+export interface Band {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/** The in/out band behind the slider, inset by the slider's 24-pixel ends. Null when neither point is set. */
+export function bandGeometry({ width, height, duration, inPoint, outPoint }: BandInput): Band | null {
+  if (inPoint === null && outPoint === null) return null;
+  const d = Math.max(1, duration);
+  const from = inPoint ?? 0;
+  const to = outPoint ?? d;
+  const track = width - 48;
+  return {
+    left: 24 + track * clamp(from / d, 0, 1),
+    top: height / 2 - 8,
+    width: clamp((track * (to - from)) / d, 0, Math.max(0, track)),
+    height: 16,
+  };
+}
+
+/** Side by side unless the area is taller than wide; main takes three fifths, with a 2-pixel gap. */
+export function viewSplit(width: number, height: number): { direction: 'row' | 'column'; main: number; pair: number } {
+  const direction = height > width ? 'column' : 'row';
+  const length = Math.max(0, (direction === 'row' ? width : height) - 2);
+  return { direction, main: (length * 3) / 5, pair: (length * 2) / 5 };
+}
+
+export function cameraLabel(camera: string): string {
+  if (camera === 'front') return '前鏡頭';
+  if (camera === 'rear') return '後鏡頭';
+  return '未分類';
+}
