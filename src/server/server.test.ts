@@ -9,7 +9,9 @@ import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ffprobePath } from '../../test/fixtures/media_tools.ts';
 import { Container } from '../state/container.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
+import { playerPlayingProvider, thumbnailQueueProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
+import { desktopThumbnailLimit, playingThumbnailLimit } from '../video/thumbnails.ts';
 import { loadOrCreateToken, sessionCookieName, tokenFileName } from './auth.ts';
 import { registerTransient } from './media.ts';
 import type { AppRouter } from './router.ts';
@@ -311,6 +313,26 @@ describe('tRPC over the WebSocket', () => {
     } finally {
       container.notifier(busyTaskProvider).set(null);
       client.close();
+    }
+  });
+
+  it('makes fewer thumbnails at once while a page plays, until every playing page paused or closed', async () => {
+    const queue = container.read(thumbnailQueueProvider);
+    const headers = { cookie, origin: `http://localhost:${port}` };
+    const [a, b] = [connect(headers), connect(headers)];
+    try {
+      expect(queue.concurrency).toBe(desktopThumbnailLimit());
+      await a.api.holders.setPlaying.mutate({ playing: true });
+      await b.api.holders.setPlaying.mutate({ playing: true });
+      expect(queue.concurrency).toBe(playingThumbnailLimit);
+      await a.api.holders.setPlaying.mutate({ playing: false });
+      expect(container.read(playerPlayingProvider)).toBe(true);
+      b.client.close();
+      await expect.poll(() => container.read(playerPlayingProvider)).toBe(false);
+      expect(queue.concurrency).toBe(desktopThumbnailLimit());
+    } finally {
+      a.client.close();
+      b.client.close();
     }
   });
 

@@ -5,7 +5,10 @@ import type { Container } from '../state/container.ts';
 export interface Context {
   readonly container: Container;
   /** The page's WebSocket (absent for calls made inside the server): lets mirrors wait for a slow page. */
-  readonly connection?: { readonly bufferedAmount: number };
+  readonly connection?: {
+    readonly bufferedAmount: number;
+    once?(event: 'close', listener: () => void): unknown;
+  };
 }
 
 // Validation messages reach the user; give them in the page's language.

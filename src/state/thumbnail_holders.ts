@@ -2,8 +2,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Video } from '../common/records.ts';
-import { ThumbnailQueue } from '../video/thumbnails.ts';
-import { awaitValue, type Container, FutureProvider, Provider } from './container.ts';
+import { desktopThumbnailLimit, playingThumbnailLimit, ThumbnailQueue } from '../video/thumbnails.ts';
+import { awaitValue, type Container, FutureProvider, Notifier, NotifierProvider, Provider } from './container.ts';
 import { appConfigProvider, databaseProvider, ffmpegProvider } from './providers.ts';
 
 /** The thumbnail folder inside the data folder, created on first read. */
@@ -30,6 +30,32 @@ export function thumbnailQueueFromContainer(container: Container): ThumbnailQueu
   });
 }
 
-export const thumbnailQueueProvider = new Provider<ThumbnailQueue>('thumbnailQueueProvider', (ref) =>
-  thumbnailQueueFromContainer(ref.container),
-);
+/**
+ * Whether a player is playing. Each page says so for itself, so one page's pause does not count
+ * for another that still plays, and a page that went away without saying stops counting.
+ */
+export class PlayerPlaying extends Notifier<boolean> {
+  private readonly _viewers = new Set<object>();
+  build(): boolean {
+    return false;
+  }
+  set(viewer: object, playing: boolean): void {
+    if (playing) this._viewers.add(viewer);
+    else this._viewers.delete(viewer);
+    const now = this._viewers.size > 0;
+    if (now !== this.state) this.state = now;
+  }
+}
+
+export const playerPlayingProvider = new NotifierProvider('playerPlayingProvider', () => new PlayerPlaying());
+
+/** The one queue; it makes fewer at once while a player plays, so playback keeps its frames. */
+export const thumbnailQueueProvider = new Provider<ThumbnailQueue>('thumbnailQueueProvider', (ref) => {
+  const queue = thumbnailQueueFromContainer(ref.container);
+  const follow = (playing: boolean) => {
+    queue.concurrency = playing ? playingThumbnailLimit : desktopThumbnailLimit();
+  };
+  follow(ref.read(playerPlayingProvider));
+  ref.onDispose(ref.container.listen(playerPlayingProvider, follow));
+  return queue;
+});

@@ -10,7 +10,7 @@ import { ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video } from '../common/records.ts';
 import { AppDatabase } from '../database/database.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
-import { type ThumbnailDeps, ThumbnailQueue, thumbnailPosition } from './thumbnails.ts';
+import { desktopThumbnailLimit, type ThumbnailDeps, ThumbnailQueue, thumbnailPosition } from './thumbnails.ts';
 
 const run = promisify(execFile);
 const service = new FfmpegService({
@@ -143,19 +143,59 @@ describe('ThumbnailQueue', () => {
     expect(h.log.filter((e) => e.event === 'start')).toHaveLength(1);
   });
 
-  it('runs two at once, first in first out; the third waits for one of them to end', async () => {
-    const h = await harness();
+  it('runs up to its limit at once, first in first out; the next waits for one of them to end', async () => {
+    const h = await harness({ concurrency: 3 });
     cleanups.push(h.close);
     const videos = await addVideos(
       h.db,
       [clips.short, clips.long, clips.short, clips.long, clips.short].map((p) => ({ path: p, durationMs: 3000 })),
     );
-    h.queue.request(videos.slice(0, 3));
-    h.queue.request(videos.slice(3));
+    h.queue.request(videos.slice(0, 4));
+    h.queue.request(videos.slice(4));
     await h.idle();
     expect(h.log.filter((e) => e.event === 'end')).toHaveLength(5);
-    expect(h.maxRunning()).toBe(2);
-    expect(h.log.slice(0, 3).map((e) => e.event)).toEqual(['start', 'start', 'end']);
+    expect(h.maxRunning()).toBe(3);
+    expect(h.log.slice(0, 4).map((e) => e.event)).toEqual(['start', 'start', 'start', 'end']);
+    expect(h.log.filter((e) => e.event === 'start').map((e) => e.clip)).toEqual(videos.map((v) => v.path));
+  });
+
+  it('starts nothing new past a lowered limit until fewer run, and fills a raised one at once', async () => {
+    const h = await harness({ concurrency: 4 });
+    cleanups.push(h.close);
+    const videos = await addVideos(
+      h.db,
+      Array.from({ length: 12 }, (_, i) => ({ path: i % 2 ? clips.long : clips.short, durationMs: 3000 })),
+    );
+    /** How many ran as each job started, in log order. */
+    const runningAtStarts = () => {
+      const counts: number[] = [];
+      let running = 0;
+      for (const entry of h.log) {
+        if (entry.event === 'start') counts.push(running++);
+        else running--;
+      }
+      return counts;
+    };
+    h.queue.request(videos.slice(0, 8));
+    h.queue.concurrency = 1;
+    await h.idle();
+    expect(runningAtStarts()).toEqual([0, 1, 2, 3, 0, 0, 0, 0]);
+
+    h.queue.request(videos.slice(8));
+    await expect.poll(() => runningAtStarts().length).toBe(9);
+    h.queue.concurrency = 3;
+    await h.idle();
+    expect(runningAtStarts().slice(8, 11)).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    [1, 2],
+    [4, 2],
+    [5, 2],
+    [15, 7],
+    [16, 8],
+  ])('on %i cores makes %i at once while no player plays', (cores, limit) => {
+    expect(desktopThumbnailLimit(cores)).toBe(limit);
   });
 
   it('makes a deleted picture again under the same name on the next drawing', async () => {

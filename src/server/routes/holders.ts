@@ -17,9 +17,13 @@ import {
   timeOffsetProvider,
 } from '../../state/providers.ts';
 import { scanStateProvider } from '../../state/scan_state.ts';
+import { playerPlayingProvider } from '../../state/thumbnail_holders.ts';
 import { mirror } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath, rowId } from './inputs.ts';
+
+/** Pages whose closing already ends their playing. */
+const pagesWatched = new WeakSet<object>();
 
 export const holdersRouter = router({
   folders: mirror(foldersProvider),
@@ -48,6 +52,18 @@ export const holdersRouter = router({
   setOutputDir: procedure
     .input(z.object({ path: z.union([z.literal(''), absolutePath]) }))
     .mutation(({ ctx, input }) => ctx.container.notifier(outputDirProvider).set(input.path)),
+  /** The page's player started or stopped playing; a page that closes counts as stopped. */
+  setPlaying: procedure.input(z.object({ playing: z.boolean() })).mutation(({ ctx, input }) => {
+    const playing = ctx.container.notifier(playerPlayingProvider);
+    // Calls made inside the server have no page of their own; they speak for the server.
+    const viewer = ctx.connection ?? ctx.container;
+    playing.set(viewer, input.playing);
+    const page = ctx.connection;
+    if (input.playing && page?.once && !pagesWatched.has(page)) {
+      pagesWatched.add(page);
+      page.once('close', () => playing.set(page, false));
+    }
+  }),
   setTimeOffset: procedure
     .input(z.object({ minutes: z.int().min(-525_600).max(525_600), onlyWithoutName: z.boolean() }))
     .mutation(({ ctx, input }) => ctx.container.notifier(timeOffsetProvider).set(input)),
