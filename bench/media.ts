@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../src/server/server.ts';
 import { Container } from '../src/state/container.ts';
+import { mediaRegistryProvider } from '../src/state/media_registry.ts';
 import { appConfigProvider, databaseProvider } from '../src/state/providers.ts';
 
 const fileSize = 128 * 1024 * 1024;
@@ -42,7 +43,8 @@ try {
   const token = randomBytes(32).toString('hex');
   const server = await createServer({ container, token, uiDir: dir });
   const port = await server.listen(0);
-  const url = `http://127.0.0.1:${port}/media/video/${id}`;
+  const mediaId = container.read(mediaRegistryProvider).register({ kind: 'clip', videoId: id });
+  const url = `http://127.0.0.1:${port}/media/${mediaId}`;
   const traded = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: 'manual' });
   const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0]!;
 
@@ -79,7 +81,7 @@ try {
     const start = Math.floor((((i * 7919) % 1000) / 1000) * (fileSize - 65536));
     return { range: `bytes=${start}-${start + 65535}` };
   };
-  const seek = () => roundTrip(() => `/media/video/${id}`, seekRange);
+  const seek = () => roundTrip(() => `/media/${mediaId}`, seekRange);
   const bare = () =>
     roundTrip(
       () => '/session',

@@ -4,7 +4,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { AppRouter } from '../src/server/router.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -142,4 +144,24 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The server's API as the page in `context` reaches it (its session cookie, our origin), for tests
+ * that need a procedure's answer, such as a media id, that no screen shows yet.
+ */
+export async function connectApi(app: App, context: BrowserContext) {
+  const cookie = (await context.cookies(app.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+  const headers = { cookie, origin: app.origin };
+  const client = createWSClient({
+    url: `${app.origin.replace(/^http/, 'ws')}/trpc`,
+    WebSocket: class extends WebSocket {
+      constructor(url: string | URL) {
+        // Node's WebSocket takes request headers in its options, which the DOM type does not know.
+        super(url, { headers } as unknown as string[]);
+      }
+    },
+    retryDelayMs: () => 60_000,
+  });
+  return { api: createTRPCClient<AppRouter>({ links: [wsLink({ client })] }), close: () => client.close() };
 }

@@ -34,7 +34,7 @@ describe('access from the browser', () => {
       const response = await page.goto(app.origin);
       expect(response?.status()).toBe(401);
       expect(await page.textContent('body')).toContain('請使用韋斯洛啟動時顯示的網址開啟');
-      expect(await page.evaluate(async () => (await fetch('/media/video/1')).status)).toBe(401);
+      expect(await page.evaluate(async () => (await fetch(`/media/${'a'.repeat(32)}`)).status)).toBe(401);
       expect(await socketOpens(page)).toBe(false);
     } finally {
       await context.close();

@@ -1,12 +1,14 @@
-// Files the page plays or shows. The page never names a path: clips by video id, derived clips by
-// an id this server issued, thumbnails by video id, case files by report id and file name. Every
-// path is resolved to its real location and must lie inside one of the roots allowed for it.
-import { randomBytes } from 'node:crypto';
+// Files the page plays or shows. The page never names a path: clips, their second streams and the
+// files the server made by a media id it issued, thumbnails by video id, case files by report id
+// and file name. Every path is resolved to its real location and must lie inside one of the roots
+// allowed for it.
 import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Video } from '../common/records.ts';
 import { awaitValue, type Container } from '../state/container.ts';
+import { mediaRegistryProvider } from '../state/media_registry.ts';
 import {
   appConfigProvider,
   cacheDir,
@@ -19,32 +21,6 @@ import {
 import { thumbnailDirProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { StreamCopies } from './stream_copies.ts';
-
-/** Ids for files the server made for playback (merge results, one-stream copies). */
-export class TransientMedia {
-  private readonly _paths = new Map<string, string>();
-  private readonly _ids = new Map<string, string>();
-
-  /** Registers an absolute path; the same path keeps its id. */
-  register(absPath: string): string {
-    const known = this._ids.get(absPath);
-    if (known) return known;
-    const id = randomBytes(16).toString('hex');
-    this._paths.set(id, absPath);
-    this._ids.set(absPath, id);
-    return id;
-  }
-
-  pathOf(id: string): string | null {
-    return this._paths.get(id) ?? null;
-  }
-}
-
-export const transientMedia = new TransientMedia();
-
-export function registerTransient(absPath: string): string {
-  return transientMedia.register(absPath);
-}
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
@@ -152,7 +128,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
   }
 }
 
-export function idParam(value: string): number {
+function idParam(value: string): number {
   if (!/^[1-9]\d{0,15}$/.test(value)) throw notFound();
   return Number(value);
 }
@@ -168,6 +144,15 @@ export async function libraryRoots(container: Container): Promise<string[]> {
     // Without a readable output folder the other roots still serve.
   }
   return roots;
+}
+
+/**
+ * Where files the server made may be read: the output folder or, while a case is active, its folder,
+ * which stays where it was made even after the output folder changes.
+ */
+export async function madeFileRoots(container: Container): Promise<string[]> {
+  const reports = await awaitValue(container, reportsProvider).catch(() => []);
+  return [...(await libraryRoots(container)), ...reports.map((report) => report.folderPath).filter(Boolean)];
 }
 
 // A case file is a plain name inside the case folder: no separators, no parent steps, no hidden files.
@@ -186,29 +171,19 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
 
   const database = () => container.read(databaseProvider);
 
-  app.get<{ Params: { id: string } }>('/media/video/:id', async (request, reply) => {
-    const video = await database().videoById(idParam(request.params.id));
-    if (!video) throw notFound();
-    return sendFile(request, reply, await resolveInside(video.path, await libraryRoots(container)));
-  });
-
-  app.get<{ Params: { id: string } }>('/media/transient/:id', async (request, reply) => {
-    const path = /^[0-9a-f]{32}$/.test(request.params.id) ? transientMedia.pathOf(request.params.id) : null;
-    if (!path) throw notFound();
-    // Made files go to the output folder or, while a case is active, into its folder, which stays
-    // where it was made even after the output folder changes.
-    const reports = await awaitValue(container, reportsProvider).catch(() => []);
-    const roots = [...(await libraryRoots(container)), ...reports.map((report) => report.folderPath).filter(Boolean)];
-    return sendFile(request, reply, await resolveInside(path, roots));
-  });
-
   const copies = new StreamCopies(cacheDir(container.read(appConfigProvider)));
+  const registry = () => container.read(mediaRegistryProvider);
+
+  async function clipPath(videoId: number): Promise<{ video: Video; path: string }> {
+    const video = await database().videoById(videoId);
+    if (!video) throw notFound();
+    return { video, path: await resolveInside(video.path, await libraryRoots(container)) };
+  }
+
   // Video stream N (1 or more) of a two-stream clip, as a file of its own.
-  app.get<{ Params: { videoId: string; stream: string } }>('/media/stream/:videoId/:stream', async (request, reply) => {
-    const video = await database().videoById(idParam(request.params.videoId));
-    const stream = /^[1-9]$/.test(request.params.stream) ? Number(request.params.stream) : 0;
-    if (!video || stream === 0 || stream >= video.videoStreams) throw notFound();
-    const source = await resolveInside(video.path, await libraryRoots(container));
+  async function streamCopyPath(videoId: number, stream: number): Promise<string> {
+    const { video, path: source } = await clipPath(videoId);
+    if (stream >= video.videoStreams) throw notFound();
     const ffmpeg = await awaitValue(container, ffmpegProvider);
     if (!ffmpeg) throw new HttpRefusal(503, '找不到 FFmpeg，無法播放這一路影像');
     let copy: string;
@@ -218,7 +193,20 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
       if (error instanceof FfmpegException) throw new HttpRefusal(500, error.message);
       throw error;
     }
-    return sendFile(request, reply, await resolveInside(copy, [cacheDir(container.read(appConfigProvider))]));
+    return resolveInside(copy, [cacheDir(container.read(appConfigProvider))]);
+  }
+
+  app.get<{ Params: { mediaId: string } }>('/media/:mediaId', async (request, reply) => {
+    const entry = registry().entry(request.params.mediaId);
+    if (!entry) throw notFound();
+    switch (entry.kind) {
+      case 'clip':
+        return sendFile(request, reply, (await clipPath(entry.videoId)).path);
+      case 'stream':
+        return sendFile(request, reply, await streamCopyPath(entry.videoId, entry.stream));
+      case 'made':
+        return sendFile(request, reply, await resolveInside(entry.path, await madeFileRoots(container)));
+    }
   });
 
   app.get<{ Params: { videoId: string } }>('/media/thumb/:videoId', async (request, reply) => {

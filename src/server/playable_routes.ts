@@ -1,16 +1,13 @@
 // The routes that tell the player what to play for a clip and serve the copies made for playback.
-// Each info address mirrors a media address: /media/playable/video/7 describes /media/video/7.
+// Each info address mirrors a media address: /media/playable/ID describes /media/ID.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PlayableInfo } from '../common/playable.ts';
 import { awaitValue, type Container } from '../state/container.ts';
+import { mediaRegistryProvider } from '../state/media_registry.ts';
 import { appConfigProvider, cacheDir, databaseProvider, ffmpegProvider } from '../state/providers.ts';
-import { HttpRefusal, idParam, libraryRoots, resolveInside, sendFile, transientMedia } from './media.ts';
+import { HttpRefusal, libraryRoots, madeFileRoots, resolveInside, sendFile } from './media.ts';
 import type { PlayableCopies, PlayableRequest } from './playable_copies.ts';
-
-const videoInfoUrl = (id: number) => `/media/playable/video/${id}`;
-const streamInfoUrl = (id: number, stream: number) =>
-  stream === 0 ? videoInfoUrl(id) : `/media/playable/stream/${id}/${stream}`;
 
 export function registerPlayableRoutes(app: FastifyInstance, container: Container, copies: PlayableCopies): void {
   const cache = () => cacheDir(container.read(appConfigProvider));
@@ -44,40 +41,32 @@ export function registerPlayableRoutes(app: FastifyInstance, container: Containe
     return { video, file: await located(video.path, await libraryRoots(container)) };
   }
 
-  app.get<{ Params: { id: string } }>('/media/playable/video/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const { video, file } = await rowFile(id);
-    return describe(reply, file, {
-      stream: 0,
-      fps: video.fps,
-      originalUrl: `/media/video/${id}`,
-      trackUrl: (n) => streamInfoUrl(id, n),
-    });
-  });
-
-  app.get<{ Params: { id: string; stream: string } }>('/media/playable/stream/:id/:stream', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const stream = /^[1-9]$/.test(request.params.stream) ? Number(request.params.stream) : 0;
-    if (stream === 0) throw new HttpRefusal(404, '找不到檔案');
-    const { video, file } = await rowFile(id);
+  app.get<{ Params: { mediaId: string } }>('/media/playable/:mediaId', async (request, reply) => {
+    const registry = container.read(mediaRegistryProvider);
+    const { mediaId } = request.params;
+    const entry = registry.entry(mediaId);
+    if (!entry) throw new HttpRefusal(404, '找不到檔案');
+    const infoUrl = (id: string) => `/media/playable/${id}`;
+    if (entry.kind === 'made') {
+      return describe(reply, await located(entry.path, await madeFileRoots(container)), {
+        stream: 0,
+        fps: null,
+        originalUrl: `/media/${mediaId}`,
+        trackUrl: (n) => (n === 0 ? infoUrl(mediaId) : null),
+      });
+    }
+    const { video, file } = await rowFile(entry.videoId);
+    const stream = entry.kind === 'stream' ? entry.stream : 0;
     return describe(reply, file, {
       stream,
       fps: video.fps,
-      originalUrl: null,
-      trackUrl: (n) => streamInfoUrl(id, n),
-    });
-  });
-
-  app.get<{ Params: { id: string } }>('/media/playable/transient/:id', async (request, reply) => {
-    const id = request.params.id;
-    const path = /^[0-9a-f]{32}$/.test(id) ? transientMedia.pathOf(id) : null;
-    if (!path) throw new HttpRefusal(404, '找不到檔案');
-    const self = `/media/playable/transient/${id}`;
-    return describe(reply, await located(path, await libraryRoots(container)), {
-      stream: 0,
-      fps: null,
-      originalUrl: `/media/transient/${id}`,
-      trackUrl: (n) => (n === 0 ? self : null),
+      originalUrl: stream === 0 ? `/media/${mediaId}` : null,
+      trackUrl: (n) =>
+        infoUrl(
+          registry.register(
+            n === 0 ? { kind: 'clip', videoId: video.id } : { kind: 'stream', videoId: video.id, stream: n },
+          ),
+        ),
     });
   });
 

@@ -2,6 +2,7 @@ import { actionsRouter } from './routes/actions.ts';
 import { evidenceRouter } from './routes/evidence.ts';
 import { holdersRouter } from './routes/holders.ts';
 import { libraryRouter } from './routes/library.ts';
+import { mediaRouter } from './routes/media.ts';
 import { ocrRouter } from './routes/ocr.ts';
 import { reportsRouter } from './routes/reports.ts';
 import { router } from './trpc.ts';
@@ -11,6 +12,7 @@ export const appRouter = router({
   holders: holdersRouter,
   library: libraryRouter,
   actions: actionsRouter,
+  media: mediaRouter,
   ocr: ocrRouter,
   reports: reportsRouter,
   evidence: evidenceRouter,

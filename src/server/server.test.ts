@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ffprobePath } from '../../test/fixtures/media_tools.ts';
 import { Container } from '../state/container.ts';
+import { mediaRegistryProvider } from '../state/media_registry.ts';
 import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvider } from '../state/providers.ts';
 import { playerPlayingProvider, thumbnailQueueProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { desktopThumbnailLimit, playingThumbnailLimit } from '../video/thumbnails.ts';
 import { loadOrCreateToken, sessionCookieName, tokenFileName } from './auth.ts';
-import { registerTransient } from './media.ts';
 import type { AppRouter } from './router.ts';
 import { createServer, type VexloServer } from './server.ts';
 import { procedure, router } from './trpc.ts';
@@ -25,7 +25,8 @@ let port: number;
 let token: string;
 let cookie: string;
 const ids: Record<string, number> = {};
-const transient: Record<string, string> = {};
+/** Media ids the registry issued for the rows and made files above. */
+const media: Record<string, string> = {};
 
 const clipBytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -70,14 +71,21 @@ beforeAll(async () => {
   ids.stray = await video('secret.MP4', join(outside, 'secret.MP4'));
   ids.dual = await video('dual cam.mp4', dual, null, 2);
   ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
-  transient.inside = registerTransient(join(output, 'merged.mp4'));
-  transient.outside = registerTransient(join(outside, 'secret.MP4'));
+  const registry = container.read(mediaRegistryProvider);
+  for (const name of ['clip', 'escape', 'stray'] as const)
+    media[name] = registry.register({ kind: 'clip', videoId: ids[name]! });
+  media.dual1 = registry.register({ kind: 'stream', videoId: ids.dual, stream: 1 });
+  media.dual2 = registry.register({ kind: 'stream', videoId: ids.dual, stream: 2 });
+  media.clipStream = registry.register({ kind: 'stream', videoId: ids.clip, stream: 1 });
+  media.gone = registry.register({ kind: 'clip', videoId: 999 });
+  media.inside = registry.registerMade(join(output, 'merged.mp4'));
+  media.outside = registry.registerMade(join(outside, 'secret.MP4'));
   // A case made before the output folder was changed keeps its folder outside the new one.
   const oldCase = join(dir, 'old-out', 'case0');
   mkdirSync(oldCase, { recursive: true });
   writeFileSync(join(oldCase, 'merged.mp4'), 'old case');
   await database.insertReport({ violationAt: 0, folderPath: oldCase });
-  transient.inCase = registerTransient(join(oldCase, 'merged.mp4'));
+  media.inCase = registry.registerMade(join(oldCase, 'merged.mp4'));
 
   token = loadOrCreateToken(dataDir);
   server = await createServer({ container, token, uiDir: join(dir, 'ui') });
@@ -147,7 +155,7 @@ describe('refusals', () => {
   it.each([
     ['a wrong token', `/?token=${'0'.repeat(64)}`, {}, 403],
     ['no cookie', '/', {}, 401],
-    ['no cookie on media', '/media/video/1', {}, 401],
+    ['no cookie on media', `/media/${'a'.repeat(32)}`, {}, 401],
     ['a wrong cookie', '/', { cookie: 'WRONG' }, 401],
     ['the token itself as the cookie', '/', { cookie: 'TOKEN' }, 401],
     ["another install's cookie", '/', { cookie: 'OTHER' }, 401],
@@ -200,7 +208,7 @@ describe('refusals', () => {
 
 describe('media', () => {
   it('sends a library clip whole and by byte ranges, with the isolation headers', async () => {
-    const whole = await authed(`/media/video/${ids.clip}`);
+    const whole = await authed(`/media/${media.clip}`);
     expect(whole.status).toBe(200);
     expect(whole.body.equals(clipBytes)).toBe(true);
     expect(whole.headers['content-type']).toBe('video/mp4');
@@ -208,19 +216,19 @@ describe('media', () => {
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(whole.headers['x-content-type-options']).toBe('nosniff');
 
-    const part = await authed(`/media/video/${ids.clip}`, { range: 'bytes=100-199' });
+    const part = await authed(`/media/${media.clip}`, { range: 'bytes=100-199' });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 100-199/1000');
     expect(part.body.equals(clipBytes.subarray(100, 200))).toBe(true);
 
-    const tail = await authed(`/media/video/${ids.clip}`, { range: 'bytes=-10' });
+    const tail = await authed(`/media/${media.clip}`, { range: 'bytes=-10' });
     expect(tail.headers['content-range']).toBe('bytes 990-999/1000');
     expect(tail.body.equals(clipBytes.subarray(990))).toBe(true);
 
-    const open = await authed(`/media/video/${ids.clip}`, { range: 'bytes=900-5000' });
+    const open = await authed(`/media/${media.clip}`, { range: 'bytes=900-5000' });
     expect(open.headers['content-range']).toBe('bytes 900-999/1000');
 
-    const beyond = await authed(`/media/video/${ids.clip}`, { range: 'bytes=1000-' });
+    const beyond = await authed(`/media/${media.clip}`, { range: 'bytes=1000-' });
     expect(beyond.status).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
   });
@@ -231,12 +239,12 @@ describe('media', () => {
     const shot = await authed(`/media/case/${ids.case}/${name}`);
     expect(shot.status).toBe(200);
     expect(shot.headers['content-type']).toBe('image/jpeg');
-    expect((await authed(`/media/transient/${transient.inside}`)).body.toString()).toBe('merged');
-    expect((await authed(`/media/transient/${transient.inCase}`)).body.toString()).toBe('old case');
+    expect((await authed(`/media/${media.inside}`)).body.toString()).toBe('merged');
+    expect((await authed(`/media/${media.inCase}`)).body.toString()).toBe('old case');
   });
 
   it('plays the second stream of a two-stream clip from a one-stream copy made once', async () => {
-    const first = await authed(`/media/stream/${ids.dual}/1`);
+    const first = await authed(`/media/${media.dual1}`);
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('video/mp4');
     const cached = join(dir, 'data', 'cache', 'streams');
@@ -248,24 +256,25 @@ describe('media', () => {
     );
     expect(probe.streams.map((s: { codec_type: string }) => s.codec_type)).toEqual(['video']);
     const made = statSync(copy).mtimeMs;
-    const again = await authed(`/media/stream/${ids.dual}/1`, { range: 'bytes=0-99' });
+    const again = await authed(`/media/${media.dual1}`, { range: 'bytes=0-99' });
     expect(again.status).toBe(206);
     expect(statSync(copy).mtimeMs).toBe(made);
-    expect((await authed(`/media/stream/${ids.dual}/2`)).status).toBe(404);
-    expect((await authed(`/media/stream/${ids.clip}/1`)).status).toBe(404);
+    expect((await authed(`/media/${media.dual2}`)).status).toBe(404);
+    expect((await authed(`/media/${media.clipStream}`)).status).toBe(404);
   });
 
   it.each([
-    ['a clip row outside every allowed folder', () => `/media/video/${ids.stray}`, 403],
-    ['a link inside the library that leads out of it', () => `/media/video/${ids.escape}`, 403],
+    ['a clip row outside every allowed folder', () => `/media/${media.stray}`, 403],
+    ['a link inside the library that leads out of it', () => `/media/${media.escape}`, 403],
     ['a thumbnail path outside the thumbnail folder', () => `/media/thumb/${ids.escape}`, 403],
     ['a link in the case folder that leads out of it', () => `/media/case/${ids.case}/link.jpg`, 403],
     ['a case file name that climbs out', () => `/media/case/${ids.case}/..%2F..%2Foutside%2Fsecret.MP4`, 404],
     ['a hidden case file', () => `/media/case/${ids.case}/.secret`, 404],
-    ['a server-issued clip outside the allowed folders', () => `/media/transient/${transient.outside}`, 403],
-    ['an unknown server-issued id', () => `/media/transient/${'a'.repeat(32)}`, 404],
-    ['an id that is not a number', () => '/media/video/1%20OR%201', 404],
-    ['a clip that does not exist', () => '/media/video/999', 404],
+    ['a made file outside the allowed folders', () => `/media/${media.outside}`, 403],
+    ['an id the server never issued', () => `/media/${'a'.repeat(32)}`, 404],
+    ['a row id in place of a media id', () => `/media/${ids.clip}`, 404],
+    ['an id that is not hex', () => '/media/1%20OR%201', 404],
+    ['a clip whose row is gone', () => `/media/${media.gone}`, 404],
   ])('refuses %s', async (_name, path, status) => {
     const reply = await authed(path());
     expect(reply.status).toBe(status);

@@ -257,22 +257,24 @@ describe('with an active case', () => {
     expect(report.folderPath).toBe(join(out, 'Reports', '20240501_120000_未填車牌'));
     const note = `（已存入案件 #${report.id}）`;
 
-    expect(await actions.screenshot([video], [1.25 * sec], 'jpg')).toBe(
-      `已儲存截圖：20240501_120000_F_00m01s250.jpg${note}`,
-    );
+    expect(await actions.screenshot([video], [1.25 * sec], 'jpg')).toEqual({
+      message: `已儲存截圖：20240501_120000_F_00m01s250.jpg${note}`,
+      paths: [join(report.folderPath, '20240501_120000_F_00m01s250.jpg')],
+    });
     expect(await actions.trim([video], [0], [1 * sec], true)).toMatch(new RegExp(`${note}$`));
     const exported = await actions.exportForReport([video, video], [0, 1 * sec], [1 * sec, 2 * sec], 25, true);
     expect(exported).toMatch(
       /^已輸出：20240501_120000_F_前鏡頭_00m00s000-00m01s000\.mp4（0\.\d MB）、20240501_120000_F_前鏡頭_00m01s000-00m02s000\.mp4（0\.\d MB）（已存入案件 #\d+）$/,
     );
     expect(busy).toContain('輸出檢舉影片 2/2：20240501_120000_F.MP4');
-    const { message, platePath } = await actions.plateScreenshot(
+    const { message, framePath, platePath } = await actions.plateScreenshot(
       video,
       sec,
       { x: 10, y: 10, width: 40, height: 20 },
       'png',
     );
     expect(message).toBe(`已儲存：20240501_120000_F_00m01s000.png、20240501_120000_F_00m01s000_車牌放大.png${note}`);
+    expect(framePath).toBe(join(report.folderPath, '20240501_120000_F_00m01s000.png'));
     expect(platePath).toBe(join(report.folderPath, '20240501_120000_F_00m01s000_車牌放大.png'));
     // Six files of the actions and the two of the evidence list.
     expect(await files(report.folderPath)).toHaveLength(8);
@@ -288,8 +290,8 @@ describe('with an active case', () => {
 describe('concurrent actions', () => {
   it('never give two screenshots of one frame the same file', async () => {
     const video = await frontClip();
-    const messages = await Promise.all([1, 2, 3].map(() => actions.screenshot([video], [sec], 'jpg')));
-    expect(messages.sort()).toEqual([
+    const shots = await Promise.all([1, 2, 3].map(() => actions.screenshot([video], [sec], 'jpg')));
+    expect(shots.map((shot) => shot.message).sort()).toEqual([
       '已儲存截圖：20240501_120000_F_00m01s000.jpg',
       '已儲存截圖：20240501_120000_F_00m01s000_2.jpg',
       '已儲存截圖：20240501_120000_F_00m01s000_3.jpg',
@@ -447,7 +449,7 @@ describe.skipIf(!canMount)('a full output folder', () => {
     const big = await fixtureClip({ name: 'big.mp4', duration: 6, width: 640, height: 360 });
     const clip = await addRow(await placeClip(big, cards, '20240501_120000_F.MP4'));
     expect(clip.sizeBytes).toBeGreaterThan(64 * 1024);
-    expect(await actions.screenshot([clip], [0], 'jpg')).toBe('已儲存截圖：20240501_120000_F_00m00s000.jpg');
+    expect((await actions.screenshot([clip], [0], 'jpg')).message).toBe('已儲存截圖：20240501_120000_F_00m00s000.jpg');
     await expect(run(clip)).rejects.toThrow(message);
     expect(busy.at(-1)).toBeNull();
     expect(await files(join(mountPoint, 'Screenshots'))).toEqual(['20240501_120000_F_00m00s000.jpg']);

@@ -268,7 +268,12 @@ export class VideoActions {
     });
   }
 
-  screenshot(videos: readonly Video[], positions: readonly number[], format: ImageFormat): Promise<string> {
+  /** Answers with the message and the written images' paths. */
+  screenshot(
+    videos: readonly Video[],
+    positions: readonly number[],
+    format: ImageFormat,
+  ): Promise<{ message: string; paths: string[] }> {
     return this._busy('擷取畫面中…', async () => {
       const service = await this._ffmpeg();
       const { folder, where, active } = await this._outDir('Screenshots');
@@ -284,7 +289,7 @@ export class VideoActions {
       } finally {
         await this._recordEvidence(active, notes);
       }
-      return `已儲存截圖：${names(written)}${where}`;
+      return { message: `已儲存截圖：${names(written)}${where}`, paths: written };
     });
   }
 
@@ -304,13 +309,13 @@ export class VideoActions {
     });
   }
 
-  /** The whole frame and the enlarged plate; answers with the message and the enlarged image's path. */
+  /** The whole frame and the enlarged plate; answers with the message and the two images' paths. */
   plateScreenshot(
     video: Video,
     position: number,
     crop: CropRect,
     format: ImageFormat,
-  ): Promise<{ message: string; platePath: string }> {
+  ): Promise<{ message: string; framePath: string; platePath: string }> {
     return this._busy('擷取車牌畫面中…', async () => {
       const service = await this._ffmpeg();
       const { folder, where, active } = await this._outDir('Screenshots');
@@ -325,7 +330,7 @@ export class VideoActions {
       } finally {
         await this._recordEvidence(active, notes);
       }
-      return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, platePath: plate };
+      return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, framePath: frame, platePath: plate };
     });
   }
 

@@ -137,7 +137,7 @@ describe('the evidence list of a case folder', () => {
     const report = await newCase(video);
     // A folder where the checksum file belongs makes the rename onto it fail.
     await mkdir(join(report.folderPath, 'SHA256SUMS.txt'));
-    expect(await actions.screenshot([video], [sec], 'jpg')).toMatch(/^已儲存截圖：/);
+    expect((await actions.screenshot([video], [sec], 'jpg')).message).toMatch(/^已儲存截圖：/);
     expect(await readdir(report.folderPath)).toContain('20240501_120000_F_00m01s000.jpg');
     expect(container.read(evidenceFailureProvider)).toMatchObject({
       message: expect.stringMatching(/^無法更新證據清單（EISDIR）：/),

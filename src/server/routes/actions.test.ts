@@ -7,9 +7,10 @@ import { addClipRow } from '../../../test/fixtures/library_rows.ts';
 import { embeddedPair, videoRef } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 import { Container } from '../../state/container.ts';
+import { mediaRegistryProvider, unknownVideoMessage } from '../../state/media_registry.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../../state/providers.ts';
-import { transientMedia } from '../media.ts';
-import { actionsRouter, resolveVideo, unknownVideoMessage } from './actions.ts';
+import { actionsRouter, resolveVideo } from './actions.ts';
+import { mediaRouter } from './media.ts';
 
 let root: string;
 let container: Container;
@@ -55,6 +56,32 @@ describe('resolveVideo', () => {
   });
 });
 
+describe('media ids', () => {
+  it('name a row, its second stream and nothing else, and a new container knows none of them', async () => {
+    const dual = await addRow(await placeClip(await twoStreamClip(), join(root, 'card')), 2);
+    const rear = embeddedPair(dual)!;
+    const ids = mediaRouter.createCaller({ container });
+    const { mediaId: clip } = await ids.idOf({ video: videoRef(dual) });
+    const { mediaId: stream } = await ids.idOf({ video: videoRef(rear) });
+    expect(await ids.idOf({ video: videoRef(dual) })).toEqual({ mediaId: clip });
+    const registry = container.read(mediaRegistryProvider);
+    expect(registry.entry(clip)).toEqual({ kind: 'clip', videoId: dual.id });
+    expect(registry.entry(stream)).toEqual({ kind: 'stream', videoId: dual.id, stream: 1 });
+    await expect(ids.idOf({ video: { id: dual.id, path: '/etc/passwd' } })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: unknownVideoMessage,
+    });
+
+    const next = new Container();
+    next.notifier(appConfigProvider).set({ dataDir: join(root, 'data') });
+    try {
+      expect(next.read(mediaRegistryProvider).entry(clip)).toBeNull();
+    } finally {
+      next.dispose();
+    }
+  });
+});
+
 describe('actions over the router', () => {
   it('merges by reference, issues playable ids and resolves the merged clip afterwards', async () => {
     const card = join(root, 'card');
@@ -65,8 +92,12 @@ describe('actions over the router', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     const { target, media } = await caller.merge({ videos: [fronts[0]!, fronts[2]!].map(videoRef) });
-    expect(transientMedia.pathOf(media.video)).toBe(target.video.path);
-    expect(transientMedia.pathOf(media.pair!)).toBe(target.pair!.path);
+    const registry = container.read(mediaRegistryProvider);
+    expect(registry.entry(media.video)).toEqual({ kind: 'made', path: target.video.path });
+    expect(registry.entry(media.pair!)).toEqual({ kind: 'made', path: target.pair!.path });
+    const ids = mediaRouter.createCaller({ container });
+    expect(await ids.idOf({ video: videoRef(target.video) })).toEqual({ mediaId: media.video });
+    expect(await ids.idOf({ video: videoRef(target.pair!) })).toEqual({ mediaId: media.pair });
     const message = await caller.copyOriginals({ videos: [videoRef(target.video)] });
     expect(message).toBe(`已複製原始檔：原始檔_${target.video.fileName}`);
   });

@@ -3,46 +3,29 @@
 // error message unchanged.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { embeddedPair, type PlaybackTarget, rowIdCandidates, splitStreamAddress } from '../../common/pairing.ts';
+import type { PlaybackTarget, VideoRef } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
 import type { Container } from '../../state/container.ts';
-import { databaseProvider } from '../../state/providers.ts';
-import { registerTransient } from '../media.ts';
+import { mediaRegistryProvider, UnknownVideoError } from '../../state/media_registry.ts';
 import { procedure, router } from '../trpc.ts';
 
-export const unknownVideoMessage = '找不到這段影片，可能已從清單移除，請重新掃描資料夾';
-
-/** Merge results by their (negative) video id, so later cuts and exports of them can be resolved. */
-const madeVideos = new Map<number, Video>();
-
-function rememberMade(video: Video): string {
-  madeVideos.set(video.id, video);
-  return registerTransient(video.path);
+/** A clip the page named that is not one of the server's own records is not found. */
+export async function unknownAsNotFound<T>(task: Promise<T>): Promise<T> {
+  try {
+    return await task;
+  } catch (error) {
+    if (error instanceof UnknownVideoError) throw new TRPCError({ code: 'NOT_FOUND', message: error.message });
+    throw error;
+  }
 }
 
 /** The server's own record for a clip the page named; refuses any address that is not one of ours. */
-export async function resolveVideo(container: Container, ref: { id: number; path: string }): Promise<Video> {
-  const made = madeVideos.get(ref.id);
-  if (made) {
-    if (made.path === ref.path) return made;
-    throw new TRPCError({ code: 'NOT_FOUND', message: unknownVideoMessage });
-  }
-  const file = splitStreamAddress(ref.path).path;
-  const database = container.read(databaseProvider);
-  for (const rowId of rowIdCandidates(ref.id)) {
-    const row = await database.videoById(rowId);
-    if (row === null || row.path !== file) continue;
-    // Rebuild the records the page can make from this row (a stream, then its partner, …) and take the named one.
-    for (let record: Video | null = row, depth = 0; record !== null && depth < 8; depth++) {
-      if (record.id === ref.id && record.path === ref.path) return record;
-      record = embeddedPair(record);
-    }
-  }
-  throw new TRPCError({ code: 'NOT_FOUND', message: unknownVideoMessage });
+export async function resolveVideo(container: Container, ref: VideoRef): Promise<Video> {
+  return (await unknownAsNotFound(container.read(mediaRegistryProvider).resolve(ref))).video;
 }
 
-function resolveAll(container: Container, refs: readonly { id: number; path: string }[]): Promise<Video[]> {
+function resolveAll(container: Container, refs: readonly VideoRef[]): Promise<Video[]> {
   return Promise.all(refs.map((ref) => resolveVideo(container, ref)));
 }
 
@@ -61,7 +44,7 @@ const sectionsInput = z
 
 export interface MergeResult {
   readonly target: PlaybackTarget;
-  /** Ids for `/media/transient/:id` of the joined main clip and of the joined partner clip. */
+  /** Media ids of the joined main clip and of the joined partner clip. */
   readonly media: { readonly video: string; readonly pair: string | null };
 }
 
@@ -69,8 +52,9 @@ export const actionsRouter = router({
   merge: procedure.input(z.object({ videos: videoList })).mutation(async ({ ctx, input }): Promise<MergeResult> => {
     const videos = await resolveAll(ctx.container, input.videos);
     const target = await ctx.container.read(videoActionsProvider).merge(videos);
-    const video = rememberMade(target.video);
-    const pair = target.explicitPair && target.pair ? rememberMade(target.pair) : null;
+    const registry = ctx.container.read(mediaRegistryProvider);
+    const video = registry.registerMade(target.video.path, target.video);
+    const pair = target.explicitPair && target.pair ? registry.registerMade(target.pair.path, target.pair) : null;
     return { target, media: { video, pair } };
   }),
 
@@ -92,7 +76,9 @@ export const actionsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const videos = await resolveAll(ctx.container, input.videos);
-      return ctx.container.read(videoActionsProvider).screenshot(videos, input.positions, input.format);
+      const shot = await ctx.container.read(videoActionsProvider).screenshot(videos, input.positions, input.format);
+      const registry = ctx.container.read(mediaRegistryProvider);
+      return { message: shot.message, images: shot.paths.map((path) => registry.registerMade(path)) };
     }),
 
   plateScreenshot: procedure
@@ -111,7 +97,15 @@ export const actionsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const video = await resolveVideo(ctx.container, input.video);
-      return ctx.container.read(videoActionsProvider).plateScreenshot(video, input.position, input.crop, input.format);
+      const actions = ctx.container.read(videoActionsProvider);
+      const shot = await actions.plateScreenshot(video, input.position, input.crop, input.format);
+      const registry = ctx.container.read(mediaRegistryProvider);
+      // The plate dialog shows the enlarged image and reads it by this id, with or without a case.
+      return {
+        message: shot.message,
+        frame: registry.registerMade(shot.framePath),
+        plate: registry.registerMade(shot.platePath),
+      };
     }),
 
   exportForReport: procedure

@@ -1,13 +1,14 @@
-import { copyFile, mkdir, mkdtemp, symlink } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, osdClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
 import { emptyOsd } from '../../common/ocr_text.ts';
 import { embeddedPair } from '../../common/pairing.ts';
-import { awaitValue, Container } from '../../state/container.ts';
-import { appConfigProvider, databaseProvider, ffmpegProvider, outputDirProvider } from '../../state/providers.ts';
-import { snapshot } from '../../video/snapshot.ts';
+import { Container } from '../../state/container.ts';
+import { mediaRegistryProvider } from '../../state/media_registry.ts';
+import { appConfigProvider, databaseProvider, outputDirProvider } from '../../state/providers.ts';
+import { appRouter } from '../router.ts';
 import { ocrRouter } from './ocr.ts';
 
 let container: Container;
@@ -27,6 +28,7 @@ const videoFields = (file: string) => ({
 
 beforeAll(async () => {
   const root = await mkdtemp(path.join(tmpdir(), 'ocr-route-'));
+  cleanups.push(root);
   container = new Container();
   container.notifier(appConfigProvider).set({ dataDir: path.join(root, 'data') });
   outputDir = path.join(root, 'out');
@@ -50,7 +52,11 @@ beforeAll(async () => {
   videoId = await database.upsertVideo({ ...videoFields(placed), folderId, videoStreams: 1 });
 });
 
-afterAll(() => container?.dispose());
+const cleanups: string[] = [];
+afterAll(async () => {
+  container?.dispose();
+  await Promise.all(cleanups.map((dir) => rm(dir, { recursive: true, force: true })));
+});
 
 const expectedTime = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 
@@ -107,42 +113,53 @@ describe('ocr display settings', () => {
 });
 
 describe('ocr.readPlate', () => {
-  async function plateInOutput(): Promise<string> {
+  const registry = () => container.read(mediaRegistryProvider);
+
+  async function plateClip(): Promise<{ id: number; path: string }> {
     const source = await fixtureClip({
       width: 640,
       height: 360,
       background: 'gray',
       overlays: [{ text: 'ABC-1234', x: 220, y: 150, size: 40, font: 'sans', color: 'black', box: 'white' }],
     });
-    const service = await awaitValue(container, ffmpegProvider);
-    const out = path.join(outputDir, 'Screenshots', 'plate_車牌放大.png');
-    await snapshot(
-      async (args) => {
-        await service!._runFfmpeg(args);
-      },
-      'png',
-      source,
-      out,
-      500_000,
-      { crop: { x: 200, y: 130, width: 240, height: 80 } },
-    );
-    return out;
+    const file = path.join(path.dirname(placed), 'plate.mp4');
+    await copyFile(source, file);
+    const id = await container.read(databaseProvider).upsertVideo({ ...videoFields(file), folderId, videoStreams: 1 });
+    return { id, path: file };
   }
 
-  it('reads an image in the output folder', async () => {
-    expect((await caller.readPlate({ imagePath: await plateInOutput() }))[0]).toBe('ABC-1234');
+  it('reads the enlarged image by the id the plate screenshot answered with', async () => {
+    const actions = appRouter.createCaller({ container }).actions;
+    const shot = await actions.plateScreenshot({
+      video: await plateClip(),
+      position: 500_000,
+      crop: { x: 200, y: 130, width: 240, height: 80 },
+      format: 'png',
+    });
+    expect(registry().entry(shot.plate)).toEqual({
+      kind: 'made',
+      path: path.join(outputDir, 'Screenshots', 'plate_00m00s500_車牌放大.png'),
+    });
+    expect((await caller.readPlate({ imageId: shot.plate }))[0]).toBe('ABC-1234');
   });
 
-  it('refuses images outside the output and case folders, links out of them and other file types', async () => {
+  it('refuses unknown ids, images outside the output and case folders, links out of them and other files', async () => {
     const outside = path.join(await mkdtemp(path.join(tmpdir(), 'ocr-outside-')), 'plate.png');
-    await copyFile(await plateInOutput(), outside);
+    cleanups.push(path.dirname(outside));
+    await writeFile(outside, 'png');
     const link = path.join(outputDir, 'link.png');
     await symlink(outside, link);
-    await expect(caller.readPlate({ imagePath: outside })).rejects.toMatchObject({ code: 'FORBIDDEN' });
-    await expect(caller.readPlate({ imagePath: link })).rejects.toMatchObject({ code: 'FORBIDDEN' });
-    await expect(caller.readPlate({ imagePath: path.join(outputDir, 'x.txt') })).rejects.toMatchObject({
-      code: 'BAD_REQUEST',
-    });
-    await expect(caller.readPlate({ imagePath: 'plate.png' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await writeFile(path.join(outputDir, 'x.txt'), 'text');
+    const cases = [
+      ['a'.repeat(32), 'NOT_FOUND'],
+      ['../../etc/passwd', 'NOT_FOUND'],
+      [registry().register({ kind: 'clip', videoId }), 'NOT_FOUND'],
+      [registry().registerMade(outside), 'FORBIDDEN'],
+      [registry().registerMade(link), 'FORBIDDEN'],
+      [registry().registerMade(path.join(outputDir, 'x.txt')), 'BAD_REQUEST'],
+    ] as const;
+    for (const [imageId, code] of cases) {
+      await expect(caller.readPlate({ imageId })).rejects.toMatchObject({ code });
+    }
   });
 });

@@ -1,16 +1,17 @@
 // Reading the on-screen display and plates, and the per-folder display settings. Clips are named as
 // for the other video actions (id and address of one of the server's own records), plate images by
-// a path that must lie in the output folder or a case folder.
+// the media id the plate screenshot answered with; the image must still lie in the output folder or
+// a case folder.
 import { extname } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { awaitValue, type Container } from '../../state/container.ts';
+import { mediaRegistryProvider } from '../../state/media_registry.ts';
 import { ocrActionsProvider } from '../../state/ocr_actions.ts';
 import { outputDirProvider, reportsProvider } from '../../state/providers.ts';
 import { HttpRefusal, resolveInside } from '../media.ts';
 import { procedure, router } from '../trpc.ts';
 import { resolveVideo, videoRefInput } from './actions.ts';
-import { absolutePath } from './inputs.ts';
 
 /** Folder id of the settings keys; a clip the server made belongs to no folder and uses -1. */
 const folderId = z.int().min(-1);
@@ -25,7 +26,10 @@ const dateOrder = z.enum(['auto', 'ymd', 'dmy', 'mdy']);
 const plateImageTypes = new Set(['.png', '.jpg', '.jpeg']);
 
 /** Plate images are written into the output folder or a case folder; nothing else is read. */
-async function plateImagePath(container: Container, imagePath: string): Promise<string> {
+async function plateImagePath(container: Container, imageId: string): Promise<string> {
+  const entry = container.read(mediaRegistryProvider).entry(imageId);
+  if (entry?.kind !== 'made') throw new TRPCError({ code: 'NOT_FOUND', message: '找不到車牌影像，請重新擷取' });
+  const imagePath = entry.path;
   if (!plateImageTypes.has(extname(imagePath).toLowerCase())) {
     throw new TRPCError({ code: 'BAD_REQUEST', message: '車牌影像必須是 PNG 或 JPEG 檔' });
   }
@@ -63,8 +67,8 @@ export const ocrRouter = router({
       ctx.container.read(ocrActionsProvider).saveOsdSettings(input.folderId, input.region, input.order),
     ),
   /** Plate candidates of an enlarged plate image written by the plate screenshot, best first. */
-  readPlate: procedure.input(z.object({ imagePath: absolutePath })).mutation(async ({ ctx, input }) => {
-    const image = await plateImagePath(ctx.container, input.imagePath);
+  readPlate: procedure.input(z.object({ imageId: z.string().max(64) })).mutation(async ({ ctx, input }) => {
+    const image = await plateImagePath(ctx.container, input.imageId);
     return ctx.container.read(ocrActionsProvider).readPlate(image);
   }),
 });

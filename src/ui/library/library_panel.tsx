@@ -30,7 +30,6 @@ import { api, useHolder } from '../kit/api.ts';
 import { pickFolder } from '../kit/folder_browser.tsx';
 import { folderTitle } from '../kit/folder_path.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
-import { rememberTransient } from '../kit/media_url.ts';
 import {
   type CameraFilter,
   cameraFilterProvider,
@@ -289,11 +288,9 @@ function CheckedBar({ videos }: { readonly videos: readonly Video[] }) {
 
   const merge = async () => {
     try {
-      const { target, media } = await api.actions.merge.mutate({
+      const { target } = await api.actions.merge.mutate({
         videos: shown.map((v) => ({ id: v.id, path: v.path })),
       });
-      rememberTransient(target.video.id, media.video);
-      if (target.pair && media.pair) rememberTransient(target.pair.id, media.pair);
       currentVideoProvider.set(target);
       checkedVideosProvider.clear();
       if (narrow) openPlayerPage();

@@ -4,7 +4,7 @@
 
 import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
-import { playableUrl } from '../kit/media_url.ts';
+import { mediaIdOf, playableUrl } from '../kit/media_url.ts';
 import type { CurrentVideo } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
 import { PlayerEngine } from './player_engine.ts';
@@ -263,7 +263,17 @@ export class PlayerController {
 
   async _openStream(engine: PlayerEngine, video: Video, play: boolean): Promise<void> {
     const { stream } = splitStreamAddress(video.path);
-    await engine.open(playableUrl(video), play, { fps: video.fps });
+    const token = this._openToken;
+    let mediaId: string;
+    try {
+      mediaId = await mediaIdOf(video);
+    } catch (error) {
+      if (token === this._openToken) engine.fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // A later open has taken the engine while the id was on its way.
+    if (token !== this._openToken) return;
+    await engine.open(playableUrl(mediaId), play, { fps: video.fps });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
       await engine.waitFor('tracks', (tracks) => tracks.length > stream, openWaitMs);

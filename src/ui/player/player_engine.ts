@@ -210,6 +210,12 @@ export class PlayerEngine {
     this._emit('position', this.position);
   }
 
+  /** Shows that the clip cannot be opened at all (the server does not know it). */
+  fail(reason: string): void {
+    this.stop();
+    this._setStatus({ kind: 'failed', reason });
+  }
+
   stop(): void {
     this._unload();
     this._address = null;

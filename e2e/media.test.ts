@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { embeddedPair, videoRef } from '../src/common/pairing.ts';
+import type { Video } from '../src/common/records.ts';
+import { placeClip, twoStreamClip } from '../test/fixtures/clips.ts';
+import { type App, connectApi, startApp } from './harness.ts';
+
+let home: string;
+let app: App;
+let page: Page;
+let connection: Awaited<ReturnType<typeof connectApi>>;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-media-'));
+  await placeClip(await twoStreamClip({ width: 320, height: 180 }), path.join(home, 'CARD'), '20240501_120000.MP4');
+  app = await startApp({ home });
+  page = await app.newPage();
+  connection = await connectApi(app, page.context());
+});
+
+afterAll(async () => {
+  connection?.close();
+  await app?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Plays a media address in a fresh <video> and reads its size and a fingerprint of its first frame. */
+function playFrame(url: string): Promise<{ width: number; height: number; frame: number[] }> {
+  return page.evaluate(async (src) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = src;
+    document.body.append(video);
+    await new Promise<void>((resolve, reject) => {
+      video.addEventListener('loadeddata', () => resolve(), { once: true });
+      video.addEventListener('error', () => reject(new Error(`error ${video.error?.code}`)), { once: true });
+    });
+    // Draw only once a frame has been presented.
+    const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    await video.play();
+    await presented;
+    video.pause();
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 4;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(video, 0, 0, 8, 4);
+    const frame = [...context.getImageData(0, 0, 8, 4).data];
+    video.remove();
+    return { width: video.videoWidth, height: video.videoHeight, frame };
+  }, url);
+}
+
+describe('media ids', () => {
+  it('play the second video stream of a two-stream clip by the id the server issued for it', async () => {
+    const { api } = connection;
+    const { message } = await api.library.addFolder.mutate({ path: path.join(home, 'CARD') });
+    expect(message).toBe('掃描完成：CARD，共 1 個影片');
+    const videos = await new Promise<readonly Video[]>((resolve, reject) => {
+      const sub = api.holders.allVideos.subscribe(undefined, {
+        onData: (state) => {
+          if (state.status === 'value' && state.value.length === 1) {
+            sub.unsubscribe();
+            resolve(state.value);
+          }
+        },
+        onError: reject,
+      });
+    });
+    const front = videos[0]!;
+    expect(front.videoStreams).toBe(2);
+    const rear = embeddedPair(front)!;
+    const { mediaId: frontId } = await api.media.idOf.query({ video: videoRef(front) });
+    const { mediaId: rearId } = await api.media.idOf.query({ video: videoRef(rear) });
+    expect(rearId).not.toBe(frontId);
+
+    const second = await playFrame(`/media/${rearId}`);
+    expect(second.width).toBe(320);
+    expect(second.height).toBe(180);
+    // The two streams are different test pictures: the copy really is the second stream.
+    const first = await playFrame(`/media/${frontId}`);
+    expect(first.width).toBeGreaterThan(0);
+    expect(second.frame).not.toEqual(first.frame);
+  });
+});
