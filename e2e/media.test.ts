@@ -84,5 +84,12 @@ describe('media ids', () => {
     const first = await playFrame(`/media/${frontId}`);
     expect(first.width).toBeGreaterThan(0);
     expect(second.frame).not.toEqual(first.frame);
+
+    // The player's info address for the same id lists both streams under their own ids.
+    const info = await page.evaluate(async (url) => (await fetch(url)).json(), `/media/playable/${rearId}`);
+    expect(info).toMatchObject({
+      status: 'ready',
+      tracks: [`/media/playable/${frontId}`, `/media/playable/${rearId}`],
+    });
   });
 });
