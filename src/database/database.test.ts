@@ -148,6 +148,28 @@ describe('videos', () => {
     await expect(db.upsertVideo(clip(999, 'z.MP4'))).rejects.toMatchObject(refused);
   });
 
+  it('writes a batch in order in one transaction, keeping the rows before a failing one', async () => {
+    const a = await db.addFolder('/a');
+    const [first] = await db.upsertVideos([clip(a.id, '1.MP4')]);
+    const list = collect(db.watchVideos(a.id));
+    const ids = await db.upsertVideos([clip(a.id, '2.MP4'), { id: first!, camera: 'rear' }, clip(a.id, '3.MP4')]);
+    expect(ids[1]).toBe(first);
+    await expect(
+      db.upsertVideos([clip(a.id, '4.MP4'), clip(a.id, 'again.MP4', { path: '/sd/1/2.MP4' }), clip(a.id, '5.MP4')]),
+    ).rejects.toThrow(/資料不符合資料庫的規則/);
+    // The failed batch left no transaction open: the next write stands on its own.
+    await db.upsertVideo(clip(a.id, '6.MP4'));
+    const names = (await db.videosInFolder(a.id)).map((v) => v.fileName).sort();
+    expect(names).toEqual(['1.MP4', '2.MP4', '3.MP4', '4.MP4', '6.MP4']);
+    expect((await db.videoById(first!))?.camera).toBe('rear');
+    const reopened = AppDatabase.open(join(dir, DATABASE_FILE_NAME));
+    expect((await reopened.videosInFolder(a.id)).length).toBe(5);
+    reopened.close();
+    // Live lists show what was kept.
+    await expect.poll(() => list.values.at(-1)?.length, { timeout: 3000 }).toBe(5);
+    list.stop();
+  });
+
   it('orders by recorded time descending, then file name, and filters by folder', async () => {
     const a = await db.addFolder('/a');
     const b = await db.addFolder('/b');

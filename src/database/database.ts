@@ -169,6 +169,27 @@ export class AppDatabase implements ChangeSource {
 
   /** Inserts the present columns; with an `id` that exists, writes them over that row instead. */
   async upsertVideo(video: VideosCompanion): Promise<number> {
+    return this._upsertVideo(video);
+  }
+
+  /**
+   * `upsertVideo` for each row in order, in one transaction: one sync to disk instead of one per
+   * row. A failing row ends the call with its error; the rows before it are committed.
+   */
+  async upsertVideos(videos: readonly VideosCompanion[]): Promise<number[]> {
+    const ids: number[] = [];
+    if (videos.length === 0) return ids;
+    const db = this._connection();
+    this._sqlite(() => db.exec('BEGIN'));
+    try {
+      for (const video of videos) ids.push(this._upsertVideo(video));
+    } finally {
+      this._commit(db);
+    }
+    return ids;
+  }
+
+  private _upsertVideo(video: VideosCompanion): number {
     const { columns, values } = presentColumns(videosTable, video);
     if (video.id !== undefined && video.id !== null) {
       // An UPDATE rather than INSERT … ON CONFLICT: SQLite checks NOT NULL on the would-be new row
@@ -296,6 +317,19 @@ export class AppDatabase implements ChangeSource {
 
   private _report(id: number): Report | null {
     return this._get<Report>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`, id);
+  }
+
+  /** Commits what the open transaction holds; a commit that fails leaves no transaction open. */
+  private _commit(db: DatabaseSync): void {
+    // A failed statement keeps the transaction and the rows before it; some failures (a full disk)
+    // have already rolled it back.
+    if (!db.isTransaction) return;
+    try {
+      this._sqlite(() => db.exec('COMMIT'));
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   /** Runs a write and tells the live queries of the touched tables when a row changed. */

@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, renameSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
@@ -400,5 +402,55 @@ describe('a database failure', () => {
     expect(written).toEqual([...beforeConflict, join(root, 'gone.MP4')].sort());
     expect(await db.videoById(stale)).not.toBeNull();
     expect((await db.folderById(parent.id))?.lastScannedAt).toBeNull();
+  });
+});
+
+describe('a scan killed mid-way', () => {
+  // The child scans with a prober that answers after a millisecond or two, so the kill lands
+  // while batches are being written; it prints each file's index as it reaches it.
+  const child = (file: string, folder: VideoFolder) => `
+    import { AppDatabase } from ${JSON.stringify(join(import.meta.dirname, '..', 'database', 'database.ts'))};
+    import { FolderScanner } from ${JSON.stringify(join(import.meta.dirname, 'scanner.ts'))};
+    const info = { duration: 1000000, width: 160, height: 90, fps: 10, codecName: 'h264', creationTime: null, videoStreams: 1 };
+    const ffmpeg = { probe: () => new Promise((resolve) => setTimeout(() => resolve(info), 1)) };
+    const database = AppDatabase.open(${JSON.stringify(file)});
+    const scanner = new FolderScanner({ database, ffmpeg, offsetSeconds: 0, onlyWithoutName: false, concurrency: 1 });
+    await scanner.scan(${JSON.stringify(folder)}, (p) => process.stdout.write(p.done + '\\n'));
+  `;
+
+  it('leaves a sound file of whole rows, the first ones in listing order', async () => {
+    const clock = (i: number) => `${Math.floor(i / 60)}`.padStart(2, '0') + `${i % 60}`.padStart(2, '0');
+    for (let i = 0; i < 2000; i++) {
+      if (i % 200 === 0) await mkdir(join(root, `${100 + i / 200}`));
+      await writeFile(join(root, `${100 + Math.floor(i / 200)}`, `20240501_12${clock(i)}_F.MP4`), '');
+    }
+    const folder = await db.addFolder(root);
+    const file = join(dir, DATABASE_FILE_NAME);
+    const scan = spawn(process.execPath, ['--input-type=module', '-e', child(file, folder)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => scan.on('exit', (_code, signal) => resolve(signal)));
+    for await (const line of createInterface({ input: scan.stdout })) {
+      if (Number(line) >= 700) scan.kill('SIGKILL');
+    }
+    expect(await exited).toBe('SIGKILL');
+
+    const check = new DatabaseSync(file);
+    expect(check.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    check.close();
+    const written = await db.videosInFolder(folder.id);
+    const order = (await (await ScanRoot.open(root)).listClips()).clips;
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(order.length);
+    expect(new Set(written.map((v) => v.path))).toEqual(new Set(order.slice(0, written.length)));
+    for (const row of written) {
+      expect(row).toMatchObject({
+        durationMs: 1000,
+        width: 160,
+        videoCodec: 'h264',
+        timeSource: 'name',
+        camera: 'front',
+      });
+    }
   });
 });

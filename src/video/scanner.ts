@@ -24,7 +24,7 @@ export interface ClipProber {
 }
 
 /** What the scan needs of the store. */
-export type ScanDatabase = Pick<AppDatabase, 'videosInFolder' | 'upsertVideo' | 'deleteVideosByIds' | 'markScanned'>;
+export type ScanDatabase = Pick<AppDatabase, 'videosInFolder' | 'upsertVideos' | 'deleteVideosByIds' | 'markScanned'>;
 
 export interface FolderScannerOptions {
   readonly database: ScanDatabase;
@@ -64,6 +64,55 @@ class Slots {
       if (next) next();
       else this._free++;
     }
+  }
+}
+
+// One transaction per this many rows or this long since the first waiting row: a sync to disk per
+// batch instead of per row, and the page still sees rows arrive while the scan runs.
+const batchRows = 50;
+const batchMs = 100;
+
+/** Rows waiting to be written together, strictly in the order they were added. */
+class RowBatch {
+  private readonly _database: ScanDatabase;
+  private _rows: VideosCompanion[] = [];
+  private _since = 0;
+
+  constructor(database: ScanDatabase) {
+    this._database = database;
+  }
+
+  async add(row: VideosCompanion): Promise<void> {
+    if (this._rows.length === 0) this._since = performance.now();
+    this._rows.push(row);
+    if (this._rows.length >= batchRows || this.dueInMs() === 0) await this.flush();
+  }
+
+  /** Time left until the waiting rows must be written; null when none wait. */
+  dueInMs(): number | null {
+    if (this._rows.length === 0) return null;
+    return Math.max(0, this._since + batchMs - performance.now());
+  }
+
+  /** Writes the waiting rows; on a failing row the rows before it stay written. */
+  async flush(): Promise<void> {
+    const rows = this._rows;
+    this._rows = [];
+    if (rows.length > 0) await this._database.upsertVideos(rows);
+  }
+
+  /** `next`'s value; the waiting rows are written meanwhile if it takes past their due time. */
+  async flushWhileWaiting<T>(next: Promise<T>): Promise<T> {
+    const wait = this.dueInMs();
+    if (wait === null) return next;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const due = new Promise<'due'>((resolve) => {
+      timer = setTimeout(() => resolve('due'), wait);
+    });
+    const first = await Promise.race([next, due]);
+    clearTimeout(timer);
+    if (first === 'due') await this.flush();
+    return next;
   }
 }
 
@@ -107,6 +156,7 @@ export class FolderScanner {
     for (const row of await this.database.videosInFolder(folder.id)) existing.set(row.path, row);
 
     const seen = new Set<string>();
+    const batch = new RowBatch(this.database);
     const pending: (Promise<Prepared> | undefined)[] = new Array(n);
     let launched = 0;
     let i = 0;
@@ -117,7 +167,7 @@ export class FolderScanner {
         for (; launched < n && launched <= i + this._lookahead; launched++) {
           pending[launched] = this._prepare(clips[launched]!, existing.get(clips[launched]!));
         }
-        const prepared = await pending[i]!;
+        const prepared = await batch.flushWhileWaiting(pending[i]!);
         pending[i] = undefined;
         if (prepared.kind === 'failed') throw (await root.lost(prepared.error)) ?? prepared.error;
         if (prepared.kind === 'gone') {
@@ -131,7 +181,7 @@ export class FolderScanner {
           // Rows stored under older naming rules gain the current camera; nothing else is rewritten.
           const row = existing.get(path)!;
           const camera = detectCamera(path);
-          if (row.camera !== camera) await this.database.upsertVideo({ id: row.id, camera });
+          if (row.camera !== camera) await batch.add({ id: row.id, camera });
           continue;
         }
         if (prepared.probeError !== undefined) {
@@ -139,11 +189,15 @@ export class FolderScanner {
           const lost = await root.lost(prepared.probeError);
           if (lost) throw lost;
         }
-        await this.database.upsertVideo(this._row(folder, path, prepared.file, prepared.info, existing.get(path)));
+        await batch.add(this._row(folder, path, prepared.file, prepared.info, existing.get(path)));
       }
+      await batch.flush();
     } catch (error) {
       // Let probes already running finish, so no ffprobe outlives the scan.
       await Promise.allSettled(pending.slice(i));
+      // Rows already handled stay written, as they would have been one by one; a batch that
+      // failed has written its rows up to the failing one and waits no more.
+      await batch.flush().catch(() => {});
       throw error;
     }
 
