@@ -5,7 +5,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { zhTW } from '@mui/x-date-pickers/locales';
 import { useMemo } from 'react';
-import { FolderBrowserHost } from '../kit/folder_browser.tsx';
+import { OverlayHost } from '../kit/overlays.tsx';
 import { ToastHost } from '../kit/toasts.tsx';
 import { EvidenceFailureToasts } from '../reports/evidence_failures.tsx';
 import { ConnectionNotice } from './connection_notice.tsx';
@@ -24,7 +24,7 @@ export function VexloApp() {
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-tw" localeText={pickerLocaleText}>
         <ToastHost>
           <HomePage />
-          <FolderBrowserHost />
+          <OverlayHost />
           <ConnectionNotice />
           <EvidenceFailureToasts />
         </ToastHost>

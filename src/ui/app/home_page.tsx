@@ -6,16 +6,16 @@ import { useState } from 'react';
 import { api, useHolder } from '../kit/api.ts';
 import { useBackCloses } from '../kit/history.ts';
 import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
-import { homeTabProvider, settingsPageOpen, usePageValue } from '../kit/page_state.ts';
+import { openOverlay } from '../kit/overlays.tsx';
+import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
 import { FolderPanel, VideoListPanel } from '../library/library_panel.tsx';
-import { PlayerPage } from '../player/player_page.tsx';
 import { PlayerPanel } from '../player/player_panel.tsx';
 import { ReportsPage } from '../reports/reports_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
 
 export function openSettings(): void {
-  settingsPageOpen.set(true);
+  void openOverlay<void>((done) => <SettingsOverlay close={done} />, { id: 'settings' });
 }
 
 /** Shown only once the lookup has finished and found nothing. */
@@ -111,18 +111,15 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
         </Box>
       </Box>
       {narrow && <HomeBottomNavigation />}
-      {narrow && <PlayerPage />}
     </>
   );
 }
 
-function SettingsHost() {
-  const open = usePageValue(settingsPageOpen);
-  const close = () => settingsPageOpen.set(false);
-  useBackCloses(open, close);
+function SettingsOverlay({ close }: { readonly close: () => void }) {
+  useBackCloses(true, close);
   return (
-    <Dialog fullScreen open={open} onClose={close} slotProps={{ paper: { 'aria-label': '設定' } }}>
-      {open && <SettingsPage onClose={close} />}
+    <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': '設定' } }}>
+      <SettingsPage onClose={close} />
     </Dialog>
   );
 }
@@ -134,7 +131,6 @@ export function HomePage() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <HomeBody narrow={narrow} tab={tab} />
-      <SettingsHost />
     </Box>
   );
 }

@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from './api.ts';
+import { openOverlay } from './overlays.tsx';
 import { errorText, handleError, showToast } from './toasts.tsx';
 
 interface StorageRoot {
@@ -37,10 +38,6 @@ interface Listing {
   readonly videoCount: number;
 }
 
-type Request = { readonly title: string; readonly resolve: (path: string | null) => void };
-
-let openBrowser: ((title: string) => Promise<string | null>) | null = null;
-
 /** Lets the user walk the folder tree from the storage roots; resolves with the chosen folder or null. */
 export async function pickFolder(title: string): Promise<string | null> {
   let granted: boolean;
@@ -54,33 +51,11 @@ export async function pickFolder(title: string): Promise<string | null> {
     showToast('需要檔案讀取權限才能讀取 SD 卡，請確認「韋斯洛」可以讀取您的個人資料夾', { durationMs: 4000 });
     return null;
   }
-  return openBrowser ? openBrowser(title) : null;
-}
-
-/** Mounted once by the app; shows the browser as a full-screen page while a pick is in progress. */
-export function FolderBrowserHost() {
-  const [request, setRequest] = useState<Request | null>(null);
-  useEffect(() => {
-    openBrowser = (title) =>
-      new Promise((resolve) =>
-        setRequest((previous) => {
-          previous?.resolve(null);
-          return { title, resolve };
-        }),
-      );
-    return () => {
-      openBrowser = null;
-    };
-  }, []);
-  const finish = useCallback(
-    (path: string | null) => {
-      request?.resolve(path);
-      setRequest(null);
-    },
-    [request],
-  );
-  if (!request) return null;
-  return <FolderBrowserPage key={request.title} title={request.title} onDone={finish} />;
+  // A later pick replaces an open one, which then ends with nothing chosen.
+  return openOverlay<string | null>((done) => <FolderBrowserPage key={title} title={title} onDone={done} />, {
+    id: 'folderBrowser',
+    replaceWith: null,
+  });
 }
 
 function FolderBrowserPage({ title, onDone }: { readonly title: string; readonly onDone: (p: string | null) => void }) {

@@ -70,7 +70,3 @@ export const homeTabProvider = new PageHolder<number>(0);
 export const cameraFilterProvider = new PageHolder<CameraFilter>(null);
 export const checkedVideosProvider = new CheckedVideos();
 export const currentVideoProvider = new CurrentVideo();
-
-/** Pages pushed over the home page: the player on narrow screens, the settings page on both. */
-export const playerPageOpen = new PageHolder<boolean>(false);
-export const settingsPageOpen = new PageHolder<boolean>(false);

@@ -3,25 +3,30 @@
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { api, useHolder } from '../kit/api.ts';
 import { useBackCloses } from '../kit/history.ts';
-import { busyBar } from '../kit/layout.tsx';
-import { currentVideoProvider, playerPageOpen, usePageValue } from '../kit/page_state.ts';
+import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
+import { openOverlay } from '../kit/overlays.tsx';
+import { currentVideoProvider, usePageValue } from '../kit/page_state.ts';
 import { PlayerPanel } from './player_panel.tsx';
 
 /** Opens the player page over the home page; the video list calls it on narrow layouts. */
 export function openPlayerPage(): void {
-  playerPageOpen.set(true);
+  void openOverlay<void>((done) => <PlayerPage close={done} />, { id: 'player' });
 }
 
-export function PlayerPage() {
-  const open = usePageValue(playerPageOpen);
+function PlayerPage({ close }: { readonly close: () => void }) {
   const target = usePageValue(currentVideoProvider);
   const busy = useHolder(api.holders.busyTask);
-  const close = () => playerPageOpen.set(false);
-  useBackCloses(open, close);
+  const narrow = useNarrowLayout();
+  useBackCloses(true, close);
+  // On a wide layout the player is a pane of the home page, never a page of its own.
+  useEffect(() => {
+    if (!narrow) close();
+  }, [narrow, close]);
   return (
-    <Dialog fullScreen open={open} onClose={close} slotProps={{ paper: { 'aria-label': '播放' } }}>
+    <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': '播放' } }}>
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: 44, '@media (min-width: 0px)': { minHeight: 44 } }}>
           <IconButton edge="start" aria-label="返回" onClick={close}>

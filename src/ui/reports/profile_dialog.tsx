@@ -17,7 +17,7 @@ import { useEffect, useState } from 'react';
 import { profileTextLimits } from '../../common/report_fields.ts';
 import { genders, nationalities, type ReporterProfile } from '../../common/reporter_profile_record.ts';
 import { api, useHolder } from '../kit/api.ts';
-import { openOverlay } from '../kit/report_overlays.tsx';
+import { openOverlay } from '../kit/overlays.tsx';
 import { handleError } from '../kit/toasts.tsx';
 
 /** Shows the profile form; resolves when it closes. */

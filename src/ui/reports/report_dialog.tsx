@@ -29,7 +29,7 @@ import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
 import type { Report } from '../../common/records.ts';
 import { reportTextLimits as limits } from '../../common/report_fields.ts';
 import { api } from '../kit/api.ts';
-import { openOverlay } from '../kit/report_overlays.tsx';
+import { openOverlay } from '../kit/overlays.tsx';
 import { handleError } from '../kit/toasts.tsx';
 import { combinePickedTime, shownChoice } from './report_model.ts';
 

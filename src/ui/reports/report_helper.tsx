@@ -46,7 +46,7 @@ import {
   type ReporterProfile,
 } from '../../common/reporter_profile_record.ts';
 import { api, useHolder } from '../kit/api.ts';
-import { openOverlay } from '../kit/report_overlays.tsx';
+import { openOverlay } from '../kit/overlays.tsx';
 import { dismissToasts, handleError, showToast } from '../kit/toasts.tsx';
 import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';

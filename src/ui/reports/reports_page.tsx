@@ -36,8 +36,8 @@ import { formatDateTime } from '../../common/format.ts';
 import type { Report } from '../../common/records.ts';
 import { api, useHolder } from '../kit/api.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
-import { homeTabProvider, settingsPageOpen, usePageValue } from '../kit/page_state.ts';
-import { openOverlay, ReportOverlayHost, useOverlayCount } from '../kit/report_overlays.tsx';
+import { openOverlay, useOverlayCount } from '../kit/overlays.tsx';
+import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
 import { handleError, showToast } from '../kit/toasts.tsx';
 import { deadlineColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
@@ -55,10 +55,9 @@ function useFileCounts(reports: readonly Report[] | null): ReadonlyMap<number, n
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
   }, []);
-  // Navigation counts as a rebuild too: coming back from the helper, the settings or the other tab.
+  // Navigation counts as a rebuild too: coming back from the helper, the settings (both overlays) or the other tab.
   const overlays = useOverlayCount();
   const tab = usePageValue(homeTabProvider);
-  const settingsOpen = usePageValue(settingsPageOpen);
   // biome-ignore lint/correctness/useExhaustiveDependencies: these values only trigger a recount
   useEffect(() => {
     if (!reports || reports.length === 0) return;
@@ -71,7 +70,7 @@ function useFileCounts(reports: readonly Report[] | null): ReadonlyMap<number, n
     return () => {
       live = false;
     };
-  }, [reports, busyLabel, focusTick, overlays, tab, settingsOpen]);
+  }, [reports, busyLabel, focusTick, overlays, tab]);
   return counts;
 }
 
@@ -338,7 +337,6 @@ export function ReportsPage() {
         </Centred>
       )}
       {list && list.length > 0 && <ReportList reports={list} counts={counts} />}
-      <ReportOverlayHost />
     </Box>
   );
 }
