@@ -1,5 +1,5 @@
 // Browser tests run the real thing: the server started as the user starts it, on a temporary data
-// folder, and the system's Chromium driven through playwright-core.
+// folder, and a real Chromium (see browser.ts) driven through playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppRouter } from '../src/server/router.ts';
+import { testBrowser } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -96,8 +97,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     server = await spawnServer(dataDir, 0, env);
     const url = server.url;
     const port = Number(new URL(url).port);
+    const executable = await testBrowser();
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      executablePath: executable.executablePath,
+      ...(executable.env ? { env: executable.env } : {}),
       headless: true,
       args: [
         '--disable-gpu',
