@@ -1,19 +1,43 @@
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
+import { ffmpegDirKey } from '../src/state/providers.ts';
 import { dashcamPair, fixtureClip, placeClip } from '../test/fixtures/clips.ts';
 import { addClipRow } from '../test/fixtures/library_rows.ts';
+import { ffmpegPath, ffprobePath } from '../test/fixtures/media_tools.ts';
 import { type App, startApp } from './harness.ts';
 
 // Three front/rear pairs one minute apart, on a "memory card" folder inside the server's home folder.
 const stamps = ['20240501_120000', '20240501_120100', '20240501_120200'];
 
 let home: string;
+let dataDir: string;
 let app: App;
 let page: Page;
+
+/** While this file exists, the server's ffprobe waits before probing `heldClip`. */
+let gate: string;
+const heldClip = '20240501_120100_R.MP4';
+
+/**
+ * An ffmpeg folder for the settings whose ffprobe holds the probe of one clip at the gate, so the
+ * scan stops at a known point instead of racing a fast machine through its progress lines.
+ */
+async function gatedFfmpegDir(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  await symlink(ffmpegPath, path.join(dir, 'ffmpeg'));
+  const script = path.join(dir, 'ffprobe');
+  const quote = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
+  await writeFile(
+    script,
+    `#!/bin/sh\ncase "$*" in *${heldClip}*) while [ -e ${quote(gate)} ]; do sleep 0.05; done ;; esac\nexec ${quote(ffprobePath)} "$@"\n`,
+  );
+  await chmod(script, 0o755);
+  return dir;
+}
 
 const tiles = () => page.getByRole('list', { name: '影片' }).getByRole('listitem');
 const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
@@ -74,13 +98,19 @@ describe('library screens', () => {
     await placeClip(await fixtureClip({ name: '20240502_080000_F.MP4' }), path.join(home, 'SPARE', 'DCIM'));
     // A clip ffprobe cannot read, as a card's last file after a power cut can be.
     await writeFile(path.join(home, 'SPARE', 'DCIM', '20240502_080100_F.MP4'), 'not a video');
-    app = await startApp({ home });
+    dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-data-'));
+    gate = path.join(dataDir, 'hold-probe');
+    const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
+    await database.setSetting(ffmpegDirKey, await gatedFfmpegDir(path.join(dataDir, 'ffmpeg')));
+    database.close();
+    app = await startApp({ home, dataDir });
     page = await app.newPage({ width: 1280, height: 800 });
   });
 
   afterAll(async () => {
     await app?.close();
     await rm(home, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('adds a folder through the folder browser and scans it with progress', async () => {
@@ -98,11 +128,15 @@ describe('library screens', () => {
     // Back leaves the folder first; forward again and choose it.
     await browser.getByRole('button', { name: '上一層' }).click();
     await browser.getByText('DCIM', { exact: true }).click();
+    await writeFile(gate, '');
     await browser.getByRole('button', { name: '選擇這個資料夾（6 個影片）' }).click();
 
+    // Held at the fourth clip in name order: the line names it and adding is off until the scan ends.
+    await page.getByText(`掃描中 3/6\u3000${heldClip}`, { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '加入資料夾' }).isDisabled()).toBe(true);
+    await rm(gate);
     await toast('掃描完成：DCIM，共 6 個影片').waitFor();
     const seen = await progress();
-    expect(seen.lines.length).toBeGreaterThan(0);
     for (const line of seen.lines) expect(line).toMatch(/^掃描中 (0\/0|\d\/6)\u3000(\d{8}_\d{6}_[FR]\.MP4)?$/);
     expect(seen.addDisabled).toBe(true);
     await expect.poll(() => tiles().count()).toBe(6);
