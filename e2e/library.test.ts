@@ -140,7 +140,8 @@ describe('library screens', () => {
     for (const line of seen.lines) expect(line).toMatch(/^掃描中 (0\/0|\d\/6)\u3000(\d{8}_\d{6}_[FR]\.MP4)?$/);
     expect(seen.addDisabled).toBe(true);
     await expect.poll(() => tiles().count()).toBe(6);
-    expect(await page.getByRole('button', { name: '加入資料夾' }).isEnabled()).toBe(true);
+    // The scan state reaches the page at a bounded rate, possibly after the closing toast.
+    await expect.poll(() => page.getByRole('button', { name: '加入資料夾' }).isEnabled()).toBe(true);
     // Newest first, with the tile's time, camera badge, duration and size line.
     const first = await tiles().first().textContent();
     expect(first).toContain('20240501_120200_F.MP4');
