@@ -1,4 +1,4 @@
-import { GlobalStyles } from '@mui/material';
+import { Button, GlobalStyles } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { closeSnackbar, enqueueSnackbar, MaterialDesignContent, SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
@@ -8,16 +8,58 @@ import { PageHolder, usePageValue } from './page_state.ts';
 export const toastDurationMs = 3000;
 export const errorToastDurationMs = 6000;
 
-/** A toast at the bottom of the page; toasts queue, one visible at a time. */
-export function showToast(
-  message: string,
-  options: { readonly error?: boolean; readonly durationMs?: number } = {},
-): void {
-  const error = options.error ?? false;
-  enqueueSnackbar(message, {
+export interface ToastAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+export interface ToastOptions {
+  readonly error?: boolean;
+  readonly durationMs?: number;
+  /** A button on the toast; pressing it closes the toast. */
+  readonly action?: ToastAction;
+}
+
+interface QueuedToast {
+  readonly message: string;
+  readonly options: ToastOptions;
+}
+
+// notistack, when full, closes the visible toast at once to make room; ours wait their turn instead.
+const waiting: QueuedToast[] = [];
+let showing = false;
+
+function showNext(): void {
+  const next = waiting.shift();
+  showing = next !== undefined;
+  if (!next) return;
+  const error = next.options.error ?? false;
+  const action = next.options.action;
+  enqueueSnackbar(next.message, {
     variant: error ? 'error' : 'default',
-    autoHideDuration: options.durationMs ?? (error ? errorToastDurationMs : toastDurationMs),
+    autoHideDuration: next.options.durationMs ?? (error ? errorToastDurationMs : toastDurationMs),
+    onExited: showNext,
+    ...(action && {
+      action: (key) => (
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => {
+            closeSnackbar(key);
+            action.onClick();
+          }}
+        >
+          {action.label}
+        </Button>
+      ),
+    }),
   });
+}
+
+/** A toast at the bottom of the page; toasts queue: the next shows when the visible one ends. */
+export function showToast(message: string, options: ToastOptions = {}): void {
+  waiting.push({ message, options });
+  if (!showing) showNext();
 }
 
 /** Removes the visible toast, for callers that replace it instead of queueing behind it. */
