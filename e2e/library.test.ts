@@ -283,6 +283,37 @@ describe('library screens', () => {
     expect(await page.getByText('已勾選 2 個').count()).toBe(1);
     expect(await page.getByRole('dialog', { name: '播放' }).count()).toBe(0);
   });
+
+  it('keeps the rows of a card that seems not inserted, queues the toasts behind its warning, and clears on request', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await placeClip(await fixtureClip({ name: '20240503_080000_F.MP4' }), path.join(home, 'THIRD', 'DCIM'));
+    await pickThroughBrowser(['THIRD', 'DCIM'], '選擇這個資料夾（1 個影片）');
+    await toast('掃描完成：DCIM，共 1 個影片').waitFor();
+    await expect.poll(() => tiles().count()).toBe(1);
+
+    // The card is out and its empty mount point is left in its place.
+    await rename(path.join(home, 'THIRD', 'DCIM'), path.join(home, 'THIRD', 'DCIM-out'));
+    await mkdir(path.join(home, 'THIRD', 'DCIM'));
+    const folders = page.getByRole('list', { name: '資料夾' });
+    await folders.getByRole('button', { name: '更多' }).last().click();
+    await page.getByRole('menuitem', { name: '重新掃描' }).click();
+    const failure = toast(/^掃描失敗：找不到資料夾裡原有的影片（SD 卡是否已插入？），紀錄已保留：/);
+    await failure.waitFor();
+    expect(await tiles().count()).toBe(1);
+
+    // Another scan's toast waits until the warning ends instead of replacing it.
+    await folders.getByRole('button', { name: '更多' }).first().click();
+    await page.getByRole('menuitem', { name: '重新掃描' }).click();
+    const other = toast('掃描完成：DCIM，共 2 個影片');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await failure.isVisible()).toBe(true);
+    expect(await other.count()).toBe(0);
+
+    await page.getByRole('button', { name: '仍要清除紀錄' }).click();
+    await other.waitFor();
+    await toast('掃描完成：DCIM，共 0 個影片').waitFor({ timeout: 10_000 });
+    await page.getByText('沒有影片').waitFor();
+  });
 });
 
 describe('reports badge', () => {

@@ -137,6 +137,10 @@ export class AppDatabase implements ChangeSource {
     return this._watch(['video_folders'], `SELECT ${FOLDER_COLUMNS} FROM video_folders ORDER BY path ASC`);
   }
 
+  async folders(): Promise<VideoFolder[]> {
+    return this._all<VideoFolder>(`SELECT ${FOLDER_COLUMNS} FROM video_folders ORDER BY path ASC`);
+  }
+
   async folderById(id: number): Promise<VideoFolder | null> {
     return this._folder(id);
   }
@@ -161,6 +165,11 @@ export class AppDatabase implements ChangeSource {
 
   async videosInFolder(folderId: number): Promise<Video[]> {
     return this._all<Video>(`SELECT ${VIDEO_COLUMNS} FROM videos WHERE folder_id = ?`, folderId);
+  }
+
+  /** Paths of the clips listed under every other folder, with their folder. */
+  async videoPathsOutside(folderId: number): Promise<{ path: string; folderId: number }[]> {
+    return this._all('SELECT path, folder_id AS folderId FROM videos WHERE folder_id <> ?', folderId);
   }
 
   async videoById(id: number): Promise<Video | null> {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -47,7 +47,7 @@ describe('ScanState', () => {
 
     const message = await container.notifier(scanStateProvider).scan(folder);
 
-    expect(message).toBe('掃描完成：DCIM，共 2 個影片');
+    expect(message).toEqual({ message: '掃描完成：DCIM，共 2 個影片', clearable: false });
     expect(states[0]).toEqual({ done: 0, total: 0, current: null });
     expect(states.slice(1, 3).map((s) => s?.done)).toEqual([0, 1]);
     expect(states.at(-2)).toEqual({ done: 2, total: 2, current: null });
@@ -60,10 +60,43 @@ describe('ScanState', () => {
   it('reports a missing folder as a failed scan and returns to idle', async () => {
     const database = container.read(databaseProvider);
     const folder = await database.addFolder(join(dir, 'no-card'));
-    expect(await container.notifier(scanStateProvider).scan(folder)).toBe(
-      `掃描失敗：找不到資料夾（SD 卡是否已插入？）：${join(dir, 'no-card')}`,
-    );
+    expect(await container.notifier(scanStateProvider).scan(folder)).toEqual({
+      message: `掃描失敗：找不到資料夾（SD 卡是否已插入？）：${join(dir, 'no-card')}`,
+      clearable: false,
+    });
     expect(container.read(scanStateProvider)).toBeNull();
+  });
+
+  it('keeps the rows of a card that seems not inserted and offers to clear them', async () => {
+    await placeClip(clipSrc, join(root, 'DCIM'), '20240501_134500.MP4');
+    const database = container.read(databaseProvider);
+    const folder = await database.addFolder(join(root, 'DCIM'));
+    const scans = container.notifier(scanStateProvider);
+    await scans.scan(folder);
+    // The card is taken out and an empty mount point is left where it was.
+    await rm(join(root, 'DCIM'), { recursive: true });
+    await mkdir(join(root, 'DCIM'));
+    expect(await scans.scan(folder)).toEqual({
+      message: `掃描失敗：找不到資料夾裡原有的影片（SD 卡是否已插入？），紀錄已保留：${join(root, 'DCIM')}`,
+      clearable: true,
+    });
+    expect(await database.videosInFolder(folder.id)).toHaveLength(1);
+    expect(await scans.scan(folder, { clearMissing: true })).toEqual({
+      message: '掃描完成：DCIM，共 0 個影片',
+      clearable: false,
+    });
+    expect(await database.videosInFolder(folder.id)).toEqual([]);
+  });
+
+  it('names a watched folder whose clips it leaves alone', async () => {
+    await placeClip(clipSrc, join(root, 'DCIM'), 'a.MP4');
+    await placeClip(clipSrc, root, 'b.MP4');
+    const database = container.read(databaseProvider);
+    const scans = container.notifier(scanStateProvider);
+    await scans.scan(await database.addFolder(join(root, 'DCIM')));
+    expect((await scans.scan(await database.addFolder(root))).message).toBe(
+      `掃描完成：SD，共 1 個影片；「${join(root, 'DCIM')}」已在清單中，其中的影片留在該資料夾`,
+    );
   });
 
   it('refuses without storage permission and never shows progress', async () => {
@@ -72,7 +105,10 @@ describe('ScanState', () => {
     const states: unknown[] = [];
     container.listen(holder, (s) => states.push(s));
     const folder = await container.read(databaseProvider).addFolder(dir);
-    expect(await container.notifier(holder).scan(folder)).toBe('掃描失敗：沒有檔案存取權限');
+    expect(await container.notifier(holder).scan(folder)).toEqual({
+      message: '掃描失敗：沒有檔案存取權限',
+      clearable: false,
+    });
     expect(states).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import type { VideoFolder } from '../common/records.ts';
 import { ensureStoragePermission } from '../platform.ts';
-import { FolderScanner, type ScanProgress } from '../video/scanner.ts';
+import { CardMissingError, FolderScanner, type ScanOptions, type ScanProgress } from '../video/scanner.ts';
 import { awaitValue, Notifier, NotifierProvider } from './container.ts';
 import { databaseProvider, ffmpegProvider, timeOffsetProvider } from './providers.ts';
 
@@ -14,6 +14,13 @@ function errorText(error: unknown): string {
 /** The platform's permission check; a seam so a refusal can be shown where the tests run as root. */
 export interface ScanEnvironment {
   ensureStoragePermission(path: string): Promise<boolean>;
+}
+
+/** How a scan ended, for its toast. */
+export interface ScanOutcome {
+  readonly message: string;
+  /** The scan kept the rows of a card that seems not inserted; the user may clear them anyway. */
+  readonly clearable: boolean;
 }
 
 /** Progress of the running scan, or null when none runs. */
@@ -30,13 +37,15 @@ export class ScanState extends Notifier<ScanProgress | null> {
   }
 
   /** Scans one folder; returns the closing message for a toast and never fails for the scan's own errors. */
-  async scan(folder: VideoFolder): Promise<string> {
-    if (!(await this._environment.ensureStoragePermission(folder.path))) return '掃描失敗：沒有檔案存取權限';
+  async scan(folder: VideoFolder, options: ScanOptions = {}): Promise<ScanOutcome> {
+    if (!(await this._environment.ensureStoragePermission(folder.path))) {
+      return { message: '掃描失敗：沒有檔案存取權限', clearable: false };
+    }
     const container = this.ref.container;
     // A media service that failed to load means no probing, as when there is none.
     const ffmpeg = await awaitValue(container, ffmpegProvider).catch(() => null);
     this.state = { done: 0, total: 0, current: null };
-    let message: string;
+    let outcome: ScanOutcome;
     try {
       const offset = await container.notifier(timeOffsetProvider).future();
       const scanner = new FolderScanner({
@@ -45,15 +54,21 @@ export class ScanState extends Notifier<ScanProgress | null> {
         offsetSeconds: offset.minutes * 60,
         onlyWithoutName: offset.onlyWithoutName,
       });
-      const count = await scanner.scan(folder, (progress) => {
-        this.state = progress;
-      });
-      message = `掃描完成：${basename(folder.path)}，共 ${count} 個影片`;
+      const result = await scanner.scanFolder(
+        folder,
+        (progress) => {
+          this.state = progress;
+        },
+        options,
+      );
+      const skipped = result.skippedFolders.map((path) => `「${path}」`).join('、');
+      const note = skipped ? `；${skipped}已在清單中，其中的影片留在該資料夾` : '';
+      outcome = { message: `掃描完成：${basename(folder.path)}，共 ${result.count} 個影片${note}`, clearable: false };
     } catch (error) {
-      message = `掃描失敗：${errorText(error)}`;
+      outcome = { message: `掃描失敗：${errorText(error)}`, clearable: error instanceof CardMissingError };
     }
     this.state = null;
-    return message;
+    return outcome;
   }
 }
 

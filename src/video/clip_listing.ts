@@ -26,6 +26,19 @@ export class FolderMissingError extends Error {
   }
 }
 
+/**
+ * None of a folder's known clips is there, or the folder sits on another device than at the last
+ * scan: most likely an empty mount point where the card should be. Nothing is deleted for it.
+ */
+export class CardMissingError extends Error {
+  readonly path: string;
+  constructor(path: string) {
+    super(`找不到資料夾裡原有的影片（SD 卡是否已插入？），紀錄已保留：${path}`);
+    this.name = 'CardMissingError';
+    this.path = path;
+  }
+}
+
 function isNotFound(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -40,6 +53,11 @@ export class ScanRoot {
   readonly path: string;
   private readonly _dev: number;
   private readonly _ino: number;
+
+  /** The device the folder is on, as the system numbers it while it stays mounted. */
+  get device(): string {
+    return String(this._dev);
+  }
 
   private constructor(path: string, stats: Stats) {
     this.path = path;

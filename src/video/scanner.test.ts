@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, renameSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,11 +8,20 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
-import type { Video, VideoFolder } from '../common/records.ts';
+import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import { ScanRoot } from './clip_listing.ts';
 import { FfmpegService, type VideoInfo } from './ffmpeg_service.ts';
-import { type ClipProber, FolderMissingError, FolderScanner, isClipFile, type ScanProgress } from './scanner.ts';
+import {
+  CardMissingError,
+  type ClipProber,
+  FolderMissingError,
+  FolderScanner,
+  folderDeviceKey,
+  isClipFile,
+  type ScanDatabase,
+  type ScanProgress,
+} from './scanner.ts';
 
 const service = new FfmpegService({
   runner: mediaRunner,
@@ -269,13 +278,40 @@ describe('rescan', () => {
     for (const [name, row] of before) if (!stale.has(name)) expect(after.get(name)).toEqual(row);
   });
 
-  it('of an emptied tree deletes every row and still marks the folder scanned', async () => {
+  it('of a tree without any known clip keeps every row unless the user asked to clear them', async () => {
     const folder = await scanned();
+    const before = await db.videosInFolder(folder.id);
+    // A new card, or an empty mount point, with a clip the library has never seen.
     for (const name of ['A', 'B', 'y.MP4']) await rm(join(root, name), { recursive: true });
+    await place('other.MP4');
+    const scan = scanner(new CountingProber()).scan(folder, () => {});
+    await expect(scan).rejects.toThrow(CardMissingError);
+    await expect(scan).rejects.toThrow(`找不到資料夾裡原有的影片（SD 卡是否已插入？），紀錄已保留：${root}`);
+    expect(await db.videosInFolder(folder.id)).toEqual(before);
+
+    await rm(join(root, 'other.MP4'));
     const progress: ScanProgress[] = [];
-    expect(await scanner(new CountingProber()).scan(folder, (p) => progress.push(p))).toBe(0);
+    const cleared = await scanner(new CountingProber()).scanFolder(folder, (p) => progress.push(p), {
+      clearMissing: true,
+    });
+    expect(cleared.count).toBe(0);
     expect(progress).toEqual([{ done: 0, total: 0, current: null }]);
     expect(await db.videosInFolder(folder.id)).toEqual([]);
+  });
+
+  it('on another device than the last scan deletes nothing, unless every known clip is there', async () => {
+    const folder = await scanned();
+    const before = await db.videosInFolder(folder.id);
+    await db.setSetting(folderDeviceKey(folder.id), 'another card reader');
+    await rm(join(root, 'y.MP4'));
+    await expect(scanner(null).scan(folder, () => {})).rejects.toThrow(CardMissingError);
+    expect(await db.videosInFolder(folder.id)).toEqual(before);
+    // Nothing to delete: the same card in another reader scans as usual and its device is kept.
+    await place('y.MP4');
+    expect(await scanner(null).scan(folder, () => {})).toBe(4);
+    expect(await db.getSetting(folderDeviceKey(folder.id))).toBe(String((await stat(root)).dev));
+    await rm(join(root, 'y.MP4'));
+    expect(await scanner(null).scan(folder, () => {})).toBe(3);
   });
 });
 
@@ -290,6 +326,7 @@ describe('an unreadable subfolder', () => {
     execFileSync('sh', ['-c', 'cd "$1" && mkdir "$2"', 'sh', parent, name]);
     try {
       const folder = await db.addFolder(root);
+      await scanner(null).scan(folder, () => {});
       const clipRow = (path: string) => ({
         folderId: folder.id,
         path,
@@ -377,31 +414,66 @@ describe('a memory card that is missing or pulled out', () => {
   });
 });
 
+describe('nested watched folders', () => {
+  it('leaves the clips of a watched subfolder to it when its parent is added, and the other way round', async () => {
+    await place('a.MP4');
+    await place('sub/b.MP4');
+    await place('sub/deeper/c.MP4');
+    const sub = await db.addFolder(join(root, 'sub'));
+    expect(await scanner(null).scan(sub, () => {})).toBe(2);
+    const subRows = await db.videosInFolder(sub.id);
+
+    const parent = await db.addFolder(root);
+    const result = await scanner(null).scanFolder(parent, () => {});
+    expect(result).toEqual({ count: 1, skippedFolders: [join(root, 'sub')] });
+    expect((await db.videosInFolder(parent.id)).map((v) => v.path)).toEqual([join(root, 'a.MP4')]);
+    expect(await db.videosInFolder(sub.id)).toEqual(subRows);
+
+    // A new clip in the subfolder is still the subfolder's, whichever is rescanned first.
+    await place('sub/d.MP4');
+    expect((await scanner(null).scanFolder(parent, () => {})).count).toBe(1);
+    expect(await scanner(null).scan(sub, () => {})).toBe(3);
+
+    const deeper = await db.addFolder(join(root, 'sub', 'deeper'));
+    expect(await scanner(null).scanFolder(deeper, () => {})).toEqual({ count: 0, skippedFolders: [join(root, 'sub')] });
+  });
+});
+
 describe('a database failure', () => {
   it('ends the scan at that file, keeping rows already written and skipping deletion', async () => {
     await place('a.MP4');
-    await place('sub/b.MP4');
+    const folder = await db.addFolder(root);
+    await scanner(null).scan(folder, () => {});
+    await db.markScanned(folder.id);
+    await place('b.MP4');
     await place('c.MP4');
-    const sub = await db.addFolder(join(root, 'sub'));
-    await scanner(null).scan(sub, () => {});
-    const parent = await db.addFolder(root);
+    const scannedAt = (await db.folderById(folder.id))?.lastScannedAt;
     const stale = await db.upsertVideo({
-      folderId: parent.id,
+      folderId: folder.id,
       path: join(root, 'gone.MP4'),
       fileName: 'gone.MP4',
       sizeBytes: 1,
       modifiedAt: 0,
       recordedAt: 0,
     });
-
     const order = (await (await ScanRoot.open(root)).listClips()).clips;
-    await expect(scanner(null).scan(parent, () => {})).rejects.toThrow(/資料不符合資料庫的規則/);
+    // The store refuses the second file's row, as a full disk or a damaged page would.
+    const failing: ScanDatabase = Object.assign(Object.create(db) as AppDatabase, {
+      // As the store does: the rows before the failing one stay written.
+      upsertVideos: async (videos: readonly VideosCompanion[]) => {
+        const failing = videos.findIndex((video) => video.path === order[1]);
+        if (failing < 0) return db.upsertVideos(videos);
+        await db.upsertVideos(videos.slice(0, failing));
+        throw new Error('資料庫已滿');
+      },
+    });
+    const scan = new FolderScanner({ database: failing, ffmpeg: null, offsetSeconds: 0, onlyWithoutName: false });
+    await expect(scan.scan(folder, () => {})).rejects.toThrow('資料庫已滿');
 
-    const written = (await db.videosInFolder(parent.id)).map((v) => v.path).sort();
-    const beforeConflict = order.slice(0, order.indexOf(join(root, 'sub', 'b.MP4')));
-    expect(written).toEqual([...beforeConflict, join(root, 'gone.MP4')].sort());
+    const written = (await db.videosInFolder(folder.id)).map((v) => v.path).sort();
+    expect(written).toEqual([...new Set([join(root, 'a.MP4'), order[0]!, join(root, 'gone.MP4')])].sort());
     expect(await db.videoById(stale)).not.toBeNull();
-    expect((await db.folderById(parent.id))?.lastScannedAt).toBeNull();
+    expect((await db.folderById(folder.id))?.lastScannedAt).toBe(scannedAt);
   });
 });
 

@@ -4,10 +4,15 @@ import { basename } from 'node:path';
 import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import type { AppDatabase } from '../database/database.ts';
-import { type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
+import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import type { VideoInfo } from './ffmpeg_service.ts';
 
-export { FolderMissingError, isClipFile } from './clip_listing.ts';
+export { CardMissingError, FolderMissingError, isClipFile } from './clip_listing.ts';
+
+/** Settings key of the device a folder was on at its last scan. */
+export function folderDeviceKey(folderId: number): string {
+  return `folderDevice:${folderId}`;
+}
 
 export interface ScanProgress {
   /** Files already handled. */
@@ -24,7 +29,32 @@ export interface ClipProber {
 }
 
 /** What the scan needs of the store. */
-export type ScanDatabase = Pick<AppDatabase, 'videosInFolder' | 'upsertVideos' | 'deleteVideosByIds' | 'markScanned'>;
+export type ScanDatabase = Pick<
+  AppDatabase,
+  | 'videosInFolder'
+  | 'upsertVideos'
+  | 'deleteVideosByIds'
+  | 'markScanned'
+  | 'getSetting'
+  | 'setSetting'
+  | 'folders'
+  | 'videoPathsOutside'
+>;
+
+export interface ScanOptions {
+  /**
+   * Set when the user confirmed that the card really is empty or another one: rows of missing
+   * clips go even when none of the known clips is found or the device changed.
+   */
+  readonly clearMissing?: boolean;
+}
+
+export interface ScanResult {
+  /** Clip files found and kept in this folder. */
+  readonly count: number;
+  /** Other watched folders whose clips were found in this tree and left to them. */
+  readonly skippedFolders: readonly string[];
+}
 
 export interface FolderScannerOptions {
   readonly database: ScanDatabase;
@@ -149,11 +179,22 @@ export class FolderScanner {
    * rows are written, and progress reported, strictly in listing order, one file at a time.
    */
   async scan(folder: VideoFolder, onProgress: (progress: ScanProgress) => void): Promise<number> {
+    return (await this.scanFolder(folder, onProgress)).count;
+  }
+
+  async scanFolder(
+    folder: VideoFolder,
+    onProgress: (progress: ScanProgress) => void,
+    options: ScanOptions = {},
+  ): Promise<ScanResult> {
     const root = await ScanRoot.open(folder.path);
-    const { clips, unreadable } = await root.listClips();
+    const listing = await root.listClips();
+    const { unreadable } = listing;
+    const { clips, skippedFolders } = await this._ownClips(folder, listing.clips);
     const n = clips.length;
     const existing = new Map<string, Video>();
     for (const row of await this.database.videosInFolder(folder.id)) existing.set(row.path, row);
+    if (!options.clearMissing) await this._checkSameCard(folder, root, clips, existing, unreadable);
 
     const seen = new Set<string>();
     const batch = new RowBatch(this.database);
@@ -209,9 +250,53 @@ export class FolderScanner {
       if (!seen.has(path) && !isInside(path, unreadable)) vanished.push(row.id);
     }
     if (vanished.length > 0) await this.database.deleteVideosByIds(vanished);
+    await this.database.setSetting(folderDeviceKey(folder.id), root.device);
     await this.database.markScanned(folder.id);
     onProgress({ done: n, total: n, current: null });
-    return n;
+    return { count: n, skippedFolders };
+  }
+
+  /**
+   * A clip belongs to one folder: files of another watched folder inside this tree, and files
+   * already listed under another folder, stay with that folder.
+   */
+  private async _ownClips(
+    folder: VideoFolder,
+    listed: readonly string[],
+  ): Promise<{ clips: string[]; skippedFolders: string[] }> {
+    const folders = await this.database.folders();
+    const nested = folders.filter((other) => other.id !== folder.id && isInside(other.path, [folder.path]));
+    const owners = new Map((await this.database.videoPathsOutside(folder.id)).map((row) => [row.path, row.folderId]));
+    if (nested.length === 0 && owners.size === 0) return { clips: [...listed], skippedFolders: [] };
+    const folderPaths = new Map(folders.map((other) => [other.id, other.path]));
+    const skipped = new Set<string>();
+    const clips = listed.filter((path) => {
+      const inside = nested.find((other) => isInside(path, [other.path]));
+      const owner = inside?.path ?? folderPaths.get(owners.get(path) ?? -1);
+      if (owner === undefined) return true;
+      skipped.add(owner);
+      return false;
+    });
+    return { clips, skippedFolders: [...skipped].sort() };
+  }
+
+  /** Refuses, before anything is written, a rescan that would take a missing card for an emptied one. */
+  private async _checkSameCard(
+    folder: VideoFolder,
+    root: ScanRoot,
+    clips: readonly string[],
+    existing: ReadonlyMap<string, Video>,
+    unreadable: readonly string[],
+  ): Promise<void> {
+    if (existing.size === 0) return;
+    const found = new Set(clips);
+    const known = [...existing.keys()].filter((path) => !isInside(path, unreadable));
+    if (known.length > 0 && !known.some((path) => found.has(path))) throw new CardMissingError(folder.path);
+    // The same card read on another device is fine as long as nothing would be taken as deleted.
+    const device = await this.database.getSetting(folderDeviceKey(folder.id));
+    if (device !== null && device !== root.device && known.some((path) => !found.has(path))) {
+      throw new CardMissingError(folder.path);
+    }
   }
 
   /** Never rejects: every outcome, failures included, comes back as a value for the ordered writer. */

@@ -43,7 +43,7 @@ describe('watched folders', () => {
 
   it('reports a missing folder on rescan and clears the selection when removing the selected folder', async () => {
     const { folder } = await caller.library.addFolder({ path: join(dir, 'card-not-inserted') });
-    expect(await caller.library.rescan({ folderId: folder.id })).toMatch(
+    expect((await caller.library.rescan({ folderId: folder.id })).message).toMatch(
       /^掃描失敗：找不到資料夾（SD 卡是否已插入？）/,
     );
     expect(await caller.library.folderExists({ folderIds: [folder.id, 999] })).toEqual([false, false]);

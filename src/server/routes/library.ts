@@ -32,13 +32,15 @@ export const libraryRouter = router({
   addFolder: procedure.input(z.object({ path: absolutePath })).mutation(async ({ ctx, input }) => {
     const folder = await ctx.container.read(databaseProvider).addFolder(input.path);
     ctx.container.notifier(selectedFolderProvider).set(folder.id);
-    const message = await ctx.container.notifier(scanStateProvider).scan(folder);
-    return { folder, message };
+    return { folder, ...(await ctx.container.notifier(scanStateProvider).scan(folder)) };
   }),
-  rescan: procedure.input(z.object({ folderId: rowId })).mutation(async ({ ctx, input }) => {
-    const folder = await folderById(ctx.container, input.folderId);
-    return ctx.container.notifier(scanStateProvider).scan(folder);
-  }),
+  /** `clearMissing`: the user confirmed that rows of a card that seems not inserted may go. */
+  rescan: procedure
+    .input(z.object({ folderId: rowId, clearMissing: z.boolean().optional() }))
+    .mutation(async ({ ctx, input }) => {
+      const folder = await folderById(ctx.container, input.folderId);
+      return ctx.container.notifier(scanStateProvider).scan(folder, { clearMissing: input.clearMissing ?? false });
+    }),
   /** Drops the folder and its rows from the library; files and thumbnails stay on disk. */
   removeFolder: procedure.input(z.object({ folderId: rowId })).mutation(async ({ ctx, input }) => {
     const selected = ctx.container.notifier(selectedFolderProvider);

@@ -43,16 +43,24 @@ import { openPlayerPage } from '../player/player_page.tsx';
 import { checkedInList, filterVideos, isPlaying, mergeToast, scanLine } from './video_list_model.ts';
 import { _VideoTile } from './video_tile.tsx';
 
-function showScanMessage(message: string): void {
-  showToast(message, { error: message.startsWith('掃描失敗') });
+type ScanOutcome = Awaited<ReturnType<typeof api.library.rescan.mutate>>;
+
+function showScanMessage(folderId: number, { message, clearable }: ScanOutcome): void {
+  showToast(message, {
+    error: message.startsWith('掃描失敗'),
+    ...(clearable && {
+      // Rows of a card that seems not inserted are kept; one that was really emptied is cleared on request.
+      action: { label: '仍要清除紀錄', onClick: () => void scanFolder(folderId, true) },
+    }),
+  });
 }
 
 // Bumped after every scan: its outcome is the freshest news of whether a card is in.
 const folderChecks = new PageHolder(0);
 
-async function scanFolder(folderId: number): Promise<void> {
+async function scanFolder(folderId: number, clearMissing = false): Promise<void> {
   try {
-    showScanMessage(await api.library.rescan.mutate({ folderId }));
+    showScanMessage(folderId, await api.library.rescan.mutate({ folderId, clearMissing }));
   } catch (err) {
     handleError(err);
   } finally {
@@ -80,8 +88,9 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
     if (path === null) return;
     onNavigate?.();
     try {
-      // The server selects the folder and scans it; the answer is the scan's closing message.
-      showScanMessage((await api.library.addFolder.mutate({ path })).message);
+      // The server selects the folder and scans it; the answer carries the scan's closing message.
+      const added = await api.library.addFolder.mutate({ path });
+      showScanMessage(added.folder.id, added);
     } catch (err) {
       handleError(err);
     } finally {
