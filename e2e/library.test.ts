@@ -212,7 +212,8 @@ describe('library screens', () => {
     const progress = await watchProgress();
     const scans = async () => (await progress()).toasts.filter((t) => t === '掃描完成：DCIM，共 2 個影片').length;
     await pickThroughBrowser(['SPARE', 'DCIM'], '選擇這個資料夾（2 個影片）');
-    await expect.poll(scans).toBe(1);
+    // Toasts queue: this one may wait for those of the earlier steps to end.
+    await expect.poll(scans, { timeout: 15_000 }).toBe(1);
     // The unreadable clip is listed without a duration and still opens.
     const broken = tiles().filter({ hasText: '20240502_080100_F.MP4' });
     expect(await broken.textContent()).toMatch(/前無法讀取\u30000 KB/);
