@@ -96,10 +96,11 @@ describe('reports screens', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await expect.poll(() => caseTiles().count()).toBe(1);
+    // The list and the current case reach the page as two messages.
+    await expect.poll(() => caseTiles().first().textContent()).toMatch(/10:05:\d{2}　三民區　檔案 0 個　★ 目前案件/);
     const tile = await caseTiles().first().textContent();
     expect(tile).toMatch(/剩 6 天 \d+ 小時/);
     expect(tile).toContain('ABC-1234　闖紅燈');
-    expect(tile).toMatch(/10:05:\d{2}　三民區　檔案 0 個　★ 目前案件/);
   });
 
   it('makes the case current and not current again', async () => {
