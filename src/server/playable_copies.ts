@@ -221,8 +221,19 @@ export class PlayableCopies {
         }
         transcode.waiters.add(done);
       });
+    async function opened() {
+      // ffmpeg creates the file once it has probed its input; a reader may come first.
+      for (;;) {
+        try {
+          return await open(transcode.fragmented, 'r');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || transcode.done) throw error;
+          await waitForGrowth();
+        }
+      }
+    }
     async function* chunks(): AsyncGenerator<Buffer> {
-      const handle = await open(transcode.fragmented, 'r');
+      const handle = await opened();
       try {
         let position = 0;
         for (;;) {

@@ -125,6 +125,8 @@ export function transcodeArgs({ source, probe, stream, fps, output }: TranscodeO
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '20', '-pix_fmt', 'yuv420p'],
     ...['-g', gop, '-keyint_min', gop, '-sc_threshold', '0'],
     ...audioArgs(probe, stream, true),
+    // The new sound's encoder delay would otherwise shift every picture after the first by ~46 ms.
+    ...['-avoid_negative_ts', 'disabled'],
     // An empty moov and one fragment per keyframe is what Media Source Extensions take.
     ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4'],
     // Progress as key=value lines on stdout, for the percentage the player shows.

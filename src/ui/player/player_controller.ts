@@ -234,12 +234,13 @@ export class PlayerController {
     }
     this._pairVideo = target.explicitPair ? target.pair : pairFor(target.video, this._allVideos);
     this._rebuild();
-    const play = at === undefined;
     const pairVideo = this._pairVideo;
-    // Both open at once: each waits only for the server's answer about its own clip.
+    // With a pair, both open paused and start together once each can play, so that they start in
+    // step; a pair started after the main one would lag by its own start-up time.
+    const play = at === undefined && !pairVideo;
     const openMain = this._openStream(this.main, target.video, play).then(() => this.main.setRate(this._playRate));
     const openPair = pairVideo
-      ? this._openStream(this.pair, pairVideo, play).then(() => this.pair.setRate(this._playRate))
+      ? this._openStream(this.pair, pairVideo, false).then(() => this.pair.setRate(this._playRate))
       : Promise.resolve(this.pair.stop());
     await Promise.all([openMain, openPair]);
     if (token !== this._openToken) return;
@@ -248,7 +249,13 @@ export class PlayerController {
       if (token !== this._openToken) return;
       await this._seek(at);
     } else if (pairVideo) {
-      await this.pair.seek(this.pairPosition(0));
+      const start = this.pairPosition(0);
+      await Promise.all([
+        this.main.whenPlayable(openWaitMs),
+        start > 0 ? this.pair.seek(start) : this.pair.whenPlayable(openWaitMs),
+      ]);
+      if (token !== this._openToken) return;
+      await this._playBoth();
     }
     if (token === this._openToken) this.focus();
   }
@@ -304,8 +311,15 @@ export class PlayerController {
       await this._pauseAll();
       return;
     }
-    void this.main.play();
-    if (this._pairVideo) void this.pair.play();
+    if (this._pairVideo) await this._playBoth();
+    else await this.main.play();
+  }
+
+  // The pair, silent, starts faster than the main engine, which opens its sound output first; so it
+  // starts once the main one runs.
+  private async _playBoth(): Promise<void> {
+    await this.main.play();
+    await this.pair.play();
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */

@@ -4,7 +4,7 @@
 
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
-import { frameLength, positionOf, seekTime, stepFps } from './player_rules.ts';
+import { frameAt, frameLength, positionOf, seekTime, stepFps } from './player_rules.ts';
 
 export interface EngineTrack {
   /** Video stream index within the file. */
@@ -76,6 +76,8 @@ export class PlayerEngine {
   private _presented: number | null = null;
   private _frameWaiters: FrameWaiter[] = [];
   private _lastPositionEmit = 0;
+  private _seekGeneration = 0;
+  private _pauses = 0;
   private _openToken = 0;
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
@@ -192,6 +194,20 @@ export class PlayerEngine {
     if (play) void this.play();
   }
 
+  /** Resolves once the engine can start playing at once (or cannot play at all), at most after `timeoutMs`. */
+  async whenPlayable(timeoutMs: number): Promise<void> {
+    const token = this._openToken;
+    const until = performance.now() + timeoutMs;
+    while (
+      token === this._openToken &&
+      this.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
+      (this._status.kind === 'ready' || this._status.kind === 'converting' || this._status.kind === 'loading') &&
+      performance.now() < until
+    ) {
+      await nextEvent(this.element, 'canplay', Math.max(1, Math.min(250, until - performance.now())));
+    }
+  }
+
   async play(): Promise<void> {
     if (this._status.kind !== 'ready' && this._status.kind !== 'converting') return;
     try {
@@ -204,6 +220,7 @@ export class PlayerEngine {
   /** Pauses and waits for the frame the pause leaves on screen. */
   async pause(): Promise<void> {
     const wasPlaying = this.playing;
+    this._pauses += 1;
     this.element.pause();
     if (!wasPlaying) return;
     await this._settleFrame();
@@ -230,14 +247,22 @@ export class PlayerEngine {
     await this._loaded;
     if (token !== this._openToken || this._status.kind === 'failed' || this._status.kind === 'idle') return;
     const target = seekTime(position, this._fps, this._streamStart);
-    this._presented = null;
-    const presented = this._presentedNear(target);
-    const seeked = nextEvent(this.element, 'seeked', 10_000);
-    this.element.currentTime = target;
-    this._emit('position', this.position);
-    if (!(await seeked)) return;
-    // Hidden views present no frames; what `seeked` reports is all there is.
-    if (this.element.checkVisibility()) await Promise.race([presented, delay(400)]);
+    const wanted = frameAt(position, this._fps);
+    const generation = ++this._seekGeneration;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      this._presented = null;
+      const presented = this._presentedNear(target);
+      const seeked = nextEvent(this.element, 'seeked', 10_000);
+      this.element.currentTime = target;
+      this._emit('position', this.position);
+      if (!(await seeked)) return;
+      // Hidden views present no frames; what `seeked` reports is all there is.
+      if (!this.element.checkVisibility()) break;
+      await Promise.race([presented, delay(400)]);
+      // A later seek has taken over; or the frame meant is the one on screen.
+      if (generation !== this._seekGeneration || this._presented === null) break;
+      if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
+    }
     this._emit('position', this.position);
   }
 
@@ -309,9 +334,19 @@ export class PlayerEngine {
     const token = this._openToken;
     this._loaded = (async () => {
       const element = this.element;
-      if (element.readyState >= HTMLMediaElement.HAVE_METADATA) return;
-      while (token === this._openToken && element.readyState < HTMLMediaElement.HAVE_METADATA && !element.error) {
-        await nextEvent(element, 'loadedmetadata', 1000);
+      // A seek made before the element can play lands a frame late in Chromium; wait for that, briefly.
+      const until = performance.now() + 3000;
+      while (
+        token === this._openToken &&
+        !element.error &&
+        (element.readyState < HTMLMediaElement.HAVE_METADATA ||
+          (element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && performance.now() < until))
+      ) {
+        await nextEvent(
+          element,
+          element.readyState < HTMLMediaElement.HAVE_METADATA ? 'loadedmetadata' : 'canplay',
+          250,
+        );
       }
     })();
     this.element.src = url;
@@ -323,7 +358,7 @@ export class PlayerEngine {
     const source = new MediaSource();
     this._setSource(URL.createObjectURL(source));
     void (async () => {
-      if (!(await nextEvent(source, 'sourceopen', 10_000)) || feed.signal.aborted) return;
+      if (!(await nextEvent(source, 'sourceopen', 10_000)) || feed.signal.aborted || token !== this._openToken) return;
       try {
         if (info.duration) source.duration = info.duration / 1_000_000;
         const buffer = source.addSourceBuffer(info.mime);
@@ -337,10 +372,8 @@ export class PlayerEngine {
         }
         if (source.readyState === 'open' && !feed.signal.aborted) source.endOfStream();
       } catch {
-        // An aborted feed was replaced on purpose; a broken one is picked up by the next status poll.
-        if (!feed.signal.aborted && token === this._openToken && source.readyState === 'open') {
-          void this._followConversion(this._address ?? '', token);
-        }
+        // An aborted feed was replaced on purpose; after a broken one the status poll moves on to
+        // the finished copy or the failure.
       }
     })();
   }
@@ -389,6 +422,7 @@ export class PlayerEngine {
   private async _switchTo(url: string, streamStart: number): Promise<void> {
     const position = this.position;
     const playing = this.playing;
+    const pauses = this._pauses;
     const rate = this.element.playbackRate;
     this._feed?.abort();
     this._feed = null;
@@ -399,8 +433,12 @@ export class PlayerEngine {
     if (old.startsWith('blob:')) URL.revokeObjectURL(old);
     this.element.playbackRate = rate;
     this._setStatus({ kind: 'ready' });
+    const generation = this._seekGeneration;
     await this.seek(position);
-    if (playing) await this.play();
+    // The user may have paused or sought while the copy loaded; that wins.
+    if (generation + 1 === this._seekGeneration) {
+      if (playing && pauses === this._pauses) await this.play();
+    }
   }
 
   private _watchFrames(): void {

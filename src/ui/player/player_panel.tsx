@@ -7,6 +7,7 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { convertingText, unplayablePrefix } from '../../common/playable.ts';
+import type { Video } from '../../common/records.ts';
 import { api, useHolder } from '../kit/api.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import { currentVideoProvider } from '../kit/page_state.ts';
@@ -291,16 +292,22 @@ export function PlayerPanel() {
   const [controller, setController] = useState<PlayerController | null>(null);
   const narrow = useNarrowLayout();
   const all = useHolder(api.holders.allVideos);
+  const allRef = useRef<readonly Video[]>([]);
+  allRef.current = all.status === 'value' ? all.value : [];
+  // The panel starts once the clip list is there, so that the first clip opens with its pair.
+  const listed = all.status !== 'loading';
   useEffect(() => {
+    if (!listed) return;
     const created = new PlayerController(currentVideoProvider);
     const detach = playerExtensions().flatMap((tool) => (tool.attach ? [tool.attach(created)] : []));
+    created.setAllVideos(allRef.current);
     created.start();
     setController(created);
     return () => {
       for (const undo of detach) undo();
       created.dispose();
     };
-  }, []);
+  }, [listed]);
   useEffect(() => {
     controller?.setAllVideos(all.status === 'value' ? all.value : []);
   }, [controller, all]);

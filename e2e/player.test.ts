@@ -1,0 +1,294 @@
+import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureClip, numberedBars, placeClip, truncatedClip, twoStreamClip } from '../test/fixtures/clips.ts';
+import { type App, startApp } from './harness.ts';
+
+// Clips whose frames show their own number, so a test can tell exactly which frame each view presents.
+const numbered = { background: 'numbered', width: 320, height: 180, fps: 30, duration: 10 } as const;
+
+let home: string;
+let app: App;
+let page: Page;
+
+const player = () => page.getByRole('region', { name: '播放器' });
+const tile = (name: string) => page.getByRole('list', { name: '影片' }).getByText(name, { exact: true });
+
+declare global {
+  interface Window {
+    frameOf(label: string): number | null;
+  }
+}
+
+/** The frame number a view presents now, read from its bars; null without a picture. */
+async function frameOf(label: '主畫面' | '另一鏡頭'): Promise<number | null> {
+  return page.evaluate((l) => window.frameOf(l), label);
+}
+
+async function frames(): Promise<{ main: number | null; pair: number | null }> {
+  return page.evaluate(() => ({ main: window.frameOf('主畫面'), pair: window.frameOf('另一鏡頭') }));
+}
+
+async function open(name: string): Promise<void> {
+  await tile(name).click();
+  await expect.poll(() => player().textContent()).toContain(name);
+  await expect.poll(() => frameOf('主畫面'), { timeout: 30_000 }).not.toBeNull();
+}
+
+async function pause(): Promise<void> {
+  await player().getByRole('button', { name: '暫停' }).click();
+  await player().getByRole('button', { name: '播放', exact: true }).waitFor();
+}
+
+async function press(key: string): Promise<void> {
+  await page.getByLabel('播放器畫面').press(key);
+}
+
+describe('player', () => {
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-player-'));
+    const dcim = path.join(home, 'CARD', 'DCIM');
+    const clip = (name: string, options: Parameters<typeof fixtureClip>[0] = {}) =>
+      fixtureClip({ ...numbered, ...options, name }).then((file) => placeClip(file, dcim));
+    await Promise.all([
+      clip('20240501_120000_F.MP4'),
+      clip('20240501_120000_R.MP4'),
+      // The rear camera of this pair started recording 3 seconds after the front one.
+      clip('20240501_120100_F.MP4'),
+      clip('20240501_120103_R.MP4'),
+      clip('20240501_120200_F.TS', { fps: 25, duration: 6 }),
+      clip('20240501_120300_F.MP4', { codec: 'hevc', duration: 6 }),
+      clip('20240501_120600_F.AVI', { codec: 'mjpeg', duration: 3, audio: false }),
+      twoStreamClip({ width: 320, height: 180, duration: 4 }).then((f) => placeClip(f, dcim, '20240501_120400_F.MP4')),
+      truncatedClip().then((f) => placeClip(f, dcim, '20240501_120500_F.MP4')),
+      clip('20240501_120700_F.MP4', { duration: 2 }),
+    ]);
+    app = await startApp({ home });
+    page = await app.newPage({ width: 1600, height: 1000 });
+    await page.evaluate((bars) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = bars * 4;
+      canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      window.frameOf = (label) => {
+        const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+        if (!video || video.videoWidth === 0 || video.readyState < 2) return null;
+        context.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, canvas.width, 1);
+        const pixels = context.getImageData(0, 0, canvas.width, 1).data;
+        let n = 0;
+        for (let bit = 0; bit < bars; bit += 1) if ((pixels[(bit * 4 + 2) * 4] ?? 0) > 128) n += 2 ** bit;
+        return n;
+      };
+    }, numberedBars);
+    await page.getByRole('button', { name: '加入資料夾' }).click();
+    const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+    await browser.getByText('本機儲存空間').click();
+    for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
+    await browser.getByRole('button', { name: /^選擇這個資料夾/ }).click();
+    await tile('20240501_120000_R.MP4').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('shows the shortcut help before a clip is chosen', async () => {
+    const text = await player().textContent();
+    expect(text).toContain('從左側選擇影片開始播放');
+    expect(text).toContain('快捷鍵：空白 播放／暫停　← → 前後 5 秒　, . 逐格');
+    expect(text).toContain('I／O 設定起訖點　S 截圖　P 框選車牌　Esc 取消框選');
+  });
+
+  it('plays a front and rear pair side by side, in step', async () => {
+    await open('20240501_120000_F.MP4');
+    expect(await player().textContent()).toContain('20240501_120000_F.MP4　2024/05/01 12:00:00　320×180　30fps');
+    await player().getByRole('button', { name: '同步後鏡頭' }).waitFor();
+    await expect.poll(async () => (await frames()).pair, { timeout: 10_000 }).not.toBeNull();
+    const first = await frames();
+    await expect.poll(async () => (await frames()).main ?? 0).toBeGreaterThan((first.main ?? 0) + 20);
+    for (let i = 0; i < 10; i += 1) {
+      const { main, pair } = await frames();
+      expect(Math.abs((main ?? 0) - (pair ?? 0))).toBeLessThanOrEqual(2);
+    }
+    // Side by side, the main view three fifths of the width.
+    const [mainBox, pairBox] = await Promise.all(
+      ['主畫面', '另一鏡頭'].map((label) => page.locator(`video[aria-label="${label}"]`).boundingBox()),
+    );
+    expect(mainBox!.y).toBe(pairBox!.y);
+    expect(mainBox!.width / (mainBox!.width + pairBox!.width)).toBeCloseTo(0.6, 2);
+  });
+
+  it('steps, jumps and marks in and out points from the keyboard, on exact frames of both views', async () => {
+    await press(' ');
+    await player().getByRole('button', { name: '播放', exact: true }).waitFor();
+    await press('ArrowLeft');
+    await expect.poll(frames).toEqual({ main: 0, pair: 0 });
+    for (const [key, expected] of [
+      ['.', 1],
+      ['.', 2],
+      ['.', 3],
+      [',', 2],
+      ['ArrowRight', 152],
+      [',', 151],
+    ] as const) {
+      await press(key);
+      await expect.poll(frames).toEqual({ main: expected, pair: expected });
+    }
+    expect(await player().getByLabel('播放位置').textContent()).toContain('00:05.033');
+    expect(await player().getByLabel('播放位置').textContent()).toContain('12:00:05');
+    await press('I');
+    await press('ArrowLeft');
+    await press('o');
+    await player().getByRole('button', { name: '起點 I　00:05.033' }).waitFor();
+    await player().getByRole('button', { name: '終點 O　00:00.033' }).waitFor();
+    // The band runs from the in point to the out point: before it, so it has no width.
+    const band = page.getByTestId('in-out-band');
+    expect((await band.boundingBox())!.width).toBe(0);
+    await press('i');
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await press('O');
+    await expect.poll(async () => (await band.boundingBox())?.width ?? 0).toBeGreaterThan(100);
+    await player().getByRole('button', { name: '清除起訖點' }).click();
+    await expect.poll(() => band.count()).toBe(0);
+  });
+
+  it('turns the sync chip off to hide the pair and on to realign it', async () => {
+    await press('ArrowLeft');
+    await press('ArrowLeft');
+    await press(' ');
+    const chip = player().getByRole('button', { name: '同步後鏡頭' });
+    await chip.click();
+    await expect.poll(() => page.locator('video[aria-label="另一鏡頭"]').isVisible()).toBe(false);
+    await pause();
+    await chip.click();
+    await expect.poll(() => page.locator('video[aria-label="另一鏡頭"]').isVisible()).toBe(true);
+    await expect
+      .poll(async () => {
+        const { main, pair } = await frames();
+        return main !== null && main === pair;
+      })
+      .toBe(true);
+  });
+
+  it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
+    await open('20240501_120100_F.MP4');
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(frames).toEqual({ main: 0, pair: 0 });
+    await press('ArrowRight');
+    // Main at 5 s, the rear clip (3 s later) at 2 s.
+    await expect.poll(frames).toEqual({ main: 150, pair: 60 });
+  });
+
+  it('swaps main and pair at the same moment', async () => {
+    await player().getByRole('button', { name: '切換主畫面' }).click();
+    await expect.poll(() => player().textContent()).toContain('20240501_120103_R.MP4');
+    await expect.poll(frames).toEqual({ main: 60, pair: 150 });
+    await player().getByRole('button', { name: '同步前鏡頭' }).waitFor();
+  });
+
+  it('keeps the rate for the next clip', async () => {
+    await player().getByRole('combobox', { name: '播放速度' }).click();
+    await page.getByRole('option', { name: '2.0x' }).click();
+    await open('20240501_120000_F.MP4');
+    expect(await player().getByRole('combobox', { name: '播放速度' }).textContent()).toBe('2.0x');
+    const rates = await page.evaluate(() =>
+      [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).playbackRate),
+    );
+    expect(rates).toEqual([2, 2]);
+    await player().getByRole('combobox', { name: '播放速度' }).click();
+    await page.getByRole('option', { name: '1.0x' }).click();
+  });
+
+  it('shows the second stream of a two-stream file beside the first', async () => {
+    await open('20240501_120400_F.MP4');
+    await player().getByRole('button', { name: '同步後鏡頭' }).waitFor();
+    await expect
+      .poll(() => page.locator('video[aria-label="另一鏡頭"]').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBe(320);
+    expect(await page.locator('video[aria-label="另一鏡頭"]').getAttribute('src')).toMatch(/^\/media\/copy\//);
+  });
+
+  it('plays an MPEG-TS clip from a remux whose frames match the original timeline', async () => {
+    await open('20240501_120200_F.TS');
+    expect(await page.locator('video[aria-label="主畫面"]').getAttribute('src')).toMatch(/^\/media\/copy\//);
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(() => frameOf('主畫面')).toBe(0);
+    for (const expected of [1, 2, 3]) {
+      await press('.');
+      await expect.poll(() => frameOf('主畫面')).toBe(expected);
+    }
+    await press('ArrowRight');
+    await expect.poll(() => frameOf('主畫面')).toBe(128);
+  });
+
+  it('converts an HEVC clip while it plays, with progress, then steps exactly', async () => {
+    const seen = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const found = () => document.body.textContent?.includes('正在轉換成可播放的格式…') ?? false;
+          if (found()) resolve(true);
+          const observer = new MutationObserver(() => found() && resolve(true));
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          setTimeout(() => resolve(false), 30_000);
+        }),
+    );
+    await open('20240501_120300_F.MP4');
+    expect(await seen).toBe(true);
+    await expect
+      .poll(() => page.locator('video[aria-label="主畫面"]').getAttribute('src'), { timeout: 60_000 })
+      .toMatch(/^\/media\/copy\//);
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(() => frameOf('主畫面')).toBe(0);
+    await press('ArrowRight');
+    await press('.');
+    await expect.poll(() => frameOf('主畫面')).toBe(151);
+  });
+
+  it('converts an MJPEG clip in AVI', async () => {
+    await open('20240501_120600_F.AVI');
+    await expect
+      .poll(() => page.locator('video[aria-label="主畫面"]').getAttribute('src'), { timeout: 60_000 })
+      .toMatch(/^\/media\/copy\//);
+  });
+
+  it('says why a corrupt clip or a removed file cannot play', async () => {
+    await tile('20240501_120500_F.MP4').click();
+    await player()
+      .getByRole('alert')
+      .filter({ hasText: '無法播放這段影片：檔案已損毀或不是可辨識的影片格式' })
+      .waitFor();
+    await unlink(path.join(home, 'CARD', 'DCIM', '20240501_120700_F.MP4'));
+    await tile('20240501_120700_F.MP4').click();
+    await player()
+      .getByRole('alert')
+      .filter({ hasText: '無法播放這段影片：找不到檔案（記憶卡是否已取出？）' })
+      .waitFor();
+  });
+
+  it('opens the player page on narrow screens and closes it with the browser Back button', async () => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    // Only the front clips, so that the one wanted is among the tiles drawn.
+    await page.getByRole('button', { name: '前鏡頭', exact: true }).click();
+    await tile('20240501_120000_F.MP4').click();
+    const dialog = page.getByRole('dialog', { name: '播放' });
+    await expect.poll(() => dialog.getByRole('heading', { level: 1 }).textContent()).toBe('20240501_120000_F.MP4');
+    // The header leaves the file name to the page's bar and stacks the pictures in a tall area.
+    await expect.poll(() => frameOf('主畫面'), { timeout: 30_000 }).not.toBeNull();
+    const [mainBox, pairBox] = await Promise.all(
+      ['主畫面', '另一鏡頭'].map((label) => page.locator(`video[aria-label="${label}"]`).boundingBox()),
+    );
+    expect(pairBox!.y).toBeGreaterThan(mainBox!.y);
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByRole('heading', { name: '影片', exact: true }).waitFor();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+  });
+});
