@@ -24,3 +24,9 @@ export interface TimeOffset {
   /** When set, clips whose time came from the file name keep their uncorrected time. */
   readonly onlyWithoutName: boolean;
 }
+
+/** The report export's size field: its trimmed text read as a whole decimal number; none otherwise. */
+export function reportLimitFromField(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? parseWhole(trimmed) : null;
+}

@@ -5,6 +5,7 @@ import { libraryRouter } from './routes/library.ts';
 import { mediaRouter } from './routes/media.ts';
 import { ocrRouter } from './routes/ocr.ts';
 import { reportsRouter } from './routes/reports.ts';
+import { settingsRouter } from './routes/settings.ts';
 import { router } from './trpc.ts';
 
 // One sub-router per area; the page's client type is read from this router's declaration.
@@ -15,6 +16,7 @@ export const appRouter = router({
   media: mediaRouter,
   ocr: ocrRouter,
   reports: reportsRouter,
+  settings: settingsRouter,
   evidence: evidenceRouter,
 });
 

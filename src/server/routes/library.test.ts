@@ -59,9 +59,9 @@ describe('malformed calls', () => {
     ['a relative folder path', () => caller.library.addFolder({ path: 'DCIM' })],
     ['a path with NUL', () => caller.library.addFolder({ path: '/sd/\0x' })],
     ['a folder id that is not a whole number', () => caller.library.rescan({ folderId: 1.5 })],
-    ['a fractional time offset', () => caller.holders.setTimeOffset({ minutes: 0.5, onlyWithoutName: false })],
-    ['an output folder that is not absolute', () => caller.holders.setOutputDir({ path: 'out' })],
-    ['an encoder name with options in it', () => caller.holders.setPreferredEncoder({ encoder: '-vf x' })],
+    ['a fractional time offset', () => caller.settings.setTimeOffset({ minutes: 0.5, onlyWithoutName: false })],
+    ['an output folder that is not absolute', () => caller.settings.setOutputDir({ path: 'out' })],
+    ['an encoder name with options in it', () => caller.settings.setPreferredEncoder({ encoder: '-vf x' })],
   ])('refuses %s with a readable message and changes nothing', async (_name, call) => {
     await expect(call()).rejects.toThrow(/^參數格式不正確（.+）$/);
     expect(await awaitValue(container, foldersProvider)).toEqual([]);

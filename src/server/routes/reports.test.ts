@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportTextLimits } from '../../common/report_fields.ts';
+import { listCaseFiles } from '../../state/cases.ts';
 import { awaitValue, Container } from '../../state/container.ts';
 import {
   activeReportIdProvider,
@@ -12,7 +13,6 @@ import {
   outputDirProvider,
 } from '../../state/providers.ts';
 import { appRouter } from '../router.ts';
-import { listCaseFiles } from './reports.ts';
 
 let dir: string;
 let container: Container;
@@ -123,8 +123,23 @@ describe('report procedures', () => {
     ['a missing field', { note: undefined }],
   ])('refuses an edit with %s and changes nothing', async (_, changes) => {
     const report = await caller.reports.create(newCase);
-    await expect(caller.reports.update(edits(report, changes))).rejects.toThrow();
+    await expect(caller.reports.update(edits(report, changes))).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     expect(await container.read(databaseProvider).reportById(report.id)).toEqual(report);
+  });
+
+  it('puts a confirmed plate into the case, trimmed and in capitals, and refuses an empty one', async () => {
+    const report = await caller.reports.create({ ...newCase, plate: '' });
+    const saved = await caller.reports.setPlate({ id: report.id, plate: ' abc-1234 ' });
+    expect(saved).toEqual({ ...report, plate: 'ABC-1234' });
+    expect(await container.read(databaseProvider).reportById(report.id)).toEqual(saved);
+    await expect(caller.reports.setPlate({ id: report.id, plate: '  ' })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    await expect(caller.reports.setPlate({ id: 9999, plate: 'XYZ-0001' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: '找不到這個案件',
+    });
+    expect(await container.read(databaseProvider).reportById(report.id)).toEqual(saved);
   });
 
   it('lists and counts the case files by report id', async () => {
@@ -148,51 +163,5 @@ describe('report procedures', () => {
     const file = join(dir, 'not-a-folder');
     await writeFile(file, 'x');
     expect(await listCaseFiles(file)).toEqual({ files: [], error: '無法讀取案件資料夾（ENOTDIR）' });
-  });
-});
-
-describe('profile procedures', () => {
-  it('refuses an address without a scheme and stores nothing', async () => {
-    await expect(
-      caller.reports.saveCity({ city: '臺北市', reportUrl: 'www.police.gov.taipei/report', uploadLimitMb: null }),
-    ).rejects.toThrow('網址格式不正確，請以 https:// 開頭');
-    expect(await container.read(databaseProvider).getSetting('city')).toBeNull();
-  });
-
-  it('refuses a city outside the catalogue', async () => {
-    await expect(caller.reports.saveCity({ city: '台北市', reportUrl: '', uploadLimitMb: null })).rejects.toThrow();
-    expect(await container.read(databaseProvider).getSetting('reportUrl:台北市')).toBeNull();
-  });
-
-  it('stores the reporter profile trimmed, with the ID number in capitals', async () => {
-    await caller.reports.saveReporterProfile({
-      name: ' 王小明 ',
-      nationality: '本國籍',
-      idNumber: ' a123456789 ',
-      address: '',
-      gender: '',
-      email: '',
-      phone: '0912 ',
-    });
-    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBe(
-      '{"name":"王小明","nationality":"本國籍","idNumber":"A123456789","address":"","gender":"","email":"","phone":"0912"}',
-    );
-  });
-
-  it.each([
-    ['an unknown nationality', { nationality: '火星籍' }],
-    ['an unknown gender', { gender: 'X' }],
-  ])('refuses a profile with %s', async (_, changes) => {
-    const profile = { name: '', nationality: '本國籍', idNumber: '', address: '', gender: '', email: '', phone: '' };
-    await expect(caller.reports.saveReporterProfile({ ...profile, ...changes })).rejects.toThrow();
-    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBeNull();
-  });
-
-  it('offers automatic, x264 and MediaCodec as encoder choices', async () => {
-    expect(await caller.reports.encoderChoices()).toEqual([
-      { value: '', label: '自動' },
-      { value: 'libx264', label: 'x264（軟體）' },
-      { value: 'h264_mediacodec', label: 'Android MediaCodec（硬體）' },
-    ]);
   });
 });

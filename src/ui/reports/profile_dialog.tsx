@@ -71,7 +71,7 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
     setSaving(true);
     try {
       // The server trims the texts and upper-cases the ID number.
-      await api.reports.saveReporterProfile.mutate(form);
+      await api.settings.saveReporterProfile.mutate(form);
       if (props.isOpen()) props.done();
     } catch (error) {
       if (props.isOpen()) handleError(error);

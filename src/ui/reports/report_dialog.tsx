@@ -72,7 +72,7 @@ export interface ReportDialogArgs {
 /** Shows the case form; resolves with the created or saved case, or null when closed without saving. */
 export async function showReportDialog(args: ReportDialogArgs = {}): Promise<Report | null> {
   // The city is read once at opening; a later change of the setting does not reach an open form.
-  const city = args.existing ? args.existing.city : await api.reports.currentCity.query().catch(() => defaultCity);
+  const city = args.existing ? args.existing.city : await api.settings.currentCity.query().catch(() => defaultCity);
   return openOverlay<Report | null>((done, isOpen) => (
     <ReportDialog args={args} city={city} done={done} isOpen={isOpen} />
   ));

@@ -67,8 +67,8 @@ function EncoderRow() {
   const [choices, setChoices] = useState<readonly { value: string; label: string }[]>([]);
   const [value, setValue] = useState<string | null>(null);
   useEffect(() => {
-    api.reports.encoderChoices.query().then(setChoices, handleError);
-    api.holders.preferredEncoder.query().then(setValue, handleError);
+    api.settings.encoderChoices.query().then(setChoices, handleError);
+    api.settings.preferredEncoder.query().then(setValue, handleError);
   }, []);
   const s = status.status === 'value' ? status.value : null;
   const subtitle = s ? `目前使用：${s.encoder}　FFmpeg 授權：${s.license}` : '偵測中…';
@@ -76,7 +76,7 @@ function EncoderRow() {
   const shown = value !== null && choices.some((c) => c.value === value) ? value : '';
   const choose = async (encoder: string) => {
     try {
-      await api.holders.setPreferredEncoder.mutate({ encoder });
+      await api.settings.setPreferredEncoder.mutate({ encoder });
       setValue(encoder);
     } catch (error) {
       handleError(error);
@@ -116,19 +116,19 @@ function ToolRows() {
   const ocrName = useHolder(api.reports.ocrEngineName);
   const [ffmpegDir, setFfmpegDir] = useState('');
   useEffect(() => {
-    api.holders.ffmpegDir.query().then(setFfmpegDir, handleError);
+    api.settings.ffmpegDir.query().then(setFfmpegDir, handleError);
   }, []);
 
   const changeOutputDir = async () => {
     const path = await pickFolder('選擇輸出資料夾');
     if (path === null) return;
-    await api.holders.setOutputDir.mutate({ path }).catch(handleError);
+    await api.settings.setOutputDir.mutate({ path }).catch(handleError);
   };
   const changeFfmpegDir = async () => {
     const path = await pickFolder('選擇 FFmpeg 資料夾');
     if (path === null) return;
     try {
-      await api.holders.setFfmpegDir.mutate({ path });
+      await api.settings.setFfmpegDir.mutate({ path });
       setFfmpegDir(path);
     } catch (error) {
       handleError(error);
@@ -168,7 +168,7 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
 
   const chooseCity = async (city: string) => {
     try {
-      const profile = await api.reports.previewCity.query({ city });
+      const profile = await api.settings.previewCity.query({ city });
       set({ city, url: profile.reportUrl, limit: limitText(profile) });
     } catch (error) {
       handleError(error);
@@ -184,7 +184,7 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
     const parsed = parseWhole(form.limit);
     const limit = parsed !== null && parsed >= 0 ? parsed : null;
     try {
-      await api.reports.saveCity.mutate({ city: form.city, reportUrl: url, uploadLimitMb: limit });
+      await api.settings.saveCity.mutate({ city: form.city, reportUrl: url, uploadLimitMb: limit });
       showToast('已儲存縣市設定');
     } catch (error) {
       handleError(error);
@@ -194,7 +194,7 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
   const saveOffset = async () => {
     const minutes = offsetMinutes(form.hours, form.minutes, form.subtract);
     try {
-      await api.holders.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
+      await api.settings.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
       showToast(minutes !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
     } catch (error) {
       handleError(error);

@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reportLimitFromField } from '../../common/setting_values.ts';
+import { Container } from '../../state/container.ts';
+import { appConfigProvider, databaseProvider } from '../../state/providers.ts';
+import { appRouter } from '../router.ts';
+
+let dir: string;
+let container: Container;
+let caller: ReturnType<typeof appRouter.createCaller>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexlo-settings-'));
+  container = new Container();
+  container.notifier(appConfigProvider).set({ dataDir: join(dir, 'data') });
+  caller = appRouter.createCaller({ container });
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('profile procedures', () => {
+  it('refuses an address without a scheme and stores nothing', async () => {
+    await expect(
+      caller.settings.saveCity({ city: '臺北市', reportUrl: 'www.police.gov.taipei/report', uploadLimitMb: null }),
+    ).rejects.toThrow('網址格式不正確，請以 https:// 開頭');
+    expect(await container.read(databaseProvider).getSetting('city')).toBeNull();
+  });
+
+  it('refuses a city outside the catalogue', async () => {
+    await expect(
+      caller.settings.saveCity({ city: '台北市', reportUrl: '', uploadLimitMb: null }),
+    ).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    expect(await container.read(databaseProvider).getSetting('reportUrl:台北市')).toBeNull();
+  });
+
+  it('stores the reporter profile trimmed, with the ID number in capitals', async () => {
+    await caller.settings.saveReporterProfile({
+      name: ' 王小明 ',
+      nationality: '本國籍',
+      idNumber: ' a123456789 ',
+      address: '',
+      gender: '',
+      email: '',
+      phone: '0912 ',
+    });
+    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBe(
+      '{"name":"王小明","nationality":"本國籍","idNumber":"A123456789","address":"","gender":"","email":"","phone":"0912"}',
+    );
+  });
+
+  it.each([
+    ['an unknown nationality', { nationality: '火星籍' }],
+    ['an unknown gender', { gender: 'X' }],
+  ])('refuses a profile with %s', async (_, changes) => {
+    const profile = { name: '', nationality: '本國籍', idNumber: '', address: '', gender: '', email: '', phone: '' };
+    await expect(caller.settings.saveReporterProfile({ ...profile, ...changes })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBeNull();
+  });
+
+  it('offers automatic, x264 and MediaCodec as encoder choices', async () => {
+    expect(await caller.settings.encoderChoices()).toEqual([
+      { value: '', label: '自動' },
+      { value: 'libx264', label: 'x264（軟體）' },
+      { value: 'h264_mediacodec', label: 'Android MediaCodec（硬體）' },
+    ]);
+  });
+});
+
+describe('report export preferences', () => {
+  const setting = (key: string) => container.read(databaseProvider).getSetting(key);
+  const store = (key: string, value: string) => container.read(databaseProvider).setSetting(key, value);
+
+  it('start with a 25 MB limit and sound removed, and read back what was stored', async () => {
+    expect(await caller.settings.reportExportPreferences()).toEqual({ maxMb: '25', removeAudio: true });
+    await caller.settings.setReportExportPreferences({ maxMb: 20, removeAudio: false });
+    expect([await setting('reportMaxMb'), await setting('reportRemoveAudio')]).toEqual(['20', 'false']);
+    expect(await caller.settings.reportExportPreferences()).toEqual({ maxMb: '20', removeAudio: false });
+    await caller.settings.setReportExportPreferences({ maxMb: null, removeAudio: true });
+    expect([await setting('reportMaxMb'), await setting('reportRemoveAudio')]).toEqual(['', 'true']);
+    expect(await caller.settings.reportExportPreferences()).toEqual({ maxMb: '', removeAudio: true });
+  });
+
+  it.each([
+    ['no', true],
+    ['FALSE', true],
+    ['', true],
+    ['false', false],
+  ])('read a stored sound choice %j as removal %s', async (stored, removeAudio) => {
+    await store('reportRemoveAudio', stored);
+    expect((await caller.settings.reportExportPreferences()).removeAudio).toBe(removeAudio);
+  });
+
+  it.each([
+    [' 20 ', 20],
+    ['020', 20],
+    ['0', 0],
+    ['', null],
+    ['abc', null],
+    ['2.5', null],
+    ['-5', null],
+    ['20MB', null],
+  ])('take the size field %j as the limit %s', (field, limit) => {
+    expect(reportLimitFromField(field)).toBe(limit);
+  });
+});

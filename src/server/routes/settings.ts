@@ -1,0 +1,107 @@
+// The settings page's operations and the stored preferences other screens read: output folder,
+// time offset, media tools, the city and reporter profiles, and the report export's choices.
+import { z } from 'zod';
+import { profileTextLimits } from '../../common/report_fields.ts';
+import {
+  cityCatalogue,
+  cityProfileProvider,
+  defaultCity,
+  hasScheme,
+  invalidReportUrlMessage,
+} from '../../state/cities.ts';
+import {
+  databaseProvider,
+  ffmpegDirKey,
+  ffmpegProvider,
+  outputDirProvider,
+  preferredEncoderKey,
+  timeOffsetProvider,
+} from '../../state/providers.ts';
+import { loadReportExportPreferences, saveReportExportPreferences } from '../../state/report_export_preferences.ts';
+import { genders, nationalities, reporterProfileProvider, tidyReporterProfile } from '../../state/reporter_profile.ts';
+import { H264Encoder } from '../../video/encoders.ts';
+import { procedure, router } from '../trpc.ts';
+import { absolutePath } from './inputs.ts';
+
+const text = (max: number) => z.string().max(max);
+
+const cityInput = z.object({ city: z.enum(cityCatalogue.map((c) => c.name) as [string, ...string[]]) });
+
+const cityProfileInput = cityInput.extend({
+  reportUrl: text(2000).refine((url) => url.trim() === '' || hasScheme(url.trim()), invalidReportUrlMessage),
+  uploadLimitMb: z.number().int().min(0).max(1_000_000).nullable(),
+});
+
+const reporterProfileInput = z.object({
+  name: text(profileTextLimits.name),
+  nationality: z.string().refine((n) => (nationalities as readonly string[]).includes(n)),
+  idNumber: text(profileTextLimits.idNumber),
+  address: text(profileTextLimits.address),
+  gender: z.string().refine((g) => g === '' || (genders as readonly string[]).includes(g)),
+  email: text(profileTextLimits.email),
+  phone: text(profileTextLimits.phone),
+});
+
+// "" returns to the default (output folder) or to the usual search (FFmpeg folder).
+const folderOrDefault = z.object({ path: z.union([z.literal(''), absolutePath]) });
+
+/** The encoder choices of the settings page: automatic first, then the catalogue's offered entries. */
+export function encoderChoices(): { readonly value: string; readonly label: string }[] {
+  const offered = H264Encoder.all.filter((e) => e.software || e.name === 'h264_mediacodec');
+  return [{ value: '', label: '自動' }, ...offered.map((e) => ({ value: e.name, label: e.label }))];
+}
+
+export const settingsRouter = router({
+  setOutputDir: procedure
+    .input(folderOrDefault)
+    .mutation(({ ctx, input }) => ctx.container.notifier(outputDirProvider).set(input.path)),
+  setTimeOffset: procedure
+    .input(z.object({ minutes: z.int().min(-525_600).max(525_600), onlyWithoutName: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.container.notifier(timeOffsetProvider).set(input)),
+
+  preferredEncoder: procedure.query(
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(preferredEncoderKey)) ?? '',
+  ),
+  /** Stores the encoder preference ("" = automatic) and re-creates the media service with it. */
+  setPreferredEncoder: procedure
+    .input(z.object({ encoder: z.string().regex(/^[a-z0-9_]*$/, '編碼器名稱不正確') }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.container.read(databaseProvider).setSetting(preferredEncoderKey, input.encoder);
+      ctx.container.invalidate(ffmpegProvider);
+    }),
+  /** The settings page's encoder choices: automatic, then the catalogue's offered encoders. */
+  encoderChoices: procedure.query(() => encoderChoices()),
+  ffmpegDir: procedure.query(
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(ffmpegDirKey)) ?? '',
+  ),
+  /** Stores the folder holding the user's own ffmpeg and ffprobe ("" = search as usual). */
+  setFfmpegDir: procedure.input(folderOrDefault).mutation(async ({ ctx, input }) => {
+    await ctx.container.read(databaseProvider).setSetting(ffmpegDirKey, input.path);
+    ctx.container.invalidate(ffmpegProvider);
+  }),
+
+  /** The city a new case takes: the profile's once it has loaded. */
+  currentCity: procedure.query(({ ctx }) => {
+    const profile = ctx.container.read(cityProfileProvider);
+    return profile.status === 'value' ? profile.value.city : defaultCity;
+  }),
+  /** Another city's stored profile, for the settings page's preview; nothing is stored. */
+  previewCity: procedure
+    .input(cityInput)
+    .query(({ ctx, input }) => ctx.container.notifier(cityProfileProvider)._load(input.city)),
+  saveCity: procedure.input(cityProfileInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(cityProfileProvider).save(input.city, input.reportUrl.trim(), input.uploadLimitMb);
+  }),
+  saveReporterProfile: procedure.input(reporterProfileInput).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(reporterProfileProvider).save(tidyReporterProfile(input));
+  }),
+
+  /** What the report-export dialog starts with: the last size field text and sound choice. */
+  reportExportPreferences: procedure.query(({ ctx }) =>
+    loadReportExportPreferences(ctx.container.read(databaseProvider)),
+  ),
+  /** Stores the dialog's choice once the user exports; a null limit means none. */
+  setReportExportPreferences: procedure
+    .input(z.object({ maxMb: z.int().min(0).max(1_000_000).nullable(), removeAudio: z.boolean() }))
+    .mutation(({ ctx, input }) => saveReportExportPreferences(ctx.container.read(databaseProvider), input)),
+});

@@ -1,0 +1,172 @@
+// The rules of a report case after it was made: editing it, its status and submission time,
+// filling in its plate, deleting its record, and the files of its folder.
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { statusCodes } from '../common/deadlines.ts';
+import { copyWith, type Report } from '../common/records.ts';
+import { videoActionsProvider } from './actions.ts';
+import { type Container, Provider } from './container.ts';
+import { activeReportIdProvider, databaseProvider } from './providers.ts';
+
+export class CaseNotFoundError extends Error {
+  constructor() {
+    super('找不到這個案件');
+    this.name = 'CaseNotFoundError';
+  }
+}
+
+export class InvalidStatusError extends Error {
+  constructor() {
+    super('狀態不正確');
+    this.name = 'InvalidStatusError';
+  }
+}
+
+/** What the report dialog edits; the folder, city, source and creation time are not among them. */
+export type CaseEdits = Pick<
+  Report,
+  | 'plate'
+  | 'violationAt'
+  | 'violationType'
+  | 'location'
+  | 'district'
+  | 'vehicleType'
+  | 'gpsLat'
+  | 'gpsLon'
+  | 'note'
+  | 'caseNumber'
+  | 'status'
+>;
+
+export interface CaseFile {
+  readonly name: string;
+  /** Null when the size could not be read. */
+  readonly size: number | null;
+}
+
+export interface CaseFiles {
+  readonly files: readonly CaseFile[];
+  /** Why the folder could not be listed; null when it could (or does not exist). */
+  readonly error: string | null;
+}
+
+/** Names of the files directly inside a folder, in listing order. */
+async function fileNames(folder: string): Promise<string[]> {
+  return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+}
+
+/** The files directly inside a case folder, sorted by name in code-unit order; none when it is missing. */
+export async function listCaseFiles(folder: string): Promise<CaseFiles> {
+  let names: string[];
+  try {
+    names = await fileNames(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { files: [], error: null };
+    return { files: [], error: `無法讀取案件資料夾（${(error as NodeJS.ErrnoException).code ?? '未知錯誤'}）` };
+  }
+  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const files = await Promise.all(
+    names.map(async (name) => {
+      try {
+        return { name, size: (await stat(join(folder, name))).size };
+      } catch {
+        return { name, size: null };
+      }
+    }),
+  );
+  return { files, error: null };
+}
+
+async function countCaseFiles(folder: string): Promise<number> {
+  try {
+    return (await fileNames(folder)).length;
+  } catch {
+    return 0;
+  }
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export class CaseService {
+  private readonly _container: Container;
+  private readonly _now: () => number;
+
+  /** `now` gives the current time in seconds; a seam for the submission-time rules. */
+  constructor(container: Container, now: () => number = nowSeconds) {
+    this._container = container;
+    this._now = now;
+  }
+
+  private get _database() {
+    return this._container.read(databaseProvider);
+  }
+
+  async get(reportId: number): Promise<Report> {
+    const report = await this._database.reportById(reportId);
+    if (!report) throw new CaseNotFoundError();
+    return report;
+  }
+
+  /**
+   * Saves the dialog's edits over the stored row. An unknown stored status may stay as it is, but
+   * only a known one can be chosen; the first change to submitted sets the submission time.
+   */
+  async update(reportId: number, edits: CaseEdits): Promise<Report> {
+    const existing = await this.get(reportId);
+    if (!(statusCodes as readonly string[]).includes(edits.status) && edits.status !== existing.status) {
+      throw new InvalidStatusError();
+    }
+    const submittedAt =
+      edits.status === 'submitted' && existing.submittedAt === null ? this._now() : existing.submittedAt;
+    const saved = copyWith(existing, { ...edits, submittedAt });
+    await this._database.saveReport(saved);
+    return saved;
+  }
+
+  /** A draft becomes submitted now; a case in any other status stays as it is. */
+  async markSubmitted(reportId: number): Promise<Report> {
+    const existing = await this.get(reportId);
+    if (existing.status !== 'draft') return existing;
+    const saved = copyWith(existing, { status: 'submitted', submittedAt: this._now() });
+    await this._database.saveReport(saved);
+    return saved;
+  }
+
+  /** Replaces the case's plate with the one the user confirmed, trimmed and in capitals. */
+  async setPlate(reportId: number, plate: string): Promise<Report> {
+    const saved = copyWith(await this.get(reportId), { plate: plate.trim().toUpperCase() });
+    await this._database.saveReport(saved);
+    return saved;
+  }
+
+  /** Deletes the record only, clearing the active case first when it is this one; the folder stays. */
+  async delete(reportId: number): Promise<void> {
+    const active = this._container.notifier(activeReportIdProvider);
+    if (active.state === reportId) active.set(null);
+    await this._database.deleteReport(reportId);
+  }
+
+  async files(reportId: number): Promise<CaseFiles> {
+    return listCaseFiles((await this.get(reportId)).folderPath);
+  }
+
+  /** File counts of the cases, in the order asked; 0 for an unknown case or a missing folder. */
+  fileCounts(reportIds: readonly number[]): Promise<number[]> {
+    return Promise.all(
+      reportIds.map(async (reportId) => {
+        const report = await this._database.reportById(reportId);
+        return report ? countCaseFiles(report.folderPath) : 0;
+      }),
+    );
+  }
+
+  async openFolder(reportId: number): Promise<void> {
+    const report = await this.get(reportId);
+    await this._container.read(videoActionsProvider).openFolder(report.folderPath);
+  }
+}
+
+export const caseServiceProvider = new Provider<CaseService>(
+  'caseServiceProvider',
+  (ref) => new CaseService(ref.container),
+);
