@@ -69,7 +69,9 @@ export function selectList<T>(def: TableDef<T>): string {
 
 /** A row as SQLite returned it (aliased to field names) → a frozen record. */
 export function toRecord<T>(row: unknown): T {
-  return Object.freeze({ ...(row as object) }) as T;
+  // Each row is a fresh object of its own, so it is frozen where it stands: copying 10,000 rows
+  // took twice as long as reading them. It gets the plain prototype that records have.
+  return Object.freeze(Object.setPrototypeOf(row as object, Object.prototype)) as T;
 }
 
 export type SqlValue = string | number | null;

@@ -1,7 +1,11 @@
 // Finding the clip files of a folder tree, and telling whether the tree is still the one we started with.
-import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { type Dirent, lstat as lstatCallback, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { Slots } from './slots.ts';
+
+// Folder listings in flight at once during a walk: enough to hide each one's wait on the disk.
+const listingConcurrency = 16;
 
 const CLIP_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv', '.ts', '.m4v']);
 
@@ -95,26 +99,37 @@ export class ScanRoot {
    * since it would look like an empty tree.
    */
   async listClips(): Promise<ClipListing> {
-    const clips: string[] = [];
     const unreadable: string[] = [];
-    const walk = async (dir: string, entries: Dirent[]): Promise<void> => {
+    const listings = new Slots(listingConcurrency);
+    // Subfolders are listed at the same time, each one's clips kept in its place among its
+    // folder's entries, so the result is the order of a listing one folder after another.
+    const clipsOf = async (dir: string, entries: Dirent[]): Promise<string[]> => {
+      const parts: (string | Promise<string[]>)[] = [];
       for (const entry of entries) {
         const full = join(dir, entry.name);
         if (entry.isDirectory()) {
-          let children: Dirent[];
-          try {
-            children = await readdir(full, { withFileTypes: true });
-          } catch {
-            unreadable.push(full);
-            continue;
-          }
-          await walk(full, children);
+          const listed = listings.run(() => readdir(full, { withFileTypes: true }));
+          parts.push(
+            listed.then(
+              (children) => clipsOf(full, children),
+              () => {
+                unreadable.push(full);
+                return [];
+              },
+            ),
+          );
         } else if (entry.isFile() && isClipFile(entry.name)) {
-          clips.push(full);
+          parts.push(full);
         }
       }
+      const clips: string[] = [];
+      for (const part of parts) {
+        if (typeof part === 'string') clips.push(part);
+        else for (const clip of await part) clips.push(clip);
+      }
+      return clips;
     };
-    await walk(this.path, await readdir(this.path, { withFileTypes: true }));
+    const clips = await clipsOf(this.path, await readdir(this.path, { withFileTypes: true }));
     return { clips, unreadable };
   }
 }
@@ -140,13 +155,16 @@ export interface ClipFileStat {
  * Size and modification time of a listed clip; null when that one file has gone (deleted or
  * replaced by something that is not a regular file) while its folder is still there.
  */
-export async function statClip(path: string): Promise<ClipFileStat | null> {
-  try {
-    const stats = await lstat(path);
-    if (!stats.isFile()) return null;
-    return { sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs / 1000) };
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+export function statClip(path: string): Promise<ClipFileStat | null> {
+  // The callback form: a rescan stats every file, and the promise form costs about twice as much
+  // of the event loop per call.
+  return new Promise((resolve, reject) => {
+    lstatCallback(path, (error, stats) => {
+      if (error) {
+        if (isNotFound(error)) resolve(null);
+        else reject(error);
+      } else if (!stats.isFile()) resolve(null);
+      else resolve({ sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs / 1000) });
+    });
+  });
 }

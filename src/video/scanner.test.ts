@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, renameSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -312,6 +312,32 @@ describe('rescan', () => {
     expect(await db.getSetting(folderDeviceKey(folder.id))).toBe(String((await stat(root)).dev));
     await rm(join(root, 'y.MP4'));
     expect(await scanner(null).scan(folder, () => {})).toBe(3);
+  });
+});
+
+describe('the listing', () => {
+  it('lists folders at once yet keeps the order of a walk one folder after another', async () => {
+    // Wide and deep folders mixed with files, so subfolders finish listing out of order.
+    for (let i = 0; i < 6; i++) {
+      await writeFile(join(root, `${i}.MP4`), '');
+      for (let j = 0; j < 4; j++) {
+        const sub = join(root, `d${i}`, ...Array.from({ length: j }, (_, k) => `n${k}`));
+        await mkdir(sub, { recursive: true });
+        for (let k = 0; k < 30 - 7 * j; k++) await writeFile(join(sub, `${k}.MP4`), '');
+      }
+    }
+    const walk = async (dir: string): Promise<string[]> => {
+      const clips: string[] = [];
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) clips.push(...(await walk(full)));
+        else if (isClipFile(entry.name)) clips.push(full);
+      }
+      return clips;
+    };
+    const expected = await walk(root);
+    expect(expected.length).toBeGreaterThan(400);
+    expect((await (await ScanRoot.open(root)).listClips()).clips).toEqual(expected);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import type { AppDatabase } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import type { VideoInfo } from './ffmpeg_service.ts';
+import { Slots } from './slots.ts';
 
 export { CardMissingError, FolderMissingError, isClipFile } from './clip_listing.ts';
 
@@ -77,26 +78,6 @@ type Prepared =
     }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-/** A counting semaphore whose waiters are served first come, first served. */
-class Slots {
-  private _free: number;
-  private readonly _waiting: (() => void)[] = [];
-  constructor(size: number) {
-    this._free = size;
-  }
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this._free > 0) this._free--;
-    else await new Promise<void>((resolve) => this._waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._free++;
-    }
-  }
-}
-
 // One transaction per this many rows or this long since the first waiting row: a sync to disk per
 // batch instead of per row, and the page still sees rows arrive while the scan runs.
 const batchRows = 50;
@@ -146,6 +127,16 @@ class RowBatch {
   }
 }
 
+type StatOutcome = { readonly file: ClipFileStat | null } | { readonly error: unknown };
+
+/** Never rejects, so a stat waiting far ahead of the writer cannot go unhandled. */
+function statOutcome(path: string): Promise<StatOutcome> {
+  return statClip(path).then(
+    (file) => ({ file }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 function isUnchanged(row: Video | undefined, file: ClipFileStat): boolean {
   return (
     row !== undefined &&
@@ -170,7 +161,7 @@ export class FolderScanner {
     this.onlyWithoutName = options.onlyWithoutName;
     const pool = Math.max(1, options.concurrency ?? availableParallelism());
     this._probes = new Slots(pool);
-    // Stats of unchanged files are cheap; reading further ahead keeps the probe slots busy.
+    // Probes start in listing order, a few files ahead of the writer, to keep the slots busy.
     this._lookahead = Math.max(64, pool * 4);
   }
 
@@ -198,6 +189,10 @@ export class FolderScanner {
 
     const seen = new Set<string>();
     const batch = new RowBatch(this.database);
+    // Every file is stat'ed at once: handed out one by one as the writer moves on, the file
+    // system's threads would go idle between them and each new one would have to wake a thread,
+    // which tripled the time of a rescan.
+    const stats: (Promise<StatOutcome> | undefined)[] = clips.map(statOutcome);
     const pending: (Promise<Prepared> | undefined)[] = new Array(n);
     let launched = 0;
     let i = 0;
@@ -206,7 +201,8 @@ export class FolderScanner {
         const path = clips[i]!;
         onProgress({ done: i, total: n, current: basename(path) });
         for (; launched < n && launched <= i + this._lookahead; launched++) {
-          pending[launched] = this._prepare(clips[launched]!, existing.get(clips[launched]!));
+          pending[launched] = this._prepare(clips[launched]!, existing.get(clips[launched]!), stats[launched]!);
+          stats[launched] = undefined;
         }
         const prepared = await batch.flushWhileWaiting(pending[i]!);
         pending[i] = undefined;
@@ -235,7 +231,7 @@ export class FolderScanner {
       await batch.flush();
     } catch (error) {
       // Let probes already running finish, so no ffprobe outlives the scan.
-      await Promise.allSettled(pending.slice(i));
+      await Promise.allSettled([...pending.slice(i), ...stats.slice(launched)]);
       // Rows already handled stay written, as they would have been one by one; a batch that
       // failed has written its rows up to the failing one and waits no more.
       await batch.flush().catch(() => {});
@@ -300,13 +296,10 @@ export class FolderScanner {
   }
 
   /** Never rejects: every outcome, failures included, comes back as a value for the ordered writer. */
-  private async _prepare(path: string, row: Video | undefined): Promise<Prepared> {
-    let file: ClipFileStat | null;
-    try {
-      file = await statClip(path);
-    } catch (error) {
-      return { kind: 'failed', error };
-    }
+  private async _prepare(path: string, row: Video | undefined, stat: Promise<StatOutcome>): Promise<Prepared> {
+    const outcome = await stat;
+    if ('error' in outcome) return { kind: 'failed', error: outcome.error };
+    const file = outcome.file;
     if (file === null) return { kind: 'gone' };
     if (isUnchanged(row, file)) return { kind: 'unchanged' };
     const ffmpeg = this.ffmpeg;
