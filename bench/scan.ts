@@ -1,16 +1,22 @@
-// Folder scan speed against baselines measured in the same run:
-//  (a) first scan of 1,000 new clips vs. probing the same files one after another;
-//  (b) rescan of 10,000 unchanged clips vs. a bare recursive walk with a stat of each file;
+// Folder scan speed against the machine's floor, measured in the same run, pairs alternating:
+//  (a) first scan of 1,000 new clips vs. `xargs -P <cores>` of the scanner's ffprobe with the same
+//      arguments on the same files;
+//  (b) rescan of 10,000 unchanged clips vs. a walk listing every folder at once (Promise.all of
+//      readdir) with an lstat of each file;
 // plus how often a subscribed video list was delivered during (a).
-import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
+import { probeArgs } from '../src/video/probe.ts';
 import { FolderScanner } from '../src/video/scanner.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
 
-const { service } = await locatedService();
+const { service, ffprobePath } = await locatedService();
+const cores = availableParallelism();
+const rounds = 3;
 
 function dashcamName(i: number, camera: 'F' | 'R'): string {
   const t = new Date(Date.UTC(2024, 4, 1, 4, 0, 0) + i * 60_000);
@@ -23,8 +29,8 @@ async function makeTree(root: string, count: number, clip: string): Promise<stri
   const files: string[] = [];
   for (let i = 0; i < count; i++) {
     const camera = i % 2 === 0 ? 'F' : 'R';
-    const dir = join(root, 'DCIM', camera === 'F' ? 'Front' : 'Rear', `${100 + Math.floor(i / 100)}`);
-    if (i % 100 < 2) await mkdir(dir, { recursive: true });
+    const dir = join(root, 'DCIM', camera === 'F' ? 'Front' : 'Rear', `${100 + Math.floor(i / 200)}`);
+    if (i % 200 < 2) await mkdir(dir, { recursive: true });
     const file = join(dir, dashcamName(i, camera));
     await link(clip, file);
     files.push(file);
@@ -38,17 +44,31 @@ async function time<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> 
   return { ms: performance.now() - start, value };
 }
 
+/** The floor of a rescan: every folder of a level listed at once, every file lstat'ed. */
 async function walkAndStat(dir: string): Promise<number> {
-  let count = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) count += await walkAndStat(full);
-    else if (entry.isFile()) {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const counts = await Promise.all(
+    entries.map(async (entry) => {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) return walkAndStat(full);
       await lstat(full);
-      count++;
-    }
-  }
-  return count;
+      return 1;
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+/** The floor of a first scan: the scanner's probe command on every file, `cores` at once. */
+async function xargsProbe(files: string[], out: string): Promise<void> {
+  const perCommand = probeArgs(files[0]!).length;
+  await writeFile(out, `${files.flatMap((file) => probeArgs(file)).join('\0')}\0`);
+  await new Promise<void>((resolve, reject) => {
+    const xargs = spawn('xargs', ['-0', '-a', out, '-n', String(perCommand), '-P', String(cores), ffprobePath], {
+      stdio: 'ignore',
+    });
+    xargs.on('error', reject);
+    xargs.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
+  });
 }
 
 function median(values: number[]): number {
@@ -59,32 +79,34 @@ function median(values: number[]): number {
 async function firstScan(work: string, clip: string): Promise<void> {
   const root = join(work, 'first');
   const files = await makeTree(root, 1000, clip);
-  const sequential = await time(async () => {
-    for (const file of files) await service.probe(file);
-  });
-
-  const db = AppDatabase.open(join(work, `first-${DATABASE_FILE_NAME}`));
-  const folder = await db.addFolder(root);
+  const floors: number[] = [];
+  const scans: number[] = [];
   let deliveries = 0;
-  const stop = db.watchVideos(folder.id).subscribe(() => deliveries++);
-  const initial = deliveries;
-  const scanner = new FolderScanner({ database: db, ffmpeg: service, offsetSeconds: 0, onlyWithoutName: false });
-  const scan = await time(() => scanner.scan(folder, () => {}));
-  const duringScan = deliveries - initial;
-  await new Promise((r) => setTimeout(r, 400));
-  const afterTrailing = deliveries - initial;
-  stop();
-  const rows = (await db.videosInFolder(folder.id)).filter((v) => v.durationMs !== null).length;
-  db.close();
-
-  console.log(`(a) first scan of ${files.length} new clips, pool ${availableParallelism()}`);
-  console.log(`    sequential ffprobe: ${sequential.ms.toFixed(0)} ms`);
-  console.log(`    scan:               ${scan.ms.toFixed(0)} ms (${rows} rows with probe data)`);
-  console.log(`    speed-up:           ${(sequential.ms / scan.ms).toFixed(2)}x (target >= 3)`);
-  const perSecond = duringScan / (scan.ms / 1000);
+  let scanMs = 0;
+  let rows = 0;
+  for (let round = 0; round < rounds; round++) {
+    floors.push((await time(() => xargsProbe(files, join(work, 'probe-args')))).ms);
+    const db = AppDatabase.open(join(work, `first-${round}-${DATABASE_FILE_NAME}`));
+    const folder = await db.addFolder(root);
+    let seen = 0;
+    const stop = db.watchVideos(folder.id).subscribe(() => seen++);
+    const scanner = new FolderScanner({ database: db, ffmpeg: service, offsetSeconds: 0, onlyWithoutName: false });
+    const scan = await time(() => scanner.scan(folder, () => {}));
+    scans.push(scan.ms);
+    deliveries = seen - 1;
+    scanMs = scan.ms;
+    stop();
+    rows = (await db.videosInFolder(folder.id)).filter((v) => v.durationMs !== null).length;
+    db.close();
+  }
+  const floor = median(floors);
+  const scan = median(scans);
+  console.log(`(a) first scan of ${files.length} new clips, ${cores} cores, ffprobe ${ffprobePath}`);
+  console.log(`    xargs -P ${cores} of the same probes: ${floor.toFixed(0)} ms (median of ${rounds})`);
+  console.log(`    scan:                       ${scan.toFixed(0)} ms (${rows} rows with probe data)`);
+  console.log(`    ratio:                      ${(scan / floor).toFixed(2)}x of the floor (target <= 1.5)`);
   console.log(
-    `    watchVideos deliveries: ${duringScan} during the scan (${perSecond.toFixed(2)}/s, target <= ~4/s), ` +
-      `${afterTrailing} including the trailing one, plus the initial list`,
+    `    watchVideos deliveries: ${deliveries} during the last scan (${(deliveries / (scanMs / 1000)).toFixed(2)}/s)`,
   );
 }
 
@@ -94,42 +116,43 @@ async function rescan(work: string, clip: string): Promise<void> {
   const db = AppDatabase.open(join(work, `rescan-${DATABASE_FILE_NAME}`));
   const folder = await db.addFolder(root);
   // Rows as a completed earlier scan left them: same size and time, duration known.
-  for (const file of files) {
-    const stats = await lstat(file);
-    await db.upsertVideo({
-      folderId: folder.id,
-      path: file,
-      fileName: file.slice(file.lastIndexOf('/') + 1),
-      sizeBytes: stats.size,
-      modifiedAt: Math.floor(stats.mtimeMs / 1000),
-      recordedAt: 0,
-      durationMs: 1000,
-    });
+  const scanner = new FolderScanner({ database: db, ffmpeg: null, offsetSeconds: 0, onlyWithoutName: false });
+  await scanner.scan(folder, () => {});
+  db.close();
+  const reopened = AppDatabase.open(join(work, `rescan-${DATABASE_FILE_NAME}`));
+  for (const row of await reopened.videosInFolder(folder.id)) {
+    await reopened.upsertVideo({ id: row.id, durationMs: 1000 });
   }
-  const scanner = new FolderScanner({ database: db, ffmpeg: service, offsetSeconds: 0, onlyWithoutName: false });
+  const rescanner = new FolderScanner({
+    database: reopened,
+    ffmpeg: service,
+    offsetSeconds: 0,
+    onlyWithoutName: false,
+  });
   const walks: number[] = [];
   const scans: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 2 * rounds - 1; round++) {
     walks.push((await time(() => walkAndStat(root))).ms);
-    scans.push((await time(() => scanner.scan(folder, () => {}))).ms);
+    scans.push((await time(() => rescanner.scan(folder, () => {}))).ms);
   }
-  const changed = (await db.videosInFolder(folder.id)).filter((v) => v.recordedAt !== 0).length;
-  db.close();
+  reopened.close();
   const walk = median(walks);
   const scan = median(scans);
-  console.log(`(b) rescan of ${files.length} unchanged clips (median of 5)`);
-  console.log(`    walk + stat:        ${walk.toFixed(0)} ms`);
-  console.log(`    rescan:             ${scan.toFixed(0)} ms (${changed} rows rewritten)`);
-  console.log(`    ratio:              ${(scan / walk).toFixed(2)}x of the walk (target <= 3)`);
+  console.log(`(b) rescan of ${files.length} unchanged clips (median of ${2 * rounds - 1})`);
+  console.log(`    Promise.all walk + lstat:   ${walk.toFixed(0)} ms`);
+  console.log(`    rescan:                     ${scan.toFixed(0)} ms`);
+  console.log(`    ratio:                      ${(scan / walk).toFixed(2)}x of the walk (target <= 1.5)`);
 }
 
 const work = await mkdtemp(join(tmpdir(), 'vexlo-bench-scan-'));
 try {
+  console.log(`load ${loadavg()[0]!.toFixed(1)} on ${cores} cores`);
   // A private copy: the links must not depend on the shared fixture cache staying put.
   const clip = join(work, 'clip.mp4');
   await copyFile(await fixtureClip({ name: 'bench_scan.mp4', duration: 1, width: 160, height: 90, fps: 10 }), clip);
-  await firstScan(work, clip);
-  await rescan(work, clip);
+  const only = process.argv[2];
+  if (only !== 'rescan') await firstScan(work, clip);
+  if (only !== 'first') await rescan(work, clip);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
