@@ -1,0 +1,57 @@
+// Whether a display reading is believable: what decides that the readings already made are good
+// enough, or that further passes over the frame are worth their cost. Pure: the page shares it.
+
+import type { OsdInfo } from './ocr_text.ts';
+
+/** A display more than this far from the file name's time is either misread or a clock never set. */
+export const nearTimeSeconds = 86_400;
+/** Between neighbouring frames a car moves metres, not a kilometre. */
+export const neighbourDegrees = 0.01;
+export const maxSpeedKmh = 300;
+
+export interface OsdExpectations {
+  /** Recording time from the file name plus the position in the clip (local Unix seconds), when known. */
+  readonly fileTime?: number | null | undefined;
+  /** The position read on a neighbouring frame, when one was read. */
+  readonly neighbour?: { readonly lat: number; readonly lon: number } | null | undefined;
+}
+
+/** A whole second that a date-time can hold. */
+export function isWholeTime(time: number | null): time is number {
+  return time !== null && Number.isSafeInteger(time);
+}
+
+/** Within a day of the file name's time; without one, any whole time. */
+export function isNearFileTime(time: number | null, fileTime: number | null | undefined): boolean {
+  if (!isWholeTime(time)) return false;
+  return fileTime === null || fileTime === undefined || Math.abs(time - fileTime) <= nearTimeSeconds;
+}
+
+export function isLatitude(lat: number | null): lat is number {
+  return lat !== null && Number.isFinite(lat) && Math.abs(lat) <= 90;
+}
+
+export function isLongitude(lon: number | null): lon is number {
+  return lon !== null && Number.isFinite(lon) && Math.abs(lon) <= 180;
+}
+
+export function isSpeed(speed: number | null): boolean {
+  return speed === null || (Number.isInteger(speed) && speed >= 0 && speed <= maxSpeedKmh);
+}
+
+/**
+ * A position read whole (both values in range) or not at all, and close to the neighbouring frame's
+ * when there is one. Half a position is a misreading: displays show both or neither.
+ */
+export function isPositionPlausible(info: Pick<OsdInfo, 'lat' | 'lon'>, expect: OsdExpectations = {}): boolean {
+  if (info.lat === null && info.lon === null) return true;
+  if (!isLatitude(info.lat) || !isLongitude(info.lon)) return false;
+  const near = expect.neighbour;
+  if (!near) return true;
+  return Math.abs(info.lat - near.lat) <= neighbourDegrees && Math.abs(info.lon - near.lon) <= neighbourDegrees;
+}
+
+/** Every check at once: the reading can be shown without reading the frame again. */
+export function isOsdPlausible(info: OsdInfo, expect: OsdExpectations = {}): boolean {
+  return isNearFileTime(info.time, expect.fileTime) && isPositionPlausible(info, expect) && isSpeed(info.speedKmh);
+}

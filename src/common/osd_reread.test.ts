@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { DateOrder } from './ocr_text.ts';
+import { rereadOsd } from './osd_reread.ts';
+
+const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+const may1 = local(2024, 5, 1, 8, 30, 15);
+const july12 = local(2023, 7, 12, 0, 38, 42);
+
+describe('rereadOsd', () => {
+  it.each<[string, string, DateOrder, number | null, number | null]>([
+    ['a strict reading stays', '2024/05/01 08:30:15', 'auto', null, may1],
+    // Strictly that is the 15th; the file name's time says the stray 5 is the gap.
+    ['the gap between date and time read as a digit', '2024/05/015 08:30:15', 'ymd', may1 - 5, may1],
+    ['the same without a file time reads strictly', '2024/05/015 08:30:15', 'ymd', null, may1 + 14 * 86_400],
+    ['no gap at all, a stray digit', '01/05/2024508:30:15', 'dmy', null, may1],
+    ['a colon read as a full stop', '2024/05/01 08.30:15', 'auto', null, may1],
+    // Day and month both 12 or below: the file name's time tells which order the camera uses.
+    ['month first, told by the file time', '07-12-2023 00:38:42', 'auto', july12 + 40, july12],
+    ['without a file time auto reads day first', '07-12-2023 00:38:42', 'auto', null, local(2023, 12, 7, 0, 38, 42)],
+    // A set order is the user's word: it is not second-guessed.
+    ['a set order is kept', '07-12-2023 00:38:42', 'dmy', july12, local(2023, 12, 7, 0, 38, 42)],
+    ['four digits on both ends is no date', '2024/05/2024 08:30:15', 'auto', null, null],
+    ['a one-digit last date number is no date for either pattern', '2024/5/1 8:30:15', 'auto', null, null],
+    ['nothing like a time', 'N25.0339 E121.5644', 'auto', may1, null],
+  ])('%s', (_name, text, order, fileTime, time) => {
+    expect(rereadOsd(text, order, fileTime).time).toBe(time);
+  });
+
+  it('keeps the strictly parsed speed and position', () => {
+    const info = rereadOsd('2024/05/015 08:30:15 56km/h N25.033964 E121.564468', 'auto', may1);
+    expect(info).toMatchObject({ time: may1, speedKmh: 56, lat: 25.033964, lon: 121.564468 });
+  });
+});

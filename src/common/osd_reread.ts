@@ -1,0 +1,56 @@
+// Second readings of recognised display text, for when the strict parse finds no believable time:
+// the date order that puts the time near the file name's, and a looser date-time pattern for the
+// usual slips of the recogniser. Pure: the page shares it.
+
+import { _digitsFix, type DateOrder, type OsdInfo, parseOsd } from './ocr_text.ts';
+import { isNearFileTime } from './osd_checks.ts';
+
+const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
+
+/**
+ * Zero-padded date numbers and seconds, with at most one stray character between date and time (the
+ * gap between them is often read as a digit) and "." or "," read for a colon.
+ */
+const looseDateTime =
+  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\s*\S?\s*(\d{2})\s*[:.,;]\s*(\d{2})\s*[:.,;]\s*(\d{2})(?!\d)/g;
+
+/** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */
+function looseTime(text: string, order: DateOrder): number | null {
+  for (const m of _digitsFix(text).matchAll(looseDateTime)) {
+    const [a, b, c, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+    const fourFirst = m[1]!.length === 4;
+    const fourLast = m[3]!.length === 4;
+    if (fourFirst && fourLast) continue;
+    const chosen = order !== 'auto' ? order : fourLast ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
+    if ((chosen === 'ymd' && fourLast) || (chosen !== 'ymd' && fourFirst)) continue;
+    let [year, month, day] = chosen === 'ymd' ? [a, b, c] : chosen === 'dmy' ? [c, b, a] : [c, a, b];
+    if (year < 100) year += 2000;
+    const valid =
+      year >= 2000 &&
+      year <= 2099 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 31 &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59;
+    if (valid) return new Date(year, month - 1, day, hour, minute, second).getTime() / 1000;
+  }
+  return null;
+}
+
+/**
+ * The text read again: strictly in `order`, else loosely; with `auto` and a file name's time, the
+ * order whose time lies near it wins over one whose time does not.
+ */
+export function rereadOsd(text: string, order: DateOrder, fileTime: number | null): OsdInfo {
+  const strict = parseOsd(text, order);
+  const candidates = order === 'auto' && fileTime !== null ? ['auto' as const, ...orders] : [order];
+  for (const o of candidates) {
+    for (const time of [parseOsd(text, o).time, looseTime(text, o)]) {
+      if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
+    }
+  }
+  return { ...strict, time: strict.time ?? looseTime(text, order) };
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { plateCorrections, plateFormatOf, rankPlates } from './plate_formats.ts';
+
+describe('plateFormatOf', () => {
+  it.each<[string, string | null]>([
+    ['ABC-1234', 'LLL-DDDD'],
+    ['ABC-123', 'LLL-DDD'],
+    ['123-ABC', 'DDD-LLL'],
+    ['AB-1234', 'LL-DDDD'],
+    ['1234-AB', 'DDDD-LL'],
+    ['A1-2345', 'LD-DDDD'],
+    ['AB-12', 'LL-DD'],
+    // No I or O on a plate, no four-by-four, no hyphen left out.
+    ['ABI-1234', null],
+    ['ABO-1234', null],
+    ['ABCD-1234', null],
+    ['ABC1234', null],
+    ['AB1-234', null],
+  ])('%s → %s', (plate, format) => {
+    expect(plateFormatOf(plate)).toBe(format);
+  });
+});
+
+describe('plateCorrections', () => {
+  it.each<[string, number | null, string, number]>([
+    // Letter positions take the letter a digit is confused with, digit positions the digit.
+    ['A8C1234', 3, 'ABC-1234', 1],
+    ['ABC12S4', 3, 'ABC-1254', 1],
+    ['2TB1234', 3, 'ZTB-1234', 1],
+    ['ABCT23Z', 3, 'ABC-1232', 2],
+    ['0BC1234', 3, 'DBC-1234', 1],
+    ['ABCDQ12', 3, 'ABC-0012', 2],
+    ['1234A8', 4, '1234-AB', 1],
+    // Without a hyphen the run is split where a format puts it.
+    ['AB1234', null, 'AB-1234', 0],
+    ['1234AB', null, '1234-AB', 0],
+  ])('%s (hyphen at %s) → %s', (chars, hyphenAt, plate, changes) => {
+    expect(plateCorrections(chars, hyphenAt)[0]).toMatchObject({ plate, changes });
+  });
+
+  it('offers nothing where a character has no confusion of the wanted kind', () => {
+    // "K" stands where a digit must: no format of seven characters takes it.
+    expect(plateCorrections('ABC12K4', 3)).toEqual([]);
+    expect(plateCorrections('AB', null)).toEqual([]);
+  });
+
+  it('lists every fitting format, fewest changes first', () => {
+    expect(plateCorrections('AB1234', null).map((c) => c.plate)).toEqual(['AB-1234', 'ABT-234', 'A8-1234', '4B-1234']);
+  });
+});
+
+describe('rankPlates', () => {
+  const read = (text: string, confidence = 0.8) => ({ text, confidence });
+
+  it.each<[string, Parameters<typeof rankPlates>[0], string[], string]>([
+    ['a format-valid reading before an invalid one', [read('ABC-12Z4'), read('ABC-1234', 0.5)], [], 'ABC-1234'],
+    ['a confusion corrected when no reading is valid', [read('A8C-1234')], [], 'ABC-1234'],
+    [
+      'the plate most readings agree on',
+      [read('ABC-1234', 0.6), read('ABC-1284', 0.9), read('ABC-1234', 0.6)],
+      [],
+      'ABC-1234',
+    ],
+    ['higher confidence between single readings', [read('ABC-1284', 0.5), read('ABC-1234', 0.9)], [], 'ABC-1234'],
+    ['a character of the frame read in front trimmed', [read('1ABC-1234')], [], 'ABC-1234'],
+    ['a run without hyphen split where its format puts it', [read('AB1234')], [], 'AB-1234'],
+    ['plain candidates kept behind the valid ones', [read('XYZ-9876')], ['AB1-234'], 'XYZ-9876'],
+  ])('%s', (_name, readings, base, best) => {
+    const ranked = rankPlates(readings, base);
+    expect(ranked[0]).toBe(best);
+    expect(new Set(ranked).size).toBe(ranked.length);
+    for (const plate of base) expect(ranked).toContain(plate);
+  });
+
+  it('gives nothing for text without a plate', () => {
+    expect(rankPlates([read('臺灣省'), read('')])).toEqual([]);
+  });
+});

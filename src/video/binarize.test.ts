@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  displayColours,
+  keepCharacterShapes,
+  otsuThreshold,
+  padWhite,
+  parsePnm,
+  pgmBytes,
+  type Raster,
+  sauvolaBrightText,
+} from './binarize.ts';
+
+/** A one-channel raster from rows of characters: "#" black (0), "." white (255), digits a grey level ×25. */
+function raster(rows: string[]): Raster {
+  const data = Uint8Array.from(rows.join('').split(''), (c) => (c === '#' ? 0 : c === '.' ? 255 : Number(c) * 25));
+  return { width: rows[0]!.length, height: rows.length, channels: 1, data };
+}
+const picture = (image: Raster) =>
+  Array.from({ length: image.height }, (_, y) =>
+    [...image.data.subarray(y * image.width, (y + 1) * image.width)].map((v) => (v === 0 ? '#' : '.')).join(''),
+  );
+
+describe('PNM files', () => {
+  it('reads what it writes, and a PPM with a comment', () => {
+    const image = raster(['#.#', '.#.']);
+    expect(parsePnm(pgmBytes(image))).toEqual(image);
+    const ppm = new Uint8Array([...new TextEncoder().encode('P6\n# made by hand\n2 1\n255\n'), 1, 2, 3, 4, 5, 6]);
+    expect(parsePnm(ppm)).toEqual({ width: 2, height: 1, channels: 3, data: new Uint8Array([1, 2, 3, 4, 5, 6]) });
+  });
+
+  it.each([
+    ['another kind of file', 'GIF89a'],
+    ['sixteen-bit samples', 'P5\n1 1\n65535\n\u0000\u0000'],
+    ['a cut-off file', 'P5\n4 4\n255\n\u0000'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parsePnm(new TextEncoder().encode(text))).toThrow();
+  });
+});
+
+describe('otsuThreshold', () => {
+  it('splits two grey levels between them', () => {
+    const t = otsuThreshold(raster(['22228888', '22228888']));
+    expect(t).toBeGreaterThanOrEqual(50);
+    expect(t).toBeLessThan(200);
+  });
+});
+
+describe('keepCharacterShapes', () => {
+  it('drops what touches the edge, what is too tall and specks, and keeps characters', () => {
+    const binary = raster(['##.......', '#...##...', '....##.#.', '.#..##.#.', '.......#.', '.......#.', '.........']);
+    // The top-left blob touches the edge, the right bar is four rows tall, the lone pixel is a speck.
+    expect(picture(keepCharacterShapes(binary, 3, 2))).toEqual([
+      '.........',
+      '....##...',
+      '....##...',
+      '....##...',
+      '.........',
+      '.........',
+      '.........',
+    ]);
+  });
+
+  it('does not join pixels across the end of a row', () => {
+    // Pixel 3 ends row 0 and pixel 4 starts row 1: neighbours in memory, not in the picture.
+    const binary = raster(['....', '#...', '....']);
+    expect(picture(keepCharacterShapes(binary, 3, 1))).toEqual(['....', '....', '....']);
+  });
+});
+
+describe('sauvolaBrightText', () => {
+  it('keeps bright strokes over a background that goes from dark to bright', () => {
+    const image = raster(['0000133344', '0900139949', '0000133344']);
+    const text = picture(sauvolaBrightText(image, 3));
+    expect(text[1]![1]).toBe('#');
+    expect(text[1]![6]).toBe('#');
+    expect(text[0]![0]).toBe('.');
+  });
+});
+
+describe('displayColours', () => {
+  const pixel = (r: number, g: number, b: number) =>
+    displayColours({ width: 1, height: 1, channels: 3, data: new Uint8Array([r, g, b]) }).data[0] === 0;
+
+  it.each<[string, [number, number, number], boolean]>([
+    ['white', [250, 250, 250], true],
+    ['a grey-white', [200, 205, 210], true],
+    ['yellow', [255, 255, 0], true],
+    ['a dull yellow', [240, 224, 80], true],
+    ['sunlit leaves', [120, 220, 90], false],
+    ['blue sky', [140, 190, 250], false],
+    ['a red light', [250, 60, 40], false],
+    ['dark grey', [90, 90, 90], false],
+  ])('%s: %s', (_name, [r, g, b], kept) => {
+    expect(pixel(r, g, b)).toBe(kept);
+  });
+});
+
+describe('padWhite', () => {
+  it('puts a white margin around the picture', () => {
+    expect(picture(padWhite(raster(['#']), 1))).toEqual(['...', '.#.', '...']);
+  });
+});

@@ -1,0 +1,214 @@
+// Turning a cut-out of a frame into black text on white for the recogniser, for the frames the fixed
+// luma thresholds lose: text without a box over bright or busy pictures, dark text, yellow text.
+// Pure arithmetic on pixel arrays; the frames come from and go to PNM files (the simplest image
+// files ffmpeg writes and the engine reads).
+
+/** An image of `channels` bytes per pixel, rows top to bottom. */
+export interface Raster {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3;
+  readonly data: Uint8Array;
+}
+
+/** Reads a binary PGM (P5) or PPM (P6) file with 8-bit samples. */
+export function parsePnm(bytes: Uint8Array): Raster {
+  const fields: string[] = [];
+  let i = 0;
+  while (fields.length < 4 && i < bytes.length) {
+    const c = bytes[i]!;
+    if (c === 0x23) {
+      // A comment runs to the end of its line.
+      while (i < bytes.length && bytes[i] !== 0x0a) i++;
+    } else if (c <= 0x20) {
+      i++;
+    } else {
+      let field = '';
+      while (i < bytes.length && bytes[i]! > 0x20) field += String.fromCharCode(bytes[i++]!);
+      fields.push(field);
+    }
+  }
+  const [magic, w, h, max] = fields;
+  const channels = magic === 'P5' ? 1 : magic === 'P6' ? 3 : 0;
+  const width = Number(w);
+  const height = Number(h);
+  if (channels === 0 || max !== '255' || !(width > 0) || !(height > 0)) throw new Error('不支援的影像格式');
+  const start = i + 1;
+  const data = bytes.subarray(start, start + width * height * channels);
+  if (data.length !== width * height * channels) throw new Error('影像檔不完整');
+  return { width, height, channels, data };
+}
+
+/** A binary PGM file of a one-channel raster. */
+export function pgmBytes(image: Raster): Uint8Array {
+  if (image.channels !== 1) throw new Error('only one-channel images are written');
+  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const out = new Uint8Array(header.length + image.data.length);
+  out.set(header);
+  out.set(image.data, header.length);
+  return out;
+}
+
+export function luma(image: Raster): Raster {
+  if (image.channels === 1) return image;
+  const n = image.width * image.height;
+  const out = new Uint8Array(n);
+  const d = image.data;
+  for (let p = 0; p < n; p++) {
+    out[p] = (d[3 * p]! * 77 + d[3 * p + 1]! * 150 + d[3 * p + 2]! * 29) >> 8;
+  }
+  return { width: image.width, height: image.height, channels: 1, data: out };
+}
+
+export function invert(image: Raster): Raster {
+  return { ...image, data: image.data.map((v) => 255 - v) };
+}
+
+/** The threshold that best splits the histogram into two classes (Otsu). */
+export function otsuThreshold(gray: Raster): number {
+  const histogram = new Array<number>(256).fill(0);
+  for (const v of gray.data) histogram[v]!++;
+  const total = gray.data.length;
+  let sumAll = 0;
+  for (let t = 0; t < 256; t++) sumAll += t * histogram[t]!;
+  let [best, bestVariance, weightBelow, sumBelow] = [0, -1, 0, 0];
+  for (let t = 0; t < 256; t++) {
+    weightBelow += histogram[t]!;
+    if (weightBelow === 0) continue;
+    const weightAbove = total - weightBelow;
+    if (weightAbove === 0) break;
+    sumBelow += t * histogram[t]!;
+    const meanBelow = sumBelow / weightBelow;
+    const meanAbove = (sumAll - sumBelow) / weightAbove;
+    const variance = weightBelow * weightAbove * (meanBelow - meanAbove) ** 2;
+    if (variance > bestVariance) {
+      bestVariance = variance;
+      best = t;
+    }
+  }
+  return best;
+}
+
+/** Pixels brighter than `threshold` become black text (0), all others white (255). */
+export function brightAsText(gray: Raster, threshold: number): Raster {
+  return { ...gray, data: gray.data.map((v) => (v > threshold ? 0 : 255)) };
+}
+
+/**
+ * Local thresholding (Sauvola) for bright text: a pixel is text when it is brighter than its
+ * neighbourhood's mean by a margin that grows where the neighbourhood is flat, so the text of a
+ * line stays whole across a background that changes from dark to bright.
+ */
+export function sauvolaBrightText(gray: Raster, window: number, k = 0.3): Raster {
+  // Bright text on its own picture is dark text on the inverted one, which is what Sauvola expects.
+  const { width: w, height: h } = gray;
+  const src = gray.data;
+  const sum = new Float64Array((w + 1) * (h + 1));
+  const squares = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let rowSum = 0;
+    let rowSquares = 0;
+    for (let x = 0; x < w; x++) {
+      const v = 255 - src[y * w + x]!;
+      rowSum += v;
+      rowSquares += v * v;
+      const at = (y + 1) * (w + 1) + x + 1;
+      sum[at] = sum[at - w - 1]! + rowSum;
+      squares[at] = squares[at - w - 1]! + rowSquares;
+    }
+  }
+  const r = Math.max(1, Math.floor(window / 2));
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const area = (y1 - y0) * (x1 - x0);
+      const a = y0 * (w + 1) + x0;
+      const b = y0 * (w + 1) + x1;
+      const c = y1 * (w + 1) + x0;
+      const d = y1 * (w + 1) + x1;
+      const mean = (sum[d]! - sum[b]! - sum[c]! + sum[a]!) / area;
+      const variance = (squares[d]! - squares[b]! - squares[c]! + squares[a]!) / area - mean * mean;
+      const deviation = Math.sqrt(Math.max(0, variance));
+      const threshold = mean * (1 + k * (deviation / 128 - 1));
+      out[y * w + x] = 255 - src[y * w + x]! < threshold ? 0 : 255;
+    }
+  }
+  return { width: w, height: h, channels: 1, data: out };
+}
+
+/**
+ * Black where a pixel has a display's colour: bright and either nearly grey (white text) or of a
+ * yellow hue. Green leaves, blue sky and red lights drop out even where they are as bright.
+ */
+export function displayColours(image: Raster, minBrightness = 150): Raster {
+  if (image.channels !== 3) throw new Error('the colour pass needs a colour image');
+  const n = image.width * image.height;
+  const out = new Uint8Array(n);
+  const d = image.data;
+  for (let p = 0; p < n; p++) {
+    const [r, g, b] = [d[3 * p]!, d[3 * p + 1]!, d[3 * p + 2]!];
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    const grey = max - min <= 0.22 * max;
+    // Yellow: red and green high and close, blue well below both.
+    const yellow = r >= 0.75 * max && g >= 0.7 * max && Math.abs(r - g) <= 0.25 * max && b <= 0.7 * Math.min(r, g);
+    out[p] = max >= minBrightness && (grey || yellow) ? 0 : 255;
+  }
+  return { width: image.width, height: image.height, channels: 1, data: out };
+}
+
+/**
+ * Removes black components that cannot be characters: those touching the edge of the cut-out (the
+ * bright sky or road a threshold also keeps, which merges with the text into one blob), those taller
+ * than `maxHeight`, and specks smaller than `minArea`.
+ */
+export function keepCharacterShapes(binary: Raster, maxHeight: number, minArea: number): Raster {
+  const { width: w, height: h } = binary;
+  const out = Uint8Array.from(binary.data);
+  const label = new Int32Array(w * h);
+  const stack: number[] = [];
+  let next = 0;
+  for (let start = 0; start < w * h; start++) {
+    if (out[start] !== 0 || label[start] !== 0) continue;
+    next++;
+    const members: number[] = [];
+    let [top, bottom, edge] = [h, -1, false];
+    stack.push(start);
+    label[start] = next;
+    while (stack.length > 0) {
+      const p = stack.pop()!;
+      members.push(p);
+      const x = p % w;
+      const y = (p - x) / w;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) edge = true;
+      for (const q of [p - 1, p + 1, p - w, p + w]) {
+        if (q < 0 || q >= w * h || out[q] !== 0 || label[q] !== 0) continue;
+        // Left and right neighbours must stay on the same row.
+        if ((q === p - 1 && x === 0) || (q === p + 1 && x === w - 1)) continue;
+        label[q] = next;
+        stack.push(q);
+      }
+    }
+    if (edge || bottom - top + 1 > maxHeight || members.length < minArea) {
+      for (const p of members) out[p] = 255;
+    }
+  }
+  return { width: w, height: h, channels: 1, data: out };
+}
+
+/** A white margin around the image, which the recogniser needs to find the first and last characters. */
+export function padWhite(image: Raster, margin: number): Raster {
+  const w = image.width + 2 * margin;
+  const h = image.height + 2 * margin;
+  const out = new Uint8Array(w * h).fill(255);
+  for (let y = 0; y < image.height; y++) {
+    out.set(image.data.subarray(y * image.width, (y + 1) * image.width), (y + margin) * w + margin);
+  }
+  return { width: w, height: h, channels: 1, data: out };
+}
