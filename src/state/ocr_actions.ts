@@ -32,14 +32,21 @@ export class OcrActions {
 
   /**
    * The display of `video` at `position` (microseconds), with the user's time offset applied; null
-   * when no recognition is available.
+   * when no recognition is available. The file name's time checks the reading: the display shows
+   * the same camera clock, before any correction.
    */
-  async readOsd(video: Pick<Video, 'path'>, position: number, folderId: number): Promise<OsdInfo | null> {
+  async readOsd(
+    video: Pick<Video, 'path'> & Partial<Pick<Video, 'recordedAt' | 'rawRecordedAt'>>,
+    position: number,
+    folderId: number,
+  ): Promise<OsdInfo | null> {
     const service = await awaitValue(this.container, ocrProvider);
     if (!service) return null;
     const settings = await this.loadOsdSettings(folderId);
+    const start = video.rawRecordedAt ?? video.recordedAt ?? null;
+    const fileTime = start === null ? null : start + Math.floor(position / 1_000_000);
     const info = await this._busy('辨識畫面資訊中…', () =>
-      service.readOsd(video.path, position, settings.order, settings.region),
+      service.readOsd(video.path, position, settings.order, settings.region, { fileTime }),
     );
     if (info.time === null) return info;
     const offset = await this.container.notifier(timeOffsetProvider).future();

@@ -1,14 +1,15 @@
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
+import { displaySample, makeDisplayClip } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { OcrService } from './ocr.ts';
-import { type OcrEngine, TesseractEngine } from './ocr_engine.ts';
+import { type OcrEngine, type Recognition, TesseractEngine } from './ocr_engine.ts';
 import { snapshot } from './snapshot.ts';
 
 /** The real engine, noting which images it was given. */
@@ -20,7 +21,7 @@ class RecordingEngine implements OcrEngine {
     this.inner = inner;
     this.name = inner.name;
   }
-  recognize(image: string, allowed?: string, singleLine?: boolean): Promise<string> {
+  recognize(image: string, allowed?: string, singleLine?: boolean): Promise<Recognition> {
     this.images.push(image);
     return this.inner.recognize(image, allowed, singleLine);
   }
@@ -68,11 +69,14 @@ interface ReadCase {
   time: number;
   speed: number | null;
   gps: [number, number] | null;
-  /** Images recognised: three per region tried. */
-  images: number;
-  /** Start of the image names of the region read first. */
-  first: string;
+  /**
+   * The regions read (start of their image names), three thresholds each: the user's region alone
+   * first, the built-in ones all at once.
+   */
+  regions: string[];
 }
+
+const builtIn = ['osd_0.45_0.895', 'osd_0.0_0.88', 'osd_0.0_0.0'];
 
 const readCases: ReadCase[] = [
   {
@@ -84,8 +88,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 1, 8, 30, 15),
     speed: 56,
     gps: [25.033964, 121.564468],
-    images: 3,
-    first: 'osd_0.1_0.4',
+    regions: ['osd_0.1_0.4'],
   },
   {
     name: 'bottom right, day first',
@@ -96,8 +99,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 1, 23, 59, 58),
     speed: null,
     gps: [22.6273, 120.3014],
-    images: 3,
-    first: 'osd_0.45_0.895',
+    regions: builtIn,
   },
   {
     name: 'bottom strip from the left edge, month first, speed only',
@@ -108,8 +110,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 13, 12, 0, 1),
     speed: 88,
     gps: null,
-    images: 6,
-    first: 'osd_0.45_0.895',
+    regions: builtIn,
   },
   {
     name: 'top strip, two-digit year first, no speed or position',
@@ -120,8 +121,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 12, 31, 0, 0, 0),
     speed: null,
     gps: null,
-    images: 9,
-    first: 'osd_0.45_0.895',
+    regions: builtIn,
   },
   {
     name: 'a saved region that misses the display falls back to the built-in ones',
@@ -132,8 +132,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 1, 8, 30, 15),
     speed: 0,
     gps: null,
-    images: 6,
-    first: 'osd_0.0_0.3',
+    regions: ['osd_0.0_0.3', ...builtIn],
   },
 ];
 
@@ -145,9 +144,8 @@ describe('OcrService.readOsd on generated clips', () => {
     expect(info.speedKmh).toBe(c.speed);
     expect([info.lat, info.lon]).toEqual(c.gps ?? [null, null]);
     expect(info.rawText.split('\n---\n')).toHaveLength(3);
-    expect(engine.images).toHaveLength(c.images);
-    const names = engine.images.map((p) => path.basename(p));
-    expect(names.slice(0, 3).sort()).toEqual([140, 155, 170].map((t) => `${c.first}_${t}.png`));
+    const names = engine.images.map((p) => path.basename(p)).sort();
+    expect(names).toEqual(c.regions.flatMap((r) => [140, 155, 170].map((t) => `${r}_${t}.png`)).sort());
     expect(path.basename(path.dirname(engine.images[0]!))).toMatch(/^vexlo_ocr/);
     expect(await leftovers()).toEqual([]);
   });
@@ -156,8 +154,34 @@ describe('OcrService.readOsd on generated clips', () => {
     const clip = await osdClip('056km/h N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
     const region = { x: 0.5, y: 0.9, w: 0.5, h: 0.1 };
     expect(await service.readOsd(clip, 500_000, 'auto', region)).toEqual(emptyOsd);
-    expect(engine.images).toHaveLength(12);
+    // Every threshold of every region, then the further passes, which find no time either.
+    expect(engine.images.length).toBeGreaterThan(12);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('reads an outlined line without a box over foliage, which the fixed thresholds lose', async () => {
+    const sample = displaySample('own', 10);
+    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const { clip, region } = await makeDisplayClip(sample, dir);
+    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime });
+    await rm(dir, { recursive: true });
+    expect(info.time).toBe(sample.time);
+    expect([info.lat, info.lon]).toEqual([sample.lat, sample.lon]);
+    // The further passes read images of their own after the three of the fixed thresholds.
+    expect(engine.images.some((p) => p.endsWith('.pgm'))).toBe(true);
+    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  it('takes the date order that puts an ambiguous date near the file name time', async () => {
+    const clip = await osdClip('07-12-2023 00:38:42', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
+    const july = local(2023, 7, 12, 0, 38, 42);
+    const december = local(2023, 12, 7, 0, 38, 42);
+    expect((await service.readOsd(clip, 500_000, 'auto', null, { fileTime: july + 30 })).time).toBe(july);
+    // Without a file time, and with a clock months off, the day-first reading stands.
+    expect((await service.readOsd(clip, 500_000, 'auto', null)).time).toBe(december);
+    expect((await service.readOsd(clip, 500_000, 'auto', null, { fileTime: july + 90 * 86_400 })).time).toBe(december);
+    // A date order the user set is not second-guessed.
+    expect((await service.readOsd(clip, 500_000, 'dmy', null, { fileTime: july })).time).toBe(december);
   });
 
   it('passes a failed render on after removing its folder', async () => {

@@ -1,7 +1,7 @@
 // Reading the camera's on-screen display and licence plates: FFmpeg cuts and binarises the frame,
 // the engine reads it, the parsers turn the text into values.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -14,13 +14,40 @@ import {
   parsePlates,
   voteOsd,
 } from '../common/ocr_text.ts';
+import { isOsdPlausible, type OsdExpectations } from '../common/osd_checks.ts';
+import { rereadOsd } from '../common/osd_reread.ts';
+import { parsePnm, pgmBytes } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
-import type { OcrEngine } from './ocr_engine.ts';
+import type { OcrEngine, Recognition } from './ocr_engine.ts';
+import { osdPasses } from './osd_passes.ts';
 import { renderFrame, renderImage } from './snapshot.ts';
 
 export type { DateOrder, OsdInfo, OsdRegion } from '../common/ocr_text.ts';
 export { _digitsFix, _mode, gpsText, isEmpty, parseOsd, parsePlates } from '../common/ocr_text.ts';
-export type { OcrEngine } from './ocr_engine.ts';
+export type { OcrEngine, Recognition } from './ocr_engine.ts';
+
+export interface ReadOsdOptions {
+  /**
+   * The recording time from the file name plus the position (local Unix seconds): a reading far
+   * from it is read again, and among further readings one near it wins.
+   */
+  readonly fileTime?: number | null | undefined;
+}
+
+interface Expectations extends OsdExpectations {
+  readonly fileTime: number | null;
+  /** Some reading showed a position, so one without it missed it. */
+  readonly position: boolean;
+}
+
+function isPositionExpected(info: OsdInfo, expect: Expectations): boolean {
+  return !expect.position || (info.lat !== null && info.lon !== null);
+}
+
+// A hemisphere letter before a number, as the parser reads positions: the display shows one.
+function showsPosition(readings: readonly OsdInfo[]): boolean {
+  return readings.some((r) => r.lat !== null || r.lon !== null);
+}
 
 /** Where cameras put their display line, tried after the user's own region. */
 export const builtInRegions: readonly OsdRegion[] = [
@@ -47,6 +74,12 @@ export function osdFilter(region: OsdRegion, threshold: number): string {
   );
 }
 
+/** The region cut out and enlarged as for the fixed thresholds, in colour, for the further passes. */
+export function osdColourFilter(region: OsdRegion): string {
+  const [x, y, w, h] = [region.x, region.y, region.w, region.h].map(decimalText);
+  return `crop=iw*${w}:ih*${h}:iw*${x}:ih*${y},scale=3200:-1:flags=bicubic,format=rgb24`;
+}
+
 export function osdImageName(region: OsdRegion, threshold: number): string {
   return `osd_${decimalText(region.x)}_${decimalText(region.y)}_${threshold}.png`;
 }
@@ -67,15 +100,41 @@ export class OcrService {
   /**
    * The display of one frame: the first candidate region whose vote yields a time wins; without a
    * time anywhere the result is empty. `position` is in microseconds.
+   *
+   * When that reading is not believable (no time, a time far from the file name's, half a position),
+   * further passes read the regions again in other ways; the first believable reading in their fixed
+   * order wins, and without one the first reading stands.
    */
-  async readOsd(clip: string, position: number, order: DateOrder, region: OsdRegion | null): Promise<OsdInfo> {
+  async readOsd(
+    clip: string,
+    position: number,
+    order: DateOrder,
+    region: OsdRegion | null,
+    options: ReadOsdOptions = {},
+  ): Promise<OsdInfo> {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
     return withTempDir('vexlo_ocr_', async (dir) => {
-      for (const candidate of regions) {
-        const voted = voteOsd(await this._readRegion(dir, clip, position, order, candidate));
-        if (voted.time !== null) return voted;
+      const read: OsdInfo[][] = [];
+      let first: OsdInfo = emptyOsd;
+      // The user's region alone first: where it shows the display, nothing else is rendered. The
+      // built-in regions are read all at once and taken in their order, as one after another would.
+      const batches = region ? [[region], builtInRegions] : [builtInRegions];
+      for (const batch of batches) {
+        if (first.time !== null) break;
+        const settled = await Promise.allSettled(
+          batch.map((candidate) => this._readRegion(dir, clip, position, order, candidate)),
+        );
+        for (const result of settled) {
+          if (result.status === 'rejected') throw result.reason;
+          read.push(result.value);
+          first = voteOsd(result.value);
+          if (first.time !== null) break;
+        }
       }
-      return emptyOsd;
+      if (first.time === null) first = emptyOsd;
+      const expect = { fileTime: options.fileTime ?? null, position: showsPosition(read.flat()) };
+      if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) return first;
+      return (await this._furtherPasses(dir, clip, position, order, regions, first, read, expect)) ?? first;
     });
   }
 
@@ -91,9 +150,63 @@ export class OcrService {
       osdThresholds.map(async (threshold) => {
         const image = path.join(dir, osdImageName(region, threshold));
         await renderFrame(this._run, osdFilter(region, threshold), clip, image, position);
-        return parseOsd(await this.engine.recognize(image, osdChars), order);
+        return parseOsd((await this.engine.recognize(image, osdChars)).text, order);
       }),
     );
+  }
+
+  /**
+   * The reading of the further passes, or null to keep the first one. They run in stages: the texts
+   * already read, read again (other date orders, a looser pattern); then region by region, every
+   * pass of `osdPasses` over one colour cut-out, all at once. The first stage with believable
+   * readings near the file name's time gives their field-by-field vote. Without any near it, a
+   * camera clock far off still reads: the first reading stands if it has a time, else the first
+   * stage with believable readings at any time.
+   */
+  private async _furtherPasses(
+    dir: string,
+    clip: string,
+    position: number,
+    order: DateOrder,
+    regions: readonly OsdRegion[],
+    first: OsdInfo,
+    read: readonly OsdInfo[][],
+    expect: Expectations,
+  ): Promise<OsdInfo | null> {
+    const anyTime = { ...expect, fileTime: null };
+    const believable = (info: OsdInfo, e: Expectations) => isOsdPlausible(info, e) && isPositionExpected(info, e);
+    const reread = (text: string) => rereadOsd(text, order, expect.fileTime);
+    let fallback: OsdInfo[] | null = null;
+    // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass.
+    const settle = (readings: OsdInfo[]): OsdInfo | null => {
+      const near = readings.filter((r) => believable(r, expect));
+      if (near.length > 0) return voteOsd(near);
+      const valid = readings.filter((r) => believable(r, anyTime));
+      if (valid.length > 0) fallback ??= valid;
+      return null;
+    };
+    for (const readings of read) {
+      const settled = settle(readings.map((r) => reread(r.rawText)));
+      if (settled) return settled;
+    }
+    for (const region of regions) {
+      const cut = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_colour.ppm`);
+      await renderFrame(this._run, osdColourFilter(region), clip, cut, position);
+      const colour = parsePnm(await readFile(cut));
+      const readings = await settleInOrder(
+        osdPasses.map(async (pass) => {
+          const binary = pass.make(colour);
+          if (!binary) return emptyOsd;
+          const image = path.join(dir, `${path.basename(cut, '.ppm')}_${pass.name}.pgm`);
+          await writeFile(image, pgmBytes(binary));
+          return reread((await this.engine.recognize(image, osdChars)).text);
+        }),
+      );
+      const settled = settle(readings);
+      if (settled) return settled;
+    }
+    if (first.time !== null || fallback === null) return null;
+    return voteOsd(fallback);
   }
 
   /** Plate candidates of an enlarged plate image, best first, without duplicates. */
@@ -105,8 +218,12 @@ export class OcrService {
       const copied = renderImage(this._run, image, gray);
       const asSaved = this.engine.recognize(image, plateChars, true);
       const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true));
-      const [, ...texts] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [unknown, string, string];
-      return [...new Set(texts.flatMap(parsePlates))];
+      const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
+        unknown,
+        Recognition,
+        Recognition,
+      ];
+      return [...new Set(read.flatMap((r) => parsePlates(r.text)))];
     });
   }
 }

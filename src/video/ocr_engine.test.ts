@@ -35,16 +35,16 @@ afterAll(async () => {
 describe('the tesseract engine', () => {
   it('is named for the settings page and honours the allowed characters', async () => {
     expect(engine.name).toBe('Tesseract');
-    expect(await engine.recognize(line, '', true)).toBe('AB-1234 56');
+    expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
     // Letters outside the allowed set cannot appear in the text.
-    expect(await engine.recognize(line, '0123456789', true)).toMatch(/^[0-9 ]*$/);
+    expect((await engine.recognize(line, '0123456789', true)).text).toMatch(/^[0-9 ]*$/);
   });
 
   it('reads several images at once on its pool, each with its own settings', async () => {
     const texts = await Promise.all(
       Array.from({ length: 7 }, (_, i) => engine.recognize(line, i % 2 ? '0123456789' : '', true)),
     );
-    texts.forEach((text, i) => {
+    texts.forEach(({ text }, i) => {
       if (i % 2) expect(text).toMatch(/^[0-9 ]*$/);
       else expect(text).toBe('AB-1234 56');
     });
@@ -61,7 +61,7 @@ describe('the tesseract engine', () => {
     const error = await engine.recognize(image).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).not.toBe('');
-    expect(await engine.recognize(line, '', true)).toBe('AB-1234 56');
+    expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
   });
 
   it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {

@@ -1,17 +1,26 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
+
+/** What the engine read in one image. */
+export interface Recognition {
+  /** All text recognised, lines separated by "\n". */
+  readonly text: string;
+  /** How sure the engine is of the text, 0 to 1; 0 when it cannot say. */
+  readonly confidence: number;
+}
 
 /** A text-recognition engine: turns an image file into its recognised lines. */
 export interface OcrEngine {
   /** Short display name, shown on the settings page. */
   readonly name: string;
   /**
-   * All text recognised in the image, lines separated by "\n". `allowedChars` and `singleLine` are
-   * hints; an engine that cannot use them ignores them.
+   * The text recognised in the image. `allowedChars` and `singleLine` are hints; an engine that
+   * cannot use them ignores them.
    */
-  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean): Promise<string>;
+  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean): Promise<Recognition>;
   /** Releases what the engine holds (worker threads); later calls fail. */
   close(): Promise<void>;
 }
@@ -40,10 +49,32 @@ const linePasses: readonly Pass[] = [
 /** Fewer characters than this on a single line count as a failed pass. */
 const shortLine = 4;
 
+/** As many workers as cores to spare, within reason: each holds its own copy of the model. */
+function maxPoolSize(): number {
+  return Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 1));
+}
+
 /** The packaged English model; read from disk, never fetched. */
 function languageFolder(): string {
   const require = createRequire(import.meta.url);
   return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+}
+
+function startWorker(): Promise<Tesseract.Worker> {
+  return Tesseract.createWorker(
+    'eng',
+    Tesseract.OEM.LSTM_ONLY,
+    {
+      langPath: languageFolder(),
+      // Without a cache the model is read from the package each start and nothing is written.
+      cacheMethod: 'none',
+      gzip: true,
+      // A failed job rejects its own promise; without a handler tesseract.js also throws it uncaught.
+      errorHandler: () => {},
+    },
+    // The engine's own diagnostics ("Estimating resolution…") would otherwise go to the console.
+    'debug_file /dev/null',
+  );
 }
 
 /**
@@ -53,7 +84,9 @@ function languageFolder(): string {
 export class TesseractEngine implements OcrEngine {
   readonly name = 'Tesseract';
   private readonly _idle: PooledWorker[];
-  private readonly _all: readonly PooledWorker[];
+  private readonly _all: PooledWorker[];
+  private readonly _maxSize: number;
+  private _starting = 0;
   private readonly _waiting: { resolve: (w: PooledWorker) => void; reject: (e: Error) => void }[] = [];
   private _closed = false;
   private _signalClosed!: (error: Error) => void;
@@ -62,43 +95,29 @@ export class TesseractEngine implements OcrEngine {
     this._signalClosed = reject;
   });
 
-  private constructor(workers: Tesseract.Worker[]) {
+  private constructor(workers: Tesseract.Worker[], maxSize: number) {
+    this._maxSize = maxSize;
     this._all = workers.map((worker) => ({ worker, paramsKey: '' }));
     this._idle = [...this._all];
     this._closing.catch(() => {});
   }
 
-  /** Starts the pool; fails when a worker cannot load the core or the model. */
-  static async start(size = POOL_SIZE): Promise<TesseractEngine> {
-    const langPath = languageFolder();
-    const started = await Promise.allSettled(
-      Array.from({ length: size }, () =>
-        Tesseract.createWorker(
-          'eng',
-          Tesseract.OEM.LSTM_ONLY,
-          {
-            langPath,
-            // Without a cache the model is read from the package each start and nothing is written.
-            cacheMethod: 'none',
-            gzip: true,
-            // A failed job rejects its own promise; without a handler tesseract.js also throws it uncaught.
-            errorHandler: () => {},
-          },
-          // The engine's own diagnostics ("Estimating resolution…") would otherwise go to the console.
-          'debug_file /dev/null',
-        ),
-      ),
-    );
+  /**
+   * Starts `size` workers; fails when one cannot load the core or the model. More start when work
+   * waits, up to `maxSize`, and stay warm: readings that need extra passes run them side by side.
+   */
+  static async start(size = POOL_SIZE, maxSize = maxPoolSize()): Promise<TesseractEngine> {
+    const started = await Promise.allSettled(Array.from({ length: size }, startWorker));
     const workers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const failed = started.find((r) => r.status === 'rejected');
     if (failed) {
       await Promise.allSettled(workers.map((w) => w.terminate()));
       throw toError(failed.reason);
     }
-    return new TesseractEngine(workers);
+    return new TesseractEngine(workers, Math.max(size, maxSize));
   }
 
-  async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<string> {
+  async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<Recognition> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readFile(imagePath);
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
@@ -112,21 +131,26 @@ export class TesseractEngine implements OcrEngine {
     }
   }
 
-  private async _read(pooled: PooledWorker, image: Buffer, allowedChars: string, singleLine: boolean): Promise<string> {
+  private async _read(
+    pooled: PooledWorker,
+    image: Buffer,
+    allowedChars: string,
+    singleLine: boolean,
+  ): Promise<Recognition> {
     if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass);
     // A line read as next to nothing usually lost its characters to the whole-image threshold (a
     // plate's frame, a bright surround): retry with local thresholding, then as one raw line,
     // which skips the line finding that a frame can confuse.
-    let longest = '';
+    let longest: Recognition = { text: '', confidence: 0 };
     for (const pass of linePasses) {
-      const text = await this._run(pooled, image, allowedChars, pass);
-      if (text.replace(/\s/g, '').length >= shortLine) return text;
-      if (text.trim().length > longest.trim().length) longest = text;
+      const read = await this._run(pooled, image, allowedChars, pass);
+      if (read.text.replace(/\s/g, '').length >= shortLine) return read;
+      if (read.text.trim().length > longest.text.trim().length) longest = read;
     }
     return longest;
   }
 
-  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, pass: Pass): Promise<string> {
+  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, pass: Pass): Promise<Recognition> {
     const params = { tessedit_char_whitelist: allowedChars, ...pass };
     const key = JSON.stringify(params);
     if (pooled.paramsKey !== key) {
@@ -135,7 +159,7 @@ export class TesseractEngine implements OcrEngine {
       pooled.paramsKey = key;
     }
     const result = await pooled.worker.recognize(image);
-    return result.data.text.replace(/\n+$/, '');
+    return { text: result.data.text.replace(/\n+$/, ''), confidence: result.data.confidence / 100 };
   }
 
   /** Stops the workers; later calls fail. */
@@ -151,7 +175,29 @@ export class TesseractEngine implements OcrEngine {
     if (this._closed) return Promise.reject(closedError());
     const free = this._idle.pop();
     if (free) return Promise.resolve(free);
-    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
+    const waiting = new Promise<PooledWorker>((resolve, reject) => this._waiting.push({ resolve, reject }));
+    if (this._all.length + this._starting < this._maxSize) this._grow();
+    return waiting;
+  }
+
+  private _grow(): void {
+    this._starting++;
+    startWorker().then(
+      (worker) => {
+        this._starting--;
+        if (this._closed) {
+          void worker.terminate();
+          return;
+        }
+        const pooled = { worker, paramsKey: '' };
+        this._all.push(pooled);
+        this._release(pooled);
+      },
+      // The running workers serve the waiting reads; a pool that cannot grow is no failure.
+      () => {
+        this._starting--;
+      },
+    );
   }
 
   private _release(pooled: PooledWorker): void {
@@ -161,7 +207,7 @@ export class TesseractEngine implements OcrEngine {
   }
 }
 
-// PNG, JPEG, BMP, GIF, TIFF (both byte orders), WebP: what the engine decodes. Checking first keeps
+// PNG, JPEG, BMP, GIF, TIFF (both byte orders), binary PGM and PPM, WebP: what the engine decodes. Checking first keeps
 // the decoder's own complaints about other bytes off the console.
 const imageSignatures: readonly (readonly number[])[] = [
   [0x89, 0x50, 0x4e, 0x47],
@@ -170,6 +216,8 @@ const imageSignatures: readonly (readonly number[])[] = [
   [0x47, 0x49, 0x46, 0x38],
   [0x49, 0x49, 0x2a, 0x00],
   [0x4d, 0x4d, 0x00, 0x2a],
+  [0x50, 0x35, 0x0a],
+  [0x50, 0x36, 0x0a],
 ];
 
 function isImage(bytes: Uint8Array): boolean {
