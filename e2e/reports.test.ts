@@ -216,9 +216,11 @@ describe('reports screens', () => {
     const settings = await openSettings();
     await settings.getByLabel('縣市').click();
     await page.getByRole('option', { name: '基隆市' }).click();
-    await settings.getByText('此縣市沒有內建行政區清單，新增檢舉時請自行輸入鄉鎮市區。').waitFor();
     const url = settings.getByLabel('檢舉網站網址');
-    expect(await url.inputValue()).toBe('');
+    await expect.poll(() => url.inputValue()).toBe('');
+    // The report form offers the boundary data's districts for every city: no note asks to type one.
+    expect(await settings.getByText('此縣市沒有內建行政區清單', { exact: false }).count()).toBe(0);
+    await settings.getByText('資料來源：內政部國土測繪中心，政府資料開放授權條款-第1版', { exact: false }).waitFor();
     await url.fill('police.klcg.gov.tw/report');
     await settings.getByLabel('附件大小上限（MB，所有檔案合計）').fill('58');
     await settings.getByRole('button', { name: '儲存縣市設定' }).click();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { deriveTowns, districtsByCounty, normaliseCounty, readAtlas, townsFile } from '../scripts/build_towns.ts';
 import { cityCatalogue } from '../src/common/city_catalogue.ts';
-import { townDistricts } from '../src/common/town_districts.ts';
+import { townDataAttribution, townDistricts } from '../src/common/town_districts.ts';
 
 describe('the committed town files', () => {
   const { topology, source } = readAtlas();
@@ -14,6 +14,7 @@ describe('the committed town files', () => {
     const withoutList = cityCatalogue.filter((c) => c.districts.length === 0).map((c) => c.name);
     expect(Object.keys(townDistricts)).toEqual(withoutList);
     for (const city of withoutList) expect(townDistricts[city], city).toEqual(lists.get(city));
+    expect(townDataAttribution).toBe(derived.attribution);
   });
 });
 

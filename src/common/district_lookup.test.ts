@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LANDMARKS } from '../../test/fixtures/landmarks.ts';
 import { cityCatalogue } from './city_catalogue.ts';
 import { BORDER_MARGIN_M, districtAt, type TownsData } from './district_lookup.ts';
 import townsJson from './towns.json' with { type: 'json' };
@@ -6,30 +7,7 @@ import townsJson from './towns.json' with { type: 'json' };
 const data = townsJson as TownsData;
 
 describe('districtAt', () => {
-  it.each([
-    ['臺北市', '信義區', 25.034, 121.5645], // Taipei 101
-    ['新北市', '板橋區', 25.0143, 121.4632], // Banqiao station
-    ['桃園市', '大園區', 25.0777, 121.2328], // the international airport
-    ['臺中市', '西屯區', 24.1618, 120.6469], // city hall
-    ['臺南市', '中西區', 22.9975, 120.2025], // Chihkan Tower
-    ['高雄市', '大樹區', 22.756, 120.443], // Fo Guang Shan
-    ['基隆市', '中正區', 25.16, 121.763], // Heping Island
-    ['新竹市', '香山區', 24.7629, 120.9138], // Xiangshan station
-    ['嘉義市', '東區', 23.482, 120.463], // Chiayi Park
-    ['新竹縣', '竹北市', 24.8082, 121.0402], // high-speed rail station
-    ['苗栗縣', '苗栗市', 24.5703, 120.8225], // Miaoli station
-    ['彰化縣', '鹿港鎮', 24.053, 120.4335], // Lukang Longshan Temple
-    ['南投縣', '魚池鄉', 23.865, 120.915], // Sun Moon Lake
-    ['雲林縣', '斗六市', 23.7118, 120.5412], // Douliu station
-    ['嘉義縣', '阿里山鄉', 23.51, 120.805], // Alishan
-    ['屏東縣', '恆春鎮', 21.945, 120.798], // Kenting Street
-    ['宜蘭縣', '宜蘭市', 24.7546, 121.758], // Yilan station
-    ['花蓮縣', '秀林鄉', 24.158, 121.62], // Taroko Gorge
-    ['臺東縣', '綠島鄉', 22.66, 121.49], // Green Island
-    ['澎湖縣', '馬公市', 23.5654, 119.5793], // Magong
-    ['金門縣', '金城鎮', 24.4326, 118.317], // Jincheng
-    ['連江縣', '南竿鄉', 26.1597, 119.9489], // Nangan
-  ])('places a landmark of %s in %s', (city, district, lat, lon) => {
+  it.each(LANDMARKS)('places $name in $city$district', ({ city, district, lat, lon }) => {
     const found = districtAt(lat, lon);
     expect(found?.place).toMatchObject({ city, district });
     expect(found?.candidates).toHaveLength(1);

@@ -3,6 +3,8 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
 import MapIcon from '@mui/icons-material/Map';
 import {
+  Alert,
+  Autocomplete,
   Box,
   Button,
   Dialog,
@@ -20,7 +22,7 @@ import {
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { cityInfo, defaultCity } from '../../common/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
@@ -28,9 +30,11 @@ import { mapUrl } from '../../common/map_url.ts';
 import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
 import type { Report } from '../../common/records.ts';
 import { reportTextLimits as limits } from '../../common/report_fields.ts';
+import { townDistricts } from '../../common/town_districts.ts';
 import { api } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
 import { handleError } from '../kit/toasts.tsx';
+import { type GpsDistrictHint, gpsDistrictHint } from './gps_district.ts';
 import { combinePickedTime, shownChoice } from './report_model.ts';
 
 const violationTypes = Object.freeze([
@@ -91,6 +95,8 @@ function ReportDialog(props: {
   const existing = args.existing;
   const districts = cityInfo(city).districts;
   const freeDistrict = districts.length === 0;
+  // Where the catalogue has no list, the boundary data's districts are offered while any text is allowed.
+  const suggestions = freeDistrict ? (townDistricts[city] ?? []) : [];
 
   const [plate, setPlate] = useState(existing?.plate ?? args.plate ?? '');
   const [violationAt, setViolationAt] = useState(
@@ -112,6 +118,17 @@ function ReportDialog(props: {
   const [saving, setSaving] = useState(false);
 
   const hasGps = gps.lat !== null && gps.lon !== null;
+  const hint = useGpsDistrictHint(city, gps.lat, gps.lon);
+  // A district the position chose is replaced when the position changes; one the user chose is kept.
+  const preselected = useRef<string | null>(null);
+  useEffect(() => {
+    if (hint === undefined) return;
+    setDistrict((current) => {
+      if (current !== '' && current !== preselected.current) return current;
+      preselected.current = hint?.district ?? null;
+      return hint?.district ?? '';
+    });
+  }, [hint]);
   const typeShown = violationType === '' ? '' : shownChoice(violationType, violationTypes, '其他');
 
   const save = async () => {
@@ -186,12 +203,24 @@ function ReportDialog(props: {
           </TextField>
           <Stack direction="row" spacing={2}>
             {freeDistrict ? (
-              <TextField
+              <Autocomplete
+                freeSolo
                 sx={{ flex: 1 }}
-                label={`違規行政區（${city}）`}
+                options={suggestions}
                 value={district}
-                onChange={(e) => setDistrict(e.target.value)}
-                slotProps={{ htmlInput: { maxLength: limits.district } }}
+                inputValue={district}
+                onInputChange={(_e, value) => setDistrict(value)}
+                onChange={(_e, value) => setDistrict(value ?? '')}
+                renderInput={(params) => (
+                  <TextField
+                    {...params}
+                    label={`違規行政區（${city}）`}
+                    slotProps={{
+                      ...params.slotProps,
+                      htmlInput: { ...params.slotProps.htmlInput, maxLength: limits.district },
+                    }}
+                  />
+                )}
               />
             ) : (
               <TextField
@@ -222,6 +251,11 @@ function ReportDialog(props: {
               ))}
             </TextField>
           </Stack>
+          {hint && (
+            <Alert severity={hint.otherCity ? 'warning' : 'info'} role="status" sx={{ py: 0 }}>
+              {hint.message}
+            </Alert>
+          )}
           <Box
             component="fieldset"
             sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 1, m: 0 }}
@@ -334,6 +368,30 @@ function ReportDialog(props: {
       )}
     </Dialog>
   );
+}
+
+/**
+ * The district hint of the form's position: undefined until the boundary data has loaded (it is
+ * fetched on demand, the first time a form has a position), null when there is nothing to say.
+ */
+function useGpsDistrictHint(city: string, lat: number | null, lon: number | null): GpsDistrictHint | null | undefined {
+  const [hint, setHint] = useState<GpsDistrictHint | null | undefined>(undefined);
+  useEffect(() => {
+    if (lat === null || lon === null) {
+      setHint(null);
+      return;
+    }
+    let current = true;
+    import('../../common/district_lookup.ts')
+      .then(({ districtAt }) => {
+        if (current) setHint(gpsDistrictHint(city, districtAt(lat, lon)));
+      })
+      .catch(handleError);
+    return () => {
+      current = false;
+    };
+  }, [city, lat, lon]);
+  return hint;
 }
 
 /** One step of the date and time choice, with its own value until 確定 hands it on. */

@@ -30,6 +30,7 @@ import {
   invalidReportUrlMessage,
 } from '../../common/city_catalogue.ts';
 import { parseWhole, type TimeOffset } from '../../common/setting_values.ts';
+import { townDataAttribution, townDistricts } from '../../common/town_districts.ts';
 import { api, useHolder } from '../kit/api.ts';
 import { pickFolder } from '../kit/folder_browser.tsx';
 import { handleError, showToast } from '../kit/toasts.tsx';
@@ -164,7 +165,8 @@ function ToolRows() {
 function LoadedSettings(props: { readonly initial: Loaded }) {
   const [form, setForm] = useState(props.initial);
   const set = (changes: Partial<Loaded>) => setForm((f) => ({ ...f, ...changes }));
-  const freeDistrict = cityInfo(form.city).districts.length === 0;
+  // The report form offers the boundary data's districts where the catalogue has no list.
+  const freeDistrict = cityInfo(form.city).districts.length === 0 && (townDistricts[form.city]?.length ?? 0) === 0;
 
   const chooseCity = async (city: string) => {
     try {
@@ -308,6 +310,9 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
       </Box>
       <Typography variant="body2" color="text.secondary">
         畫面資訊的位置與日期格式：在播放器按「辨識畫面資訊」→「設定位置與日期格式」，每個影片資料夾（每台行車紀錄器）設定一次。
+      </Typography>
+      <Typography variant="caption" color="text.secondary">
+        {`GPS 行政區判斷\u3000${townDataAttribution}`}
       </Typography>
     </Stack>
   );
