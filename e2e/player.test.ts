@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, numberedBars, placeClip, truncatedClip, twoStreamClip } from '../test/fixtures/clips.ts';
@@ -64,6 +66,8 @@ describe('player', () => {
       twoStreamClip({ width: 320, height: 180, duration: 4 }).then((f) => placeClip(f, dcim, '20240501_120400_F.MP4')),
       truncatedClip().then((f) => placeClip(f, dcim, '20240501_120500_F.MP4')),
       clip('20240501_120700_F.MP4', { duration: 2 }),
+      // Long enough to be still converting when the server is told to stop.
+      clip('20240501_120800_F.MP4', { codec: 'hevc', width: 1280, height: 720, duration: 40 }),
     ]);
     app = await startApp({ home });
     page = await app.newPage({ width: 1600, height: 1000 });
@@ -88,6 +92,7 @@ describe('player', () => {
     for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
     await browser.getByRole('button', { name: /^選擇這個資料夾/ }).click();
     await tile('20240501_120000_R.MP4').waitFor();
+    await tile('20240501_120800_F.MP4').waitFor();
   });
 
   afterAll(async () => {
@@ -290,5 +295,17 @@ describe('player', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     await page.getByRole('heading', { name: '影片', exact: true }).waitFor();
     await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+  });
+
+  it('stops at once on SIGTERM while a page is connected and a conversion streams', async () => {
+    await tile('20240501_120800_F.MP4').click();
+    await player().getByRole('status', { name: '正在轉換成可播放的格式…' }).waitFor({ timeout: 30_000 });
+    const stopped = app.stopServer().then(() => true);
+    const hung = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000));
+    expect(await Promise.race([stopped, hung])).toBe(true);
+    // Nothing it started goes on converting.
+    const ps = await promisify(execFile)('ps', ['-eo', 'args']);
+    expect(ps.stdout).not.toContain('20240501_120800_F.MP4');
   });
 });

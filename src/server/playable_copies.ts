@@ -60,6 +60,8 @@ interface Transcode {
   readonly finished: Promise<void>;
 }
 
+const stoppingReason = '韋斯洛正在結束';
+
 function failed(reason: string): PlayableInfo {
   return { status: 'failed', reason };
 }
@@ -164,6 +166,7 @@ export class PlayableCopies {
     if (!this._making.has(key) && (await isFile(output))) return ready();
 
     if (form === 'transcode') {
+      if (this._abort.signal.aborted) return failed(stoppingReason);
       const running = this._transcodes.get(key) ?? this._startTranscode(key, request, probe, tools);
       if (!running.done) {
         return {
