@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +47,20 @@ describe('snapshot', () => {
     expect(ExifReader.load(bytes).DateTimeOriginal?.description).toBe('2024:05:01 08:30:15');
     expect(await imageInfo(out)).toMatchObject({ width: 640, height: 360 });
   });
+
+  it.each(['rec_%d.jpg', 'rec_%03d.jpg', '100%.png'])(
+    'writes %s under its own name, as one file, however the name reads as a frame pattern',
+    async (name) => {
+      const folder = await mkdtemp(path.join(dir, 'pattern-'));
+      const format = name.endsWith('.png') ? 'png' : 'jpg';
+      await snapshot(runFfmpeg, format, clip, path.join(folder, name), 1_000_000, { takenAt: 1_714_523_415 });
+      expect(await readdir(folder)).toEqual([name]);
+      // Under a plain name: ffprobe would read the pattern too.
+      const plain = path.join(folder, `plain.${format}`);
+      await copyFile(path.join(folder, name), plain);
+      expect(await imageInfo(plain)).toMatchObject({ width: 640, height: 360 });
+    },
+  );
 
   it('writes a PNG without any EXIF block', async () => {
     const out = path.join(dir, 'shot.png');

@@ -28,7 +28,21 @@ describe('snapshotArgs', () => {
       clip: '/c/a.mp4',
       position: 12_345_000,
       opts: { takenAt: 1_714_523_415 },
-      args: ['-ss', '12.345', '-i', '/c/a.mp4', '-map', '0:v:0', '-frames:v', '1', '-q:v', '2', '/o/x.jpg'],
+      args: [
+        '-ss',
+        '12.345',
+        '-i',
+        '/c/a.mp4',
+        '-map',
+        '0:v:0',
+        '-frames:v',
+        '1',
+        '-q:v',
+        '2',
+        '-update',
+        '1',
+        '/o/x.jpg',
+      ],
     },
     {
       name: 'a PNG without quality',
@@ -36,7 +50,7 @@ describe('snapshotArgs', () => {
       clip: '/c/a.mp4',
       position: 0,
       opts: { takenAt: 1_714_523_415 },
-      args: ['-ss', '0.000', '-i', '/c/a.mp4', '-map', '0:v:0', '-frames:v', '1', '/o/x.jpg'],
+      args: ['-ss', '0.000', '-i', '/c/a.mp4', '-map', '0:v:0', '-frames:v', '1', '-update', '1', '/o/x.jpg'],
     },
     {
       name: 'a thumbnail of stream 1',
@@ -46,7 +60,7 @@ describe('snapshotArgs', () => {
       opts: { maxWidth: 240 },
       args: [
         ...['-ss', '2.000', '-i', '/c/dual.mp4', '-map', '0:v:1', '-frames:v', '1'],
-        ...['-vf', 'scale=240:-2', '-q:v', '2', '/o/x.jpg'],
+        ...['-vf', 'scale=240:-2', '-q:v', '2', '-update', '1', '/o/x.jpg'],
       ],
     },
     {
@@ -58,7 +72,7 @@ describe('snapshotArgs', () => {
       args: [
         ...['-ss', '75.100', '-i', '/c/a.mp4', '-map', '0:v:0', '-frames:v', '1', '-vf'],
         'crop=300:80:100:200,scale=1200:-2:flags=lanczos,unsharp=5:5:0.8:5:5:0.0',
-        ...['-q:v', '2', '/o/x.jpg'],
+        ...['-q:v', '2', '-update', '1', '/o/x.jpg'],
       ],
     },
   ])('$name', ({ format, clip, position, opts, args }) => {
@@ -79,10 +93,18 @@ describe('renderFrameArgs and renderImageArgs', () => {
   it('pass the caller filter and the high-contrast grey filter', () => {
     expect(renderFrameArgs('crop=100:20:0:0,scale=400:-1', '/c/a.mp4|v1', '/t/f.png', 1_500_000)).toEqual([
       ...['-ss', '1.500', '-i', '/c/a.mp4', '-map', '0:v:1', '-frames:v', '1'],
-      ...['-vf', 'crop=100:20:0:0,scale=400:-1', '/t/f.png'],
+      ...['-vf', 'crop=100:20:0:0,scale=400:-1', '-update', '1', '/t/f.png'],
     ]);
     expect(renderImageArgs('/t/in.jpg', '/t/out.png')).toEqual([
-      ...['-i', '/t/in.jpg', '-vf', 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)', '/t/out.png'],
+      ...[
+        '-i',
+        '/t/in.jpg',
+        '-vf',
+        'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)',
+        '-update',
+        '1',
+        '/t/out.png',
+      ],
     ]);
   });
 });

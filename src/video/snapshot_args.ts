@@ -56,6 +56,12 @@ function oneFrameInput(clip: string, position: number): string[] {
   return ['-ss', _fmt(position), '-i', path, '-map', `0:v:${stream}`, '-frames:v', '1'];
 }
 
+// The image writer reads "%d" in a file name as a frame-number pattern; with "-update" it writes
+// the one named file, so a clip called "rec_%03d.MP4" gives a screenshot under its own name.
+function stillOutput(output: string): string[] {
+  return ['-update', '1', output];
+}
+
 export function snapshotArgs(
   format: ImageFormat,
   clip: string,
@@ -67,17 +73,17 @@ export function snapshotArgs(
   const filters = snapshotFilters(opts);
   if (filters.length > 0) args.push('-vf', filters.join(','));
   if (format === 'jpg') args.push('-q:v', '2');
-  args.push(output);
+  args.push(...stillOutput(output));
   return args;
 }
 
 export function renderFrameArgs(filter: string, clip: string, output: string, position: number): string[] {
-  return [...oneFrameInput(clip, position), '-vf', filter, output];
+  return [...oneFrameInput(clip, position), '-vf', filter, ...stillOutput(output)];
 }
 
 // Grey, contrast stretched by 1.6 around mid-grey; the backslashes escape commas inside the expression.
 const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
 
 export function renderImageArgs(input: string, output: string): string[] {
-  return ['-i', input, '-vf', highContrastGray, output];
+  return ['-i', input, '-vf', highContrastGray, ...stillOutput(output)];
 }
