@@ -7,6 +7,7 @@ import { type FileHandle, open, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Video } from '../common/records.ts';
+import { CaseFolderRefusedError, checkCaseFolderIn, usableCaseFolders } from '../state/case_folder.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
 import {
@@ -152,7 +153,11 @@ export async function libraryRoots(container: Container): Promise<string[]> {
  */
 export async function madeFileRoots(container: Container): Promise<string[]> {
   const reports = await awaitValue(container, reportsProvider).catch(() => []);
-  return [...(await libraryRoots(container)), ...reports.map((report) => report.folderPath).filter(Boolean)];
+  const cases = await usableCaseFolders(
+    container,
+    reports.map((report) => report.folderPath),
+  );
+  return [...(await libraryRoots(container)), ...cases];
 }
 
 // A case file is a plain name inside the case folder: no separators, no parent steps, no hidden files.
@@ -222,6 +227,12 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
       const report = await database().reportById(idParam(request.params.reportId));
       if (!report?.folderPath) throw notFound();
       const path = join(report.folderPath, caseFileName(request.params.fileName));
+      try {
+        if (!(await checkCaseFolderIn(container, report.folderPath))) throw notFound();
+      } catch (error) {
+        if (error instanceof CaseFolderRefusedError) throw new HttpRefusal(403, error.message);
+        throw error;
+      }
       return sendFile(request, reply, await resolveInside(path, [report.folderPath]));
     },
   );

@@ -71,6 +71,9 @@ beforeAll(async () => {
   ids.stray = await video('secret.MP4', join(outside, 'secret.MP4'));
   ids.dual = await video('dual cam.mp4', dual, null, 2);
   ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
+  // A case folder someone replaced by a link to a folder outside every output folder.
+  symlinkSync(outside, join(output, 'case2'));
+  ids.linkedCase = (await database.insertReport({ violationAt: 0, folderPath: join(output, 'case2') })).id;
   const registry = container.read(mediaRegistryProvider);
   for (const name of ['clip', 'escape', 'stray'] as const)
     media[name] = registry.register({ kind: 'clip', videoId: ids[name]! });
@@ -270,6 +273,7 @@ describe('media', () => {
     ['a link in the case folder that leads out of it', () => `/media/case/${ids.case}/link.jpg`, 403],
     ['a case file name that climbs out', () => `/media/case/${ids.case}/..%2F..%2Foutside%2Fsecret.MP4`, 404],
     ['a hidden case file', () => `/media/case/${ids.case}/.secret`, 404],
+    ['a case folder replaced by a link', () => `/media/case/${ids.linkedCase}/secret.MP4`, 403],
     ['a made file outside the allowed folders', () => `/media/${media.outside}`, 403],
     ['an id the server never issued', () => `/media/${'a'.repeat(32)}`, 404],
     ['a row id in place of a media id', () => `/media/${ids.clip}`, 404],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { statusCodes } from '../common/deadlines.ts';
 import { copyWith, type Report } from '../common/records.ts';
 import { videoActionsProvider } from './actions.ts';
+import { checkCaseFolderIn } from './case_folder.ts';
 import { type Container, Provider } from './container.ts';
 import { activeReportIdProvider, databaseProvider } from './providers.ts';
 
@@ -147,7 +148,9 @@ export class CaseService {
   }
 
   async files(reportId: number): Promise<CaseFiles> {
-    return listCaseFiles((await this.get(reportId)).folderPath);
+    const { folderPath } = await this.get(reportId);
+    await checkCaseFolderIn(this._container, folderPath);
+    return listCaseFiles(folderPath);
   }
 
   /** File counts of the cases, in the order asked; 0 for an unknown case or a missing folder. */
@@ -155,13 +158,15 @@ export class CaseService {
     return Promise.all(
       reportIds.map(async (reportId) => {
         const report = await this._database.reportById(reportId);
-        return report ? countCaseFiles(report.folderPath) : 0;
+        if (!report || !(await checkCaseFolderIn(this._container, report.folderPath).catch(() => false))) return 0;
+        return countCaseFiles(report.folderPath);
       }),
     );
   }
 
   async openFolder(reportId: number): Promise<void> {
     const report = await this.get(reportId);
+    await checkCaseFolderIn(this._container, report.folderPath);
     await this._container.read(videoActionsProvider).openFolder(report.folderPath);
   }
 }

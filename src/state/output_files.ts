@@ -10,6 +10,7 @@ import type { Video } from '../common/records.ts';
 import { originalCopyPrefix } from '../common/report_fields.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { copyFileHashing } from '../video/file_hash.ts';
+import { checkCaseFolder } from './case_folder.ts';
 
 export type OutputSubfolder = 'Screenshots' | 'Clips' | 'Reports';
 const reportsFolderName = 'Reports';
@@ -24,6 +25,7 @@ export async function outputFolder(
 ): Promise<string> {
   const folder = caseFolder ?? join(outputDir, subfolder);
   await makeFolder(folder);
+  if (caseFolder !== null) await checkCaseFolder(caseFolder, outputDir);
   return folder;
 }
 

@@ -1,6 +1,7 @@
 // The case folders' evidence lists: failures to keep one, and the check that nothing was altered.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { checkCaseFolderIn } from '../../state/case_folder.ts';
 import { evidenceFailureProvider, evidenceLedgerProvider } from '../../state/evidence.ts';
 import { databaseProvider } from '../../state/providers.ts';
 import { mirror } from '../mirror.ts';
@@ -14,6 +15,7 @@ export const evidenceRouter = router({
   check: procedure.input(z.object({ id: rowId })).mutation(async ({ ctx, input }) => {
     const report = await ctx.container.read(databaseProvider).reportById(input.id);
     if (report === null) throw new TRPCError({ code: 'NOT_FOUND', message: '找不到這個案件' });
+    await checkCaseFolderIn(ctx.container, report.folderPath);
     return ctx.container.read(evidenceLedgerProvider).check(report.folderPath);
   }),
 });

@@ -5,6 +5,7 @@
 import { extname } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { usableCaseFolders } from '../../state/case_folder.ts';
 import { awaitValue, type Container } from '../../state/container.ts';
 import { mediaRegistryProvider } from '../../state/media_registry.ts';
 import { ocrActionsProvider } from '../../state/ocr_actions.ts';
@@ -39,7 +40,13 @@ async function plateImagePath(container: Container, imageId: string): Promise<st
   } catch {
     // Case folders still serve without a readable output folder.
   }
-  roots.push(...(await awaitValue(container, reportsProvider)).map((report) => report.folderPath).filter(Boolean));
+  const reports = await awaitValue(container, reportsProvider);
+  roots.push(
+    ...(await usableCaseFolders(
+      container,
+      reports.map((report) => report.folderPath),
+    )),
+  );
   try {
     return await resolveInside(imagePath, roots);
   } catch (error) {
