@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { statusCodes } from '../common/deadlines.ts';
 import { copyWith, type Report } from '../common/records.ts';
 import { videoActionsProvider } from './actions.ts';
-import { checkCaseFolderIn } from './case_folder.ts';
+import { CaseFolderRefusedError, checkCaseFolderIn } from './case_folder.ts';
 import { type Container, Provider } from './container.ts';
 import { activeReportIdProvider, databaseProvider } from './providers.ts';
 
@@ -149,7 +149,12 @@ export class CaseService {
 
   async files(reportId: number): Promise<CaseFiles> {
     const { folderPath } = await this.get(reportId);
-    await checkCaseFolderIn(this._container, folderPath);
+    try {
+      await checkCaseFolderIn(this._container, folderPath);
+    } catch (error) {
+      if (error instanceof CaseFolderRefusedError) return { files: [], error: error.message };
+      throw error;
+    }
     return listCaseFiles(folderPath);
   }
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,16 @@ describe('report procedures', () => {
     expect(await caller.reports.caseFileCounts({ ids: [report.id, 9999] })).toEqual([2, 0]);
     await rm(report.folderPath, { recursive: true });
     expect(await caller.reports.caseFileCounts({ ids: [report.id] })).toEqual([0]);
+  });
+
+  it('neither lists, counts nor opens a case folder replaced by a link', async () => {
+    const report = await caller.reports.create(newCase);
+    await rm(report.folderPath, { recursive: true });
+    await symlink('/etc', report.folderPath);
+    const refused = `案件資料夾已被換成捷徑或移到輸出資料夾以外，為了安全不會使用：${report.folderPath}`;
+    expect(await caller.reports.caseFiles({ id: report.id })).toEqual({ files: [], error: refused });
+    expect(await caller.reports.caseFileCounts({ ids: [report.id] })).toEqual([0]);
+    await expect(caller.reports.openCaseFolder({ id: report.id })).rejects.toThrow(refused);
   });
 
   it('reports an unreadable case folder instead of failing', async () => {
