@@ -28,24 +28,32 @@ export interface FfmpegRunner {
 export interface ProcessRunnerPaths {
   ffmpegPath: string;
   ffprobePath: string;
+  /** Runs again a probe that `ffprobePath` failed; its result is the one that counts. */
+  fallbackFfprobePath?: string | null;
 }
 
 /** Runs each call as its own child process with an argument list (never a shell); calls may overlap. */
 export class ProcessRunner implements FfmpegRunner {
   readonly ffmpegPath: string;
   readonly ffprobePath: string;
+  readonly fallbackFfprobePath: string | null;
 
   constructor(paths: ProcessRunnerPaths) {
     this.ffmpegPath = paths.ffmpegPath;
     this.ffprobePath = paths.ffprobePath;
+    this.fallbackFfprobePath = paths.fallbackFfprobePath ?? null;
   }
 
   ffmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
     return runProcess(this.ffmpegPath, args, options);
   }
 
-  ffprobe(args: readonly string[]): Promise<RunResult> {
-    return runProcess(this.ffprobePath, args);
+  async ffprobe(args: readonly string[]): Promise<RunResult> {
+    const result = await runProcess(this.ffprobePath, args);
+    if (result.exitCode === 0 || this.fallbackFfprobePath === null) return result;
+    // A quicker build may crash where the user's own reads the file (the shipped static one does on
+    // every MPEG-TS file), so a failure counts only once the fallback failed too.
+    return runProcess(this.fallbackFfprobePath, args);
   }
 }
 

@@ -1,9 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audioOnlyClip, coverArtClip, fixtureClip, truncatedClip, twoStreamClip } from '../../test/fixtures/clips.ts';
-import { mediaRunner } from '../../test/fixtures/media_tools.ts';
+import { ffmpegPath, ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
@@ -103,6 +104,30 @@ describe('probe', () => {
   it('fails with the tool output on a truncated file', async () => {
     const err = await failure(real.probe(await truncatedClip()));
     expect(err.message).toMatch(/^無法讀取影片：.*moov atom not found/s);
+  });
+});
+
+const shippedFfprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
+
+describe('the shipped ffprobe with the found one behind it', () => {
+  // Where the shipped one is the only ffprobe there is nothing to compare it with.
+  it.skipIf(ffprobePath === shippedFfprobe)('gives the same probe records as the found one alone', async () => {
+    const runner = new ProcessRunner({ ffmpegPath, ffprobePath: shippedFfprobe, fallbackFfprobePath: ffprobePath });
+    const other = new FfmpegService({ runner });
+    const clips = await Promise.all([
+      fixtureClip({ creationTime: '2024-05-01T00:30:00Z' }),
+      fixtureClip({ name: 'probe_ntsc.mp4', fps: 30000 / 1001, width: 320, height: 180 }),
+      fixtureClip({ name: 'probe_hevc.mkv', codec: 'hevc' }),
+      fixtureClip({ name: 'probe_stream.ts', duration: 3 }),
+      fixtureClip({ name: 'probe_mpeg4.avi', codec: 'mpeg4' }),
+      twoStreamClip(),
+      coverArtClip(),
+    ]);
+    // No audio-only file: the scan never probes one (.m4a is no clip), and the two builds read its
+    // length a millisecond apart (they count the AAC encoder's priming differently).
+    for (const clip of clips) expect(await other.probe(clip)).toEqual(await real.probe(clip));
+    const missing = await failure(other.probe('/no/such/clip.mp4'));
+    expect(missing.message).toBe((await failure(real.probe('/no/such/clip.mp4'))).message);
   });
 });
 

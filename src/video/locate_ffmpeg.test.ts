@@ -9,13 +9,17 @@ import { locateFfmpeg } from './locate_ffmpeg.ts';
 let root: string;
 const dirs: Record<string, string> = {};
 
-async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' | 'plain' | 'failing'>) {
+async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' | 'plain' | 'failing' | 'slowFfprobe'>) {
   const dir = path.join(root, name);
   await mkdir(dir, { recursive: true });
   for (const [file, kind] of Object.entries(files)) {
     const target = path.join(dir, file);
     if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(kind === 'ffmpeg' ? ffmpegPath : ffprobePath, target);
-    else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+    else if (kind === 'slowFfprobe') {
+      // Slow to start, like a build that loads hundreds of shared libraries.
+      await writeFile(target, `#!/bin/sh\nsleep 1\nexec '${ffprobePath}' "$@"\n`);
+      await chmod(target, 0o755);
+    } else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
     else {
       await writeFile(target, '#!/bin/sh\nexit 1\n');
       await chmod(target, 0o755);
@@ -32,6 +36,7 @@ beforeAll(async () => {
   await folder('broken', { ffmpeg: 'failing', ffprobe: 'ffprobe' });
   await folder('onlyFfmpeg', { ffmpeg: 'ffmpeg' });
   await folder('onlyFfprobe', { ffprobe: 'ffprobe' });
+  await folder('slowProbe', { ffmpeg: 'ffmpeg', ffprobe: 'slowFfprobe' });
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -65,11 +70,36 @@ describe('locateFfmpeg', () => {
 
   it('takes each tool from the first PATH entry that has it, skipping relative entries', async () => {
     const searchPath = ['', 'bin', dirs.onlyFfprobe, dirs.broken, dirs.onlyFfmpeg].join(path.delimiter);
-    const service = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath });
+    const service = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null, searchPath, bundled: null });
     const runner = service?.runner as ProcessRunner;
     expect([runner.ffmpegPath, runner.ffprobePath]).toEqual([
       bin(dirs.onlyFfmpeg!).ffmpeg,
       bin(dirs.onlyFfprobe!).ffprobe,
+    ]);
+  });
+
+  it('probes with the quicker-starting ffprobe, but never past the folder the user set', async () => {
+    const probeOf = async (opts: Parameters<typeof locateFfmpeg>[0]) => {
+      const runner = (await locateFfmpeg(opts))?.runner as ProcessRunner;
+      return [runner.ffmpegPath, runner.ffprobePath, runner.fallbackFfprobePath];
+    };
+    const quick = bin(dirs.own!);
+    const slow = bin(dirs.slowProbe!);
+    const base = { ffmpegDir: null, preferredEncoder: null };
+    expect(await probeOf({ ...base, searchPath: dirs.slowProbe!, bundled: quick })).toEqual([
+      slow.ffmpeg,
+      quick.ffprobe,
+      slow.ffprobe,
+    ]);
+    expect(await probeOf({ ...base, searchPath: dirs.own!, bundled: slow })).toEqual([
+      quick.ffmpeg,
+      quick.ffprobe,
+      null,
+    ]);
+    expect(await probeOf({ ...base, ffmpegDir: dirs.slowProbe!, searchPath: dirs.own!, bundled: quick })).toEqual([
+      slow.ffmpeg,
+      slow.ffprobe,
+      null,
     ]);
   });
 

@@ -21,6 +21,8 @@ export interface LocateOptions {
 export interface FfmpegPair {
   ffmpeg: string;
   ffprobe: string;
+  /** The found ffprobe when a quicker one probes in its place. */
+  fallbackFfprobe?: string;
 }
 
 type Source = 'dir' | 'path' | 'bundled';
@@ -40,6 +42,26 @@ async function usable(file: string): Promise<boolean> {
     return false;
   }
   return (await runProcess(file, ['-version'])).exitCode === 0;
+}
+
+/** Milliseconds of one `-version` start of a program already found usable. */
+async function startMs(file: string): Promise<number> {
+  const began = performance.now();
+  const result = await runProcess(file, ['-version']);
+  return result.exitCode === 0 ? performance.now() - began : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The quicker of two ffprobes to start. A scan probes every new clip, and a build that loads a few
+ * hundred shared libraries spends most of each probe on that (about 85 of 95 ms) where a static
+ * build needs about 10 ms. Each was started once already, so the timed start finds it in the cache.
+ */
+async function withFasterProbe(ffmpeg: string, found: string, bundled: FfmpegPair | null): Promise<FfmpegPair> {
+  const pair = { ffmpeg, ffprobe: found };
+  if (bundled === null || bundled.ffprobe === found || !(await usable(bundled.ffprobe))) return pair;
+  const own = await startMs(found);
+  const shipped = await startMs(bundled.ffprobe);
+  return shipped < own ? { ffmpeg, ffprobe: bundled.ffprobe, fallbackFfprobe: found } : pair;
 }
 
 async function usablePair(pair: FfmpegPair): Promise<boolean> {
@@ -93,8 +115,17 @@ export async function findFfmpegPair(
 export async function locateFfmpeg(opts: LocateOptions): Promise<FfmpegService | null> {
   const found = await findFfmpegPair(opts);
   if (!found) return null;
+  const bundled = opts.bundled === undefined ? installerPair() : opts.bundled;
+  // Probing only reads the container, so any working ffprobe gives the same record; ffmpeg stays
+  // the found one, whose encoders (hardware ones included) the exports want.
+  const pair =
+    found.source === 'path' ? await withFasterProbe(found.pair.ffmpeg, found.pair.ffprobe, bundled) : found.pair;
   return new FfmpegService({
-    runner: new ProcessRunner({ ffmpegPath: found.pair.ffmpeg, ffprobePath: found.pair.ffprobe }),
+    runner: new ProcessRunner({
+      ffmpegPath: pair.ffmpeg,
+      ffprobePath: pair.ffprobe,
+      fallbackFfprobePath: pair.fallbackFfprobe ?? null,
+    }),
     preferredEncoder: opts.preferredEncoder,
     description: describeFfmpeg(found.source, found.pair.ffmpeg),
   });
