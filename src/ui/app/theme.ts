@@ -10,6 +10,8 @@ export interface M3Colors {
   readonly onPrimaryContainer: string;
   readonly secondaryContainer: string;
   readonly onSecondaryContainer: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
   readonly surface: string;
   readonly surfaceContainer: string;
   readonly surfaceContainerHigh: string;
@@ -37,6 +39,8 @@ function m3Colors(s: DynamicScheme): M3Colors {
     onPrimaryContainer: hex(s.onPrimaryContainer),
     secondaryContainer: hex(s.secondaryContainer),
     onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
     surface: hex(s.surface),
     surfaceContainer: hex(s.surfaceContainer),
     surfaceContainerHigh: hex(s.surfaceContainerHigh),

@@ -1,37 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { initialLimitText, initialRemoveAudio, readLimitField } from './export_settings.ts';
-
-describe('the stored export choices', () => {
-  it.each([
-    [null, '25'],
-    ['', ''],
-    ['40', '40'],
-  ])('limit %j starts the field as %j', (stored, field) => {
-    expect(initialLimitText(stored)).toBe(field);
-  });
-
-  it.each([
-    [null, true],
-    ['true', true],
-    ['no', true],
-    ['False', true],
-    ['false', false],
-  ])('sound removal %j reads as %j', (stored, remove) => {
-    expect(initialRemoveAudio(stored)).toBe(remove);
-  });
-});
+import { readLimitField } from './export_settings.ts';
 
 describe('readLimitField', () => {
   it.each([
-    [' 20 ', 20, '20'],
-    ['020', 20, '20'],
-    ['abc', null, ''],
-    ['', null, ''],
-    ['   ', null, ''],
-    ['20.5', null, ''],
-    ['-5', null, ''],
-  ])('%j exports with %j and stores %j', (text, limitMb, stored) => {
-    expect(readLimitField(text)).toEqual({ ok: true, limitMb, stored });
+    [' 20 ', 20],
+    ['020', 20],
+    ['abc', null],
+    ['', null],
+    ['   ', null],
+    ['20.5', null],
+    ['-5', null],
+  ])('%j exports with the limit %j', (text, limitMb) => {
+    expect(readLimitField(text)).toEqual({ ok: true, limitMb });
   });
 
   it.each(['0', '100001'])('refuses %j, which no export can meet', (text) => {

@@ -1,0 +1,79 @@
+// The bar above the player that names the active case, shares its files, ends it, and starts a new one.
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ReportIcon from '@mui/icons-material/Report';
+import StarIcon from '@mui/icons-material/Star';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import type { Report } from '../../../common/records.ts';
+import { api, useHolder } from '../../kit/api.ts';
+import { useNarrowLayout } from '../../kit/layout.tsx';
+import { handleError, showToast } from '../../kit/toasts.tsx';
+import { activeCaseText, noCaseText } from './case_bar_text.ts';
+
+async function shareCase(report: Report): Promise<void> {
+  try {
+    await api.reports.openCaseFolder.mutate({ id: report.id });
+    showToast('已開啟分享');
+  } catch (error) {
+    handleError(error);
+  }
+}
+
+function endCase(): void {
+  api.holders.setActiveReport.mutate({ reportId: null }).catch(handleError);
+}
+
+export function CaseBar(props: { readonly onNewReport: () => void }) {
+  const narrow = useNarrowLayout();
+  const holder = useHolder(api.holders.activeReport);
+  const report = holder.status === 'value' ? holder.value : null;
+  const newReport = (
+    <Button size="small" startIcon={<ReportIcon sx={{ fontSize: 18 }} />} onClick={props.onNewReport}>
+      新增檢舉
+    </Button>
+  );
+  const text = report ? (
+    <Typography variant="body2" noWrap sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }} title={activeCaseText(report)}>
+      {activeCaseText(report)}
+    </Typography>
+  ) : (
+    <Typography variant="caption" sx={{ flex: 1, minWidth: 0 }}>
+      {noCaseText}
+    </Typography>
+  );
+  const buttons = (
+    <Stack direction="row" spacing={0.5} sx={{ flexShrink: 0, flexWrap: 'wrap' }}>
+      {report && (
+        <>
+          <Button size="small" onClick={() => shareCase(report)}>
+            分享案件檔案
+          </Button>
+          <Button size="small" onClick={endCase}>
+            結束此案件
+          </Button>
+        </>
+      )}
+      {newReport}
+    </Stack>
+  );
+  const Icon = report ? StarIcon : FolderOutlinedIcon;
+  return (
+    <Box
+      role="region"
+      aria-label="目前案件"
+      sx={(theme) => ({
+        px: 1.5,
+        py: 0.5,
+        bgcolor: report ? theme.palette.m3.tertiaryContainer : theme.palette.m3.surfaceContainerHigh,
+        color: report ? theme.palette.m3.onTertiaryContainer : 'text.primary',
+        display: 'flex',
+        flexDirection: narrow ? 'column' : 'row',
+        alignItems: narrow ? 'stretch' : 'center',
+        gap: narrow ? 0 : 1,
+      })}
+    >
+      {!narrow && <Icon sx={{ fontSize: 18 }} />}
+      {text}
+      {buttons}
+    </Box>
+  );
+}
