@@ -278,7 +278,8 @@ describe('player', () => {
   });
 
   it('opens the player page on narrow screens and closes it with the browser Back button', async () => {
-    await page.setViewportSize({ width: 400, height: 800 });
+    // Tall enough that the video area stays taller than wide below the case bar and the tools' controls.
+    await page.setViewportSize({ width: 400, height: 1000 });
     // Only the front clips, so that the one wanted is among the tiles drawn.
     await page.getByRole('button', { name: '前鏡頭', exact: true }).click();
     await tile('20240501_120000_F.MP4').click();

@@ -259,7 +259,7 @@ function Attachments(props: { readonly files: CaseFiles | null; readonly limitMb
     return <InfoRow title="無法讀取案件資料夾" text={files.error} />;
   }
   if (files.files.length === 0) {
-    return <InfoRow title="案件資料夾還沒有檔案" text="在播放器設為目前案件後，截圖與「檢舉用輸出」會存到這裡" />;
+    return <InfoRow title="案件資料夾還沒有檔案" text="設為目前案件後，播放器的截圖與「檢舉用輸出」會存到這裡" />;
   }
   const check = checkAttachments(files.files, props.limitMb);
   const color = check.over ? theme.palette.error.main : okColor;
