@@ -62,6 +62,12 @@ describe('rankPlates', () => {
       'ABC-1234',
     ],
     ['higher confidence between single readings', [read('ABC-1284', 0.5), read('ABC-1234', 0.9)], [], 'ABC-1234'],
+    [
+      'a plate whose edge letter other readings lost',
+      [read('WL-533'), read('YWL-5337', 0.5), read('WL-533')],
+      [],
+      'YWL-5337',
+    ],
     ['a character of the frame read in front trimmed', [read('1ABC-1234')], [], 'ABC-1234'],
     ['a run without hyphen split where its format puts it', [read('AB1234')], [], 'AB-1234'],
     ['plain candidates kept behind the valid ones', [read('XYZ-9876')], ['AB1-234'], 'XYZ-9876'],

@@ -127,7 +127,8 @@ interface Scored {
 
 /**
  * Candidates of several readings of one plate, best first: plates of a Taiwan format before the
- * rest, as read before corrected, then by how many readings gave them and the engine's confidence.
+ * rest, as read before corrected, then by how many readings gave them (or a part of them) and the
+ * engine's confidence.
  * `base` are the candidates found the plain way (kept, after the format-valid ones); a token one
  * character too long also offers itself without its first or last character, since a frame edge
  * or a mounting screw is easily read as one.
@@ -167,12 +168,26 @@ export function rankPlates(readings: readonly PlateReading[], base: readonly str
       }
     }
   }
-  return [...scored.values()]
+  // A plate that holds a shorter one also explains its readings: an edge character is lost more
+  // easily than one is made up.
+  const all = [...scored.values()];
+  const backing = new Map<Scored, number>();
+  for (const long of all) {
+    const chars = long.plate.replace('-', '');
+    let extra = 0;
+    for (const short of all) {
+      if (short !== long && short.plate.length < long.plate.length && chars.includes(short.plate.replace('-', ''))) {
+        extra += short.support;
+      }
+    }
+    backing.set(long, long.support + extra);
+  }
+  return all
     .sort(
       (a, b) =>
         b.formatRank - a.formatRank ||
         a.changes - b.changes ||
-        b.support - a.support ||
+        backing.get(b)! - backing.get(a)! ||
         b.confidence - a.confidence ||
         a.firstSeen - b.firstSeen,
     )

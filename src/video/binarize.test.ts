@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   displayColours,
+  estimateSkew,
   keepCharacterShapes,
   otsuThreshold,
   padWhite,
   parsePnm,
   pgmBytes,
   type Raster,
+  rotate,
   sauvolaBrightText,
 } from './binarize.ts';
 
@@ -92,6 +94,31 @@ describe('displayColours', () => {
     ['dark grey', [90, 90, 90], false],
   ])('%s: %s', (_name, [r, g, b], kept) => {
     expect(pixel(r, g, b)).toBe(kept);
+  });
+});
+
+describe('estimateSkew and rotate', () => {
+  /** Three dark lines across a light picture, sloping by `degrees` (down to the right for positive). */
+  function slopedLines(degrees: number): Raster {
+    const [w, h] = [200, 120];
+    const data = new Uint8Array(w * h).fill(230);
+    const slope = Math.tan((degrees * Math.PI) / 180);
+    for (const y0 of [30, 60, 90]) {
+      for (let x = 0; x < w; x++) {
+        const y = Math.round(y0 + slope * (x - w / 2));
+        for (const dy of [0, 1, 2]) if (y + dy >= 0 && y + dy < h) data[(y + dy) * w + x] = 20;
+      }
+    }
+    return { width: w, height: h, channels: 1, data };
+  }
+  const dark = (image: Raster) => ({ ...image, data: image.data.map((v) => (v < 128 ? 0 : 255)) });
+
+  it.each([-9, -4, 0, 3, 8])('finds a slope of %s° and turns it level', (degrees) => {
+    const sloped = slopedLines(degrees);
+    const angle = estimateSkew(dark(sloped));
+    expect(Math.abs(Math.abs((angle * 180) / Math.PI) - Math.abs(degrees))).toBeLessThanOrEqual(0.5);
+    const level = rotate(sloped, angle, 230);
+    expect(Math.abs((estimateSkew(dark(level)) * 180) / Math.PI)).toBeLessThanOrEqual(0.5);
   });
 });
 

@@ -164,9 +164,14 @@ export function displayColours(image: Raster, minBrightness = 150): Raster {
 /**
  * Removes black components that cannot be characters: those touching the edge of the cut-out (the
  * bright sky or road a threshold also keeps, which merges with the text into one blob), those taller
- * than `maxHeight`, and specks smaller than `minArea`.
+ * than `maxHeight` or wider than `maxWidth` (a plate's frame), and specks smaller than `minArea`.
  */
-export function keepCharacterShapes(binary: Raster, maxHeight: number, minArea: number): Raster {
+export function keepCharacterShapes(
+  binary: Raster,
+  maxHeight: number,
+  minArea: number,
+  maxWidth = Number.POSITIVE_INFINITY,
+): Raster {
   const { width: w, height: h } = binary;
   const out = Uint8Array.from(binary.data);
   const label = new Int32Array(w * h);
@@ -176,7 +181,7 @@ export function keepCharacterShapes(binary: Raster, maxHeight: number, minArea: 
     if (out[start] !== 0 || label[start] !== 0) continue;
     next++;
     const members: number[] = [];
-    let [top, bottom, edge] = [h, -1, false];
+    let [top, bottom, left, right, edge] = [h, -1, w, -1, false];
     stack.push(start);
     label[start] = next;
     while (stack.length > 0) {
@@ -186,6 +191,8 @@ export function keepCharacterShapes(binary: Raster, maxHeight: number, minArea: 
       const y = (p - x) / w;
       if (y < top) top = y;
       if (y > bottom) bottom = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
       if (x === 0 || y === 0 || x === w - 1 || y === h - 1) edge = true;
       for (const q of [p - 1, p + 1, p - w, p + w]) {
         if (q < 0 || q >= w * h || out[q] !== 0 || label[q] !== 0) continue;
@@ -195,7 +202,7 @@ export function keepCharacterShapes(binary: Raster, maxHeight: number, minArea: 
         stack.push(q);
       }
     }
-    if (edge || bottom - top + 1 > maxHeight || members.length < minArea) {
+    if (edge || bottom - top + 1 > maxHeight || right - left + 1 > maxWidth || members.length < minArea) {
       for (const p of members) out[p] = 255;
     }
   }
@@ -211,4 +218,73 @@ export function padWhite(image: Raster, margin: number): Raster {
     out.set(image.data.subarray(y * image.width, (y + 1) * image.width), (y + margin) * w + margin);
   }
   return { width: w, height: h, channels: 1, data: out };
+}
+
+/**
+ * The angle (radians) by which the black pixels' rows line up best, within ±`maxDegrees`: the
+ * projection of the pixels on the vertical axis is sharpest when the lines of text lie flat.
+ */
+export function estimateSkew(binary: Raster, maxDegrees = 12, stepDegrees = 0.5): number {
+  const { width: w, height: h, data } = binary;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  let count = 0;
+  for (let p = 0; p < w * h; p++) if (data[p] === 0) count++;
+  // Enough points for a clear profile; more only cost time.
+  const every = Math.max(1, Math.floor(count / 20_000));
+  let seen = 0;
+  for (let p = 0; p < w * h; p++) {
+    if (data[p] !== 0 || seen++ % every !== 0) continue;
+    xs.push(p % w);
+    ys.push(Math.floor(p / w));
+  }
+  let [best, bestScore] = [0, -1];
+  const bins = new Float64Array(2 * (w + h) + 4);
+  for (let deg = -maxDegrees; deg <= maxDegrees + 1e-9; deg += stepDegrees) {
+    const a = (deg * Math.PI) / 180;
+    const [sin, cos] = [Math.sin(a), Math.cos(a)];
+    bins.fill(0);
+    for (let i = 0; i < xs.length; i++) bins[Math.round(ys[i]! * cos - xs[i]! * sin) + w + 2]!++;
+    let score = 0;
+    for (const b of bins) score += b * b;
+    // A tie keeps the angle nearest level.
+    if (score > bestScore + 1e-9 || (Math.abs(score - bestScore) <= 1e-9 && Math.abs(a) < Math.abs(best))) {
+      bestScore = score;
+      best = a;
+    }
+  }
+  return best;
+}
+
+/** The image turned by `angle` radians about its centre (bilinear), uncovered corners `fill`. */
+export function rotate(gray: Raster, angle: number, fill: number): Raster {
+  if (gray.channels !== 1) throw new Error('only one-channel images are turned');
+  const { width: w, height: h, data } = gray;
+  const out = new Uint8Array(w * h);
+  const [sin, cos] = [Math.sin(angle), Math.cos(angle)];
+  const [cx, cy] = [(w - 1) / 2, (h - 1) / 2];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // Where the output pixel comes from in the input.
+      const sx = cos * (x - cx) - sin * (y - cy) + cx;
+      const sy = sin * (x - cx) + cos * (y - cy) + cy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) {
+        out[y * w + x] = fill;
+        continue;
+      }
+      const [fx, fy] = [sx - x0, sy - y0];
+      const at = y0 * w + x0;
+      const top = data[at]! * (1 - fx) + data[at + 1]! * fx;
+      const bottom = data[at + w]! * (1 - fx) + data[at + w + 1]! * fx;
+      out[y * w + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return { width: w, height: h, channels: 1, data: out };
+}
+
+/** Pixels darker than `threshold` become black text, all others white. */
+export function darkAsText(gray: Raster, threshold: number): Raster {
+  return { ...gray, data: gray.data.map((v) => (v < threshold ? 0 : 255)) };
 }

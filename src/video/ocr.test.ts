@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
-import { displaySample, makeDisplayClip } from '../../test/fixtures/ocr_footage.ts';
+import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
@@ -233,9 +233,24 @@ describe('OcrService.readPlate', () => {
     const candidates = await service.readPlate(image);
     expect(candidates[0]).toBe(plate);
     expect(new Set(candidates).size).toBe(candidates.length);
-    expect(engine.images.map((p) => path.basename(p))).toEqual(['plate.png', 'plate_gray.png']);
+    // The image as saved and its grey copy first, then the levelled image in further ways.
+    const names = engine.images.map((p) => path.basename(p));
+    expect(names.slice(0, 2).sort()).toEqual(['plate.png', 'plate_gray.png']);
+    expect(names.slice(2).every((n) => n.endsWith('.pgm'))).toBe(true);
     expect(path.basename(path.dirname(engine.images[1]!))).toMatch(/^vexlo_plate/);
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  it('reads a plate tilted by eight degrees, which the plain readings give nothing for', async () => {
+    const sample = plateSample('own', 16);
+    expect(sample.tags.tilt).toBe('tilt 5–10°');
+    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const clip = await makePlateClip(sample, dir);
+    const image = path.join(dir, 'plate.png');
+    await snapshot(async (args) => ffmpeg._runFfmpeg(args), 'png', clip, image, 500_000, { crop: sample.crop });
+    const candidates = await service.readPlate(image);
+    await rm(dir, { recursive: true });
+    expect(candidates[0]).toBe(sample.plate);
   });
 
   it('passes a failed grey copy on after removing its folder', async () => {

@@ -16,10 +16,12 @@ import {
 } from '../common/ocr_text.ts';
 import { isOsdPlausible, type OsdExpectations } from '../common/osd_checks.ts';
 import { rereadOsd } from '../common/osd_reread.ts';
+import { rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { osdPasses } from './osd_passes.ts';
+import { levelPlate, platePasses } from './plate_passes.ts';
 import { renderFrame, renderImage } from './snapshot.ts';
 
 export type { DateOrder, OsdInfo, OsdRegion } from '../common/ocr_text.ts';
@@ -209,7 +211,12 @@ export class OcrService {
     return voteOsd(fallback);
   }
 
-  /** Plate candidates of an enlarged plate image, best first, without duplicates. */
+  /**
+   * Plate candidates of an enlarged plate image, best first, without duplicates: plates of a Taiwan
+   * format first, corrected ones after those read as they are, then by how many readings agree.
+   * Besides the image as saved and its grey copy, the image turned level is read in further ways:
+   * a plate is rarely square to the camera, and the engine misreads tilted lines.
+   */
   async readPlate(image: string): Promise<string[]> {
     return withTempDir('vexlo_plate_', async (dir) => {
       const gray = path.join(dir, 'plate_gray.png');
@@ -223,7 +230,18 @@ export class OcrService {
         Recognition,
         Recognition,
       ];
-      return [...new Set(read.flatMap((r) => parsePlates(r.text)))];
+      const found = [...new Set(read.flatMap((r) => parsePlates(r.text)))];
+      const pixels = path.join(dir, 'plate_gray.pgm');
+      await renderFrame(this._run, 'format=gray', image, pixels, 0);
+      const level = levelPlate(parsePnm(await readFile(pixels)));
+      const more = await settleInOrder(
+        platePasses.map(async (pass) => {
+          const file = path.join(dir, `plate_${pass.name}.pgm`);
+          await writeFile(file, pgmBytes(pass.make(level)));
+          return this.engine.recognize(file, plateChars, true);
+        }),
+      );
+      return rankPlates([...read, ...more], found);
     });
   }
 }
