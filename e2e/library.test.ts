@@ -249,6 +249,28 @@ describe('library screens', () => {
     await expect.poll(() => folders.getByLabel('找不到資料夾').count()).toBe(0);
   });
 
+  it('serves its own Chinese font for computers without one, fetching only the chunks in use', async () => {
+    const context = await app.newContext();
+    try {
+      let fetched = 0;
+      context.on('requestfinished', (request) => {
+        if (request.url().endsWith('.woff2')) fetched++;
+      });
+      const fresh = await context.newPage();
+      await fresh.goto(app.url);
+      const faces = await fresh.evaluate(async () => {
+        await document.fonts.load('500 16px "Vexlo Noto Sans TC"', '檢舉紀錄');
+        const ours = [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Vexlo Noto Sans TC');
+        return { declared: ours.length, loaded: ours.filter((face) => face.status === 'loaded').length };
+      });
+      expect(faces.loaded).toBeGreaterThan(0);
+      expect(faces.loaded).toBeLessThan(faces.declared / 4);
+      expect(fetched).toBeGreaterThanOrEqual(faces.loaded);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('switches layouts across 840 pixels and keeps the selected tab', async () => {
     await page.setViewportSize({ width: 839, height: 800 });
     const nav = page.getByRole('navigation', { name: '主選單' });

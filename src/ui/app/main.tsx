@@ -1,3 +1,6 @@
+import '@fontsource/noto-sans-tc/400.css';
+import '@fontsource/noto-sans-tc/500.css';
+import '@fontsource/noto-sans-tc/700.css';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-tw';
 import { StrictMode } from 'react';

@@ -71,7 +71,8 @@ export function vexloTheme(dark: boolean): Theme {
       },
       shape: { borderRadius: 12 },
       typography: {
-        fontFamily: '"Noto Sans TC", "Microsoft JhengHei", "PingFang TC", "Heiti TC", system-ui, sans-serif',
+        fontFamily:
+          '"Noto Sans TC", "Noto Sans CJK TC", "Microsoft JhengHei", "PingFang TC", "Heiti TC", "Vexlo Noto Sans TC", system-ui, sans-serif',
         button: { textTransform: 'none' },
       },
       components: {
