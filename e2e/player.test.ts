@@ -277,6 +277,17 @@ describe('player', () => {
       .waitFor();
   });
 
+  it('keeps toasts off the player on the wide layout', async () => {
+    await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
+    await page.getByRole('checkbox', { name: '勾選 20240501_120100_F.MP4' }).check();
+    await page.getByRole('button', { name: '合併並開啟' }).click();
+    const toast = page.locator('.notistack-MuiContent').filter({ hasText: '已合併 2 段' });
+    await toast.waitFor({ timeout: 60_000 });
+    const [box, pane] = await Promise.all([toast.boundingBox(), player().boundingBox()]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(pane!.x);
+    await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
+  });
+
   it('opens the player page on narrow screens and closes it with the browser Back button', async () => {
     // Tall enough that the video area stays taller than wide below the case bar and the tools' controls.
     await page.setViewportSize({ width: 400, height: 1000 });
@@ -291,6 +302,22 @@ describe('player', () => {
       ['主畫面', '另一鏡頭'].map((label) => page.locator(`video[aria-label="${label}"]`).boundingBox()),
     );
     expect(pairBox!.y).toBeGreaterThan(mainBox!.y);
+
+    // A toast shown over the page sits on the pictures, clear of the header and the controls.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
+    await page.getByRole('checkbox', { name: '勾選 20240501_120100_F.MP4' }).check();
+    await page.getByRole('button', { name: '合併並開啟' }).click();
+    const toast = page.locator('.notistack-MuiContent').filter({ hasText: '已合併 2 段' });
+    await toast.waitFor({ timeout: 60_000 });
+    const [box, header, controls] = await Promise.all([
+      toast.boundingBox(),
+      dialog.getByRole('button', { name: /^同步/ }).boundingBox(),
+      dialog.getByRole('toolbar', { name: '播放控制' }).boundingBox(),
+    ]);
+    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(controls!.y);
+
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');

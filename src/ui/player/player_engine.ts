@@ -77,7 +77,6 @@ export class PlayerEngine {
   private _frameWaiters: FrameWaiter[] = [];
   private _lastPositionEmit = 0;
   private _seekGeneration = 0;
-  private _pauses = 0;
   private _openToken = 0;
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
@@ -91,7 +90,8 @@ export class PlayerEngine {
     element.disablePictureInPicture = true;
     this.element = element;
     const emitPlaying = () => this._emit('playing', this.playing);
-    for (const name of ['play', 'pause', 'ended']) element.addEventListener(name, emitPlaying);
+    // A new source stops the element without a pause event.
+    for (const name of ['play', 'pause', 'ended', 'emptied']) element.addEventListener(name, emitPlaying);
     element.addEventListener('durationchange', () => this._emit('duration', this.duration));
     element.addEventListener('resize', () => this._emit('size', { width: this.width, height: this.height }));
     element.addEventListener('seeking', () => this._emit('position', this.position));
@@ -220,7 +220,6 @@ export class PlayerEngine {
   /** Pauses and waits for the frame the pause leaves on screen. */
   async pause(): Promise<void> {
     const wasPlaying = this.playing;
-    this._pauses += 1;
     this.element.pause();
     if (!wasPlaying) return;
     await this._settleFrame();
@@ -422,23 +421,20 @@ export class PlayerEngine {
   private async _switchTo(url: string, streamStart: number): Promise<void> {
     const position = this.position;
     const playing = this.playing;
-    const pauses = this._pauses;
     const rate = this.element.playbackRate;
     this._feed?.abort();
     this._feed = null;
     const old = this.element.src;
     this._presented = null;
     this._streamStart = streamStart;
-    this._setSource(url);
+    // Loaded at the moment shown, so that playing on does not flash the first frame.
+    this._setSource(`${url}#t=${seekTime(position, this._fps, streamStart).toFixed(6)}`);
     if (old.startsWith('blob:')) URL.revokeObjectURL(old);
     this.element.playbackRate = rate;
     this._setStatus({ kind: 'ready' });
-    const generation = this._seekGeneration;
+    // Playing on at once keeps the play button as it was; a pause or seek of the user's comes after.
+    if (playing) void this.play();
     await this.seek(position);
-    // The user may have paused or sought while the copy loaded; that wins.
-    if (generation + 1 === this._seekGeneration) {
-      if (playing && pauses === this._pauses) await this.play();
-    }
   }
 
   private _watchFrames(): void {
