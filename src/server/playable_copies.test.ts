@@ -51,18 +51,14 @@ function copyFileOf(cache: string, info: PlayableInfo): string {
 
 /** The presentation times of a file's pictures and the file's start, in seconds, as ffprobe reads them. */
 async function pictureTimes(file: string): Promise<{ start: number; times: number[] }> {
-  const { stdout } = await run(media.ffprobePath, [
+  // Through the service's runner: the shipped static ffprobe crashes on MPEG-TS and the runner falls back.
+  const { stdout } = await media.service.runner.ffprobe([
     ...['-v', 'error', '-select_streams', 'v:0', '-of', 'json'],
-    ...['-show_entries', 'frame=best_effort_timestamp_time:format=start_time', file],
+    ...['-show_entries', 'packet=pts_time:format=start_time', file],
   ]);
-  const parsed = JSON.parse(stdout) as {
-    frames: { best_effort_timestamp_time: string }[];
-    format: { start_time: string };
-  };
-  return {
-    start: Number(parsed.format.start_time),
-    times: parsed.frames.map((f) => Number(f.best_effort_timestamp_time)),
-  };
+  const parsed = JSON.parse(stdout) as { packets: { pts_time: string }[]; format: { start_time: string } };
+  const times = parsed.packets.map((packet) => Number(packet.pts_time)).sort((a, b) => a - b);
+  return { start: Number(parsed.format.start_time), times };
 }
 
 beforeAll(async () => {
