@@ -1,7 +1,7 @@
 // districtAt against a bare loop over the same points and the same boundaries: a bounding-box
 // prefilter of the towns and even-odd ray casting over every edge of each town whose box holds the
 // point, nothing more (no border distance, no 50 m rule, no result records). Prints the cost of one
-// lookup, the ratio, the time to build the index and the heap it holds.
+// lookup, the ratio, the time to build the index and the size of the coordinates it holds.
 import { TownIndex, type TownsData } from '../src/common/district_lookup.ts';
 import townsJson from '../src/common/towns.json' with { type: 'json' };
 

@@ -44,6 +44,12 @@ export const BORDER_MARGIN_M = 50;
 
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 
+// Towns are listed per grid cell so that a lookup looks only at the few whose box is near; a
+// cell's towns are those whose box, widened by more than the margin at any latitude of Taiwan,
+// meets the cell.
+const CELL_DEGREES = 0.05;
+const CELL_PAD_DEGREES = 0.001;
+
 export class TownIndex {
   readonly attribution: string;
   readonly places: readonly TownPlace[];
@@ -54,6 +60,10 @@ export class TownIndex {
   private readonly _townArcs: Int32Array[];
   private readonly _townBoxes: Float64Array;
   private readonly _box: readonly [number, number, number, number];
+  private readonly _columns: number;
+  private readonly _rows: number;
+  /** Per grid cell, row by row from the box's south-west corner: the towns to look at. */
+  private readonly _cells: Int32Array[];
 
   constructor(data: TownsData) {
     this.attribution = data.attribution;
@@ -98,6 +108,28 @@ export class TownIndex {
       for (let k = 2; k < 4; k++) all[k] = Math.max(all[k]!, box[k]!);
     });
     this._box = all as [number, number, number, number];
+
+    const [minLon, minLat, maxLon, maxLat] = this._box;
+    this._columns = Math.max(1, Math.ceil((maxLon - minLon) / CELL_DEGREES));
+    this._rows = Math.max(1, Math.ceil((maxLat - minLat) / CELL_DEGREES));
+    const cells: number[][] = Array.from({ length: this._columns * this._rows }, () => []);
+    for (let t = 0; t < this.places.length; t++) {
+      const b = t * 4;
+      const [c0, r0] = this._cell(this._townBoxes[b]! - CELL_PAD_DEGREES, this._townBoxes[b + 1]! - CELL_PAD_DEGREES);
+      const [c1, r1] = this._cell(
+        this._townBoxes[b + 2]! + CELL_PAD_DEGREES,
+        this._townBoxes[b + 3]! + CELL_PAD_DEGREES,
+      );
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cells[r * this._columns + c]!.push(t);
+    }
+    this._cells = cells.map((towns) => Int32Array.from(towns));
+  }
+
+  /** Column and row of the grid cell of a position, clamped to the grid. */
+  private _cell(lon: number, lat: number): [number, number] {
+    const column = Math.floor((lon - this._box[0]) / CELL_DEGREES);
+    const row = Math.floor((lat - this._box[1]) / CELL_DEGREES);
+    return [Math.min(this._columns - 1, Math.max(0, column)), Math.min(this._rows - 1, Math.max(0, row))];
   }
 
   /** The town of a position in decimal degrees; null outside every town and farther than the margin from each. */
@@ -115,36 +147,45 @@ export class TownIndex {
     let holderDist2 = Infinity;
     const near: { town: number; dist2: number }[] = [];
     const boxes = this._townBoxes;
-    for (let t = 0; t < this._townArcs.length; t++) {
+    const arcBoxes = this._arcBoxes;
+    const [south, north, west, east] = [lat - mLat, lat + mLat, lon - mLon, lon + mLon];
+    const [column, row] = this._cell(lon, lat);
+    for (const t of this._cells[row * this._columns + column]!) {
       const b = t * 4;
-      if (
-        lon < boxes[b]! - mLon ||
-        lon > boxes[b + 2]! + mLon ||
-        lat < boxes[b + 1]! - mLat ||
-        lat > boxes[b + 3]! + mLat
-      ) {
-        continue;
-      }
-      // One pass over the town's edges: ray crossings to the east decide inside, and edges within
-      // the margin give the distance to the border.
+      if (west > boxes[b + 2]! || east < boxes[b]! || south > boxes[b + 3]! || north < boxes[b + 1]!) continue;
+      // One pass over the town's edges: ray crossings to the east decide inside (until some town
+      // holds the position: towns do not overlap), and edges within the margin give the distance.
+      const seekInside = holder < 0;
       let inside = false;
       let best = Infinity;
       for (const a of this._townArcs[t]!) {
         const ab = a * 4;
-        const boxes4 = this._arcBoxes;
-        if (boxes4[ab + 1]! > lat + mLat || boxes4[ab + 3]! < lat - mLat || boxes4[ab + 2]! < lon - mLon) continue;
+        if (arcBoxes[ab + 1]! > north || arcBoxes[ab + 3]! < south || arcBoxes[ab + 2]! < west) continue;
         const p = this._arcs[a]!;
+        if (arcBoxes[ab]! > east) {
+          // Wholly east of the margin: only its crossings count.
+          if (!seekInside || arcBoxes[ab + 1]! > lat || arcBoxes[ab + 3]! < lat) continue;
+          for (let i = 2; i < p.length; i += 2) {
+            const y1 = p[i - 1]!;
+            const y2 = p[i + 1]!;
+            if (y1 > lat !== y2 > lat) {
+              const x1 = p[i - 2]!;
+              if (lon < x1 + ((lat - y1) * (p[i]! - x1)) / (y2 - y1)) inside = !inside;
+            }
+          }
+          continue;
+        }
         for (let i = 2; i < p.length; i += 2) {
           const x1 = p[i - 2]!;
           const y1 = p[i - 1]!;
           const x2 = p[i]!;
           const y2 = p[i + 1]!;
-          if (y1 > lat !== y2 > lat && lon < x1 + ((lat - y1) * (x2 - x1)) / (y2 - y1)) inside = !inside;
+          if (seekInside && y1 > lat !== y2 > lat && lon < x1 + ((lat - y1) * (x2 - x1)) / (y2 - y1)) inside = !inside;
           if (
-            (y1 < lat - mLat && y2 < lat - mLat) ||
-            (y1 > lat + mLat && y2 > lat + mLat) ||
-            (x1 < lon - mLon && x2 < lon - mLon) ||
-            (x1 > lon + mLon && x2 > lon + mLon)
+            (y1 < south && y2 < south) ||
+            (y1 > north && y2 > north) ||
+            (x1 < west && x2 < west) ||
+            (x1 > east && x2 > east)
           ) {
             continue;
           }
