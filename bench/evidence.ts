@@ -109,9 +109,13 @@ async function exportWithList(dir: string): Promise<void> {
     // A fresh ledger each round: the source clip is hashed again, as in the first export of a case.
     container.invalidate(evidenceLedgerProvider);
     const a = () =>
-      timed(() => withList.exportForReport([video], [0], [10_000_000], 10, true)).then((t) => ours.push(t));
+      timed(() =>
+        withList.exportForReport({ videos: [video], starts: [0], ends: [10_000_000], limitMb: 10, removeAudio: true }),
+      ).then((t) => ours.push(t));
     const b = () =>
-      timed(() => without.exportForReport([video], [0], [10_000_000], 10, true)).then((t) => bare.push(t));
+      timed(() =>
+        without.exportForReport({ videos: [video], starts: [0], ends: [10_000_000], limitMb: 10, removeAudio: true }),
+      ).then((t) => bare.push(t));
     if (i % 2 === 0) await a().then(b);
     else await b().then(a);
   }

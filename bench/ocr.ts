@@ -123,7 +123,7 @@ async function plateAccuracy(ocr: OcrService, set: FootageSet, dir: string, coun
     const sample = plateSample(set, i);
     const clip = await makePlateClip(sample, dir);
     const image = path.join(dir, `${set}-plate-${i}_車牌放大.png`);
-    await snapshot(run, 'png', clip, image, 500_000, { crop: sample.crop });
+    await snapshot(run, { format: 'png', clip, output: image, position: 500_000, crop: sample.crop });
     const candidates = await ocr.readPlate(image);
     first.add(sample.tags, candidates[0] === sample.plate);
     anywhere.add(sample.tags, candidates.includes(sample.plate));

@@ -69,7 +69,11 @@ async function xargsRun(videos: Video[], out: string, parallel: number): Promise
   await mkdir(out, { recursive: true });
   const lines = videos.map((video) => [
     ...commonPrefix,
-    ...snapshotArgs('jpg', video.path, join(out, `${video.id}.jpg`), thumbnailPosition(video.durationMs), {
+    ...snapshotArgs({
+      format: 'jpg',
+      clip: video.path,
+      output: join(out, `${video.id}.jpg`),
+      position: thumbnailPosition(video.durationMs),
       maxWidth: 240,
     }),
   ]);

@@ -14,8 +14,6 @@ import { access, readdir, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export { mapUrl } from './common/map_url.ts';
-
 export interface StorageRoot {
   readonly label: string;
   readonly path: string;

@@ -10,10 +10,6 @@ export const dateOrders: readonly { readonly name: DateOrder; readonly label: st
   { name: 'mdy', label: '月/日/年' },
 ];
 
-export function dateOrderLabel(order: DateOrder): string {
-  return dateOrders.find((o) => o.name === order)?.label ?? '';
-}
-
 /** The stored text as a date order; anything unknown (including other letter cases) is `auto`. */
 export function parseDateOrder(text: string | null): DateOrder {
   return dateOrders.find((o) => o.name === text)?.name ?? 'auto';

@@ -3,8 +3,6 @@
 
 export type Camera = 'front' | 'rear' | 'unknown';
 export type TimeSource = 'name' | 'meta' | 'mtime';
-export type ReportStatus = 'draft' | 'submitted' | 'done' | 'dropped';
-
 export interface VideoFolder {
   readonly id: number;
   readonly path: string;
@@ -68,10 +66,4 @@ export type VideoInsert = Partial<Video> &
 /** Replaces chosen fields; the record itself is never changed. */
 export function copyWith<T extends object>(record: T, changes: Partial<T>): T {
   return Object.freeze({ ...record, ...changes });
-}
-
-/** Value equality over all fields of two row records. */
-export function recordsEqual<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }

@@ -18,8 +18,6 @@ import { type ChangeSource, LiveQuery } from './live_query.ts';
 import { migrate } from './schema.ts';
 import { describeSqliteError, LibraryFileError } from './sqlite_errors.ts';
 
-export { LiveQuery } from './live_query.ts';
-
 export const DATABASE_FILE_NAME = 'vexlo.sqlite';
 
 type Table = 'video_folders' | 'videos' | 'settings' | 'reports';

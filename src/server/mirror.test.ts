@@ -16,7 +16,7 @@ describe('holderValues', () => {
     const container = new Container();
     const label = new NotifierProvider('label', () => new Label());
     const abort = new AbortController();
-    const values = holderValues(container, label, (v: string | null) => v, abort.signal);
+    const values = holderValues({ container, provider: label, toWire: (v: string | null) => v, signal: abort.signal });
     expect((await values.next()).value).toEqual({ status: 'value', value: null });
     container.notifier(label).set('a');
     container.notifier(label).set('b');
@@ -39,7 +39,12 @@ describe('holderValues', () => {
       return { name: 'x' };
     });
     const abort = new AbortController();
-    const values = holderValues(container, service, (v: { name: string }) => v.name.toUpperCase(), abort.signal);
+    const values = holderValues({
+      container,
+      provider: service,
+      toWire: (v: { name: string }) => v.name.toUpperCase(),
+      signal: abort.signal,
+    });
     expect((await values.next()).value).toEqual({ status: 'loading' });
     expect((await values.next()).value).toEqual({ status: 'error', message: '找不到 ffmpeg' });
     fail = false;
@@ -56,7 +61,13 @@ describe('holderValues', () => {
     const label = new NotifierProvider('label', () => new Label());
     const abort = new AbortController();
     const outlet = { bufferedAmount: 0 };
-    const values = holderValues(container, label, (v: string | null) => v, abort.signal, outlet);
+    const values = holderValues({
+      container,
+      provider: label,
+      toWire: (v: string | null) => v,
+      signal: abort.signal,
+      outlet,
+    });
     await values.next();
     outlet.bufferedAmount = 3_600_000;
     const next = values.next();
@@ -79,7 +90,13 @@ describe('holderValues', () => {
     const container = new Container();
     const label = new NotifierProvider('label', () => new Label());
     const abort = new AbortController();
-    const values = holderValues(container, label, (v: string | null) => v, abort.signal, undefined, 200);
+    const values = holderValues({
+      container,
+      provider: label,
+      toWire: (v: string | null) => v,
+      signal: abort.signal,
+      minIntervalMs: 200,
+    });
     await values.next();
     const sent: (string | null)[] = [];
     const reading = (async () => {

@@ -51,15 +51,22 @@ async function drained(outlet: Outlet | undefined, signal: AbortSignal | undefin
   }
 }
 
+export interface HolderStream<W> {
+  readonly container: Container;
+  readonly provider: ProviderBase<unknown>;
+  /** Turns the holder's value into what the page receives. */
+  readonly toWire: (value: never) => W;
+  /** Ends the stream (the client unsubscribed or left). */
+  readonly signal: AbortSignal | undefined;
+  /** The client's connection: a value is sent only once the previous one has left it. */
+  readonly outlet?: Outlet | undefined;
+  /** Least time between two values; 0 sends each as soon as the client can take it. */
+  readonly minIntervalMs?: number;
+}
+
 /** Latest-value stream of a holder; values replaced before the client took them are skipped. */
-export async function* holderValues<W>(
-  container: Container,
-  provider: ProviderBase<unknown>,
-  toWire: (value: never) => W,
-  signal: AbortSignal | undefined,
-  outlet?: Outlet,
-  minIntervalMs = 0,
-): AsyncGenerator<Mirrored<W>> {
+export async function* holderValues<W>(stream: HolderStream<W>): AsyncGenerator<Mirrored<W>> {
+  const { container, provider, toWire, signal, outlet, minIntervalMs = 0 } = stream;
   const async = isAsync(container, provider);
   const convert = (value: unknown): Mirrored<W> => toMirrored(value, async, toWire as (value: unknown) => W);
   let pending: { value: unknown } | null = null;
@@ -126,6 +133,6 @@ export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W
 
 function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W, minIntervalMs: number) {
   return procedure.subscription(({ ctx, signal }) =>
-    holderValues<W>(ctx.container, provider, toWire, signal, ctx.connection, minIntervalMs),
+    holderValues<W>({ container: ctx.container, provider, toWire, signal, outlet: ctx.connection, minIntervalMs }),
   );
 }

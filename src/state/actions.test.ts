@@ -8,7 +8,7 @@ import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/f
 import { addClipRow } from '../../test/fixtures/library_rows.ts';
 import { embeddedPair } from '../common/pairing.ts';
 import type { Video } from '../common/records.ts';
-import { emptyFolderMessage, revealInFileManager, VideoActions } from './actions.ts';
+import { emptyFolderMessage, revealInFileManager, SectionCountError, VideoActions } from './actions.ts';
 import { Container } from './container.ts';
 import {
   activeReportIdProvider,
@@ -206,10 +206,15 @@ describe('trim', () => {
     await mkdir(join(out, 'Clips'), { recursive: true });
     await writeFile(join(out, 'Clips', 'file_0001_00m00s500-00m02s000.MP4'), 'mine');
 
-    const fast = await actions.trim([video], [0.5 * sec], [2 * sec], true);
+    const fast = await actions.trim({ videos: [video], starts: [0.5 * sec], ends: [2 * sec], fast: true });
     expect(fast).toBe('已輸出：file_0001_00m00s500-00m02s000_2.MP4');
     expect(busy).toEqual(['快速裁切中…', null]);
-    const exact = await actions.trim([video, video], [0, 1 * sec], [1 * sec, 2 * sec], false);
+    const exact = await actions.trim({
+      videos: [video, video],
+      starts: [0, 1 * sec],
+      ends: [1 * sec, 2 * sec],
+      fast: false,
+    });
     expect(exact).toBe('已輸出：file_0001_00m00s000-00m01s000.mp4、file_0001_00m01s000-00m02s000.mp4');
     expect(busy.slice(2)).toEqual(['重新編碼裁切中（可能需要一段時間）…', null]);
     expect(await readFile(join(out, 'Clips', 'file_0001_00m00s500-00m02s000.MP4'), 'utf8')).toBe('mine');
@@ -217,11 +222,31 @@ describe('trim', () => {
 
   it('stops at a section whose end is not after its start, keeping what it wrote', async () => {
     const video = await frontClip('file_0001.MP4');
-    await expect(actions.trim([video, video], [0, 2 * sec], [1 * sec, 2 * sec], true)).rejects.toThrow(
-      '結束時間必須晚於開始時間',
-    );
+    await expect(
+      actions.trim({ videos: [video, video], starts: [0, 2 * sec], ends: [1 * sec, 2 * sec], fast: true }),
+    ).rejects.toThrow('結束時間必須晚於開始時間');
     expect(busy.at(-1)).toBeNull();
     expect(await files(join(out, 'Clips'))).toEqual(['file_0001_00m00s000-00m01s000.MP4']);
+  });
+});
+
+describe('sections as parallel lists', () => {
+  it.each([
+    [
+      'a cut with a missing end',
+      (v: Video) => actions.trim({ videos: [v, v], starts: [0, sec], ends: [sec], fast: true }),
+    ],
+    [
+      'an export with an extra start',
+      (v: Video) =>
+        actions.exportForReport({ videos: [v], starts: [0, sec], ends: [sec], limitMb: 25, removeAudio: true }),
+    ],
+    ['screenshots with a missing position', (v: Video) => actions.screenshot([v, v], [0], 'jpg')],
+  ])('refuse %s instead of reading it as 0, and write nothing', async (_label, run) => {
+    const video = await frontClip();
+    await expect(run(video)).rejects.toThrow(SectionCountError);
+    expect(busy).toEqual([]);
+    expect(await files(out)).toEqual([]);
   });
 });
 
@@ -231,7 +256,9 @@ describe('exportForReport', () => {
     ['a limit no bitrate can meet', [0], [3 * sec], 0.01, '片段太長（3.0 秒），無法壓縮到 0 MB 以內，請縮短片段'],
   ])('refuses %s and leaves no file', async (_label, starts, ends, limit, message) => {
     const video = await frontClip();
-    await expect(actions.exportForReport([video], starts, ends, limit, false)).rejects.toThrow(message);
+    await expect(
+      actions.exportForReport({ videos: [video], starts, ends, limitMb: limit, removeAudio: false }),
+    ).rejects.toThrow(message);
     expect(busy.at(-1)).toBeNull();
     expect(await files(join(out, 'Reports'))).toEqual([]);
   });
@@ -261,8 +288,16 @@ describe('with an active case', () => {
       message: `已儲存截圖：20240501_120000_F_00m01s250.jpg${note}`,
       paths: [join(report.folderPath, '20240501_120000_F_00m01s250.jpg')],
     });
-    expect(await actions.trim([video], [0], [1 * sec], true)).toMatch(new RegExp(`${note}$`));
-    const exported = await actions.exportForReport([video, video], [0, 1 * sec], [1 * sec, 2 * sec], 25, true);
+    expect(await actions.trim({ videos: [video], starts: [0], ends: [1 * sec], fast: true })).toMatch(
+      new RegExp(`${note}$`),
+    );
+    const exported = await actions.exportForReport({
+      videos: [video, video],
+      starts: [0, 1 * sec],
+      ends: [1 * sec, 2 * sec],
+      limitMb: 25,
+      removeAudio: true,
+    });
     expect(exported).toMatch(
       /^已輸出：20240501_120000_F_前鏡頭_00m00s000-00m01s000\.mp4（0\.\d MB）、20240501_120000_F_前鏡頭_00m01s000-00m02s000\.mp4（0\.\d MB）（已存入案件 #\d+）$/,
     );
@@ -320,7 +355,7 @@ describe('copyOriginals', () => {
 describe('unwritable output', () => {
   it.each([
     ['screenshot', (v: Video) => actions.screenshot([v], [0], 'jpg')],
-    ['trim', (v: Video) => actions.trim([v], [0], [sec], true)],
+    ['trim', (v: Video) => actions.trim({ videos: [v], starts: [0], ends: [sec], fast: true })],
     ['copyOriginals', (v: Video) => actions.copyOriginals([v])],
   ])('%s fails in Chinese when the output folder is a file', async (_name, run) => {
     const video = await frontClip();
@@ -391,10 +426,15 @@ describe('a clip that is gone', () => {
       (v: Video) => actions.plateScreenshot(v, 0, { x: 0, y: 0, width: 8, height: 8 }, 'jpg'),
       '擷取車牌畫面中…',
     ],
-    ['trim', (v: Video) => actions.trim([v], [0], [sec], false), '重新編碼裁切中（可能需要一段時間）…'],
+    [
+      'trim',
+      (v: Video) => actions.trim({ videos: [v], starts: [0], ends: [sec], fast: false }),
+      '重新編碼裁切中（可能需要一段時間）…',
+    ],
     [
       'exportForReport',
-      (v: Video) => actions.exportForReport([v], [0], [sec], null, false),
+      (v: Video) =>
+        actions.exportForReport({ videos: [v], starts: [0], ends: [sec], limitMb: null, removeAudio: false }),
       '輸出檢舉影片中（重新編碼，可能需要一段時間）…',
     ],
     ['copyOriginals', (v: Video) => actions.copyOriginals([v]), '複製原始檔中…'],
@@ -429,13 +469,14 @@ describe.skipIf(!canMount)('a full output folder', () => {
     [
       'a fast cut',
       'Clips',
-      (v: Video) => actions.trim([v], [0], [6 * sec], true),
+      (v: Video) => actions.trim({ videos: [v], starts: [0], ends: [6 * sec], fast: true }),
       /^輸出的檔案不完整，可能是儲存空間不足/,
     ],
     [
       'a report export',
       'Reports',
-      (v: Video) => actions.exportForReport([v], [0], [6 * sec], null, false),
+      (v: Video) =>
+        actions.exportForReport({ videos: [v], starts: [0], ends: [6 * sec], limitMb: null, removeAudio: false }),
       // Which of the checks notices first depends on where ffmpeg ran out of room.
       /^輸出的(檔案不完整，可能是儲存空間不足|影片沒有內容)|^ffmpeg 失敗（1）：.*No space left on device/s,
     ],

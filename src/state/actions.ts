@@ -7,10 +7,11 @@ import { basename, join, resolve } from 'node:path';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import type { FfmpegService, VideoInfo } from '../video/ffmpeg_service.ts';
+import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { requireFile } from '../video/media_files.ts';
+import type { VideoInfo } from '../video/probe.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
-import type { CropRect, ImageFormat } from '../video/snapshot.ts';
+import type { CropRect, ImageFormat } from '../video/snapshot_args.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { type EvidenceNote, evidenceFailureProvider, evidenceLedgerProvider } from './evidence.ts';
 import {
@@ -95,6 +96,48 @@ function transientVideoId(): number {
   const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
   lastTransientId = Math.max(now, lastTransientId + 1);
   return -lastTransientId;
+}
+
+/** Sections of clips as parallel lists: clip i runs from starts[i] to ends[i] (microseconds). */
+export interface Sections {
+  readonly videos: readonly Video[];
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+}
+
+export interface TrimRequest extends Sections {
+  /** Lossless cut at keyframes instead of a re-encode. */
+  readonly fast: boolean;
+}
+
+export interface ReportExportJob extends Sections {
+  /** Decimal megabytes each file must fit in; null for no limit. */
+  readonly limitMb: number | null;
+  readonly removeAudio: boolean;
+}
+
+interface SnapshotJob {
+  readonly service: FfmpegService;
+  readonly folder: string;
+  readonly video: Video;
+  readonly position: number;
+  readonly format: ImageFormat;
+  readonly base: (video: Video, position: number) => string;
+  readonly crop?: CropRect | undefined;
+}
+
+/** Lists of clips and their times that do not line up; a missing time is never read as 0. */
+export class SectionCountError extends Error {
+  constructor() {
+    super('片段數量不一致');
+    this.name = 'SectionCountError';
+  }
+}
+
+function sections(request: Sections): { video: Video; start: number; end: number }[] {
+  const { videos, starts, ends } = request;
+  if (starts.length !== videos.length || ends.length !== videos.length) throw new SectionCountError();
+  return videos.map((video, i) => ({ video, start: starts[i]!, end: ends[i]! }));
 }
 
 export class VideoActions {
@@ -241,7 +284,9 @@ export class VideoActions {
   }
 
   /** Cuts a section of each clip, losslessly (`fast`) or re-encoded; stops at the first failure. */
-  trim(videos: readonly Video[], starts: readonly number[], ends: readonly number[], fast: boolean): Promise<string> {
+  async trim(request: TrimRequest): Promise<string> {
+    const { fast } = request;
+    const parts = sections(request);
     const label = fast ? '快速裁切中…' : '重新編碼裁切中（可能需要一段時間）…';
     return this._busy(label, async () => {
       const service = await this._ffmpeg();
@@ -249,9 +294,7 @@ export class VideoActions {
       const written: string[] = [];
       const notes: EvidenceNote[] = [];
       try {
-        for (const [i, video] of videos.entries()) {
-          const start = starts[i] ?? 0;
-          const end = ends[i] ?? 0;
+        for (const { video, start, end } of parts) {
           const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
           const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, async (path) => {
             await service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) });
@@ -269,11 +312,12 @@ export class VideoActions {
   }
 
   /** Answers with the message and the written images' paths. */
-  screenshot(
+  async screenshot(
     videos: readonly Video[],
     positions: readonly number[],
     format: ImageFormat,
   ): Promise<{ message: string; paths: string[] }> {
+    if (positions.length !== videos.length) throw new SectionCountError();
     return this._busy('擷取畫面中…', async () => {
       const service = await this._ffmpeg();
       const { folder, where, active } = await this._outDir('Screenshots');
@@ -281,8 +325,9 @@ export class VideoActions {
       const notes: EvidenceNote[] = [];
       try {
         for (const [i, video] of videos.entries()) {
-          const position = positions[i] ?? 0;
-          const path = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
+          const position = positions[i]!;
+          const base = outputBase.screenshot;
+          const path = await this._snapshot({ service, folder, video, position, format, base });
           written.push(path);
           notes.push({ path, kind: '截圖', source: { video, moment: position } });
         }
@@ -293,18 +338,12 @@ export class VideoActions {
     });
   }
 
-  async _snapshot(
-    service: FfmpegService,
-    folder: string,
-    video: Video,
-    position: number,
-    format: ImageFormat,
-    base: (video: Video, position: number) => string,
-    crop?: CropRect,
-  ): Promise<string> {
+  async _snapshot(request: SnapshotJob): Promise<string> {
+    const { service, folder, video, position, format, base, crop } = request;
     await requireClip(video);
     return writeUnique(folder, base(video, position), `.${format}`, async (path) => {
-      await service.snapshot(format, video.path, path, position, { crop, takenAt: takenAt(video, position) });
+      const takenAtSeconds = takenAt(video, position);
+      await service.snapshot({ format, clip: video.path, output: path, position, crop, takenAt: takenAtSeconds });
       if ((await fileSize(path)) === 0) throw new FfmpegException(incompleteOutputMessage(path));
     });
   }
@@ -323,9 +362,10 @@ export class VideoActions {
       let frame: string;
       let plate: string;
       try {
-        frame = await this._snapshot(service, folder, video, position, format, outputBase.screenshot);
+        const job = { service, folder, video, position, format };
+        frame = await this._snapshot({ ...job, base: outputBase.screenshot });
         notes.push({ path: frame, kind: '截圖', source: { video, moment: position } });
-        plate = await this._snapshot(service, folder, video, position, format, outputBase.plateZoom, crop);
+        plate = await this._snapshot({ ...job, base: outputBase.plateZoom, crop });
         notes.push({ path: plate, kind: '車牌放大', source: { video, moment: position } });
       } finally {
         await this._recordEvidence(active, notes);
@@ -335,13 +375,9 @@ export class VideoActions {
   }
 
   /** Re-encodes each section so that every file on its own fits `limitMb` (decimal megabytes). */
-  exportForReport(
-    videos: readonly Video[],
-    starts: readonly number[],
-    ends: readonly number[],
-    limitMb: number | null,
-    removeAudio: boolean,
-  ): Promise<string> {
+  async exportForReport(request: ReportExportJob): Promise<string> {
+    const { limitMb, removeAudio } = request;
+    const parts = sections(request);
     return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
       const service = await this._ffmpeg();
       const { folder, where, active } = await this._outDir('Reports');
@@ -349,10 +385,8 @@ export class VideoActions {
       const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
       const entries: string[] = [];
       try {
-        for (const [i, video] of videos.entries()) {
-          const start = starts[i] ?? 0;
-          const end = ends[i] ?? 0;
-          this._setBusy(`輸出檢舉影片 ${i + 1}/${videos.length}：${video.fileName}`);
+        for (const [i, { video, start, end }] of parts.entries()) {
+          this._setBusy(`輸出檢舉影片 ${i + 1}/${parts.length}：${video.fileName}`);
           await requireClip(video);
           const output = await writeUnique(
             folder,

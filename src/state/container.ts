@@ -28,7 +28,7 @@ export abstract class ProviderBase<T> {
     this.name = name;
   }
   /** Creates the holder's machinery; the container calls it once per build. */
-  abstract _create(ref: Ref, emit: (value: T) => void): { value: T; self?: unknown };
+  abstract create(ref: Ref, emit: (value: T) => void): { value: T; self?: unknown };
 }
 
 /** A plain or derived holder whose value is computed by `build`. */
@@ -38,7 +38,7 @@ export class Provider<T> extends ProviderBase<T> {
     super(name);
     this.build = build;
   }
-  _create(ref: Ref): { value: T } {
+  create(ref: Ref): { value: T } {
     return { value: this.build(ref) };
   }
 }
@@ -50,7 +50,7 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
     super(name);
     this.build = build;
   }
-  _create(ref: Ref, emit: (value: AsyncValue<T>) => void): { value: AsyncValue<T> } {
+  create(ref: Ref, emit: (value: AsyncValue<T>) => void): { value: AsyncValue<T> } {
     let live = true;
     ref.onDispose(() => {
       live = false;
@@ -95,7 +95,7 @@ export class NotifierProvider<N extends AnyNotifier> extends ProviderBase<StateO
     super(name);
     this.make = make;
   }
-  _create(ref: Ref, emit: (value: StateOf<N>) => void): { value: StateOf<N>; self: N } {
+  create(ref: Ref, emit: (value: StateOf<N>) => void): { value: StateOf<N>; self: N } {
     const notifier = this.make();
     return { value: notifier._attach(ref, emit), self: notifier };
   }
@@ -235,7 +235,7 @@ export class Container {
     };
     const created = this._overrides.has(provider)
       ? { value: this._overrides.get(provider) as T }
-      : provider._create(ref, emit);
+      : provider.create(ref, emit);
     building = false;
     if (created.self !== undefined) {
       this._owners.delete(entry.self);

@@ -69,8 +69,8 @@ describe('the evidence list of a case folder', () => {
     const report = await newCase(video, { lat: 22.6273, lon: 120.3014 });
     await actions.screenshot([video], [1.25 * sec], 'jpg');
     await actions.plateScreenshot(video, sec, { x: 10, y: 10, width: 40, height: 20 }, 'png');
-    await actions.exportForReport([video], [0], [2 * sec], 25, true);
-    await actions.trim([video], [sec], [2 * sec], true);
+    await actions.exportForReport({ videos: [video], starts: [0], ends: [2 * sec], limitMb: 25, removeAudio: true });
+    await actions.trim({ videos: [video], starts: [sec], ends: [2 * sec], fast: true });
     await actions.copyOriginals([video]);
 
     const folder = report.folderPath;

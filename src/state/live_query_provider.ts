@@ -15,7 +15,7 @@ export class LiveQueryProvider<T> extends ProviderBase<AsyncValue<T>> {
     super(name);
     this.query = query;
   }
-  _create(ref: Ref, emit: (value: AsyncValue<T>) => void): { value: AsyncValue<T> } {
+  create(ref: Ref, emit: (value: AsyncValue<T>) => void): { value: AsyncValue<T> } {
     let current: AsyncValue<T> = loading;
     let building = true;
     // A delivery made during subscribe becomes the initial value instead of an early emit.

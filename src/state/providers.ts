@@ -18,8 +18,6 @@ import {
 } from './container.ts';
 import { LiveQueryProvider } from './live_query_provider.ts';
 
-export { parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
-
 export interface AppConfig {
   /** Database, access token, thumbnails and the server's own cache live here. */
   readonly dataDir: string;

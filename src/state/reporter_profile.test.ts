@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emptyReporterProfile } from '../common/reporter_profile_record.ts';
 import { awaitValue, Container } from './container.ts';
 import { appConfigProvider, databaseProvider } from './providers.ts';
-import { emptyReporterProfile, reporterProfileProvider } from './reporter_profile.ts';
+import { reporterProfileProvider } from './reporter_profile.ts';
 
 let dir: string;
 let container: Container;

@@ -10,8 +10,6 @@ import {
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
 
-export * from '../common/reporter_profile_record.ts';
-
 const settingKey = 'reporterProfile';
 
 /**

@@ -3,7 +3,8 @@
 import { basename } from 'node:path';
 import type { VideoFolder } from '../common/records.ts';
 import { ensureStoragePermission } from '../platform.ts';
-import { CardMissingError, FolderScanner, type ScanOptions, type ScanProgress } from '../video/scanner.ts';
+import { CardMissingError } from '../video/clip_listing.ts';
+import { FolderScanner, type ScanOptions, type ScanProgress } from '../video/scanner.ts';
 import { awaitValue, Notifier, NotifierProvider } from './container.ts';
 import { databaseProvider, ffmpegProvider, timeOffsetProvider } from './providers.ts';
 

@@ -11,9 +11,8 @@ import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
-import { type ImageFormat, renderFrame, renderImage, type SnapshotOptions, snapshot } from './snapshot.ts';
-
-export type { VideoInfo } from './probe.ts';
+import { renderFrame, renderImage, snapshot } from './snapshot.ts';
+import type { SnapshotRequest } from './snapshot_args.ts';
 
 export interface FfmpegServiceOptions {
   runner: FfmpegRunner;
@@ -155,8 +154,8 @@ export class FfmpegService {
   }
 
   /** One frame at `position` (microseconds) as an image, optionally cropped, scaled and EXIF-stamped. */
-  snapshot(format: ImageFormat, clip: string, output: string, position: number, opts: SnapshotOptions = {}) {
-    return snapshot((a) => this._runFfmpeg(a), format, clip, output, position, opts);
+  snapshot(request: SnapshotRequest): Promise<void> {
+    return snapshot((a) => this._runFfmpeg(a), request);
   }
 
   renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {

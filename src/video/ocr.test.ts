@@ -222,7 +222,11 @@ describe('OcrService.readPlate', () => {
     const run = async (args: string[]) => {
       await ffmpeg._runFfmpeg(args);
     };
-    await snapshot(run, 'png', clip, out, 500_000, {
+    await snapshot(run, {
+      format: 'png',
+      clip,
+      output: out,
+      position: 500_000,
       crop: { x: 200, y: 130, width: 240, height: 80 },
     });
     return out;
@@ -247,7 +251,13 @@ describe('OcrService.readPlate', () => {
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const clip = await makePlateClip(sample, dir);
     const image = path.join(dir, 'plate.png');
-    await snapshot(async (args) => ffmpeg._runFfmpeg(args), 'png', clip, image, 500_000, { crop: sample.crop });
+    await snapshot(async (args) => ffmpeg._runFfmpeg(args), {
+      format: 'png',
+      clip,
+      output: image,
+      position: 500_000,
+      crop: sample.crop,
+    });
     const candidates = await service.readPlate(image);
     await rm(dir, { recursive: true });
     expect(candidates[0]).toBe(sample.plate);

@@ -22,11 +22,6 @@ import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { osdPasses } from './osd_passes.ts';
 import { levelPlate, platePasses } from './plate_passes.ts';
-import { renderFrame, renderImage } from './snapshot.ts';
-
-export type { DateOrder, OsdInfo, OsdRegion } from '../common/ocr_text.ts';
-export { _digitsFix, _mode, gpsText, isEmpty, parseOsd, parsePlates } from '../common/ocr_text.ts';
-export type { OcrEngine, Recognition } from './ocr_engine.ts';
 
 export interface ReadOsdOptions {
   /**
@@ -89,14 +84,10 @@ export function osdImageName(region: OsdRegion, threshold: number): string {
 export class OcrService {
   readonly ffmpeg: FfmpegService;
   readonly engine: OcrEngine;
-  private readonly _run: (args: string[]) => Promise<void>;
 
   constructor(ffmpeg: FfmpegService, engine: OcrEngine) {
     this.ffmpeg = ffmpeg;
     this.engine = engine;
-    this._run = async (args) => {
-      await ffmpeg._runFfmpeg(args);
-    };
   }
 
   /**
@@ -151,7 +142,7 @@ export class OcrService {
     return settleInOrder(
       osdThresholds.map(async (threshold) => {
         const image = path.join(dir, osdImageName(region, threshold));
-        await renderFrame(this._run, osdFilter(region, threshold), clip, image, position);
+        await this.ffmpeg.renderFrame(osdFilter(region, threshold), clip, image, position);
         return parseOsd((await this.engine.recognize(image, osdChars)).text, order);
       }),
     );
@@ -193,7 +184,7 @@ export class OcrService {
     }
     for (const region of regions) {
       const cut = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_colour.ppm`);
-      await renderFrame(this._run, osdColourFilter(region), clip, cut, position);
+      await this.ffmpeg.renderFrame(osdColourFilter(region), clip, cut, position);
       const colour = parsePnm(await readFile(cut));
       const readings = await settleInOrder(
         osdPasses.map(async (pass) => {
@@ -222,7 +213,7 @@ export class OcrService {
       const gray = path.join(dir, 'plate_gray.png');
       // The saved image is read while its grey copy is made; failures still surface in the order
       // of a one-by-one run: the copy, then the saved image, then the copy's reading.
-      const copied = renderImage(this._run, image, gray);
+      const copied = this.ffmpeg.renderImage(image, gray);
       const asSaved = this.engine.recognize(image, plateChars, true);
       const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true));
       const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
@@ -232,7 +223,7 @@ export class OcrService {
       ];
       const found = [...new Set(read.flatMap((r) => parsePlates(r.text)))];
       const pixels = path.join(dir, 'plate_gray.pgm');
-      await renderFrame(this._run, 'format=gray', image, pixels, 0);
+      await this.ffmpeg.renderFrame('format=gray', image, pixels, 0);
       const level = levelPlate(parsePnm(await readFile(pixels)));
       const more = await settleInOrder(
         platePasses.map(async (pass) => {

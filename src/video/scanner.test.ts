@@ -10,18 +10,10 @@ import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
-import { ScanRoot } from './clip_listing.ts';
-import { FfmpegService, type VideoInfo } from './ffmpeg_service.ts';
-import {
-  CardMissingError,
-  type ClipProber,
-  FolderMissingError,
-  FolderScanner,
-  folderDeviceKey,
-  isClipFile,
-  type ScanDatabase,
-  type ScanProgress,
-} from './scanner.ts';
+import { CardMissingError, FolderMissingError, isClipFile, ScanRoot } from './clip_listing.ts';
+import { FfmpegService } from './ffmpeg_service.ts';
+import type { VideoInfo } from './probe.ts';
+import { type ClipProber, FolderScanner, folderDeviceKey, type ScanDatabase, type ScanProgress } from './scanner.ts';
 
 const service = new FfmpegService({
   runner: mediaRunner,

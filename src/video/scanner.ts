@@ -5,10 +5,8 @@ import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import type { AppDatabase } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
-import type { VideoInfo } from './ffmpeg_service.ts';
+import type { VideoInfo } from './probe.ts';
 import { Slots } from './slots.ts';
-
-export { CardMissingError, FolderMissingError, isClipFile } from './clip_listing.ts';
 
 /** Settings key of the device a folder was on at its last scan. */
 export function folderDeviceKey(folderId: number): string {

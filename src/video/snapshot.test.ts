@@ -42,7 +42,7 @@ describe('snapshot', () => {
   it('writes a JPEG screenshot with the shooting time into a new folder', async () => {
     const out = path.join(dir, 'case 1', '截圖', 'shot.jpg');
     const takenAt = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
-    await snapshot(runFfmpeg, 'jpg', clip, out, 1_000_000, { takenAt });
+    await snapshot(runFfmpeg, { format: 'jpg', clip, output: out, position: 1_000_000, takenAt });
     const bytes = await readFile(out);
     expect(ExifReader.load(bytes).DateTimeOriginal?.description).toBe('2024:05:01 08:30:15');
     expect(await imageInfo(out)).toMatchObject({ width: 640, height: 360 });
@@ -53,7 +53,13 @@ describe('snapshot', () => {
     async (name) => {
       const folder = await mkdtemp(path.join(dir, 'pattern-'));
       const format = name.endsWith('.png') ? 'png' : 'jpg';
-      await snapshot(runFfmpeg, format, clip, path.join(folder, name), 1_000_000, { takenAt: 1_714_523_415 });
+      await snapshot(runFfmpeg, {
+        format,
+        clip,
+        output: path.join(folder, name),
+        position: 1_000_000,
+        takenAt: 1_714_523_415,
+      });
       expect(await readdir(folder)).toEqual([name]);
       // Under a plain name: ffprobe would read the pattern too.
       const plain = path.join(folder, `plain.${format}`);
@@ -64,7 +70,7 @@ describe('snapshot', () => {
 
   it('writes a PNG without any EXIF block', async () => {
     const out = path.join(dir, 'shot.png');
-    await snapshot(runFfmpeg, 'png', clip, out, 500_000, { takenAt: 1_714_523_415 });
+    await snapshot(runFfmpeg, { format: 'png', clip, output: out, position: 500_000, takenAt: 1_714_523_415 });
     const bytes = await readFile(out);
     expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(bytes.includes(Buffer.from('Exif\0\0'))).toBe(false);
@@ -72,7 +78,13 @@ describe('snapshot', () => {
 
   it('enlarges a plate crop to the upscaled width with an even height', async () => {
     const out = path.join(dir, 'plate.jpg');
-    await snapshot(runFfmpeg, 'jpg', clip, out, 1_000_000, { crop: { x: 100, y: 200, width: 300, height: 80 } });
+    await snapshot(runFfmpeg, {
+      format: 'jpg',
+      clip,
+      output: out,
+      position: 1_000_000,
+      crop: { x: 100, y: 200, width: 300, height: 80 },
+    });
     expect(await imageInfo(out)).toMatchObject({ width: 1200, height: 320 });
   });
 
@@ -80,17 +92,17 @@ describe('snapshot', () => {
     const dual = await twoStreamClip({ width: 320, height: 180, duration: 2 });
     const front = path.join(dir, 'front.jpg');
     const rear = path.join(dir, 'rear.jpg');
-    await snapshot(runFfmpeg, 'jpg', dual, front, 500_000, { maxWidth: 240 });
-    await snapshot(runFfmpeg, 'jpg', `${dual}|v1`, rear, 500_000, { maxWidth: 240 });
+    await snapshot(runFfmpeg, { format: 'jpg', clip: dual, output: front, position: 500_000, maxWidth: 240 });
+    await snapshot(runFfmpeg, { format: 'jpg', clip: `${dual}|v1`, output: rear, position: 500_000, maxWidth: 240 });
     expect(await imageInfo(rear)).toMatchObject({ width: 240, height: 136 });
     expect((await readFile(front)).equals(await readFile(rear))).toBe(false);
   });
 
   it('passes the runner failure on and writes nothing', async () => {
     const out = path.join(dir, 'missing.jpg');
-    await expect(snapshot(runFfmpeg, 'jpg', path.join(dir, 'nope.mp4'), out, 0, { takenAt: 0 })).rejects.toThrow(
-      FfmpegException,
-    );
+    await expect(
+      snapshot(runFfmpeg, { format: 'jpg', clip: path.join(dir, 'nope.mp4'), output: out, position: 0, takenAt: 0 }),
+    ).rejects.toThrow(FfmpegException);
     await expect(readFile(out)).rejects.toThrow();
   });
 });
@@ -121,7 +133,7 @@ describe('renderFrame and renderImage', () => {
     };
     const relative = (file: string) => path.relative(process.cwd(), file);
     const still = path.join(dir, 'relative.jpg');
-    await snapshot(recording, 'jpg', relative(clip), relative(still), 0);
+    await snapshot(recording, { format: 'jpg', clip: relative(clip), output: relative(still), position: 0 });
     await renderFrame(recording, 'scale=64:-2', relative(clip), relative(path.join(dir, 'relative.png')), 0);
     await renderImage(recording, relative(still), relative(path.join(dir, 'relative_grey.png')));
     expect(seen).toHaveLength(3);

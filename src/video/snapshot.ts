@@ -5,16 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
-import {
-  type ImageFormat,
-  renderFrameArgs,
-  renderImageArgs,
-  type SnapshotOptions,
-  snapshotArgs,
-} from './snapshot_args.ts';
-
-export type { CropRect, ImageFormat, SnapshotOptions } from './snapshot_args.ts';
-export { upscaledWidth } from './snapshot_args.ts';
+import { renderFrameArgs, renderImageArgs, type SnapshotRequest, snapshotArgs } from './snapshot_args.ts';
 
 /** Runs ffmpeg with the common prefix and throws `FfmpegException` on failure. */
 export type RunFfmpeg = (args: string[]) => Promise<unknown>;
@@ -25,19 +16,12 @@ function absoluteClip(clip: string): string {
   return streamAddress(path.resolve(file), stream);
 }
 
-/** Writes one frame of `clip` at `position` (microseconds) as an image. */
-export async function snapshot(
-  runFfmpeg: RunFfmpeg,
-  format: ImageFormat,
-  clip: string,
-  output: string,
-  position: number,
-  opts: SnapshotOptions = {},
-): Promise<void> {
-  const out = path.resolve(output);
+/** Writes one frame of a clip as an image, with its EXIF time when it is a JPEG and one is given. */
+export async function snapshot(runFfmpeg: RunFfmpeg, request: SnapshotRequest): Promise<void> {
+  const out = path.resolve(request.output);
   await mkdir(path.dirname(out), { recursive: true });
-  await runFfmpeg(snapshotArgs(format, absoluteClip(clip), out, position, opts));
-  if (opts.takenAt !== undefined && format === 'jpg') await stampFile(out, opts.takenAt);
+  await runFfmpeg(snapshotArgs({ ...request, clip: absoluteClip(request.clip), output: out }));
+  if (request.takenAt !== undefined && request.format === 'jpg') await stampFile(out, request.takenAt);
 }
 
 // Written beside the file and renamed over it, so a failed write never leaves a half screenshot.

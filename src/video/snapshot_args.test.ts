@@ -76,7 +76,7 @@ describe('snapshotArgs', () => {
       ],
     },
   ])('$name', ({ format, clip, position, opts, args }) => {
-    expect(snapshotArgs(format, clip, '/o/x.jpg', position, opts)).toEqual(args);
+    expect(snapshotArgs({ format, clip, output: '/o/x.jpg', position, ...opts })).toEqual(args);
   });
 
   it('puts the width limit after the crop filters', () => {

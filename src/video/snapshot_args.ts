@@ -21,6 +21,14 @@ export interface SnapshotOptions {
   readonly takenAt?: number | undefined;
 }
 
+/** One frame of `clip` (a path or a stream address) at `position` microseconds, written as an image. */
+export interface SnapshotRequest extends SnapshotOptions {
+  readonly format: ImageFormat;
+  readonly clip: string;
+  readonly output: string;
+  readonly position: number;
+}
+
 /**
  * The even width a cropped plate is enlarged to: about 1200 pixels, never shrunk, at most six
  * times, so the text recogniser gets characters of a usable size.
@@ -62,15 +70,10 @@ function stillOutput(output: string): string[] {
   return ['-update', '1', output];
 }
 
-export function snapshotArgs(
-  format: ImageFormat,
-  clip: string,
-  output: string,
-  position: number,
-  opts: SnapshotOptions = {},
-): string[] {
-  const args = oneFrameInput(clip, position);
-  const filters = snapshotFilters(opts);
+export function snapshotArgs(request: SnapshotRequest): string[] {
+  const { format, output } = request;
+  const args = oneFrameInput(request.clip, request.position);
+  const filters = snapshotFilters(request);
   if (filters.length > 0) args.push('-vf', filters.join(','));
   if (format === 'jpg') args.push('-q:v', '2');
   args.push(...stillOutput(output));

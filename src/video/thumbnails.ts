@@ -129,7 +129,11 @@ export class ThumbnailQueue {
 async function makeThumbnail(runFfmpeg: RunFfmpeg, video: Video, file: string): Promise<void> {
   const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.jpg`;
   try {
-    await snapshot(runFfmpeg, 'jpg', video.path, tmp, thumbnailPosition(video.durationMs), {
+    await snapshot(runFfmpeg, {
+      format: 'jpg',
+      clip: video.path,
+      output: tmp,
+      position: thumbnailPosition(video.durationMs),
       maxWidth: thumbnailWidth,
     });
     await rename(tmp, file);

@@ -65,7 +65,7 @@ export const actionsRouter = router({
 
   trim: procedure.input(sectionsInput.and(z.object({ fast: z.boolean() }))).mutation(async ({ ctx, input }) => {
     const videos = await resolveAll(ctx.container, input.videos);
-    return ctx.container.read(videoActionsProvider).trim(videos, input.starts, input.ends, input.fast);
+    return ctx.container.read(videoActionsProvider).trim({ ...input, videos });
   }),
 
   screenshot: procedure
@@ -114,9 +114,7 @@ export const actionsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const videos = await resolveAll(ctx.container, input.videos);
-      return ctx.container
-        .read(videoActionsProvider)
-        .exportForReport(videos, input.starts, input.ends, input.limitMb, input.removeAudio);
+      return ctx.container.read(videoActionsProvider).exportForReport({ ...input, videos });
     }),
 
   copyOriginals: procedure.input(z.object({ videos: videoList.min(1) })).mutation(async ({ ctx, input }) => {

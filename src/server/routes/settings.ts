@@ -2,6 +2,7 @@
 // time offset, media tools, the city and reporter profiles, and the report export's choices.
 import { z } from 'zod';
 import { profileTextLimits } from '../../common/report_fields.ts';
+import { genders, nationalities, tidyReporterProfile } from '../../common/reporter_profile_record.ts';
 import {
   cityCatalogue,
   cityProfileProvider,
@@ -18,7 +19,7 @@ import {
   timeOffsetProvider,
 } from '../../state/providers.ts';
 import { loadReportExportPreferences, saveReportExportPreferences } from '../../state/report_export_preferences.ts';
-import { genders, nationalities, reporterProfileProvider, tidyReporterProfile } from '../../state/reporter_profile.ts';
+import { reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath } from './inputs.ts';
