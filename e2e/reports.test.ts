@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { dashcamPair } from '../test/fixtures/clips.ts';
-import { mediaRunner } from '../test/fixtures/media_tools.ts';
+import { ffmpegPath, ffprobePath, mediaRunner } from '../test/fixtures/media_tools.ts';
 import { type App, startApp } from './harness.ts';
 
 let home: string;
@@ -265,6 +265,35 @@ describe('reports screens', () => {
     const again = await openSettings();
     await expect.poll(() => shown(again.getByLabel('影片編碼器'))).toBe('x264（軟體）');
     await again.getByRole('button', { name: '返回' }).click();
+  });
+
+  it('refuses an FFmpeg folder without the programs and clears a chosen one back to the usual search', async () => {
+    const settings = await openSettings();
+    const row = settings.getByRole('listitem').filter({ hasText: 'FFmpeg 資料夾' });
+    await row.getByText('（未指定，自動尋找）').waitFor();
+    expect(await row.getByRole('button', { name: '清除' }).count()).toBe(0);
+    await row.getByRole('button', { name: '變更' }).click();
+    const browser = page.getByRole('dialog', { name: '選擇 FFmpeg 資料夾' });
+    await browser.getByText('本機儲存空間').click();
+    await browser.getByText('CARD', { exact: true }).click();
+    await browser.getByRole('button', { name: '選擇這個資料夾' }).click();
+    await toast(/^這個資料夾沒有可用的 ffmpeg 與 ffprobe（須為您或系統擁有的可執行檔）：.*CARD$/).waitFor();
+    await row.getByText('（未指定，自動尋找）').waitFor();
+
+    // A folder that holds them is taken, its version line shown, and it can be cleared again.
+    const own = path.join(home, 'ffmpeg-own');
+    await mkdir(own);
+    await symlink(ffmpegPath, path.join(own, 'ffmpeg'));
+    await symlink(ffprobePath, path.join(own, 'ffprobe'));
+    await row.getByRole('button', { name: '變更' }).click();
+    await browser.getByText('本機儲存空間').click();
+    await browser.getByText('ffmpeg-own', { exact: true }).click();
+    await browser.getByRole('button', { name: '選擇這個資料夾' }).click();
+    await toast(/^已設定 FFmpeg 資料夾：ffmpeg version /).waitFor({ timeout: 15_000 });
+    await row.getByText(own, { exact: true }).waitFor();
+    await row.getByRole('button', { name: '清除' }).click();
+    await row.getByText('（未指定，自動尋找）').waitFor();
+    await settings.getByRole('button', { name: '返回' }).click();
   });
 
   it('applies a time correction and moves every clip', async () => {

@@ -1,10 +1,11 @@
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, ffprobePath } from '../../test/fixtures/media_tools.ts';
 import type { ProcessRunner } from './ffmpeg_runner.ts';
-import { locateFfmpeg } from './locate_ffmpeg.ts';
+import { checkFfmpegDir, FfmpegDirError, locateFfmpeg } from './locate_ffmpeg.ts';
 
 let root: string;
 const dirs: Record<string, string> = {};
@@ -37,12 +38,36 @@ beforeAll(async () => {
   await folder('onlyFfmpeg', { ffmpeg: 'ffmpeg' });
   await folder('onlyFfprobe', { ffprobe: 'ffprobe' });
   await folder('slowProbe', { ffmpeg: 'ffmpeg', ffprobe: 'slowFfprobe' });
+  // Scripts another user could have put there: they must never run, not even for -version.
+  await folder('foreign', { ffmpeg: 'failing', ffprobe: 'failing' });
+  for (const name of ['ffmpeg', 'ffprobe']) {
+    const file = path.join(dirs.foreign!, name);
+    await writeFile(file, `#!/bin/sh\ntouch "${path.join(root, 'ran')}"\n`);
+    await chown(file, 65534, 65534);
+  }
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
 const bin = (dir: string) => ({ ffmpeg: path.join(dir, 'ffmpeg'), ffprobe: path.join(dir, 'ffprobe') });
+
+describe('checkFfmpegDir', () => {
+  it('gives the version line of a folder whose programs may run', async () => {
+    expect(await checkFfmpegDir(dirs.own!)).toMatch(/^ffmpeg version \S+/);
+  });
+
+  it.each(['foreign', 'notExecutable', 'onlyFfmpeg', 'onlyFfprobe'])('refuses %s without running it', async (name) => {
+    await expect(checkFfmpegDir(dirs[name]!)).rejects.toThrow(
+      `這個資料夾沒有可用的 ffmpeg 與 ffprobe（須為您或系統擁有的可執行檔）：${dirs[name]}`,
+    );
+    expect(existsSync(path.join(root, 'ran'))).toBe(false);
+  });
+
+  it('refuses a folder whose ffmpeg fails', async () => {
+    await expect(checkFfmpegDir(dirs.broken!)).rejects.toThrow(FfmpegDirError);
+  });
+});
 
 describe('locateFfmpeg', () => {
   it('prefers the folder the user set', async () => {
@@ -59,6 +84,7 @@ describe('locateFfmpeg', () => {
     ['a non-executable ffmpeg', 'notExecutable'],
     ['an ffmpeg that fails -version', 'broken'],
     ['a relative folder', 'relative/dir'],
+    ['programs owned by another user', 'foreign'],
   ])('falls back to PATH past %s', async (_case, dir) => {
     const service = await locateFfmpeg({
       ffmpegDir: dirs[dir] ?? dir,
@@ -66,6 +92,7 @@ describe('locateFfmpeg', () => {
       searchPath: dirs.onPath!,
     });
     expect(service?.description).toBe(`系統 FFmpeg（${bin(dirs.onPath!).ffmpeg}）`);
+    expect(existsSync(path.join(root, 'ran'))).toBe(false);
   });
 
   it('takes each tool from the first PATH entry that has it, skipping relative entries', async () => {

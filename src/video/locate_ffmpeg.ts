@@ -69,6 +69,50 @@ async function usablePair(pair: FfmpegPair): Promise<boolean> {
   return a && b;
 }
 
+/**
+ * Whether a program in the folder the user set may be run: a regular executable file (a link is
+ * judged by what it leads to) owned by the user or by the system. A folder anyone else could fill
+ * would otherwise have its scripts run as the user.
+ */
+async function trustedProgram(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile() || (info.mode & 0o111) === 0) return false;
+    const uid = process.getuid?.();
+    return uid === undefined || info.uid === uid || info.uid === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A folder chosen as the FFmpeg folder that does not hold programs we may run. */
+export class FfmpegDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FfmpegDirError';
+  }
+}
+
+/**
+ * Checks a folder before it is stored as the FFmpeg folder, and gives the version line of its
+ * ffmpeg. Nothing in the folder runs unless both programs pass `trustedProgram`.
+ */
+export async function checkFfmpegDir(dir: string): Promise<string> {
+  const pair = inDir(dir);
+  const trusted = await Promise.all([trustedProgram(pair.ffmpeg), trustedProgram(pair.ffprobe)]);
+  if (!trusted.every(Boolean)) {
+    throw new FfmpegDirError(`這個資料夾沒有可用的 ffmpeg 與 ffprobe（須為您或系統擁有的可執行檔）：${dir}`);
+  }
+  const [ffmpeg, ffprobe] = await Promise.all([
+    runProcess(pair.ffmpeg, ['-version']),
+    runProcess(pair.ffprobe, ['-version']),
+  ]);
+  if (ffmpeg.exitCode !== 0 || ffprobe.exitCode !== 0) {
+    throw new FfmpegDirError(`這個資料夾的 ffmpeg 或 ffprobe 無法執行：${dir}`);
+  }
+  return ffmpeg.stdout.split('\n', 1)[0]!.trim();
+}
+
 function inDir(dir: string): FfmpegPair {
   return { ffmpeg: path.join(dir, `ffmpeg${exe}`), ffprobe: path.join(dir, `ffprobe${exe}`) };
 }
@@ -101,7 +145,8 @@ export async function findFfmpegPair(
 ): Promise<{ source: Source; pair: FfmpegPair } | null> {
   if (opts.ffmpegDir && path.isAbsolute(opts.ffmpegDir)) {
     const pair = inDir(opts.ffmpegDir);
-    if (await usablePair(pair)) return { source: 'dir', pair };
+    const trusted = (await trustedProgram(pair.ffmpeg)) && (await trustedProgram(pair.ffprobe));
+    if (trusted && (await usablePair(pair))) return { source: 'dir', pair };
   }
   const searchPath = opts.searchPath ?? process.env.PATH ?? '';
   const [ffmpeg, ffprobe] = await Promise.all([firstOnPath(searchPath, 'ffmpeg'), firstOnPath(searchPath, 'ffprobe')]);

@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ffmpegPath, ffprobePath } from '../../../test/fixtures/media_tools.ts';
 import { reportLimitFromField } from '../../common/setting_values.ts';
 import { Container } from '../../state/container.ts';
-import { appConfigProvider, databaseProvider } from '../../state/providers.ts';
+import { appConfigProvider, databaseProvider, ffmpegDirKey } from '../../state/providers.ts';
 import { appRouter } from '../router.ts';
 
 let dir: string;
@@ -21,6 +22,25 @@ beforeEach(async () => {
 afterEach(async () => {
   container.dispose();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the FFmpeg folder', () => {
+  it('refuses a folder without ffmpeg and stores only a usable one, which can be cleared again', async () => {
+    const database = container.read(databaseProvider);
+    await expect(caller.settings.setFfmpegDir({ path: dir })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+      message: `這個資料夾沒有可用的 ffmpeg 與 ffprobe（須為您或系統擁有的可執行檔）：${dir}`,
+    });
+    expect(await caller.settings.ffmpegDir()).toBe('');
+    const own = join(dir, 'ffmpeg-own');
+    await mkdir(own);
+    await symlink(ffmpegPath, join(own, 'ffmpeg'));
+    await symlink(ffprobePath, join(own, 'ffprobe'));
+    expect((await caller.settings.setFfmpegDir({ path: own })).version).toMatch(/^ffmpeg version /);
+    expect(await database.getSetting(ffmpegDirKey)).toBe(own);
+    expect(await caller.settings.setFfmpegDir({ path: '' })).toEqual({ version: null });
+    expect(await caller.settings.ffmpegDir()).toBe('');
+  });
 });
 
 describe('profile procedures', () => {

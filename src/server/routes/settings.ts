@@ -1,5 +1,6 @@
 // The settings page's operations and the stored preferences other screens read: output folder,
 // time offset, media tools, the city and reporter profiles, and the report export's choices.
+import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { profileTextLimits } from '../../common/report_fields.ts';
 import { genders, nationalities, tidyReporterProfile } from '../../common/reporter_profile_record.ts';
@@ -21,6 +22,7 @@ import {
 import { loadReportExportPreferences, saveReportExportPreferences } from '../../state/report_export_preferences.ts';
 import { reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { H264Encoder } from '../../video/encoders.ts';
+import { checkFfmpegDir, FfmpegDirError } from '../../video/locate_ffmpeg.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath } from './inputs.ts';
 
@@ -75,10 +77,23 @@ export const settingsRouter = router({
   ffmpegDir: procedure.query(
     async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(ffmpegDirKey)) ?? '',
   ),
-  /** Stores the folder holding the user's own ffmpeg and ffprobe ("" = search as usual). */
+  /**
+   * Stores the folder holding the user's own ffmpeg and ffprobe ("" = search as usual) once both
+   * are there and may be run; answers with the version line found.
+   */
   setFfmpegDir: procedure.input(folderOrDefault).mutation(async ({ ctx, input }) => {
+    let version: string | null = null;
+    if (input.path !== '') {
+      try {
+        version = await checkFfmpegDir(input.path);
+      } catch (error) {
+        if (error instanceof FfmpegDirError) throw new TRPCError({ code: 'BAD_REQUEST', message: error.message });
+        throw error;
+      }
+    }
     await ctx.container.read(databaseProvider).setSetting(ffmpegDirKey, input.path);
     ctx.container.invalidate(ffmpegProvider);
+    return { version };
   }),
 
   /** The city a new case takes: the profile's once it has loaded. */

@@ -129,8 +129,17 @@ function ToolRows() {
     const path = await pickFolder('選擇 FFmpeg 資料夾');
     if (path === null) return;
     try {
-      await api.settings.setFfmpegDir.mutate({ path });
+      const { version } = await api.settings.setFfmpegDir.mutate({ path });
       setFfmpegDir(path);
+      showToast(`已設定 FFmpeg 資料夾：${version ?? path}`);
+    } catch (error) {
+      handleError(error);
+    }
+  };
+  const clearFfmpegDir = async () => {
+    try {
+      await api.settings.setFfmpegDir.mutate({ path: '' });
+      setFfmpegDir('');
     } catch (error) {
       handleError(error);
     }
@@ -153,7 +162,12 @@ function ToolRows() {
       <Row
         title="FFmpeg 資料夾"
         subtitle={ffmpegDir === '' ? '（未指定，自動尋找）' : ffmpegDir}
-        action={<Button onClick={changeFfmpegDir}>變更</Button>}
+        action={
+          <>
+            {ffmpegDir !== '' && <Button onClick={clearFfmpegDir}>清除</Button>}
+            <Button onClick={changeFfmpegDir}>變更</Button>
+          </>
+        }
       />
       <Row title="FFmpeg（影片處理）" subtitle={ffmpegText} />
       <EncoderRow />
