@@ -110,8 +110,8 @@ describe('probe', () => {
 const shippedFfprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
 
 describe('the shipped ffprobe with the found one behind it', () => {
-  // Where the shipped one is the only ffprobe there is nothing to compare it with.
-  it.skipIf(ffprobePath === shippedFfprobe)('gives the same probe records as the found one alone', async () => {
+  // Where the shipped one is also the found one, this still runs every container through it.
+  it('gives the same probe records as the found one alone', async () => {
     const runner = new ProcessRunner({ ffmpegPath, ffprobePath: shippedFfprobe, fallbackFfprobePath: ffprobePath });
     const other = new FfmpegService({ runner });
     const clips = await Promise.all([

@@ -20,6 +20,12 @@ interface KillRequest {
 
 const children = new Map<number, ChildProcess>();
 
+// The static ffmpeg and ffprobe of the installer packages crash inside glibc's iconv when it loads
+// the system's conversion modules: ffprobe on every MPEG-TS file, which converts its service names.
+// With GCONV_PATH set glibc leaves its module cache alone; the static builds then fail a conversion
+// cleanly, and a system build still finds its modules in its default folder.
+const toolEnv = { ...process.env, GCONV_PATH: process.env.GCONV_PATH ?? '' };
+
 function send(message: unknown): void {
   // The server may be gone; its children are ended by the disconnect handler below.
   if (process.connected) process.send?.(message);
@@ -30,7 +36,7 @@ function start({ id, file, args }: StartRequest): void {
   let spawnError: Error | null = null;
   try {
     // stdin closed: ffmpeg would otherwise wait for key presses on an inherited terminal.
-    child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    child = spawn(file, args, { env: toolEnv, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
   } catch (e) {
     send({ id, exitCode: -1, error: e instanceof Error ? e.message : String(e) });
     return;
