@@ -1,9 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osdClip } from '../../test/fixtures/clips.ts';
 import type { Video } from '../common/records.ts';
+import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { asyncData, awaitValue, Container, override } from './container.ts';
 import { type OcrActions, ocrActionsProvider } from './ocr_actions.ts';
 import { ocrEngineProvider, ocrProvider } from './ocr_holders.ts';
@@ -19,15 +20,21 @@ let container: Container;
 let actions: OcrActions;
 let busyLabels: (string | null)[];
 
+let dataDir: string;
+
 beforeAll(async () => {
   container = new Container();
-  container.notifier(appConfigProvider).set({ dataDir: await mkdtemp(path.join(tmpdir(), 'ocr-actions-')) });
+  dataDir = await mkdtemp(path.join(tmpdir(), 'ocr-actions-'));
+  container.notifier(appConfigProvider).set({ dataDir });
   actions = container.read(ocrActionsProvider);
   busyLabels = [];
   container.listen(busyTaskProvider, (label) => busyLabels.push(label));
 });
 
-afterAll(() => container?.dispose());
+afterAll(async () => {
+  container?.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
 function clipVideo(clipPath: string): Video {
   return {
@@ -117,8 +124,8 @@ describe('reading through the actions', () => {
   it('clears the busy label when a reading fails', async () => {
     busyLabels.length = 0;
     const missing = clipVideo(path.join(tmpdir(), 'vexlo-missing-clip.mp4'));
-    await expect(actions.readOsd(missing, 0, 3)).rejects.toThrow();
-    await expect(actions.readPlate(path.join(tmpdir(), 'vexlo-missing-plate.png'))).rejects.toThrow();
+    await expect(actions.readOsd(missing, 0, 3)).rejects.toThrow(FfmpegException);
+    await expect(actions.readPlate(path.join(tmpdir(), 'vexlo-missing-plate.png'))).rejects.toThrow(FfmpegException);
     expect(busyLabels).toEqual(['辨識畫面資訊中…', null, '辨識車牌中…', null]);
   });
 });
@@ -127,7 +134,7 @@ describe('without a recognition engine', () => {
   it('reads no display and no plates, and never shows a busy label', async () => {
     const bare = new Container([override(ocrProvider, asyncData(null))]);
     try {
-      bare.notifier(appConfigProvider).set({ dataDir: await mkdtemp(path.join(tmpdir(), 'ocr-none-')) });
+      bare.notifier(appConfigProvider).set({ dataDir: path.join(dataDir, 'none') });
       const labels: (string | null)[] = [];
       bare.listen(busyTaskProvider, (label) => labels.push(label));
       const none = bare.read(ocrActionsProvider);

@@ -164,7 +164,7 @@ describe('time offset', () => {
     const offset = container.notifier(timeOffsetProvider);
     await offset.future();
     container.read(databaseProvider).close();
-    await expect(offset.set({ minutes: 480, onlyWithoutName: false })).rejects.toThrow();
+    await expect(offset.set({ minutes: 480, onlyWithoutName: false })).rejects.toThrow('資料庫已關閉');
     expect(container.read(timeOffsetProvider)).toEqual({
       status: 'value',
       value: { minutes: 0, onlyWithoutName: false },

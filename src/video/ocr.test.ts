@@ -39,7 +39,6 @@ let tmp: string;
 beforeAll(async () => {
   // A private temp folder, so "nothing left behind" can be checked by listing it.
   tmp = await mkdtemp(path.join(tmpdir(), 'ocr-test-'));
-  process.env.TMPDIR = tmp;
   const located = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
   if (!located) throw new Error('ffmpeg not found');
   ffmpeg = located;
@@ -48,11 +47,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await tesseract?.close();
+  await rm(tmp, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   engine = new RecordingEngine(tesseract);
-  service = new OcrService(ffmpeg, engine);
+  service = new OcrService(ffmpeg, engine, tmp);
 });
 
 const leftovers = () => readdir(tmp);
@@ -204,7 +204,7 @@ describe('OcrService.readOsd on generated clips', () => {
       },
       close: async () => {},
     };
-    await expect(new OcrService(ffmpeg, failing).readOsd(clip, 500_000, 'auto', null)).rejects.toThrow('引擎故障');
+    await expect(new OcrService(ffmpeg, failing, tmp).readOsd(clip, 500_000, 'auto', null)).rejects.toThrow('引擎故障');
     expect(await leftovers()).toEqual([]);
   });
 });

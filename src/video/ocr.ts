@@ -84,10 +84,13 @@ export function osdImageName(region: OsdRegion, threshold: number): string {
 export class OcrService {
   readonly ffmpeg: FfmpegService;
   readonly engine: OcrEngine;
+  private readonly _tempRoot: string;
 
-  constructor(ffmpeg: FfmpegService, engine: OcrEngine) {
+  /** `tempRoot` holds the scratch folder of each reading; the system's temp folder unless given. */
+  constructor(ffmpeg: FfmpegService, engine: OcrEngine, tempRoot: string = tmpdir()) {
     this.ffmpeg = ffmpeg;
     this.engine = engine;
+    this._tempRoot = tempRoot;
   }
 
   /**
@@ -106,7 +109,7 @@ export class OcrService {
     options: ReadOsdOptions = {},
   ): Promise<OsdInfo> {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
-    return withTempDir('vexlo_ocr_', async (dir) => {
+    return withTempDir(path.join(this._tempRoot, 'vexlo_ocr_'), async (dir) => {
       const read: OsdInfo[][] = [];
       let first: OsdInfo = emptyOsd;
       // The user's region alone first: where it shows the display, nothing else is rendered. The
@@ -209,7 +212,7 @@ export class OcrService {
    * a plate is rarely square to the camera, and the engine misreads tilted lines.
    */
   async readPlate(image: string): Promise<string[]> {
-    return withTempDir('vexlo_plate_', async (dir) => {
+    return withTempDir(path.join(this._tempRoot, 'vexlo_plate_'), async (dir) => {
       const gray = path.join(dir, 'plate_gray.png');
       // The saved image is read while its grey copy is made; failures still surface in the order
       // of a one-by-one run: the copy, then the saved image, then the copy's reading.
@@ -249,9 +252,9 @@ async function settleInOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
   return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
-/** Runs `task` in a fresh folder under the system temp folder and removes it afterwards, success or not. */
+/** Runs `task` in a fresh folder named from `prefix` and removes it afterwards, success or not. */
 async function withTempDir<T>(prefix: string, task: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  const dir = await mkdtemp(prefix);
   try {
     return await task(dir);
   } finally {

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engine?.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 describe('the tesseract engine', () => {
@@ -70,8 +71,8 @@ describe('the tesseract engine', () => {
     const large = path.join(dir, 'large.png');
     await ffmpeg._runFfmpeg(['-i', line, '-vf', 'scale=6400:-1', large]);
     const reads = Array.from({ length: 3 }, () => small.recognize(large).catch((e: unknown) => e));
-    // Long enough for the first read to reach the worker, far shorter than reading it; the other two wait.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first read has the one worker and the other two wait for it.
+    await expect.poll(() => small.queuedReads).toBe(2);
     await small.close();
     for (const outcome of await Promise.all(reads)) expect(outcome).toEqual(new Error('文字辨識引擎已關閉'));
     await expect(small.recognize(line)).rejects.toThrow('文字辨識引擎已關閉');

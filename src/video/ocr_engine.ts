@@ -117,6 +117,11 @@ export class TesseractEngine implements OcrEngine {
     return new TesseractEngine(workers, Math.max(size, maxSize));
   }
 
+  /** Reads waiting for a free worker; all others are running or done. */
+  get queuedReads(): number {
+    return this._waiting.length;
+  }
+
   async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<Recognition> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readFile(imagePath);

@@ -154,7 +154,7 @@ describe('exportForReport with real encodes', () => {
     const req = request('past-end.mp4', { start: 10 * s, end: 15 * s, byteLimit: 25_000_000 });
     await expect(exportForReport(media, req)).rejects.toThrow('輸出的影片沒有內容，請確認開始時間在影片長度之內');
     expect(media.sizes).toHaveLength(1);
-    await expect(stat(req.output)).rejects.toThrow();
+    await expect(stat(req.output)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

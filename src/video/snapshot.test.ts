@@ -103,7 +103,7 @@ describe('snapshot', () => {
     await expect(
       snapshot(runFfmpeg, { format: 'jpg', clip: path.join(dir, 'nope.mp4'), output: out, position: 0, takenAt: 0 }),
     ).rejects.toThrow(FfmpegException);
-    await expect(readFile(out)).rejects.toThrow();
+    await expect(readFile(out)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 
