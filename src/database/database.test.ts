@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Video, VideoInsert } from '../common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from './database.ts';
 import { LIVE_QUERY_WINDOW_MS } from './live_query.ts';
@@ -329,15 +329,23 @@ describe('reports', () => {
 describe('live queries', () => {
   it('coalesce a burst of writes into whole lists and always deliver the last state', async () => {
     const folder = await db.addFolder('/sd');
-    const list = collect(db.watchVideos(null));
-    const started = Date.now();
-    // Writes spread over about a second, as a scan makes them.
-    for (let i = 0; i < 50; i++) {
-      await db.upsertVideo(clip(folder.id, `${String(i).padStart(3, '0')}.MP4`));
-      await new Promise((r) => setTimeout(r, 20));
+    // A fake clock: a loaded machine must not stretch the 20 ms steps and change the count.
+    vi.useFakeTimers();
+    let elapsed: number;
+    let list: ReturnType<typeof collect<readonly unknown[]>>;
+    try {
+      list = collect(db.watchVideos(null));
+      const started = Date.now();
+      // Writes spread over about a second, as a scan makes them.
+      for (let i = 0; i < 50; i++) {
+        await db.upsertVideo(clip(folder.id, `${String(i).padStart(3, '0')}.MP4`));
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      elapsed = Date.now() - started;
+      await vi.advanceTimersByTimeAsync(LIVE_QUERY_WINDOW_MS * 2);
+    } finally {
+      vi.useRealTimers();
     }
-    const elapsed = Date.now() - started;
-    await new Promise((r) => setTimeout(r, LIVE_QUERY_WINDOW_MS * 2));
     list.stop();
     const lengths = list.values.map((v) => v.length);
     expect(lengths[0]).toBe(0);
@@ -367,12 +375,23 @@ describe('live queries', () => {
   });
 
   it('does not re-emit for writes to other tables', async () => {
-    const list = collect(db.watchReports());
-    await db.addFolder('/sd');
-    await db.setSetting('city', '臺南市');
-    await new Promise((r) => setTimeout(r, LIVE_QUERY_WINDOW_MS + 50));
-    list.stop();
-    expect(list.values).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      const list = collect(db.watchReports());
+      await db.addFolder('/sd');
+      await db.setSetting('city', '臺南市');
+      await vi.advanceTimersByTimeAsync(LIVE_QUERY_WINDOW_MS * 2);
+      list.stop();
+      expect(list.values).toHaveLength(1);
+      // A write to its own table in the same span is delivered, so the clock did run.
+      const reports = collect(db.watchReports());
+      await db.insertReport({ violationAt: 0, folderPath: '/out/case' });
+      await vi.advanceTimersByTimeAsync(LIVE_QUERY_WINDOW_MS * 2);
+      reports.stop();
+      expect(reports.values.map((v) => v.length)).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
+import { nextSegment } from '../common/segments.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { requireFile } from '../video/media_files.ts';
@@ -273,14 +274,7 @@ export class VideoActions {
 
   /** The clip of the same camera that starts within 10 s of this one's end, or null. */
   nextSegment(video: Video): Video | null {
-    const end = video.recordedAt + (video.durationMs ?? 0) / 1000;
-    let next: Video | null = null;
-    for (const other of this._allVideos()) {
-      if (other.id === video.id || other.camera !== video.camera) continue;
-      if (other.recordedAt <= video.recordedAt || Math.abs(other.recordedAt - end) > 10) continue;
-      if (next === null || other.recordedAt < next.recordedAt) next = other;
-    }
-    return next;
+    return nextSegment(video, this._allVideos());
   }
 
   /** Cuts a section of each clip, losslessly (`fast`) or re-encoded; stops at the first failure. */

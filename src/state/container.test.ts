@@ -66,10 +66,20 @@ describe('Container', () => {
   });
 
   it('keeps a value set by an operation while the first load is still running', async () => {
-    const loaded = new NotifierProvider('early', () => new Loaded());
+    let finishLoad!: () => void;
+    const gate = new Promise<void>((resolve) => (finishLoad = resolve));
+    class Slow extends Loaded {
+      override async load(): Promise<string> {
+        await gate;
+        return 'first';
+      }
+    }
+    const loaded = new NotifierProvider('early', () => new Slow());
     const container = new Container();
     container.notifier(loaded).set('early');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    finishLoad();
+    // Every reaction to the finished load runs before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(container.read(loaded)).toEqual({ status: 'value', value: 'early' });
   });
 });

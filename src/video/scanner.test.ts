@@ -22,11 +22,22 @@ const service = new FfmpegService({
 /** The real probe, counting the files it was asked about, with an optional hook before each run. */
 class CountingProber implements ClipProber {
   readonly probed: string[] = [];
+  private readonly _running: Promise<unknown>[] = [];
   before: ((path: string, count: number) => Promise<void>) | null = null;
-  async probe(path: string): Promise<VideoInfo> {
+  probe(path: string): Promise<VideoInfo> {
     this.probed.push(path);
-    await this.before?.(path, this.probed.length);
-    return service.probe(path);
+    const count = this.probed.length;
+    const run = (async () => {
+      await this.before?.(path, count);
+      return service.probe(path);
+    })();
+    this._running.push(run);
+    return run;
+  }
+  /** Resolves once every probe asked for so far has ended, and what the scan does with them has run. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this._running);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -202,20 +213,26 @@ describe('rescan', () => {
 
   it('of an unchanged tree probes nothing and writes nothing but the scan time', async () => {
     const folder = await scanned();
-    await db.markScanned(folder.id);
     const before = await db.videosInFolder(folder.id);
-    await db.setSetting('probe', 'x');
-    const deliveries: number[] = [];
-    const stop = db.watchVideos(null).subscribe((list) => deliveries.push(list.length));
+    // Every call the scan makes on the store, by name.
+    const calls: string[] = [];
+    const database = new Proxy(db, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          return value.apply(target, args);
+        };
+      },
+    });
     const prober = new CountingProber();
-    await new Promise((r) => setTimeout(r, 1100)); // the scan time must visibly move
-    expect(await scanner(prober).scan(folder, () => {})).toBe(4);
-    await new Promise((r) => setTimeout(r, 300));
-    stop();
+    const scan = new FolderScanner({ database, ffmpeg: prober, offsetSeconds: 0, onlyWithoutName: false });
+    expect(await scan.scan(folder, () => {})).toBe(4);
     expect(prober.probed).toEqual([]);
+    const rowWrites = ['upsertVideos', 'deleteVideosByIds', 'markScanned'];
+    expect(calls.filter((name) => rowWrites.includes(name))).toEqual(['markScanned']);
     expect(await db.videosInFolder(folder.id)).toEqual(before);
-    expect(deliveries).toEqual([4]);
-    expect((await db.folderById(folder.id))!.lastScannedAt).toBeGreaterThan(folder.lastScannedAt ?? 0);
   });
 
   it('probes a touched file again, keeping its id and thumbnail, and drops rows of files gone', async () => {
@@ -422,7 +439,7 @@ describe('a memory card that is missing or pulled out', () => {
       concurrency: 2,
     });
     await expect(scan.scan(folder, onProgress)).rejects.toThrow(MISSING);
-    await new Promise((r) => setTimeout(r, 50));
+    await prober.settled();
 
     const after = new Map((await db.videosInFolder(folder.id)).map((v) => [v.id, v]));
     expect([...after.keys()].sort()).toEqual(before.map((v) => v.id).sort());
