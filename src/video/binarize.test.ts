@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  brightByDark,
   displayColours,
   estimateSkew,
   keepCharacterShapes,
@@ -119,6 +120,19 @@ describe('estimateSkew and rotate', () => {
     expect(Math.abs(Math.abs((angle * 180) / Math.PI) - Math.abs(degrees))).toBeLessThanOrEqual(0.5);
     const level = rotate(sloped, angle, 230);
     expect(Math.abs((estimateSkew(dark(level)) * 180) / Math.PI)).toBeLessThanOrEqual(0.5);
+  });
+});
+
+describe('brightByDark', () => {
+  it('keeps bright pixels beside a dark edge and drops a bright picture away from it', () => {
+    const gray = raster(['99999999', '99119999', '91991999', '99119999', '99999999']);
+    expect(picture(brightByDark(gray, 200, 100, 1))).toEqual([
+      '.####...',
+      '##..##..',
+      '#.##.#..',
+      '##..##..',
+      '.####...',
+    ]);
   });
 });
 

@@ -288,3 +288,42 @@ export function rotate(gray: Raster, angle: number, fill: number): Raster {
 export function darkAsText(gray: Raster, threshold: number): Raster {
   return { ...gray, data: gray.data.map((v) => (v < threshold ? 0 : 255)) };
 }
+
+/**
+ * Black where a pixel is brighter than `bright` and a pixel darker than `dark` lies within `radius`:
+ * white text drawn with an outline or a shadow, over a picture as bright as the text itself, which
+ * only its dark edge tells apart.
+ */
+export function brightByDark(gray: Raster, bright: number, dark: number, radius: number): Raster {
+  const { width: w, height: h, data } = gray;
+  // Dark within the radius along each row, then along each column of that: a square neighbourhood.
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) {
+      if (data[y * w + x]! < dark) last = x;
+      if (x - last <= radius) rows[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) {
+      if (data[y * w + x]! < dark) last = x;
+      if (last - x <= radius) rows[y * w + x] = 1;
+    }
+  }
+  const out = new Uint8Array(w * h).fill(255);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    const near = new Uint8Array(h);
+    for (let y = 0; y < h; y++) {
+      if (rows[y * w + x]) last = y;
+      if (y - last <= radius) near[y] = 1;
+    }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) {
+      if (rows[y * w + x]) last = y;
+      if (last - y <= radius) near[y] = 1;
+    }
+    for (let y = 0; y < h; y++) if (near[y] && data[y * w + x]! > bright) out[y * w + x] = 0;
+  }
+  return { width: w, height: h, channels: 1, data: out };
+}

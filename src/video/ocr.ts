@@ -41,9 +41,11 @@ function isPositionExpected(info: OsdInfo, expect: Expectations): boolean {
   return !expect.position || (info.lat !== null && info.lon !== null);
 }
 
-// A hemisphere letter before a number, as the parser reads positions: the display shows one.
+// Half a position parsed, or a hemisphere letter or degree sign by a number: the display shows one.
+const positionLike = /[NSEW]\s?\d{2,3}[.°º]|\d{2,3}\s?[°º]\s?\d/;
+
 function showsPosition(readings: readonly OsdInfo[]): boolean {
-  return readings.some((r) => r.lat !== null || r.lon !== null);
+  return readings.some((r) => r.lat !== null || r.lon !== null || positionLike.test(r.rawText));
 }
 
 /** Where cameras put their display line, tried after the user's own region. */
@@ -156,8 +158,8 @@ export class OcrService {
    * already read, read again (other date orders, a looser pattern); then region by region, every
    * pass of `osdPasses` over one colour cut-out, all at once. The first stage with believable
    * readings near the file name's time gives their field-by-field vote. Without any near it, a
-   * camera clock far off still reads: the first reading stands if it has a time, else the first
-   * stage with believable readings at any time.
+   * camera clock far off still reads: the first reading stands if it is believable but for its
+   * time, else the first stage with believable readings at any time.
    */
   private async _furtherPasses(
     dir: string,
@@ -201,7 +203,7 @@ export class OcrService {
       const settled = settle(readings);
       if (settled) return settled;
     }
-    if (first.time !== null || fallback === null) return null;
+    if (believable(first, anyTime) || fallback === null) return null;
     return voteOsd(fallback);
   }
 

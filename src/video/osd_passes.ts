@@ -3,6 +3,7 @@
 
 import {
   brightAsText,
+  brightByDark,
   displayColours,
   invert,
   keepCharacterShapes,
@@ -27,6 +28,17 @@ function clean(binary: Raster): Raster {
   return padWhite(keepCharacterShapes(binary, maxHeight, minArea), 20);
 }
 
+function percentile(gray: Raster, share: number): number {
+  const histogram = new Array<number>(256).fill(0);
+  for (const v of gray.data) histogram[v]!++;
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += histogram[v]!;
+    if (seen >= share * gray.data.length) return v;
+  }
+  return 255;
+}
+
 export const osdPasses: readonly OsdPass[] = [
   // The fixed cut of the first passes, without the bright picture around the text that merges with it.
   { name: 'fixed', make: (c) => clean(brightAsText(luma(c), 170)) },
@@ -35,6 +47,16 @@ export const osdPasses: readonly OsdPass[] = [
   {
     name: 'sauvola',
     make: (c) => clean(sauvolaBrightText(luma(c), Math.max(15, Math.round(c.height * 0.5)))),
+  },
+  // White text told from a bright picture by its outline or shadow.
+  {
+    name: 'edged',
+    make: (c) => {
+      const gray = luma(c);
+      // Brighter than most of the picture: over a bright sky only the text itself is.
+      const bright = Math.max(170, Math.round((percentile(gray, 0.5) + percentile(gray, 0.99)) / 2));
+      return clean(brightByDark(gray, bright, 90, Math.max(3, Math.round(c.height * 0.03))));
+    },
   },
   // Dark text on a bright display.
   { name: 'inverted', make: (c) => clean(brightAsText(invert(luma(c)), 255 - otsuThreshold(luma(c)))) },
