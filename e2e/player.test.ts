@@ -179,6 +179,23 @@ describe('player', () => {
       .toBe(true);
   });
 
+  it('pauses both views when the page is hidden and leaves them paused when it shows again', async () => {
+    await press(' ');
+    await player().getByRole('button', { name: '暫停' }).waitFor();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    const paused = () =>
+      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).paused));
+    await expect.poll(paused).toEqual([true, true]);
+    await setVisibility('visible');
+    await page.waitForTimeout(500);
+    expect(await paused()).toEqual([true, true]);
+  });
+
   it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
     await open('20240501_120100_F.MP4');
     await pause();

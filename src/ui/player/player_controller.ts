@@ -17,6 +17,8 @@ import {
   needsResync,
   pairOffset,
   seekJump,
+  trimDuration,
+  trimFactor,
 } from './player_rules.ts';
 
 const openWaitMs = 5000;
@@ -296,8 +298,20 @@ export class PlayerController {
 
   _resyncPair(): void {
     if (!this._sync || !this._pairVideo || !this.main.playing) return;
-    const main = this.main.position;
-    if (needsResync(main, this.pair.position, this.pairOffset)) void this.pair.seek(this.pairPosition(main));
+    // The running clocks, read together: presented frames of two views are up to a frame apart in time.
+    const main = this.main.clock;
+    const pair = this.pair.clock;
+    if (needsResync(main, pair, this.pairOffset)) {
+      this.pair.trim(1, 0);
+      void this.pair.seek(this.pairPosition(main));
+      return;
+    }
+    // Within the threshold a seek of the playing pair costs more than it mends: the silent pair runs
+    // a little faster or slower for a moment instead.
+    const expected = main - this.pairOffset;
+    if (expected >= 0 && this.pair.playing) {
+      this.pair.trim(trimFactor(pair - expected, this._playRate), trimDuration / 1000);
+    }
   }
 
   async _step(direction: 1 | -1): Promise<void> {
@@ -320,6 +334,10 @@ export class PlayerController {
   private async _playBoth(): Promise<void> {
     await this.main.play();
     await this.pair.play();
+    // The first check comes soon: whatever the two starts left between them is trimmed away at once.
+    setTimeout(() => {
+      if (!this._disposed) this._resyncPair();
+    }, 300);
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */

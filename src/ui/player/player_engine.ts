@@ -77,6 +77,7 @@ export class PlayerEngine {
   private _frameWaiters: FrameWaiter[] = [];
   private _lastPositionEmit = 0;
   private _seekGeneration = 0;
+  private _trimTimer: ReturnType<typeof setTimeout> | null = null;
   private _openToken = 0;
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
@@ -220,6 +221,7 @@ export class PlayerEngine {
   /** Pauses and waits for the frame the pause leaves on screen. */
   async pause(): Promise<void> {
     const wasPlaying = this.playing;
+    this._endTrim();
     this.element.pause();
     if (!wasPlaying) return;
     await this._settleFrame();
@@ -266,8 +268,28 @@ export class PlayerEngine {
   }
 
   setRate(rate: number): void {
+    this._endTrim();
     this.element.defaultPlaybackRate = rate;
     this.element.playbackRate = rate;
+  }
+
+  /** The element's running clock as a position; between presented frames, unlike `position`. */
+  get clock(): number {
+    return positionOf(this.element.currentTime, this._streamStart);
+  }
+
+  /** Runs at `factor` times the set rate for `durationMs`, then at the set rate again. */
+  trim(factor: number, durationMs: number): void {
+    this._endTrim();
+    if (factor === 1) return;
+    this.element.playbackRate = this.element.defaultPlaybackRate * factor;
+    this._trimTimer = setTimeout(() => this._endTrim(), durationMs);
+  }
+
+  private _endTrim(): void {
+    if (this._trimTimer !== null) clearTimeout(this._trimTimer);
+    this._trimTimer = null;
+    this.element.playbackRate = this.element.defaultPlaybackRate;
   }
 
   /** 0 to 100. */

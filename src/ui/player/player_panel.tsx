@@ -237,8 +237,11 @@ function usePlacesToasts(root: React.RefObject<HTMLElement | null>, active: bool
       );
     };
     place();
+    // The pictures' lower edge moves when the rows below them wrap, without the panel changing size.
     const observer = new ResizeObserver(place);
     observer.observe(element);
+    const videoArea = element.querySelector('[data-player-area="video"]');
+    if (videoArea) observer.observe(videoArea);
     window.addEventListener('resize', place);
     return () => {
       observer.disconnect();

@@ -14,6 +14,7 @@ import {
   seekTime,
   sliderValues,
   timeOfDay,
+  trimFactor,
   viewSplit,
 } from './player_rules.ts';
 
@@ -46,6 +47,20 @@ describe('resync rule', () => {
   ])('a deviation of $deviation µs resyncs: $resync', ({ deviation, resync }) => {
     // Main at 20 s, pair 2 s later, so the pair is expected at 18 s.
     expect(needsResync(20_000_000, 18_000_000 + deviation, 2_000_000)).toBe(resync);
+  });
+});
+
+describe('speed trim of the pair', () => {
+  it.each([
+    { deviation: 0, rate: 1, factor: 1 },
+    { deviation: 7_999, rate: 1, factor: 1 },
+    { deviation: 50_000, rate: 1, factor: 0.9 },
+    { deviation: -50_000, rate: 1, factor: 1.1 },
+    { deviation: 50_000, rate: 2, factor: 0.95 },
+    { deviation: 250_000, rate: 1, factor: 0.8 },
+    { deviation: -250_000, rate: 1, factor: 1.2 },
+  ])('a pair $deviation µs ahead at $rate× runs at $factor of the rate', ({ deviation, rate, factor }) => {
+    expect(trimFactor(deviation, rate)).toBeCloseTo(factor, 9);
   });
 });
 

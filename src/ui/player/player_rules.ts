@@ -24,6 +24,18 @@ export function needsResync(mainPosition: number, pairPosition: number, offset: 
   return Math.abs(pairPosition - (mainPosition - offset)) > resyncThreshold;
 }
 
+/** How long a trim of the pair's speed runs, in microseconds of wall time. */
+export const trimDuration = 500_000;
+
+/**
+ * The factor on the pair's rate that closes a deviation under the resync threshold within the trim's
+ * time, at most a fifth faster or slower; 1 while the two are within a quarter frame or so.
+ */
+export function trimFactor(deviation: number, rate: number): number {
+  if (Math.abs(deviation) < 8_000) return 1;
+  return Math.min(1.2, Math.max(0.8, 1 - deviation / (rate * trimDuration)));
+}
+
 /** The frame rate stepping and frame seeks work with: 30 when unknown, within 1 to 240. */
 export function stepFps(fps: number | null | undefined): number {
   if (fps === null || fps === undefined || !Number.isFinite(fps) || fps <= 0) return 30;

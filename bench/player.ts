@@ -1,0 +1,466 @@
+// The player in a real Chromium against the real server, each figure against a baseline measured in
+// the same run:
+//  (a) click on a tile to both first frames of a 1080p H.264 front/rear pair, against the same two
+//      <video> elements on a bare page given the files' addresses;
+//  (b) frame exactness: random steps and random seeks on clips whose frames carry their number, at
+//      25, 30 and 60 fps, both views checked against the frame the position rule names;
+//  (c) two cameras in step: the presented frames of the two views while a 1080p pair plays, at 1× and 2×;
+//  (d) first frame of an HEVC 1080p clip with no copy yet, against a bare ffmpeg run of the same
+//      conversion to its first fragment plus a bare page's first frame of that fragment; a TS remux
+//      against a bare `ffmpeg -c copy`; a cached copy's open against an original's;
+//  (e) the page's frame times (p95) while two 1080p views play, against the same two <video> on a bare page.
+// BENCH_PLAYER=c (or any letters of a–e) runs only those sections.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { type App, startApp } from '../e2e/harness.ts';
+import { ensurePageBuilt } from '../scripts/page_build.ts';
+import { parsePlaybackProbe, playbackProbeArgs, remuxArgs, transcodeArgs } from '../src/video/playable.ts';
+import { type Background, fixtureClip, numberedBars, placeClip } from '../test/fixtures/clips.ts';
+import { locatedService } from '../test/fixtures/media_service.ts';
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+
+function stamp(minute: number, second = 0): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `20240501_${p(10 + Math.floor(minute / 60))}${p(minute % 60)}${p(second)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clips, one folder per section so that each list is short.
+
+interface PairSpec {
+  readonly fps: number;
+  readonly width: number;
+  readonly height: number;
+  readonly duration: number;
+  readonly background: Background;
+}
+
+async function pair(dir: string, minute: number, spec: PairSpec): Promise<{ front: string; rear: string }> {
+  const base = { ...spec, audio: true };
+  const [front, rear] = await Promise.all([
+    fixtureClip({ ...base, name: `${stamp(minute)}_F.MP4` }),
+    fixtureClip({ ...base, name: `${stamp(minute)}_R.MP4`, audio: false }),
+  ]);
+  return { front: await placeClip(front, dir), rear: await placeClip(rear, dir) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page: the frame a view presents (from its bars), and first-frame timing.
+
+declare global {
+  interface Window {
+    frameOf(video: HTMLVideoElement): number | null;
+  }
+}
+
+async function installFrameReader(page: Page): Promise<void> {
+  await page.evaluate((bars) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = bars * 4;
+    canvas.height = 1;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    window.frameOf = (video) => {
+      if (video.videoWidth === 0 || video.readyState < 2) return null;
+      context.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, canvas.width, 1);
+      const pixels = context.getImageData(0, 0, canvas.width, 1).data;
+      let n = 0;
+      for (let bit = 0; bit < bars; bit += 1) if ((pixels[(bit * 4 + 2) * 4] ?? 0) > 128) n += 2 ** bit;
+      return n;
+    };
+  }, numberedBars);
+}
+
+const views = (page: Page) =>
+  page.evaluate(() => ({
+    main: window.frameOf(document.querySelector('video[aria-label="主畫面"]')!),
+    pair: window.frameOf(document.querySelector('video[aria-label="另一鏡頭"]')!),
+  }));
+
+async function addFolder(page: Page, names: readonly string[]): Promise<void> {
+  await page.getByRole('button', { name: '加入資料夾' }).click();
+  const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+  await browser.getByText('本機儲存空間').click();
+  for (const name of names) await browser.getByText(name, { exact: true }).click();
+  await browser.getByRole('button', { name: /^選擇這個資料夾/ }).click();
+}
+
+async function showFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('list', { name: '資料夾' }).getByText(name, { exact: true }).click();
+}
+
+/**
+ * Milliseconds from a click on the tile to the moment every named view has presented a frame of the
+ * newly opened clip (a frame of the clip shown before does not count).
+ */
+async function openTime(page: Page, fileName: string, labels: readonly string[]): Promise<number> {
+  const tile = page.getByRole('list', { name: '影片' }).getByText(fileName, { exact: true });
+  await tile.waitFor();
+  const box = (await tile.boundingBox())!;
+  await page.evaluate((wanted) => {
+    const timing = { done: Promise.resolve(Number.NaN) };
+    (window as unknown as { __open: typeof timing }).__open = timing;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        const start = performance.now();
+        const frames = wanted.map((label) => {
+          const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+          const before = video?.src ?? '';
+          return new Promise<void>((resolve) => {
+            const watch = () => {
+              const now = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+              if (!now) return void requestAnimationFrame(watch);
+              now.requestVideoFrameCallback(() => (now.src && now.src !== before ? resolve() : watch()));
+            };
+            watch();
+          });
+        });
+        timing.done = Promise.all(frames).then(() => performance.now() - start);
+      },
+      { once: true, capture: true },
+    );
+  }, labels as string[]);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __open: { done: Promise<number> } }).__open.done);
+}
+
+/** The same: two bare <video> elements given the files' addresses, the second muted. */
+async function bareOpenTime(page: Page, urls: readonly string[]): Promise<number> {
+  return page.evaluate(async (sources) => {
+    document.body.replaceChildren();
+    const start = performance.now();
+    const frames = sources.map((src, i) => {
+      const video = document.createElement('video');
+      video.style.width = '45vw';
+      video.muted = i > 0;
+      document.body.append(video);
+      const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      video.src = src;
+      void video.play().catch(() => {});
+      return presented;
+    });
+    await Promise.all(frames);
+    return performance.now() - start;
+  }, urls as string[]);
+}
+
+const mainSources = (page: Page) =>
+  page.evaluate(() =>
+    ['主畫面', '另一鏡頭'].map(
+      (label) => document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`)!.src,
+    ),
+  );
+
+// ---------------------------------------------------------------------------------------------
+
+await ensurePageBuilt();
+const home = await mkdtemp(join(tmpdir(), 'vexlo-bench-player-'));
+let app: App | null = null;
+try {
+  const card = join(home, 'CARD');
+  const open1080 = { fps: 30, width: 1920, height: 1080, duration: 10, background: 'testsrc' as Background };
+  const openPairs = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => pair(join(card, 'OPEN'), i, open1080)));
+  const exactSpecs = [25, 30, 60].map((fps) => ({
+    fps,
+    width: 640,
+    height: 360,
+    duration: 20,
+    background: 'numbered' as Background,
+  }));
+  await Promise.all(exactSpecs.map((spec, i) => pair(join(card, 'EXACT'), 10 + i, spec)));
+  const syncSpec = { fps: 30, width: 1920, height: 1080, duration: 65, background: 'numbered' as Background };
+  await pair(join(card, 'SYNC'), 20, syncSpec);
+  const hevc = await fixtureClip({ name: 'hevc.mp4', codec: 'hevc', width: 1920, height: 1080, fps: 30, duration: 20 });
+  const hevcClips = await Promise.all(
+    [0, 1, 2].map((i) => placeClip(hevc, join(card, 'HEVC'), `${stamp(30 + i)}_F.MP4`)),
+  );
+  const ts = await fixtureClip({ name: 'ts.TS', width: 1920, height: 1080, fps: 30, duration: 60 });
+  await Promise.all([0, 1, 2].map((i) => placeClip(ts, join(card, 'TS'), `${stamp(40 + i)}_F.TS`)));
+  const media = await locatedService();
+  // The service's runner: it falls back where the shipped static ffprobe crashes (on MPEG-TS).
+  const probeOf = async (file: string) =>
+    parsePlaybackProbe((await media.service.runner.ffprobe(playbackProbeArgs(file))).stdout);
+  const ffmpegPath = media.ffmpegPath;
+
+  app = await startApp({ home });
+  const viewport = { width: 1600, height: 1000 };
+  const page = await app.newPage(viewport);
+  for (const dir of ['OPEN', 'EXACT', 'SYNC', 'HEVC', 'TS']) {
+    await addFolder(page, ['CARD', dir]);
+    await page.getByRole('list', { name: '資料夾' }).getByText(dir, { exact: true }).waitFor();
+  }
+  await page.waitForTimeout(2000);
+  const bareContext: BrowserContext = await app.newContext(viewport);
+  const bare = await bareContext.newPage();
+  await bare.goto(app.url);
+  await bare.goto(`${app.origin}/bare`);
+
+  const sections = process.env.BENCH_PLAYER ?? 'abcde';
+  const section = (letter: string) => sections.includes(letter);
+  await installFrameReader(page);
+  const keys = page.getByLabel('播放器畫面');
+
+  // (a) open to both first frames.
+  if (section('a')) {
+    await showFolder(page, 'OPEN');
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (const [i, clips] of openPairs.entries()) {
+      const name = clips.front.split('/').at(-1)!;
+      appTimes.push(await openTime(page, name, ['主畫面', '另一鏡頭']));
+      const urls = await mainSources(page);
+      // The bare page opens the other pair than the app just did, so both open files the browser has not played.
+      if (i > 0) bareTimes.push(await bareOpenTime(bare, urls));
+    }
+    const appOpen = median(appTimes.slice(1));
+    const bareOpen = median(bareTimes);
+    process.stdout.write(
+      `(a) tile click to both first frames, 1080p pair: ${ms(appOpen)}; bare page ${ms(bareOpen)}: ${ratio(appOpen, bareOpen)} (target ≤ 1.2 ×)\n`,
+    );
+  }
+
+  // (b) frame exactness.
+  if (section('b')) {
+    await showFolder(page, 'EXACT');
+    for (const [i, spec] of exactSpecs.entries()) {
+      await page
+        .getByRole('list', { name: '影片' })
+        .getByText(`${stamp(10 + i)}_F.MP4`, { exact: true })
+        .click();
+      await page.getByRole('button', { name: '暫停' }).click();
+      await keys.press('ArrowLeft');
+      await keys.press('ArrowLeft');
+      const last = Math.round(spec.duration * spec.fps) - 1;
+      let expected = 0;
+      let exact = 0;
+      let exactBoth = 0;
+      const check = async () => {
+        const deadline = Date.now() + 3000;
+        let seen = await views(page);
+        while ((seen.main !== expected || seen.pair !== expected) && Date.now() < deadline) {
+          await page.waitForTimeout(20);
+          seen = await views(page);
+        }
+        if (seen.main === expected) exact += 1;
+        if (seen.main === expected && seen.pair === expected) exactBoth += 1;
+      };
+      await check();
+      let random = 12345 + i;
+      const next = () => {
+        random = (random * 1103515245 + 12345) % 2 ** 31;
+        return random / 2 ** 31;
+      };
+      for (let step = 0; step < 100; step += 1) {
+        const forward = next() < 0.5 || expected === 0;
+        await keys.press(forward ? '.' : ',');
+        expected = Math.min(last, Math.max(0, expected + (forward ? 1 : -1)));
+        await check();
+      }
+      const slider = page.getByRole('slider', { name: '播放進度' });
+      const track = (await page.locator('.MuiSlider-root').boundingBox())!;
+      for (let seek = 0; seek < 100; seek += 1) {
+        await page.mouse.click(track.x + track.width * (0.02 + 0.9 * next()), track.y + track.height / 2);
+        await page.waitForTimeout(200);
+        expected = Math.min(
+          last,
+          Math.floor((Number(await slider.getAttribute('aria-valuenow')) * spec.fps) / 1000 + 0.001),
+        );
+        await check();
+      }
+      process.stdout.write(
+        `(b) ${spec.fps} fps: main view exact ${exact}/201, both views exact ${exactBoth}/201 (target 100 %)\n`,
+      );
+    }
+  }
+
+  // (c) two cameras in step.
+  if (section('c')) {
+    await showFolder(page, 'SYNC');
+    await page
+      .getByRole('list', { name: '影片' })
+      .getByText(`${stamp(20)}_F.MP4`, { exact: true })
+      .click();
+    await page.getByRole('button', { name: '暫停' }).waitFor();
+    for (const rate of [1, 2]) {
+      await page.getByRole('combobox', { name: '播放速度' }).click();
+      await page.getByRole('option', { name: rate === 1 ? '1.0x' : '2.0x' }).click();
+      await keys.press('ArrowLeft');
+      for (let k = 0; k < 12; k += 1) await keys.press('ArrowLeft');
+      if (!(await page.getByRole('button', { name: '暫停' }).isVisible())) await keys.press(' ');
+      // Each view's presented frames with the time they went on screen; at each of main's frames, the
+      // pair's frame then on screen.
+      const samples = await page.evaluate(async (seconds) => {
+        const record = (video: HTMLVideoElement, until: number) => {
+          const shown: [number, number][] = [];
+          const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
+            shown.push([metadata.expectedDisplayTime, Math.floor(metadata.mediaTime * 30 + 0.001)]);
+            if (performance.now() < until) video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+          return shown;
+        };
+        const until = performance.now() + seconds * 1000;
+        const main = record(document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')!, until);
+        const other = record(document.querySelector<HTMLVideoElement>('video[aria-label="另一鏡頭"]')!, until);
+        await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + 100));
+        const diffs: number[] = [];
+        let j = 0;
+        for (const [time, frame] of main) {
+          while (j + 1 < other.length && (other[j + 1]?.[0] ?? Infinity) <= time) j += 1;
+          const pairFrame = other[j];
+          if (pairFrame && pairFrame[0] <= time) diffs.push(Math.abs(frame - pairFrame[1]));
+        }
+        return diffs;
+      }, 30 / rate);
+      const within = samples.filter((d) => d <= 1).length / samples.length;
+      process.stdout.write(
+        `(c) ${rate}×: ${samples.length} samples, views within one frame ${(within * 100).toFixed(1)} %, worst ${Math.max(...samples)} frames (target ≥ ${rate === 1 ? 99 : 95} %)\n`,
+      );
+      await keys.press(' ');
+    }
+    await page.getByRole('combobox', { name: '播放速度' }).click();
+    await page.getByRole('option', { name: '1.0x' }).click();
+  }
+
+  // (d) conversions.
+  if (section('d')) {
+    const bareFirstFragment = async (): Promise<number> => {
+      const probe = await probeOf(hevc);
+      const output = join(home, `bare-${Date.now()}.frag.mp4`);
+      const started = performance.now();
+      const child = spawn(ffmpegPath, [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        ...transcodeArgs({ source: hevc, probe, stream: 0, fps: 30, output }),
+      ]);
+      // The first fragment is whole once the second moof starts.
+      let fragment: Buffer | null = null;
+      while (!fragment) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        try {
+          const bytes = await readFile(output);
+          const first = bytes.indexOf('moof');
+          const second = first < 0 ? -1 : bytes.indexOf('moof', first + 4);
+          if (second > 0) fragment = bytes.subarray(0, second - 4);
+        } catch {
+          // Not created yet.
+        }
+      }
+      const ffmpegMs = performance.now() - started;
+      child.kill('SIGKILL');
+      const pageMs = await bare.evaluate(async (data) => {
+        document.body.replaceChildren();
+        const start = performance.now();
+        const video = document.createElement('video');
+        video.muted = true;
+        document.body.append(video);
+        const source = new MediaSource();
+        video.src = URL.createObjectURL(source);
+        await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+        const buffer = source.addSourceBuffer('video/mp4; codecs="avc1.640033, mp4a.40.2"');
+        const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+        buffer.appendBuffer(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        void video.play().catch(() => {});
+        await presented;
+        return performance.now() - start;
+      }, fragment.toString('base64'));
+      await rm(output, { force: true });
+      return ffmpegMs + pageMs;
+    };
+    await showFolder(page, 'HEVC');
+    const hevcApp: number[] = [];
+    const hevcBare: number[] = [];
+    for (const clip of hevcClips) {
+      hevcApp.push(await openTime(page, clip.split('/').at(-1)!, ['主畫面']));
+      hevcBare.push(await bareFirstFragment());
+      await page
+        .getByRole('status', { name: '正在轉換成可播放的格式…' })
+        .waitFor({ state: 'detached', timeout: 120_000 });
+    }
+    process.stdout.write(
+      `(d) HEVC 1080p first frame, no copy yet: ${ms(median(hevcApp))}; bare ffmpeg to its first fragment + bare page ${ms(median(hevcBare))}: ${ratio(median(hevcApp), median(hevcBare))} (target ≤ 1.3 ×)\n`,
+    );
+
+    // A cached copy against an original: reopen the converted clips, then H.264 originals of the same size.
+    const cachedTimes: number[] = [];
+    for (const clip of hevcClips) cachedTimes.push(await openTime(page, clip.split('/').at(-1)!, ['主畫面']));
+    await showFolder(page, 'OPEN');
+    const originalTimes: number[] = [];
+    for (const clips of openPairs.slice(0, 3))
+      originalTimes.push(await openTime(page, clips.rear.split('/').at(-1)!, ['主畫面']));
+    process.stdout.write(
+      `(d) a converted copy reopened: ${ms(median(cachedTimes))}; an original: ${ms(median(originalTimes))}: ${ratio(median(cachedTimes), median(originalTimes))} (target ≤ 1.2 ×)\n`,
+    );
+
+    // TS: the server's answer for a new clip (probe and remux) against a bare remux of the same clip.
+    const probeTs = await probeOf(ts);
+    const bareRemux = async (): Promise<number> => {
+      const output = join(home, `bare-${Date.now()}.mp4`);
+      const started = performance.now();
+      await new Promise((resolve) =>
+        spawn(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...remuxArgs(ts, probeTs, 0, output)]).on(
+          'close',
+          resolve,
+        ),
+      );
+      await rm(output, { force: true });
+      return performance.now() - started;
+    };
+    await showFolder(page, 'TS');
+    const tsApp: number[] = [];
+    const tsBare: number[] = [];
+    for (const i of [0, 1, 2]) {
+      tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
+      tsBare.push(await bareRemux());
+    }
+    process.stdout.write(
+      `(d) MPEG-TS 1080p 60 s, click to first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
+    );
+  }
+
+  // (e) frame times while two 1080p views play.
+  if (section('e')) {
+    const frameTimes = (target: Page) =>
+      target.evaluate(async () => {
+        const times: number[] = [];
+        let last = performance.now();
+        const end = last + 10_000;
+        while (last < end) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length * 0.95)] ?? Number.NaN;
+      });
+    await showFolder(page, 'SYNC');
+    await page
+      .getByRole('list', { name: '影片' })
+      .getByText(`${stamp(20)}_F.MP4`, { exact: true })
+      .click();
+    await page.getByRole('button', { name: '暫停' }).waitFor();
+    const urls = await mainSources(page);
+    const appP95 = await frameTimes(page);
+    await keys.press(' ');
+    await bareOpenTime(bare, urls);
+    const bareP95 = await frameTimes(bare);
+    process.stdout.write(
+      `(e) frame time p95 while two 1080p views play: ${appP95.toFixed(1)} ms; bare page ${bareP95.toFixed(1)} ms: ${ratio(appP95, bareP95)} (target ≤ 1.1 ×)\n`,
+    );
+  }
+} finally {
+  await app?.close();
+  await rm(home, { recursive: true, force: true });
+}
