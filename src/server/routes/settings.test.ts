@@ -44,6 +44,11 @@ describe('the FFmpeg folder', () => {
 });
 
 describe('profile procedures', () => {
+  it('gives a new case the saved city right after a start, before anything loaded the profile', async () => {
+    await container.read(databaseProvider).setSetting('city', '臺北市');
+    expect(await caller.settings.currentCity()).toBe('臺北市');
+  });
+
   it('refuses an address without a scheme and stores nothing', async () => {
     await expect(
       caller.settings.saveCity({ city: '臺北市', reportUrl: 'www.police.gov.taipei/report', uploadLimitMb: null }),

@@ -96,10 +96,13 @@ export const settingsRouter = router({
     return { version };
   }),
 
-  /** The city a new case takes: the profile's once it has loaded. */
-  currentCity: procedure.query(({ ctx }) => {
-    const profile = ctx.container.read(cityProfileProvider);
-    return profile.status === 'value' ? profile.value.city : defaultCity;
+  /** The city a new case takes: the stored profile's, waited for when it has not loaded yet. */
+  currentCity: procedure.query(async ({ ctx }) => {
+    try {
+      return (await ctx.container.notifier(cityProfileProvider).future()).city;
+    } catch {
+      return defaultCity;
+    }
   }),
   /** Another city's stored profile, for the settings page's preview; nothing is stored. */
   previewCity: procedure
