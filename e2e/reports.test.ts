@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { dashcamPair } from '../test/fixtures/clips.ts';
 import { ffmpegPath, ffprobePath, mediaRunner } from '../test/fixtures/media_tools.ts';
@@ -378,5 +379,60 @@ describe('reports screens', () => {
     await page.getByText('還沒有檢舉案件').waitFor();
     expect(await readdir(caseFolder)).toEqual(['export.mp4']);
     await other.context().close();
+  });
+});
+
+describe('a case stored with values outside the lists', () => {
+  let seeded: App;
+  let dataDir: string;
+  let reportId: number;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-seeded-'));
+    const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
+    const report = await database.insertReport({
+      violationAt: Math.floor(Date.now() / 1000),
+      folderPath: path.join(dataDir, 'case'),
+      plate: 'XYZ-0001',
+      violationType: '違規停車（紅線）',
+      vehicleType: '大貨車',
+    });
+    reportId = report.id;
+    database.close();
+    seeded = await startApp({ dataDir });
+  });
+
+  afterAll(async () => {
+    await seeded?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes the shown fallback entries when the user chooses them', async () => {
+    const seededPage = await seeded.newPage({ width: 1280, height: 800 });
+    await seededPage.getByText('檢舉紀錄', { exact: true }).first().click();
+    await seededPage.getByText('XYZ-0001　違規停車（紅線）').click();
+    const dialog = seededPage.getByRole('dialog', { name: '編輯檢舉案件' });
+    await expect.poll(() => dialog.getByLabel('違規類型').textContent()).toBe('其他');
+    await dialog.getByLabel('違規類型').click();
+    await seededPage.getByRole('option', { name: '其他', exact: true }).click();
+    await dialog.getByLabel('車種').click();
+    await seededPage.getByRole('option', { name: '汽車', exact: true }).click();
+    await dialog.getByRole('button', { name: '儲存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await seededPage.getByText('XYZ-0001　其他').waitFor();
+    const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
+    expect(await database.reportById(reportId)).toMatchObject({ violationType: '其他', vehicleType: '汽車' });
+    database.close();
+    await seededPage.context().close();
+  });
+
+  it('shows the whole district label on a narrow screen', async () => {
+    const narrow = await seeded.newPage({ width: 400, height: 800 });
+    await narrow.getByRole('button', { name: '檢舉紀錄' }).click();
+    await narrow.getByRole('button', { name: '手動新增' }).click();
+    const label = narrow.getByRole('dialog').locator('.MuiInputLabel-root', { hasText: '違規行政區（高雄市）' });
+    await label.waitFor();
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await narrow.context().close();
   });
 });

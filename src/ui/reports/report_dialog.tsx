@@ -194,14 +194,17 @@ function ReportDialog(props: {
               },
             }}
           />
-          <TextField select label="違規類型" value={typeShown} onChange={(e) => setViolationType(e.target.value)}>
+          {/* The entries set the value on click: a select does not report choosing the entry it
+              already shows, which is the fallback entry for a stored value outside the list. */}
+          <TextField select label="違規類型" value={typeShown}>
             {violationTypes.map((t) => (
-              <MenuItem key={t} value={t}>
+              <MenuItem key={t} value={t} onClick={() => setViolationType(t)}>
                 {t}
               </MenuItem>
             ))}
           </TextField>
-          <Stack direction="row" spacing={2}>
+          {/* Side by side the district label would be cut on a phone-wide screen. */}
+          <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
             {freeDistrict ? (
               <Autocomplete
                 freeSolo
@@ -237,15 +240,9 @@ function ReportDialog(props: {
                 ))}
               </TextField>
             )}
-            <TextField
-              select
-              sx={{ flex: 1 }}
-              label="車種"
-              value={shownChoice(vehicleType, vehicleTypes, '汽車')}
-              onChange={(e) => setVehicleType(e.target.value || '汽車')}
-            >
+            <TextField select sx={{ flex: 1 }} label="車種" value={shownChoice(vehicleType, vehicleTypes, '汽車')}>
               {vehicleTypes.map((v) => (
-                <MenuItem key={v} value={v}>
+                <MenuItem key={v} value={v} onClick={() => setVehicleType(v)}>
                   {v}
                 </MenuItem>
               ))}
