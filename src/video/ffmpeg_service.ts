@@ -162,8 +162,8 @@ export class FfmpegService {
     return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position);
   }
 
-  renderImage(input: string, output: string): Promise<void> {
-    return renderImage((a) => this._runFfmpeg(a), input, output);
+  renderImage(input: string, output: string, filter?: string): Promise<void> {
+    return renderImage((a) => this._runFfmpeg(a), input, output, filter);
   }
 }
 

@@ -210,20 +210,20 @@ describe('OcrService.readOsd on generated clips', () => {
 });
 
 describe('OcrService.readPlate', () => {
-  async function plateImage(text: string): Promise<string> {
+  async function plateImage(text: string, format: 'png' | 'jpg' = 'png'): Promise<string> {
     const clip = await fixtureClip({
       width: 640,
       height: 360,
       background: 'gray',
       overlays: [{ text, x: 220, y: 150, size: 40, font: 'sans', color: 'black', box: 'white' }],
     });
-    const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), 'plate.png');
+    const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), `plate.${format}`);
     // The enlarged crop the plate screenshot writes.
     const run = async (args: string[]) => {
       await ffmpeg._runFfmpeg(args);
     };
     await snapshot(run, {
-      format: 'png',
+      format,
       clip,
       output: out,
       position: 500_000,
@@ -232,14 +232,19 @@ describe('OcrService.readPlate', () => {
     return out;
   }
 
-  it.each(['ABC-1234', '1234-AB', 'KLM-5678'])('reads %s first from an enlarged crop', async (plate) => {
-    const image = await plateImage(plate);
+  // The player saves JPEG unless the user picks PNG.
+  it.each([
+    ['ABC-1234', 'png'],
+    ['1234-AB', 'jpg'],
+    ['KLM-5678', 'png'],
+  ] as const)('reads %s first from an enlarged %s crop', async (plate, format) => {
+    const image = await plateImage(plate, format);
     const candidates = await service.readPlate(image);
     expect(candidates[0]).toBe(plate);
     expect(new Set(candidates).size).toBe(candidates.length);
     // The image as saved and its grey copy first, then the levelled image in further ways.
     const names = engine.images.map((p) => path.basename(p));
-    expect(names.slice(0, 2).sort()).toEqual(['plate.png', 'plate_gray.png']);
+    expect(names.slice(0, 2).sort()).toEqual([`plate.${format}`, 'plate_gray.png']);
     expect(names.slice(2).every((n) => n.endsWith('.pgm'))).toBe(true);
     expect(path.basename(path.dirname(engine.images[1]!))).toMatch(/^vexlo_plate/);
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);

@@ -228,7 +228,8 @@ export class OcrService {
       ];
       const found = [...new Set(read.flatMap((r) => parsePlates(r.text)))];
       const pixels = path.join(dir, 'plate_gray.pgm');
-      await this.ffmpeg.renderFrame('format=gray', image, pixels, 0);
+      // A seek, even to 0, leaves a JPEG still with no frame at all.
+      await this.ffmpeg.renderImage(image, pixels, 'format=gray');
       const level = levelPlate(parsePnm(await readFile(pixels)));
       const more = await settleInOrder(
         platePasses.map(async (pass) => {

@@ -51,6 +51,6 @@ export async function renderFrame(
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */
-export async function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string): Promise<void> {
-  await runFfmpeg(renderImageArgs(path.resolve(input), path.resolve(output)));
+export async function renderImage(runFfmpeg: RunFfmpeg, input: string, output: string, filter?: string): Promise<void> {
+  await runFfmpeg(renderImageArgs(path.resolve(input), path.resolve(output), filter));
 }

@@ -87,6 +87,7 @@ export function renderFrameArgs(filter: string, clip: string, output: string, po
 // Grey, contrast stretched by 1.6 around mid-grey; the backslashes escape commas inside the expression.
 const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
 
-export function renderImageArgs(input: string, output: string): string[] {
-  return ['-i', input, '-vf', highContrastGray, ...stillOutput(output)];
+/** An image passed through `filter` (high-contrast grey unless given); no seek, which a still would not survive. */
+export function renderImageArgs(input: string, output: string, filter: string = highContrastGray): string[] {
+  return ['-i', input, '-vf', filter, ...stillOutput(output)];
 }
