@@ -1,9 +1,11 @@
 // The player's tools on the real server with generated dashcam clips that carry a burnt-in display
 // line and a plate-like sign: reading the display, framing the plate, a new case, screenshots of
 // both cameras, the report export under a size limit with the originals, and the form helper.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import ExifReader from 'exifreader';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +29,7 @@ let page: Page;
 /** Inputs of the procedures the page called, newest last. */
 let calls: { path: string; input: Record<string, unknown> }[];
 
+const execFileAsync = promisify(execFile);
 const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
 const dialog = (name: string) => page.getByRole('dialog', { name });
 const overlay = () => page.getByTestId('selection-overlay');
@@ -325,6 +328,29 @@ describe('the player tools', () => {
     const helper = dialog('填寫小幫手');
     await helper.waitFor();
     for (const file of exports) await helper.getByText(file).waitFor();
+
+    // The evidence list: sha256sum agrees with it, it names each file's source, and the check
+    // finds the one byte the test alters.
+    const { stdout } = await execFileAsync('sha256sum', ['-c', 'SHA256SUMS.txt'], { cwd: folder });
+    const listed = (await readdir(folder)).filter((f) => f !== 'SHA256SUMS.txt' && f !== '證據清單.json');
+    expect(stdout.trim().split('\n').sort()).toEqual(listed.sort().map((f) => `${f}: OK`));
+    const evidence = JSON.parse(await readFile(path.join(folder, '證據清單.json'), 'utf8')) as {
+      files: { name: string; kind: string; source?: { fileName: string; sha256: string } }[];
+    };
+    const sources = Object.fromEntries(evidence.files.map((f) => [f.name, f.source?.fileName]));
+    for (const shot of shots) expect(sources[shot]).toMatch(/^20240501_120000_[FR]\.MP4$/);
+    for (const file of exports) expect(sources[file]).toMatch(/^20240501_120000_[FR]\.MP4$/);
+    expect(sources['原始檔_20240501_120000_R.MP4']).toBe('20240501_120000_R.MP4');
+    const altered = path.join(folder, shots[0]!);
+    const bytes = await readFile(altered);
+    bytes[bytes.length - 10] = (bytes[bytes.length - 10]! + 1) % 256;
+    await writeFile(altered, bytes);
+    await helper.getByRole('button', { name: '檢查檔案是否被更動' }).click();
+    const checked = helper.locator('[data-evidence-check]');
+    await checked.waitFor();
+    const changed = await checked.locator('[data-check-state="changed"]').allInnerTexts();
+    expect(changed.map((text) => text.split(/\s+/))).toEqual([[shots[0], '已被更動']]);
+    expect(await checked.locator('[data-check-state="unchanged"]').count()).toBe(listed.length - 1);
     await helper.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '影片' }).first().click();
   });
