@@ -3,6 +3,7 @@
 // start from a large process copies its page tables on the one event loop the page waits on.
 
 import { type ChildProcess, fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 export interface RunResult {
   /** The tool's return code; 0 is success, -1 when the run produced none (failed to start, killed by a signal). */
@@ -169,14 +170,28 @@ export class SpawnHost {
   }
 }
 
-const sharedHost = new SpawnHost();
+// One helper's loop starts about one program at a time; a scan that keeps every core probing
+// needs a few of them (1,000 probes: 2.1 × the time of xargs with one helper, 1.1 × with four).
+// Helpers beyond the first start only when the ones running are busy.
+const maxHosts = Math.max(1, Math.min(4, Math.ceil(availableParallelism() / 4)));
+const runsPerHost = 4;
+const hosts: SpawnHost[] = [];
+
+function leastBusyHost(): SpawnHost {
+  let best: SpawnHost | undefined;
+  for (const host of hosts) if (best === undefined || host.running < best.running) best = host;
+  if (best !== undefined && (best.running < runsPerHost || hosts.length >= maxHosts)) return best;
+  const host = new SpawnHost();
+  hosts.push(host);
+  return host;
+}
 
 /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
 export function runProcess(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
-  return sharedHost.run(file, args, options);
+  return leastBusyHost().run(file, args, options);
 }
 
-/** Ends the helper process and every program it runs (server shutdown). */
+/** Ends the helper processes and every program they run (server shutdown). */
 export function closeSpawnHost(): void {
-  sharedHost.close();
+  for (const host of hosts.splice(0)) host.close();
 }
