@@ -1,21 +1,30 @@
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import SettingsIcon from '@mui/icons-material/Settings';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { AppBar, Box, Chip, Dialog, Divider, Drawer, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
 import { api, useHolder } from '../kit/api.ts';
-import { useBackCloses } from '../kit/history.ts';
 import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
 import { openOverlay } from '../kit/overlays.tsx';
 import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
 import { FolderPanel, VideoListPanel } from '../library/library_panel.tsx';
-import { PlayerPanel } from '../player/player_panel.tsx';
-import { ReportsPage } from '../reports/reports_page.tsx';
-import { SettingsPage } from '../settings/settings_page.tsx';
 import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
 
+// Screens beyond the video list load on first use, so the first paint waits only for the list.
+const PlayerPanel = lazy(() => import('../player/player_chunk.ts').then((m) => ({ default: m.PlayerPanel })));
+const ReportsPage = lazy(() => import('../reports/reports_page.tsx').then((m) => ({ default: m.ReportsPage })));
+const FolderDrawer = lazy(() => import('./folder_drawer.tsx'));
+const FfmpegMissingChip = lazy(() => import('./ffmpeg_chip.tsx'));
+const SettingsOverlay = lazy(() => import('../settings/settings_overlay.tsx'));
+
 export function openSettings(): void {
-  void openOverlay<void>((done) => <SettingsOverlay close={done} />, { id: 'settings' });
+  void openOverlay<void>(
+    (done) => (
+      <Suspense>
+        <SettingsOverlay close={done} />
+      </Suspense>
+    ),
+    { id: 'settings' },
+  );
 }
 
 /** Shown only once the lookup has finished and found nothing. */
@@ -23,13 +32,9 @@ function FfmpegChip() {
   const ffmpeg = useHolder(api.holders.ffmpegAvailable);
   if (ffmpeg.status !== 'value' || ffmpeg.value) return null;
   return (
-    <Chip
-      icon={<WarningAmberIcon sx={{ '&&': { color: '#ef6c00' } }} />}
-      label="找不到 FFmpeg，點此設定"
-      onClick={openSettings}
-      variant="outlined"
-      sx={{ mr: 1 }}
-    />
+    <Suspense>
+      <FfmpegMissingChip onClick={openSettings} />
+    </Suspense>
   );
 }
 
@@ -71,7 +76,9 @@ function WideVideos() {
       </Box>
       <Divider orientation="vertical" flexItem />
       <Box component="section" aria-label="播放器" sx={{ flex: 1, minWidth: 0 }}>
-        <PlayerPanel />
+        <Suspense>
+          <PlayerPanel />
+        </Suspense>
       </Box>
     </>
   );
@@ -85,6 +92,9 @@ const tabPage = (shown: boolean) => ({ display: shown ? 'flex' : 'none', flex: 1
  */
 function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: number }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Mounted from its first visit on, so it keeps its scroll position across tab changes.
+  const [reportsVisited, setReportsVisited] = useState(tab === 1);
+  if (tab === 1 && !reportsVisited) setReportsVisited(true);
   const closeDrawer = () => setDrawerOpen(false);
   const drawer = narrow && tab === 0;
   // A drawer left open when the layout went wide stays closed when it comes back.
@@ -96,9 +106,9 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
         onMenu={drawer ? () => setDrawerOpen(true) : undefined}
       />
       {drawer && (
-        <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}>
-          <FolderPanel onNavigate={closeDrawer} />
-        </Drawer>
+        <Suspense>
+          <FolderDrawer open={drawerOpen} onClose={closeDrawer} />
+        </Suspense>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {!narrow && <HomeNavigationRail />}
@@ -106,21 +116,16 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
         <Box sx={tabPage(tab === 0)}>{narrow ? <VideoListPanel /> : <WideVideos />}</Box>
         <Box sx={tabPage(tab === 1)}>
           <Box sx={{ flex: 1, minWidth: 0, overflow: 'auto' }}>
-            <ReportsPage />
+            {reportsVisited && (
+              <Suspense>
+                <ReportsPage />
+              </Suspense>
+            )}
           </Box>
         </Box>
       </Box>
       {narrow && <HomeBottomNavigation />}
     </>
-  );
-}
-
-function SettingsOverlay({ close }: { readonly close: () => void }) {
-  useBackCloses(true, close);
-  return (
-    <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': '設定' } }}>
-      <SettingsPage onClose={close} />
-    </Dialog>
   );
 }
 

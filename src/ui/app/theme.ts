@@ -1,8 +1,6 @@
-import { argbFromHex, type DynamicScheme, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import schemes, { type SchemeColours } from 'virtual:vexlo-scheme';
 import { zhTW } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-
-const seed = '#009688';
 
 /** Material 3 roles the screens use beyond MUI's own palette. */
 export interface M3Colors {
@@ -32,40 +30,39 @@ declare module '@mui/material/styles' {
   }
 }
 
-function m3Colors(s: DynamicScheme): M3Colors {
-  const hex = (argb: number) => hexFromArgb(argb);
+function m3Colors(s: SchemeColours): M3Colors {
   return {
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    surface: hex(s.surface),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    surface: s.surface,
+    surfaceContainer: s.surfaceContainer,
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
   };
 }
 
 /** The app's theme: a Material 3 tonal-spot scheme from the teal seed, light or dark. */
 export function vexloTheme(dark: boolean): Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
+  const s = dark ? schemes.dark : schemes.light;
   const m3 = m3Colors(s);
   return createTheme(
     {
       palette: {
         mode: dark ? 'dark' : 'light',
-        primary: { main: hexFromArgb(s.primary), contrastText: hexFromArgb(s.onPrimary) },
-        secondary: { main: hexFromArgb(s.secondary), contrastText: hexFromArgb(s.onSecondary) },
-        error: { main: hexFromArgb(s.error), contrastText: hexFromArgb(s.onError) },
-        background: { default: m3.surface, paper: hexFromArgb(s.surfaceContainerLow) },
-        text: { primary: hexFromArgb(s.onSurface), secondary: m3.onSurfaceVariant },
+        primary: { main: s.primary, contrastText: s.onPrimary },
+        secondary: { main: s.secondary, contrastText: s.onSecondary },
+        error: { main: s.error, contrastText: s.onError },
+        background: { default: m3.surface, paper: s.surfaceContainerLow },
+        text: { primary: s.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
         m3,
       },

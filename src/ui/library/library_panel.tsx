@@ -27,7 +27,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Video, VideoFolder } from '../../common/records.ts';
 import { api, useHolder } from '../kit/api.ts';
-import { pickFolder } from '../kit/folder_browser.tsx';
 import { folderTitle } from '../kit/folder_path.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import {
@@ -39,11 +38,15 @@ import {
   usePageValue,
 } from '../kit/page_state.ts';
 import { handleError, showToast } from '../kit/toasts.tsx';
-import { openPlayerPage } from '../player/player_page.tsx';
 import { checkedInList, filterVideos, isPlaying, mergeToast, scanLine } from './video_list_model.ts';
 import { _VideoTile } from './video_tile.tsx';
 
 type ScanOutcome = Awaited<ReturnType<typeof api.library.rescan.mutate>>;
+
+// The player loads on first use: the list is what the first paint shows.
+function openPlayerPage(): void {
+  void import('../player/player_chunk.ts').then((m) => m.openPlayerPage(), handleError);
+}
 
 function showScanMessage(folderId: number, { message, clearable }: ScanOutcome): void {
   showToast(message, {
@@ -84,6 +87,8 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
   };
 
   const addFolder = async () => {
+    // The folder browser loads on first use, like the other screens beyond the list.
+    const { pickFolder } = await import('../kit/folder_browser.tsx');
     const path = await pickFolder('選擇影片資料夾（例如 SD 卡）');
     if (path === null) return;
     onNavigate?.();

@@ -19,10 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import dayjs, { type Dayjs } from 'dayjs';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { cityInfo, defaultCity } from '../../common/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
@@ -35,7 +32,9 @@ import { api } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
 import { handleError } from '../kit/toasts.tsx';
 import { type GpsDistrictHint, gpsDistrictHint } from './gps_district.ts';
-import { combinePickedTime, shownChoice } from './report_model.ts';
+import { shownChoice } from './report_model.ts';
+
+const ViolationTimePicker = lazy(() => import('./violation_time_picker.tsx'));
 
 const violationTypes = Object.freeze([
   '闖紅燈',
@@ -82,9 +81,6 @@ export async function showReportDialog(args: ReportDialogArgs = {}): Promise<Rep
   ));
 }
 
-const firstDay = dayjs('2000-01-01');
-const lastDay = dayjs('2100-01-01');
-
 function ReportDialog(props: {
   readonly args: ReportDialogArgs;
   readonly city: string;
@@ -114,7 +110,7 @@ function ReportDialog(props: {
   const [note, setNote] = useState(existing?.note ?? '');
   const [status, setStatus] = useState(existing?.status ?? 'draft');
   const [caseNumber, setCaseNumber] = useState(existing?.caseNumber ?? '');
-  const [picker, setPicker] = useState<{ step: 'date' } | { step: 'time'; day: Dayjs } | null>(null);
+  const [picking, setPicking] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const hasGps = gps.lat !== null && gps.lon !== null;
@@ -181,7 +177,7 @@ function ReportDialog(props: {
           <TextField
             label="違規時間"
             value={formatDateTime(violationAt)}
-            onClick={() => setPicker({ step: 'date' })}
+            onClick={() => setPicking(true)}
             helperText={`最後檢舉日：${lastReportDay(violationAt)} 當天（含違規當日共 7 日）`}
             slotProps={{
               htmlInput: { readOnly: true },
@@ -330,38 +326,17 @@ function ReportDialog(props: {
           {existing ? '儲存' : '建立並設為目前案件'}
         </Button>
       </DialogActions>
-      {picker?.step === 'date' && (
-        <PickDialog
-          title="選擇日期"
-          initial={dayjs(violationAt * 1000)}
-          onCancel={() => setPicker(null)}
-          onPick={(day) => setPicker({ step: 'time', day })}
-        >
-          {(day, setDay) => (
-            <DateCalendar value={day} onChange={(d) => d && setDay(d)} minDate={firstDay} maxDate={lastDay} />
-          )}
-        </PickDialog>
-      )}
-      {picker?.step === 'time' && (
-        <PickDialog
-          title="選擇時間"
-          initial={dayjs(violationAt * 1000)}
-          onCancel={() => setPicker(null)}
-          onPick={(clock) => {
-            setViolationAt((previous) => combinePickedTime(previous, picker.day, clock));
-            setPicker(null);
-          }}
-        >
-          {(clock, setClock) => (
-            <MultiSectionDigitalClock
-              value={clock}
-              onChange={(c) => c && setClock(c)}
-              ampm={false}
-              views={['hours', 'minutes']}
-              timeSteps={{ minutes: 1 }}
-            />
-          )}
-        </PickDialog>
+      {picking && (
+        <Suspense>
+          <ViolationTimePicker
+            at={violationAt}
+            onCancel={() => setPicking(false)}
+            onPick={(at) => {
+              setViolationAt(at);
+              setPicking(false);
+            }}
+          />
+        </Suspense>
       )}
     </Dialog>
   );
@@ -392,23 +367,3 @@ function useGpsDistrictHint(city: string, lat: number | null, lon: number | null
 }
 
 /** One step of the date and time choice, with its own value until 確定 hands it on. */
-function PickDialog(props: {
-  readonly title: string;
-  readonly initial: Dayjs;
-  readonly onCancel: () => void;
-  readonly onPick: (value: Dayjs) => void;
-  readonly children: (value: Dayjs, change: (value: Dayjs) => void) => ReactNode;
-}) {
-  const [value, setValue] = useState(props.initial);
-  const titleId = useId();
-  return (
-    <Dialog open onClose={props.onCancel} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
-      {props.children(value, setValue)}
-      <DialogActions>
-        <Button onClick={props.onCancel}>取消</Button>
-        <Button onClick={() => props.onPick(value)}>確定</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
