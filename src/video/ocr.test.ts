@@ -160,7 +160,7 @@ describe('OcrService.readOsd on generated clips', () => {
   });
 
   it('reads an outlined line without a box over foliage, which the fixed thresholds lose', async () => {
-    const sample = displaySample('own', 10);
+    const sample = displaySample('own', 11);
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const { clip, region } = await makeDisplayClip(sample, dir);
     const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime });
