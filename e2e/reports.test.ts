@@ -4,22 +4,47 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Report } from '../src/common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { dashcamPair } from '../test/fixtures/clips.ts';
 import { ffmpegPath, ffprobePath, mediaRunner } from '../test/fixtures/media_tools.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, connectApi, startApp } from './harness.ts';
 
 let home: string;
 let app: App;
 let page: Page;
 let caseFolder: string;
+let connection: Awaited<ReturnType<typeof connectApi>>;
+
+/** The first value a server holder sends (its current value once loaded). */
+function firstValue<T>(holder: {
+  subscribe(
+    input: undefined,
+    observer: { onData(state: unknown): void; onError(error: unknown): void },
+  ): {
+    unsubscribe(): void;
+  };
+}): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = holder.subscribe(undefined, {
+      onData: (state) => {
+        const mirrored = state as { status: string; value?: T };
+        if (mirrored.status !== 'value') return;
+        subscription.unsubscribe();
+        resolve(mirrored.value as T);
+      },
+      onError: reject,
+    });
+  });
+}
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-reports-'));
   await dashcamPair({ stamp: '20240501_120000', dir: path.join(home, 'CARD', 'DCIM') });
   app = await startApp({ home });
   page = await app.newPage({ width: 1280, height: 800 });
+  connection = await connectApi(app, page.context());
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
   await page.goto(app.url);
   await page
@@ -31,6 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  connection?.close();
   await app?.close();
   await rm(home, { recursive: true, force: true });
 });
@@ -147,14 +173,20 @@ describe('reports screens', () => {
   });
 
   it('shows the case folder in the delete confirmation and keeps the case on "取消"', async () => {
+    const { api } = connection;
+    const [shown] = await firstValue<readonly Report[]>(api.holders.reports);
     await caseTiles().first().getByRole('button', { name: '刪除紀錄' }).click();
     const confirm = page.getByRole('dialog', { name: '刪除案件？' });
     const text = (await confirm.textContent()) ?? '';
-    const shown = text.split('只會刪除這筆紀錄，案件資料夾中的截圖與影片會保留：')[1] ?? '';
-    caseFolder = shown.replace(/取消刪除$/, '').trim();
-    expect(path.isAbsolute(caseFolder)).toBe(true);
+    caseFolder = (text.split('只會刪除這筆紀錄，案件資料夾中的截圖與影片會保留：')[1] ?? '')
+      .replace(/取消刪除$/, '')
+      .trim();
+    expect(caseFolder).toBe(shown!.folderPath);
     expect(existsSync(caseFolder)).toBe(true);
     await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    // The store runs operations in the order they arrive: a deletion the dialog sent is done by now.
+    expect(await api.reports.caseFiles.query({ id: shown!.id })).toEqual({ files: [], error: null });
     expect(await caseTiles().count()).toBe(1);
   });
 
