@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Report } from '../src/common/records.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
+import { H264Encoder } from '../src/video/encoders.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { dashcamPair } from '../test/fixtures/clips.ts';
 import { ffmpegPath, ffprobePath, mediaRunner } from '../test/fixtures/media_tools.ts';
@@ -282,11 +283,12 @@ describe('reports screens', () => {
     const shown = async (select = encoder) => (await select.textContent())?.replace(/\u200b/g, '');
     await expect.poll(() => shown()).toBe('自動');
     await encoder.click();
-    expect(await page.getByRole('option').allTextContents()).toEqual([
-      '自動',
-      'x264（軟體）',
-      'Android MediaCodec（硬體）',
-    ]);
+    // Only the catalogue's encoders this computer's FFmpeg lists, under their catalogue labels.
+    const listing = (await mediaRunner.ffmpeg(['-hide_banner', '-encoders'])).stdout;
+    const listed = H264Encoder.all.filter((e) => new RegExp(`\\s${e.name}\\s`).test(listing)).map((e) => e.label);
+    expect(await page.getByRole('option').allTextContents()).toEqual(['自動', ...listed]);
+    expect(listed).toContain('x264（軟體）');
+    expect(listed).not.toContain('Android MediaCodec（硬體）');
     await page.getByRole('option', { name: 'x264（軟體）' }).click();
     await expect.poll(() => shown()).toBe('x264（軟體）');
     // The server runs the same ffmpeg; a build without x264 falls back to the next encoder that works.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
-import { encoderTestArgs, H264Encoder } from './encoders.ts';
+import { encoderTestArgs, H264Encoder, offeredEncoders } from './encoders.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
@@ -126,5 +126,29 @@ describe('h264Encoder', () => {
     const chosen = await service.h264Encoder();
     expect(chosen.name).not.toBe('h264_mediacodec');
     expect((await mediaRunner.ffmpeg(encoderTestArgs(chosen))).exitCode).toBe(0);
+  });
+});
+
+describe('offeredEncoders', () => {
+  const line = (name: string) => ` V....D ${name.padEnd(20)} some encoder (codec h264)`;
+  const listing = (...names: string[]) => ['Encoders:', ...names.map(line)].join('\n');
+  it.each([
+    [
+      'a Linux build with x264 and hardware wrappers',
+      listing('libx264', 'libx264rgb', 'h264_nvenc', 'h264_qsv', 'h264_vaapi'),
+      null,
+      ['libx264', 'h264_nvenc', 'h264_qsv'],
+    ],
+    ['a build with only the RGB x264', listing('libx264rgb', 'h264_v4l2m2m'), null, []],
+    ['a Windows build', listing('h264_amf', 'h264_mf', 'libx264'), null, ['libx264', 'h264_amf', 'h264_mf']],
+    [
+      'a stored choice this FFmpeg does not list',
+      listing('libx264'),
+      'h264_mediacodec',
+      ['libx264', 'h264_mediacodec'],
+    ],
+    ['a stored name outside the catalogue', listing('libx264'), 'h264_fake', ['libx264']],
+  ])('offers on %s only what it lists', (_name, text, stored, expected) => {
+    expect(offeredEncoders(text, stored).map((e) => e.name)).toEqual(expected);
   });
 });

@@ -109,6 +109,19 @@ function listsEncoder(listing: string, name: string): boolean {
   return new RegExp(`\\s${escaped}\\s`).test(listing);
 }
 
+/** FFmpeg's list of the encoders it was built with. */
+export async function encoderListing(runner: FfmpegRunner): Promise<string> {
+  return (await runner.ffmpeg(['-hide_banner', '-encoders'])).stdout;
+}
+
+/**
+ * The catalogue entries a user may choose on this computer: those its FFmpeg lists, in catalogue
+ * order, and the stored preference when it names another catalogue entry, so that it still shows.
+ */
+export function offeredEncoders(listing: string, stored: string | null): H264Encoder[] {
+  return all.filter((e) => listsEncoder(listing, e.name) || e.name === stored);
+}
+
 /** A short grey picture encoded and thrown away: proves the encoder works on this machine. */
 export function encoderTestArgs(enc: H264Encoder): string[] {
   return [
@@ -121,7 +134,7 @@ export function encoderTestArgs(enc: H264Encoder): string[] {
 
 /** The first listed candidate whose test encode succeeds; runs the runner directly, not the common prefix. */
 export async function detectH264Encoder(runner: FfmpegRunner, preferred: string | null): Promise<H264Encoder> {
-  const listing = (await runner.ffmpeg(['-hide_banner', '-encoders'])).stdout;
+  const listing = await encoderListing(runner);
   for (const candidate of encoderCandidates(preferred)) {
     if (!listsEncoder(listing, candidate.name)) continue;
     const test = await runner.ffmpeg(encoderTestArgs(candidate));

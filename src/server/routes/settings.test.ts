@@ -91,12 +91,19 @@ describe('profile procedures', () => {
     expect(await container.read(databaseProvider).getSetting('reporterProfile')).toBeNull();
   });
 
-  it('offers automatic, x264 and MediaCodec as encoder choices', async () => {
-    expect(await caller.settings.encoderChoices()).toEqual([
-      { value: '', label: '自動' },
-      { value: 'libx264', label: 'x264（軟體）' },
-      { value: 'h264_mediacodec', label: 'Android MediaCodec（硬體）' },
-    ]);
+  it("offers automatic and the catalogue's encoders this FFmpeg lists, and stores only those names", async () => {
+    const choices = await caller.settings.encoderChoices();
+    expect(choices[0]).toEqual({ value: '', label: '自動' });
+    expect(choices).toContainEqual({ value: 'libx264', label: 'x264（軟體）' });
+    // No desktop FFmpeg has Android's encoder.
+    expect(choices.map((c) => c.value)).not.toContain('h264_mediacodec');
+    for (const encoder of ['x'.repeat(1_000_000), 'h264_fake']) {
+      await expect(caller.settings.setPreferredEncoder({ encoder })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    }
+    expect(await caller.settings.preferredEncoder()).toBe('');
+    // A stored choice of any catalogue entry stays shown and stored.
+    await caller.settings.setPreferredEncoder({ encoder: 'h264_mediacodec' });
+    expect((await caller.settings.encoderChoices()).map((c) => c.value)).toContain('h264_mediacodec');
   });
 });
 

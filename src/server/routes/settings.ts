@@ -11,6 +11,7 @@ import {
   hasScheme,
   invalidReportUrlMessage,
 } from '../../state/cities.ts';
+import { awaitValue } from '../../state/container.ts';
 import {
   databaseProvider,
   ffmpegDirKey,
@@ -21,7 +22,7 @@ import {
 } from '../../state/providers.ts';
 import { loadReportExportPreferences, saveReportExportPreferences } from '../../state/report_export_preferences.ts';
 import { reporterProfileProvider } from '../../state/reporter_profile.ts';
-import { H264Encoder } from '../../video/encoders.ts';
+import { encoderListing, H264Encoder, offeredEncoders } from '../../video/encoders.ts';
 import { checkFfmpegDir, FfmpegDirError } from '../../video/locate_ffmpeg.ts';
 import { procedure, router } from '../trpc.ts';
 import { absolutePath } from './inputs.ts';
@@ -48,11 +49,7 @@ const reporterProfileInput = z.object({
 // "" returns to the default (output folder) or to the usual search (FFmpeg folder).
 const folderOrDefault = z.object({ path: z.union([z.literal(''), absolutePath]) });
 
-/** The encoder choices of the settings page: automatic first, then the catalogue's offered entries. */
-export function encoderChoices(): { readonly value: string; readonly label: string }[] {
-  const offered = H264Encoder.all.filter((e) => e.software || e.name === 'h264_mediacodec');
-  return [{ value: '', label: '自動' }, ...offered.map((e) => ({ value: e.name, label: e.label }))];
-}
+const encoderNames = H264Encoder.all.map((e) => e.name) as [string, ...string[]];
 
 export const settingsRouter = router({
   setOutputDir: procedure
@@ -67,13 +64,19 @@ export const settingsRouter = router({
   ),
   /** Stores the encoder preference ("" = automatic) and re-creates the media service with it. */
   setPreferredEncoder: procedure
-    .input(z.object({ encoder: z.string().regex(/^[a-z0-9_]*$/, '編碼器名稱不正確') }))
+    .input(z.object({ encoder: z.union([z.literal(''), z.enum(encoderNames)], { error: '編碼器名稱不正確' }) }))
     .mutation(async ({ ctx, input }) => {
       await ctx.container.read(databaseProvider).setSetting(preferredEncoderKey, input.encoder);
       ctx.container.invalidate(ffmpegProvider);
     }),
-  /** The settings page's encoder choices: automatic, then the catalogue's offered encoders. */
-  encoderChoices: procedure.query(() => encoderChoices()),
+  /** The settings page's encoder choices: automatic, then the catalogue's encoders this FFmpeg lists. */
+  encoderChoices: procedure.query(async ({ ctx }) => {
+    const service = await awaitValue(ctx.container, ffmpegProvider).catch(() => null);
+    const listing = service ? await encoderListing(service.runner).catch(() => '') : '';
+    const stored = await ctx.container.read(databaseProvider).getSetting(preferredEncoderKey);
+    const offered = offeredEncoders(listing, stored).map((e) => ({ value: e.name, label: e.label }));
+    return [{ value: '', label: '自動' }, ...offered];
+  }),
   ffmpegDir: procedure.query(
     async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(ffmpegDirKey)) ?? '',
   ),

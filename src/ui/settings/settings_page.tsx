@@ -57,7 +57,8 @@ function Row(props: { readonly title: string; readonly subtitle: ReactNode; read
       <ListItemText
         primary={props.title}
         secondary={props.subtitle}
-        slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+        // Long paths break anywhere, but only where they must: words such as "FFmpeg" stay whole.
+        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
       />
     </ListItem>
   );
