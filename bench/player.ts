@@ -198,7 +198,18 @@ try {
     await addFolder(page, ['CARD', dir]);
     await page.getByRole('list', { name: '資料夾' }).getByText(dir, { exact: true }).waitFor();
   }
-  await page.waitForTimeout(2000);
+  // Thumbnails made, so that neither side shares the machine with the queue.
+  for (const dir of ['OPEN', 'EXACT', 'SYNC', 'HEVC', 'TS']) {
+    await showFolder(page, dir);
+    await page.waitForFunction(
+      () => {
+        const items = document.querySelectorAll('[aria-label="影片"] li, [aria-label="影片"] [role="listitem"]');
+        return items.length > 0 && [...items].every((item) => item.querySelector('img'));
+      },
+      undefined,
+      { timeout: 180_000 },
+    );
+  }
   const bareContext: BrowserContext = await app.newContext(viewport);
   const bare = await bareContext.newPage();
   await bare.goto(app.url);

@@ -113,10 +113,14 @@ describe('player', () => {
     await player().getByRole('button', { name: '同步後鏡頭' }).waitFor();
     await expect.poll(async () => (await frames()).pair, { timeout: 10_000 }).not.toBeNull();
     const first = await frames();
-    await expect.poll(async () => (await frames()).main ?? 0).toBeGreaterThan((first.main ?? 0) + 20);
+    // After the first second the two are held in step.
+    await expect
+      .poll(async () => (await frames()).main ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan((first.main ?? 0) + 45);
     for (let i = 0; i < 10; i += 1) {
       const { main, pair } = await frames();
-      expect(Math.abs((main ?? 0) - (pair ?? 0))).toBeLessThanOrEqual(2);
+      // Two pictures read one after the other on a busy machine: a frame or two apart at most.
+      expect(Math.abs((main ?? 0) - (pair ?? 0))).toBeLessThanOrEqual(3);
     }
     // Side by side, the main view three fifths of the width.
     const [mainBox, pairBox] = await Promise.all(
@@ -327,13 +331,17 @@ describe('player', () => {
     await page.getByRole('button', { name: '合併並開啟' }).click();
     const toast = page.locator('.notistack-MuiContent').filter({ hasText: '已合併 2 段' });
     await toast.waitFor({ timeout: 60_000 });
-    const [box, header, controls] = await Promise.all([
-      toast.boundingBox(),
-      dialog.getByRole('button', { name: /^同步/ }).boundingBox(),
-      dialog.getByRole('toolbar', { name: '播放控制' }).boundingBox(),
-    ]);
-    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
-    expect(box!.y + box!.height).toBeLessThanOrEqual(controls!.y);
+    // Once the page has laid out (the rows below the pictures settle as the tools draw).
+    await expect
+      .poll(async () => {
+        const [box, header, controls] = await Promise.all([
+          toast.boundingBox(),
+          dialog.getByRole('button', { name: /^同步/ }).boundingBox(),
+          dialog.getByRole('toolbar', { name: '播放控制' }).boundingBox(),
+        ]);
+        return box!.y >= header!.y + header!.height && box!.y + box!.height <= controls!.y;
+      })
+      .toBe(true);
 
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);

@@ -4,11 +4,13 @@
 
 import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
-import { mediaIdOf, playableUrl } from '../kit/media_url.ts';
+import { api } from '../kit/api.ts';
+import { mediaIdOf, mediaUrl, playableUrl } from '../kit/media_url.ts';
 import type { CurrentVideo } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
 import { PlayerEngine } from './player_engine.ts';
 import {
+  browserReady,
   clampPair,
   clampSeek,
   frameLength,
@@ -58,6 +60,7 @@ export class PlayerController {
   private readonly _cleanups: (() => void)[] = [];
   private _wakeLock: WakeLockSentinel | null = null;
   private _wakeLockWanted = false;
+  private _toldPlaying = false;
   /** Gives the panel keyboard focus; set by the view. */
   focus: () => void = () => {};
 
@@ -177,6 +180,8 @@ export class PlayerController {
   start(): void {
     this.pair.setVolume(0);
     this._resyncTimer = setInterval(() => this._resyncPair(), resyncIntervalMs);
+    const trimTimer = setInterval(() => this._trimPair(), trimDuration / 1000);
+    this._cleanups.push(() => clearInterval(trimTimer));
     this._cleanups.push(
       this._current.subscribe(() => {
         if (this._openingFromHere) {
@@ -186,7 +191,10 @@ export class PlayerController {
         void this._open(this._current.state);
       }),
     );
-    const onPlaying = () => this._updateWakeLock();
+    const onPlaying = () => {
+      this._updateWakeLock();
+      this._tellServerPlaying();
+    };
     this._cleanups.push(this.main.on('playing', onPlaying), this.pair.on('playing', onPlaying));
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') void this._pauseAll();
@@ -207,6 +215,7 @@ export class PlayerController {
     this.pair.dispose();
     this._wakeLockWanted = false;
     void this._wakeLock?.release().catch(() => {});
+    this._tellServerPlaying();
     this._listeners.clear();
     this._openListeners.clear();
   }
@@ -282,7 +291,10 @@ export class PlayerController {
     }
     // A later open has taken the engine while the id was on its way.
     if (token !== this._openToken) return;
-    await engine.open(playableUrl(mediaId), play, { fps: video.fps });
+    await engine.open(playableUrl(mediaId), play, {
+      fps: video.fps,
+      likelyUrl: stream === 0 && browserReady(video) ? mediaUrl(mediaId) : null,
+    });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
       await engine.waitFor('tracks', (tracks) => tracks.length > stream, openWaitMs);
@@ -300,17 +312,24 @@ export class PlayerController {
     if (!this._sync || !this._pairVideo || !this.main.playing) return;
     // The running clocks, read together: presented frames of two views are up to a frame apart in time.
     const main = this.main.clock;
-    const pair = this.pair.clock;
-    if (needsResync(main, pair, this.pairOffset)) {
+    if (needsResync(main, this.pair.clock, this.pairOffset)) {
       this.pair.trim(1, 0);
       void this.pair.seek(this.pairPosition(main));
       return;
     }
-    // Within the threshold a seek of the playing pair costs more than it mends: the silent pair runs
-    // a little faster or slower for a moment instead.
-    const expected = main - this.pairOffset;
-    if (expected >= 0 && this.pair.playing) {
-      this.pair.trim(trimFactor(pair - expected, this._playRate), trimDuration / 1000);
+    this._trimPair();
+  }
+
+  /**
+   * Within the resync threshold a seek of the playing pair costs more than it mends: the silent pair
+   * runs a little faster or slower for a moment instead. Checked four times a second.
+   */
+  private _trimPair(): void {
+    if (!this._sync || !this._pairVideo || !this.main.playing || !this.pair.playing) return;
+    const expected = this.main.clock - this.pairOffset;
+    const deviation = this.pair.clock - expected;
+    if (expected >= 0 && !needsResync(expected, this.pair.clock, 0)) {
+      this.pair.trim(trimFactor(deviation, this._playRate), trimDuration / 1000);
     }
   }
 
@@ -334,10 +353,6 @@ export class PlayerController {
   private async _playBoth(): Promise<void> {
     await this.main.play();
     await this.pair.play();
-    // The first check comes soon: whatever the two starts left between them is trimmed away at once.
-    setTimeout(() => {
-      if (!this._disposed) this._resyncPair();
-    }, 300);
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */
@@ -436,6 +451,14 @@ export class PlayerController {
   private _rebuild(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  // While a clip plays the server makes fewer thumbnails at once, so that playback keeps the machine.
+  private _tellServerPlaying(): void {
+    const playing = !this._disposed && (this.main.playing || this.pair.playing);
+    if (playing === this._toldPlaying) return;
+    this._toldPlaying = playing;
+    api.holders.setPlaying.mutate({ playing }).catch(() => {});
   }
 
   private _updateWakeLock(): void {

@@ -34,6 +34,8 @@ type Listener<T> = (value: T) => void;
 export interface OpenOptions {
   /** The clip's frame rate from the library; frame seeks use 30 when it is unknown. */
   readonly fps: number | null;
+  /** The file's own address when the library says the browser plays it, to start loading at once. */
+  readonly likelyUrl?: string | null;
 }
 
 // While playing, the timeline needs no more than this many position updates a second.
@@ -77,6 +79,7 @@ export class PlayerEngine {
   private _frameWaiters: FrameWaiter[] = [];
   private _lastPositionEmit = 0;
   private _seekGeneration = 0;
+  private _infoKnown = true;
   private _trimTimer: ReturnType<typeof setTimeout> | null = null;
   private _openToken = 0;
   private _feed: AbortController | null = null;
@@ -98,7 +101,8 @@ export class PlayerEngine {
     element.addEventListener('seeking', () => this._emit('position', this.position));
     element.addEventListener('seeked', () => this._emit('position', this.position));
     element.addEventListener('error', () => {
-      if (this._status.kind === 'idle' || !element.error) return;
+      // Before the server has answered, an early start's failure is the server's to explain.
+      if (this._status.kind === 'idle' || this._status.kind === 'failed' || !this._infoKnown || !element.error) return;
       this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
     });
     this._watchFrames();
@@ -173,10 +177,27 @@ export class PlayerEngine {
     const token = this._unload();
     this._address = address;
     this._fps = options.fps;
+    this._infoKnown = false;
     this._setStatus({ kind: 'loading' });
+    // A file the library already knows as browser-ready starts loading while the server confirms it;
+    // seeks wait for the answer, which names where the pictures start.
+    const early = options.likelyUrl ?? null;
+    let answered = () => {};
+    if (early !== null) {
+      this._setSource(early);
+      const loaded = this._loaded;
+      const answer = new Promise<void>((resolve) => {
+        answered = resolve;
+      });
+      this._loaded = Promise.all([loaded, answer]).then(() => {});
+      if (play) void this.element.play().catch(() => {});
+    }
     const info = await this._fetchInfo(address);
+    this._infoKnown = true;
+    answered();
     if (token !== this._openToken) return;
     if (info.status === 'failed') {
+      this._unload();
       this._setStatus({ kind: 'failed', reason: info.reason });
       return;
     }
@@ -185,8 +206,9 @@ export class PlayerEngine {
     this._streamStart = info.streamStart;
     this._emit('tracks', this._tracks);
     if (info.status === 'ready') {
-      this._setSource(info.url);
+      if (info.url !== early) this._setSource(info.url);
       this._setStatus({ kind: 'ready' });
+      if (info.url === early && play) return;
     } else {
       this._startFeed(info, token);
       this._setStatus({ kind: 'converting', progress: info.progress });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandGeometry,
+  browserReady,
   clampPair,
   clampSeek,
   frameAt,
@@ -50,13 +51,27 @@ describe('resync rule', () => {
   });
 });
 
+describe('browser-ready files by the library row', () => {
+  it.each([
+    { videoCodec: 'h264', fileName: 'A_F.MP4', ready: true },
+    { videoCodec: 'h264', fileName: 'a.mov', ready: true },
+    { videoCodec: 'vp9', fileName: 'a.webm', ready: true },
+    { videoCodec: 'h264', fileName: 'A_F.TS', ready: false },
+    { videoCodec: 'h264', fileName: 'A.AVI', ready: false },
+    { videoCodec: 'hevc', fileName: 'A_F.MP4', ready: false },
+    { videoCodec: null, fileName: 'A_F.MP4', ready: false },
+  ])('$videoCodec in $fileName: $ready', ({ videoCodec, fileName, ready }) => {
+    expect(browserReady({ videoCodec, fileName })).toBe(ready);
+  });
+});
+
 describe('speed trim of the pair', () => {
   it.each([
     { deviation: 0, rate: 1, factor: 1 },
     { deviation: 7_999, rate: 1, factor: 1 },
-    { deviation: 50_000, rate: 1, factor: 0.9 },
-    { deviation: -50_000, rate: 1, factor: 1.1 },
-    { deviation: 50_000, rate: 2, factor: 0.95 },
+    { deviation: 25_000, rate: 1, factor: 0.9 },
+    { deviation: -25_000, rate: 1, factor: 1.1 },
+    { deviation: 25_000, rate: 2, factor: 0.95 },
     { deviation: 250_000, rate: 1, factor: 0.8 },
     { deviation: -250_000, rate: 1, factor: 1.2 },
   ])('a pair $deviation µs ahead at $rate× runs at $factor of the rate', ({ deviation, rate, factor }) => {

@@ -24,8 +24,18 @@ export function needsResync(mainPosition: number, pairPosition: number, offset: 
   return Math.abs(pairPosition - (mainPosition - offset)) > resyncThreshold;
 }
 
+const browserCodecs = new Set(['h264', 'vp8', 'vp9', 'av1']);
+
+/**
+ * Whether the library's own probe says the browser plays the file as it is (its codec, and a
+ * container named by the extension that the browser reads); the server's answer decides in the end.
+ */
+export function browserReady(video: Pick<Video, 'videoCodec' | 'fileName'>): boolean {
+  return browserCodecs.has(video.videoCodec ?? '') && /\.(mp4|m4v|mov|mkv|webm)$/i.test(video.fileName);
+}
+
 /** How long a trim of the pair's speed runs, in microseconds of wall time. */
-export const trimDuration = 500_000;
+export const trimDuration = 250_000;
 
 /**
  * The factor on the pair's rate that closes a deviation under the resync threshold within the trim's
