@@ -13,6 +13,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { ProcedureCalls } from '../e2e/procedure_calls.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { commonPrefix } from '../src/video/ffmpeg_service.ts';
 import { exportPassArgs, firstPassFactor, secondPassFactor } from '../src/video/report_export.ts';
@@ -39,36 +40,7 @@ function report(name: string, ui: number[], base: number[]): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The page: procedure calls it sends, and direct calls on a socket of its own.
-
-interface Call {
-  readonly path: string;
-  readonly input: Record<string, unknown>;
-}
-
-function watchCalls(page: Page): Call[] {
-  const calls: Call[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      type Message = { method?: string; params?: { path: string; input?: Record<string, unknown> } };
-      const text = String(payload);
-      // Keep-alive frames are plain "PING" and "PONG".
-      if (!text.startsWith('{') && !text.startsWith('[')) return;
-      const parsed = JSON.parse(text) as Message | Message[];
-      for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (m.method === 'mutation' || m.method === 'query')
-          calls.push({ path: m.params!.path, input: m.params!.input ?? {} });
-      }
-    });
-  });
-  return calls;
-}
-
-function lastCall(calls: readonly Call[], path: string): Record<string, unknown> {
-  const call = calls.findLast((c) => c.path === path);
-  if (!call) throw new Error(`${path} was not called`);
-  return call.input;
-}
+// Direct calls on a socket of the page's own session.
 
 /** Calls procedures on a fresh socket of the page's own session and times them, as the server answers. */
 async function direct(page: Page, steps: { path: string; input: unknown }[], chain = false): Promise<number> {
@@ -174,7 +146,7 @@ async function main(): Promise<void> {
   );
   try {
     const page = await app.newPage({ width: 1280, height: 800 });
-    const calls = watchCalls(page);
+    const calls = new ProcedureCalls(page);
     await page.getByRole('button', { name: '加入資料夾' }).first().click();
     const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
     await browser.getByText('本機儲存空間').click();
@@ -189,8 +161,8 @@ async function main(): Promise<void> {
     const overlay = page.getByTestId('selection-overlay');
     for (let i = 0; i < rounds; i++) {
       await round(i, framePlate, async () => {
-        const shot = lastCall(calls, 'actions.plateScreenshot');
-        const read = lastCall(calls, 'ocr.readPlate');
+        const shot = calls.last('actions.plateScreenshot');
+        const read = calls.last('ocr.readPlate');
         await page.evaluate((key) => {
           // The plate read takes the enlarged image the screenshot answered with.
           (window as unknown as { __chain: (p: unknown) => object }).__chain = (previous) => ({
@@ -236,7 +208,7 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < rounds; i++) {
       await round(i, readDisplay, async () => {
-        base.push(await direct(page, [{ path: 'ocr.readOsd', input: lastCall(calls, 'ocr.readOsd') }]));
+        base.push(await direct(page, [{ path: 'ocr.readOsd', input: calls.last('ocr.readOsd') }]));
       });
     }
     report('(b) display reading to dialog', ui, base);
@@ -273,7 +245,7 @@ async function main(): Promise<void> {
       });
     };
     const exportBare = async () => {
-      const sent = lastCall(calls, 'actions.exportForReport') as {
+      const sent = calls.last('actions.exportForReport') as {
         videos: { path: string }[];
         starts: number[];
         ends: number[];

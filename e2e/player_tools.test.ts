@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, type TextOverlay } from '../test/fixtures/clips.ts';
 import { type App, startApp } from './harness.ts';
+import { ProcedureCalls } from './procedure_calls.ts';
 
 // Every clip: 1280×720, 15 fps, 12 s. The display shows a fixed time, 5 s after the file name's.
 const clip = { width: 1280, height: 720, fps: 15, duration: 12 } as const;
@@ -26,39 +27,12 @@ const sign: TextOverlay = { text: 'ABC-1234', x: 520, y: 300, size: 56, font: 's
 let home: string;
 let app: App;
 let page: Page;
-/** Inputs of the procedures the page called, newest last. */
-let calls: { path: string; input: Record<string, unknown> }[];
+let calls: ProcedureCalls;
 
 const execFileAsync = promisify(execFile);
 const toast = (text: string | RegExp) => page.locator('#notistack-snackbar').filter({ hasText: text });
 const dialog = (name: string) => page.getByRole('dialog', { name });
 const overlay = () => page.getByTestId('selection-overlay');
-
-function lastCall(procedure: string): Record<string, unknown> {
-  const call = calls.findLast((c) => c.path === procedure);
-  if (!call) throw new Error(`${procedure} was not called`);
-  return call.input;
-}
-
-/** Records the procedures the page calls over its WebSocket. */
-function watchCalls(): void {
-  calls = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      type Message = { method?: string; params?: { path: string; input?: Record<string, unknown> } };
-      const text = String(payload);
-      // Keep-alive frames are plain "PING" and "PONG".
-      if (!text.startsWith('{') && !text.startsWith('[')) return;
-      const parsed = JSON.parse(text) as Message | Message[];
-      // The client sends calls made in the same tick as one array.
-      for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (message.method === 'mutation' || message.method === 'query') {
-          calls.push({ path: message.params!.path, input: message.params!.input ?? {} });
-        }
-      }
-    });
-  });
-}
 
 async function openClip(name: string): Promise<void> {
   await page.getByRole('list', { name: '影片' }).getByRole('listitem').filter({ hasText: name }).click();
@@ -87,35 +61,44 @@ function timeText(micros: number): string {
   return `${pad(Math.trunc(ms / 60_000))}:${pad(Math.trunc(ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;
 }
 
-/** Presses a player key and waits until the timeline shows `micros`: each key acts on the settled position. */
-async function pressTo(key: string, micros: number): Promise<void> {
-  await page.keyboard.press(key);
-  await page.waitForFunction(
-    (text) =>
-      [...document.querySelectorAll('p, span, div')].some(
-        (el) => el.childElementCount === 0 && el.textContent === text,
-      ),
-    timeText(micros),
-  );
+// The timeline shows whole milliseconds: frame 1 at 15 fps (66.7 ms) reads 66 ms.
+const frameOf = (micros: number) => Math.floor((micros * clip.fps) / 1e6 + 0.02);
+
+/** The timeline's position in microseconds, to the millisecond, once it has stopped changing. */
+async function settledPosition(): Promise<number> {
+  let last = '';
+  let same = 0;
+  while (same < 3) {
+    const text = await positionText().innerText();
+    same = text === last ? same + 1 : 0;
+    last = text;
+    await page.waitForTimeout(100);
+  }
+  const [m, s, ms] = last.split(/[:.]/).map(Number) as [number, number, number];
+  return ((m * 60 + s) * 1000 + ms) * 1000;
 }
 
-/** Seeks the main view by the player's keys: back to the first frame, 5-second jumps, then frame steps. */
+/** Presses a player key that moves the position and waits until the new position has settled. */
+async function press(key: string): Promise<number> {
+  const before = await positionText().innerText();
+  await page.keyboard.press(key);
+  await expect.poll(() => positionText().innerText()).not.toBe(before);
+  return settledPosition();
+}
+
+/**
+ * Seeks the main view by the player's keys: back into the first frame, then 5-second jumps and frame
+ * steps. Each jump and step presents a new frame, so the position lands on that frame's start.
+ */
 async function seekTo(seconds: number, frames = 0): Promise<void> {
   await focusPlayer();
-  const firstFrame = /^00:00\.0[0-5]\d$/;
-  for (let shown = await positionText().innerText(); !firstFrame.test(shown); ) {
-    await page.keyboard.press('ArrowLeft');
-    const before = shown;
-    await expect.poll(async () => (shown = await positionText().innerText())).not.toBe(before);
-  }
-  // A seek onto the frame already shown can leave the position inside that frame; a step off and
-  // back lands on its start.
-  if ((await positionText().innerText()) !== '00:00.000') {
-    await pressTo('Period', Math.round(1e6 / clip.fps));
-    await pressTo('Comma', 0);
-  }
-  for (let i = 1; i <= seconds / 5; i++) await pressTo('ArrowRight', i * 5_000_000);
-  for (let i = 1; i <= frames; i++) await pressTo('Period', Math.round(seconds * 1e6 + (i * 1e6) / clip.fps));
+  let at = await settledPosition();
+  while (frameOf(at) !== 0) at = await press('ArrowLeft');
+  for (let i = 0; i < seconds / 5; i++) at = await press('ArrowRight');
+  for (let i = 0; i < frames; i++) at = await press('Period');
+  const wanted = Math.round(seconds * 1e6 + (frames * 1e6) / clip.fps);
+  if (seconds + frames === 0) expect(frameOf(at)).toBe(0);
+  else expect(timeText(at)).toBe(timeText(wanted));
 }
 
 /** The main picture's rectangle on the page. */
@@ -167,6 +150,7 @@ beforeAll(async () => {
     fixtureClip({ ...clip, name: '20240501_120000_F.MP4', background: 'gray', overlays: [display('12:00:05'), sign] }),
     fixtureClip({ ...clip, name: '20240501_120000_R.MP4', background: 'testsrc2', overlays: [display('12:00:05')] }),
     fixtureClip({ ...clip, name: '20240501_120012_F.MP4', background: 'gray', overlays: [display('12:00:17'), sign] }),
+    fixtureClip({ ...clip, name: '20240501_120200_F.MP4', background: 'gray', overlays: [display('12:02:08')] }),
     // A rear camera that started 3 s after its front.
     fixtureClip({ ...clip, name: '20240501_120100_F.MP4', background: 'gray' }),
     fixtureClip({ ...clip, name: '20240501_120103_R.MP4', background: 'testsrc2' }),
@@ -174,13 +158,13 @@ beforeAll(async () => {
   for (const file of clips) await placeClip(file, card);
   app = await startApp({ home });
   page = await app.newPage({ width: 1280, height: 800 });
-  watchCalls();
+  calls = new ProcedureCalls(page);
   await page.getByRole('button', { name: '加入資料夾' }).first().click();
   const browser = dialog('選擇影片資料夾（例如 SD 卡）');
   await browser.getByText('本機儲存空間').click();
   for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
   await browser.getByRole('button', { name: /選擇/ }).click();
-  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(4).waitFor();
+  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(5).waitFor();
 });
 
 afterAll(async () => {
@@ -192,35 +176,32 @@ describe('the player tools', () => {
   // Each test starts from a fresh page; the library and the active case stay on the server.
   beforeEach(async () => {
     await page.reload();
-    await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(4).waitFor();
+    await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(5).waitFor();
   });
 
   it('reads the display with the difference to the file-name time only beyond 2 whole seconds', async () => {
     await openClip('20240501_120000_F');
+    await seekTo(10);
     expect(await readDisplay()).toEqual([
       '時間：2024/05/01 12:00:05',
-      '（依檔名推算為 2024/05/01 12:00:00，相差 5 秒）',
+      '（依檔名推算為 2024/05/01 12:00:10，相差 -5 秒）',
       '車速：56 km/h',
       'GPS：N22.62730 E120.30140',
       '辨識結果僅供參考，請以畫面為準。',
     ]);
-    // The display 2 s after, 2.93 s after (truncated to 2), 3 s after, and 5 s behind the file-name time.
-    const differences: (string | undefined)[] = [];
+    const difference = async () => (await readDisplay()).find((line) => line.startsWith('（依檔名推算'));
+    // A display 8 s after the file name: 3 s after at 5 s, 2.93 s (truncated to 2) a frame later, 2 s behind at 10 s.
+    await openClip('20240501_120200_F');
+    const seen: (string | undefined)[] = [];
     for (const [seconds, frames] of [
-      [0, 45],
-      [0, 31],
-      [0, 30],
+      [5, 0],
+      [5, 1],
       [10, 0],
     ] as const) {
       await seekTo(seconds, frames);
-      differences.push((await readDisplay()).find((line) => line.startsWith('（依檔名推算')));
+      seen.push(await difference());
     }
-    expect(differences).toEqual([
-      undefined,
-      undefined,
-      '（依檔名推算為 2024/05/01 12:00:02，相差 3 秒）',
-      '（依檔名推算為 2024/05/01 12:00:10，相差 -5 秒）',
-    ]);
+    expect(seen).toEqual(['（依檔名推算為 2024/05/01 12:02:05，相差 3 秒）', undefined, undefined]);
   });
 
   it('refuses frames in the letterbox bars and under 6 pixels, and crops in video pixels', async () => {
@@ -248,7 +229,7 @@ describe('the player tools', () => {
     await toast(/^已儲存：/).waitFor();
     const scale = clip.width / p.width;
     const even = (n: number) => n - (n % 2);
-    expect(lastCall('actions.plateScreenshot').crop).toEqual({
+    expect(calls.last('actions.plateScreenshot').crop).toEqual({
       x: Math.floor(100 * scale),
       y: Math.floor(100 * scale),
       width: even(Math.floor(41 * scale)),
@@ -302,15 +283,14 @@ describe('the player tools', () => {
       expect(tags.DateTimeOriginal?.description).toBe('2024:05:01 12:00:05');
     }
 
-    // The report export of 0–5 s of both cameras under 1 MB, then the untouched originals.
-    await seekTo(0);
+    // The report export of 5–10 s of both cameras under 1 MB, then the untouched originals.
     await page.keyboard.press('i');
-    await seekTo(5);
+    await seekTo(10);
     await page.keyboard.press('o');
     await dismissToasts();
     await page.getByRole('button', { name: '檢舉用輸出（可含後鏡頭）' }).click();
     const exportDialog = dialog('輸出檢舉用影片');
-    await exportDialog.getByText('片段長度 00:05.000（00:00.000 ～ 00:05.000）').waitFor();
+    await exportDialog.getByText('片段長度 00:05.000（00:05.000 ～ 00:10.000）').waitFor();
     expect(await exportDialog.getByText('提示：尚未選擇目前案件').count()).toBe(0);
     await exportDialog.getByLabel('每段影片大小上限（MB）').fill('1');
     await exportDialog.getByLabel('附上原始影片檔').check();
@@ -364,7 +344,7 @@ describe('the player tools', () => {
   it('remembers the size field: " 20 " as 20, "abc" as no limit', async () => {
     await openClip('20240501_120000_F');
     await page.keyboard.press('i');
-    await seekTo(0, 15);
+    await seekTo(5);
     await page.keyboard.press('o');
     const exportDialog = dialog('輸出檢舉用影片');
     for (const [typed, limit, shown] of [
@@ -378,7 +358,7 @@ describe('the player tools', () => {
       await exportDialog.getByRole('button', { name: '輸出' }).click();
       await toast(/^已輸出：/).waitFor({ timeout: 60_000 });
       await dismissToasts();
-      expect(lastCall('actions.exportForReport').limitMb).toBe(limit);
+      expect(calls.last('actions.exportForReport').limitMb).toBe(limit);
       await page.getByRole('button', { name: /^檢舉用輸出/ }).click();
       expect(await exportDialog.getByLabel('每段影片大小上限（MB）').inputValue()).toBe(shown);
       await exportDialog.getByRole('button', { name: '取消' }).click();
@@ -397,7 +377,7 @@ describe('the player tools', () => {
       await page.getByRole('button', { name: '其他輸出' }).click();
       await page.getByRole('menuitem', { name: item }).click();
       await toast(/^已輸出：/).waitFor({ timeout: 60_000 });
-      return lastCall('actions.trim');
+      return calls.last('actions.trim');
     };
     const fast = await cut('快速輸出原始片段（不重新編碼，起點可能差 1 秒內）');
     expect(fast).toMatchObject({ starts: [5_000_000, 2_000_000], ends: [10_000_000, 7_000_000], fast: true });

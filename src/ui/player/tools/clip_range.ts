@@ -2,6 +2,7 @@
 
 import type { PlaybackTarget } from '../../../common/pairing.ts';
 import type { Video } from '../../../common/records.ts';
+import { clampPair } from '../player_rules.ts';
 
 export const missingPointsMessage = '請先設定起點（I）和終點（O）';
 export const reversedPointsMessage = '終點必須在起點之後';
@@ -20,11 +21,6 @@ export interface RangeSet {
   readonly ends: readonly number[];
 }
 
-/** The pair's position for a main position: shifted by the recording offset, never before its start. */
-export function pairPosition(mainPosition: number, pairOffset: number): number {
-  return Math.max(0, mainPosition - pairOffset);
-}
-
 /** The range of the main clip and, when wanted and present, the same moments of the pair. */
 export function clipRanges(options: {
   readonly video: Video;
@@ -40,8 +36,8 @@ export function clipRanges(options: {
   }
   return {
     videos: [video, pairVideo],
-    starts: [inPoint, pairPosition(inPoint, pairOffset)],
-    ends: [outPoint, pairPosition(outPoint, pairOffset)],
+    starts: [inPoint, clampPair(inPoint, pairOffset)],
+    ends: [outPoint, clampPair(outPoint, pairOffset)],
   };
 }
 

@@ -10,8 +10,8 @@ import { api } from '../../kit/api.ts';
 import { PageHolder } from '../../kit/page_state.ts';
 import { errorText } from '../../kit/toasts.tsx';
 import { showReportDialog } from '../../reports/report_dialog.tsx';
-import { cameraLabel } from './camera_label.ts';
-import { clipRanges, inOutProblem, originalsToCopy, pairPosition, type RangeSet } from './clip_range.ts';
+import { cameraLabel, clampPair } from '../player_rules.ts';
+import { clipRanges, inOutProblem, originalsToCopy, type RangeSet } from './clip_range.ts';
 import { showExportDialog } from './export_dialog.tsx';
 import { showDateOrderDialog, showOsdDialog } from './osd_dialogs.tsx';
 import { guessedTime, newReportStart, osdLines } from './osd_texts.ts';
@@ -282,7 +282,7 @@ export class PlayerTools {
     const positions = [position];
     if (host.showPair && host.pairVideo !== null) {
       videos.push(host.pairVideo);
-      positions.push(pairPosition(position, host.pairOffset));
+      positions.push(clampPair(position, host.pairOffset));
     }
     const format = this.state.state.imageFormat;
     await this._run(async () => {

@@ -10,7 +10,7 @@ import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import { Button, Menu, MenuItem, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
 import { useState } from 'react';
 import { usePageValue } from '../../kit/page_state.ts';
-import { cameraLabel } from './camera_label.ts';
+import { cameraLabel } from '../player_rules.ts';
 import type { ImageFormat, PlayerTools } from './player_tools.ts';
 
 /** "與下一段合併" in the header. */
