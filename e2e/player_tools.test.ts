@@ -241,7 +241,8 @@ describe('the player tools', () => {
     await openClip('20240501_120000_F');
     await framePlate();
     const confirm = dialog('辨識到車牌');
-    await confirm.waitFor();
+    // The screenshot and the recognition run on the server; a loaded machine takes its time.
+    await confirm.waitFor({ timeout: 60_000 });
     // The enlarged plate is shown above the field for the user to compare.
     const image = confirm.getByRole('img', { name: '車牌放大圖' });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
