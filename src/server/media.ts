@@ -5,6 +5,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Video } from '../common/records.ts';
 import { CaseFolderRefusedError, checkCaseFolderIn, usableCaseFolders } from '../state/case_folder.ts';
@@ -121,7 +122,10 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-    if (request.method === 'HEAD' || size === 0) return reply.send();
+    // The framework's HEAD route sets the length of a text or absent payload (0 here) but keeps the
+    // one set above for a stream: an empty one, so the file is not read for nothing.
+    if (request.method === 'HEAD') return reply.send(Readable.from([]));
+    if (size === 0) return reply.send();
     sent = true;
     return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }));
   } finally {

@@ -184,6 +184,20 @@ describe('refusals', () => {
     expect((await send('/trpc', { cookie, ...headers }, 'POST')).status).toBe(403);
   });
 
+  it.each([
+    ['without the cookie', {}, 401],
+    ['under a foreign name', { cookie: 'X', host: 'evil.example:PORT' }, 403],
+    ['with the cookie', { cookie: 'X' }, 400],
+  ])('checks an address it cannot decode %s like any other, and echoes nothing', async (_name, headers, status) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    if (fixed.cookie === 'X') fixed.cookie = cookie;
+    const reply = await send('/media/%ff%fe', fixed);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.body.toString()).not.toContain('%ff');
+  });
+
   it("shows a browser without this run's cookie a page that says how to get back in", async () => {
     const reply = await send('/', { accept: 'text/html,application/xhtml+xml' });
     expect(reply.status).toBe(401);
@@ -218,6 +232,12 @@ describe('media', () => {
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(whole.headers['x-content-type-options']).toBe('nosniff');
+
+    // HEAD tells the size GET would send, and sends nothing.
+    for (const [headers, length] of [[{}, '1000'], [{ range: 'bytes=100-199' }, '100']] as const) {
+      const head = await send(`/media/${media.clip}`, { cookie, ...headers }, 'HEAD');
+      expect([head.headers['content-length'], head.body.length]).toEqual([length, 0]);
+    }
 
     const part = await authed(`/media/${media.clip}`, { range: 'bytes=100-199' });
     expect(part.status).toBe(206);

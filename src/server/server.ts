@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AnyRouter } from '@trpc/server';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Container } from '../state/container.ts';
 import { appConfigProvider, cacheDir } from '../state/providers.ts';
 import { checkHost, isOwnOrigin, newSessionSecret, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
@@ -40,6 +40,15 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).type(textType).send(message);
 }
 
+function withSecurityHeaders(reply: FastifyReply): void {
+  reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cross-Origin-Resource-Policy', 'same-origin')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+}
+
 const signInMessage = '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）';
 
 // What a browser shows when it comes without this run's cookie: a bookmark, or a tab left open
@@ -55,14 +64,28 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   const host = options.host ?? '127.0.0.1';
   // Case file names in Chinese grow nine-fold when percent-encoded.
   // Open media streams and the page's socket must not hold a stopping server open.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2000 }, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 2000 },
+    forceCloseConnections: true,
+    // Its own answer would echo the path as JSON, before our checks and without our headers.
+    frameworkErrors: (_error, request, reply) => {
+      withSecurityHeaders(reply);
+      if (!gate(request, reply)) refuse(reply, 400, '要求格式不正確');
+    },
+  });
   const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
   const sessionSecret = newSessionSecret();
 
   // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
-  app.addHook('onRequest', async (request, reply) => {
+  /**
+   * Who may be answered at all: a refusal sent, or null when the request may go on to its route.
+   * Also run for requests the router cannot even read (a bad percent-encoding), so that those are
+   * checked in the same order.
+   */
+  const gate = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
     // A refused upgrade leaves the socket unusable for HTTP; tell the client not to reuse it.
     if (request.headers.upgrade) reply.header('Connection', 'close');
     const hostVerdict = checkHost(request.headers.host, port());
@@ -100,15 +123,16 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
       }
       return refuse(reply, 401, signInMessage);
     }
+    return null;
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    const refused = gate(request, reply);
+    if (refused) return refused;
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cross-Origin-Resource-Policy', 'same-origin')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Frame-Options', 'DENY')
-      .header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+    withSecurityHeaders(reply);
   });
 
   app.setErrorHandler((error, _request, reply) => {
