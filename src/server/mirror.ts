@@ -1,6 +1,7 @@
 // Makes a holder visible to the page: a subscription that sends the current value at once and then
 // every replacement. Each value crosses as loading, a value or an error message, so the page reads
 // plain and asynchronous holders the same way.
+import { TRPCError } from '@trpc/server';
 import {
   AsyncNotifier,
   type AsyncValue,
@@ -131,8 +132,31 @@ export function mirror<T, W>(provider: ProviderBase<T>, toWire?: (value: T) => W
   );
 }
 
+/**
+ * Subscriptions one connection may hold at once. The page holds a few dozen; without a bound one
+ * socket could open any number (160,000 took the server to 2.5 GB).
+ */
+export const maxSubscriptionsPerConnection = 1000;
+
+const openSubscriptions = new WeakMap<object, number>();
+
+async function* counted<W>(connection: object | undefined, values: () => AsyncGenerator<Mirrored<W>>) {
+  const held = connection ? (openSubscriptions.get(connection) ?? 0) : 0;
+  if (connection && held >= maxSubscriptionsPerConnection) {
+    throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: '同時訂閱的資料太多，請重新整理頁面' });
+  }
+  if (connection) openSubscriptions.set(connection, held + 1);
+  try {
+    yield* values();
+  } finally {
+    if (connection) openSubscriptions.set(connection, (openSubscriptions.get(connection) ?? 1) - 1);
+  }
+}
+
 function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W, minIntervalMs: number) {
   return procedure.subscription(({ ctx, signal }) =>
-    holderValues<W>({ container: ctx.container, provider, toWire, signal, outlet: ctx.connection, minIntervalMs }),
+    counted<W>(ctx.connection, () =>
+      holderValues<W>({ container: ctx.container, provider, toWire, signal, outlet: ctx.connection, minIntervalMs }),
+    ),
   );
 }

@@ -14,6 +14,7 @@ import { playerPlayingProvider, thumbnailQueueProvider } from '../state/thumbnai
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { desktopThumbnailLimit, playingThumbnailLimit } from '../video/thumbnails.ts';
 import { loadOrCreateToken, sessionCookieName, tokenFileName } from './auth.ts';
+import { maxSubscriptionsPerConnection } from './mirror.ts';
 import type { AppRouter } from './router.ts';
 import { createServer, type VexloServer } from './server.ts';
 import { procedure, router } from './trpc.ts';
@@ -234,7 +235,10 @@ describe('media', () => {
     expect(whole.headers['x-content-type-options']).toBe('nosniff');
 
     // HEAD tells the size GET would send, and sends nothing.
-    for (const [headers, length] of [[{}, '1000'], [{ range: 'bytes=100-199' }, '100']] as const) {
+    for (const [headers, length] of [
+      [{}, '1000'],
+      [{ range: 'bytes=100-199' }, '100'],
+    ] as const) {
       const head = await send(`/media/${media.clip}`, { cookie, ...headers }, 'HEAD');
       expect([head.headers['content-length'], head.body.length]).toEqual([length, 0]);
     }
@@ -345,6 +349,40 @@ describe('tRPC over the WebSocket', () => {
       await expect(api.holders.selectFolder.mutate({ folderId: -3 })).rejects.toThrow(/^參數格式不正確/);
     } finally {
       container.notifier(busyTaskProvider).set(null);
+      client.close();
+    }
+  });
+
+  it('bounds the subscriptions one socket holds at once', async () => {
+    const { client, api } = connect({ cookie, origin: `http://localhost:${port}` });
+    const open = (onError: (message: string) => void = () => {}) =>
+      new Promise<{ unsubscribe(): void }>((resolve) => {
+        const sub = api.holders.busyTask.subscribe(undefined, {
+          onData: () => resolve(sub),
+          onError: (error) => {
+            onError(error.message);
+            resolve(sub);
+          },
+        });
+      });
+    try {
+      const held = await Promise.all(Array.from({ length: maxSubscriptionsPerConnection }, () => open()));
+      const refused: string[] = [];
+      await open((message) => refused.push(message));
+      expect(refused).toEqual(['同時訂閱的資料太多，請重新整理頁面']);
+      // One given back makes room for another.
+      held[0]!.unsubscribe();
+      await expect
+        .poll(async () => {
+          let refusedNow = false;
+          const sub = await open(() => {
+            refusedNow = true;
+          });
+          sub.unsubscribe();
+          return refusedNow;
+        })
+        .toBe(false);
+    } finally {
       client.close();
     }
   });
