@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,10 @@ describe('names', () => {
     ['AB 12/34', '20240501_083015_AB_12_34'],
     ['', '20240501_083015_未填車牌'],
     ['../..', '20240501_083015_.._..'],
+    ['AB\u0000C\u0007-1', '20240501_083015_ABC-1'],
+    ['\u0000', '20240501_083015_未填車牌'],
+    ['車'.repeat(100), `20240501_083015_${'車'.repeat(40)}`],
+    [`${'A'.repeat(119)}車`, `20240501_083015_${'A'.repeat(119)}`],
   ])('case folder for plate %j', (plate, name) => {
     expect(caseFolderName(at083015, plate)).toBe(name);
   });
@@ -126,6 +130,14 @@ describe('files', () => {
   it('keeps a case folder inside Reports whatever the plate says', async () => {
     const made = await createCaseFolder(dir, at083015, '../../etc');
     expect(made.startsWith(join(dir, 'Reports'))).toBe(true);
+  });
+
+  it.each([
+    ['a hundred CJK characters', '車'.repeat(100)],
+    ['a NUL', 'AB\u00001234'],
+  ])('makes a case folder for a plate of %s', async (_name, plate) => {
+    const made = await createCaseFolder(dir, at083015, plate);
+    expect((await stat(made)).isDirectory()).toBe(true);
   });
 
   it('copies an original once and keeps an existing copy', async () => {

@@ -157,8 +157,27 @@ export async function writeUnique(
 }
 
 /** The case folder name: violation time and plate, or "未填車牌" when the plate is empty. */
+// File systems allow 255 bytes in a name; a plate part of at most 120 leaves room for the time
+// and a collision suffix, whatever the script (a CJK character takes three bytes).
+const maxPlatePartBytes = 120;
+
+/**
+ * The plate as a folder-name part: `safeName`, control characters (a NUL cannot be in a name)
+ * dropped, and cut on a character boundary to `maxPlatePartBytes`.
+ */
+function platePart(plate: string): string {
+  let part = '';
+  let bytes = 0;
+  for (const char of safeName(plate).replace(/\p{Cc}/gu, '')) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxPlatePartBytes) break;
+    part += char;
+  }
+  return part === '' ? emptyPlateName : part;
+}
+
 export function caseFolderName(violationAt: number, plate: string): string {
-  return `${compactDateTime(violationAt)}_${plate === '' ? emptyPlateName : safeName(plate)}`;
+  return `${compactDateTime(violationAt)}_${platePart(plate)}`;
 }
 
 /** Creates a new case folder under outputDir/Reports, with "_2", "_3"… when the name is taken. */
