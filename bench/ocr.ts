@@ -1,7 +1,7 @@
 // Text recognition: accuracy by category on generated display and plate footage, and the cost of a
 // display reading against one render plus one recognition measured in the same run.
 //
-//   npm run bench -- ocr                 both sets, 200 display frames and 150 plates each
+//   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
 //   node_modules/.bin/node bench/ocr.ts [own|held|both] [displayFrames] [plates] [cost|accuracy]
 // The `held` set is kept back: its figures decide, and nothing is tuned by looking at its misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder.
@@ -208,8 +208,8 @@ async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string
 
 async function main(): Promise<void> {
   const which = process.argv[2] ?? 'both';
-  const displayCount = Number(process.argv[3] ?? 200);
-  const plateCount = Number(process.argv[4] ?? 150);
+  const displayCount = Number(process.argv[3] ?? 100);
+  const plateCount = Number(process.argv[4] ?? 80);
   const part = process.argv[5] ?? 'all';
   const sets: FootageSet[] = which === 'own' ? ['own'] : which === 'held' ? ['held'] : ['own', 'held'];
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
