@@ -36,6 +36,9 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+// Named as the camera names its files: the recording of the test displays starts at 08:30.
+const namedAt = new Date(2024, 4, 1, 8, 30, 0).getTime() / 1000;
+
 function clipVideo(clipPath: string): Video {
   return {
     id: 1,
@@ -44,13 +47,13 @@ function clipVideo(clipPath: string): Video {
     fileName: path.basename(clipPath),
     sizeBytes: 1,
     modifiedAt: 0,
-    recordedAt: 0,
+    recordedAt: namedAt,
     durationMs: 2000,
     width: 1280,
     height: 720,
     fps: 10,
     videoCodec: 'h264',
-    rawRecordedAt: 0,
+    rawRecordedAt: namedAt,
     timeSource: 'name',
     videoStreams: 1,
     camera: 'front',

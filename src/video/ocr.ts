@@ -187,7 +187,12 @@ export class OcrService {
       const settled = settle(readings.map((r) => reread(r.rawText)));
       if (settled) return settled;
     }
-    for (const region of regions) {
+    // Where the first reading found its time the display is likeliest, so that region goes first;
+    // if that reading fails on its time alone (a clock far off, most often), it goes alone.
+    const likely = first.time !== null ? regions[read.length - 1]! : null;
+    const others = regions.filter((r) => r !== likely);
+    const again = likely === null ? regions : believable(first, anyTime) ? [likely] : [likely, ...others];
+    for (const region of again) {
       const cut = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_colour.ppm`);
       await this.ffmpeg.renderFrame(osdColourFilter(region), clip, cut, position);
       const colour = parsePnm(await readFile(cut));
