@@ -53,13 +53,15 @@ async function addVideos(db: AppDatabase, rows: { path: string; durationMs: numb
 }
 
 /** A queue over the real service, a real database and a temp folder, with every ffmpeg run logged. */
-async function harness(opts: { concurrency?: number; noService?: boolean } = {}) {
+async function harness(opts: { concurrency?: number; noService?: boolean; hold?: boolean } = {}) {
   const dir = await mkdtemp(path.join(root, 'data-'));
   const db = AppDatabase.open(path.join(dir, 'lib.sqlite'));
   const thumbs = path.join(dir, 'thumbnails');
   const log: { event: 'start' | 'end'; position: string; clip: string }[] = [];
   let running = 0;
   let maxRunning = 0;
+  // With `hold`, each ffmpeg run waits after its start until the test lets it go.
+  const held: (() => void)[] = [];
   const deps: ThumbnailDeps = {
     runFfmpeg: async () =>
       opts.noService
@@ -69,6 +71,7 @@ async function harness(opts: { concurrency?: number; noService?: boolean } = {})
             log.push({ event: 'start', ...entry });
             maxRunning = Math.max(maxRunning, ++running);
             try {
+              if (opts.hold) await new Promise<void>((resolve) => held.push(resolve));
               return await service._runFfmpeg(args);
             } finally {
               running -= 1;
@@ -81,7 +84,8 @@ async function harness(opts: { concurrency?: number; noService?: boolean } = {})
   };
   const queue = new ThumbnailQueue(deps, opts.concurrency === undefined ? {} : { concurrency: opts.concurrency });
   const idle = () => queue.whenIdle();
-  return { db, queue, log, thumbs, idle, maxRunning: () => maxRunning, close: () => db.close() };
+  const releaseOne = () => held.shift()?.();
+  return { db, queue, log, thumbs, idle, releaseOne, maxRunning: () => maxRunning, close: () => db.close() };
 }
 
 const cleanups: (() => void)[] = [];
@@ -144,18 +148,26 @@ describe('ThumbnailQueue', () => {
   });
 
   it('runs up to its limit at once, first in first out; the next waits for one of them to end', async () => {
-    const h = await harness({ concurrency: 3 });
+    const h = await harness({ concurrency: 3, hold: true });
     cleanups.push(h.close);
     const videos = await addVideos(
       h.db,
       [clips.short, clips.long, clips.short, clips.long, clips.short].map((p) => ({ path: p, durationMs: 3000 })),
     );
+    const events = () => h.log.map((e) => e.event);
     h.queue.request(videos.slice(0, 4));
     h.queue.request(videos.slice(4));
+    // Three are held in ffmpeg; the fourth starts only once one of them has ended.
+    await expect.poll(events).toEqual(['start', 'start', 'start']);
+    h.releaseOne();
+    await expect.poll(events).toEqual(['start', 'start', 'start', 'end', 'start']);
+    for (let released = 1; released < 5; released++) {
+      await expect.poll(() => h.log.filter((e) => e.event === 'start').length).toBe(Math.min(5, released + 3));
+      h.releaseOne();
+      await expect.poll(() => h.log.filter((e) => e.event === 'end').length).toBe(released + 1);
+    }
     await h.idle();
-    expect(h.log.filter((e) => e.event === 'end')).toHaveLength(5);
     expect(h.maxRunning()).toBe(3);
-    expect(h.log.slice(0, 4).map((e) => e.event)).toEqual(['start', 'start', 'start', 'end']);
     // Jobs started together may reach ffmpeg in either order.
     const firstStarts = h.log.filter((e) => e.event === 'start').slice(0, 3);
     expect(new Set(firstStarts.map((e) => e.clip))).toEqual(new Set(videos.slice(0, 3).map((v) => v.path)));
