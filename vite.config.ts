@@ -1,4 +1,5 @@
 import { registerHooks } from 'node:module';
+import { join, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -81,8 +82,25 @@ function colourScheme(): Plugin {
   };
 }
 
+/** Fails the build when the bundle takes in a module of src/ outside ui/ and common/ (server code). */
+function pageModulesOnly(): Plugin {
+  const src = join(import.meta.dirname, 'src') + sep;
+  const allowed = ['ui', 'common'].map((folder) => join(src, folder) + sep);
+  return {
+    name: 'vexlo-page-modules-only',
+    apply: 'build',
+    generateBundle() {
+      for (const id of this.getModuleIds()) {
+        if (id.startsWith(src) && !allowed.some((folder) => id.startsWith(folder))) {
+          this.error(`the page bundle must hold only src/ui and src/common, not ${id.slice(src.length)}`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
-  plugins: [fallbackFont(), react(), colourScheme()],
+  plugins: [fallbackFont(), react(), colourScheme(), pageModulesOnly()],
   build: { outDir: '../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });
