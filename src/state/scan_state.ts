@@ -1,5 +1,6 @@
 // The scan's state holder: runs one folder's scan with the graph's store, media service and time
 // offset, and shows its progress.
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { VideoFolder } from '../common/records.ts';
 import { ensureStoragePermission } from '../platform.ts';
@@ -7,6 +8,14 @@ import { CardMissingError } from '../video/clip_listing.ts';
 import { FolderScanner, type ScanOptions, type ScanProgress } from '../video/scanner.ts';
 import { awaitValue, Notifier, NotifierProvider } from './container.ts';
 import { databaseProvider, ffmpegProvider, timeOffsetProvider } from './providers.ts';
+
+async function isNonFolder(path: string): Promise<boolean> {
+  try {
+    return !(await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -39,6 +48,8 @@ export class ScanState extends Notifier<ScanProgress | null> {
 
   /** Scans one folder; returns the closing message for a toast and never fails for the scan's own errors. */
   async scan(folder: VideoFolder, options: ScanOptions = {}): Promise<ScanOutcome> {
+    // A file is not a folder the user may lack access to; the permission check would say so.
+    if (await isNonFolder(folder.path)) return { message: `掃描失敗：不是資料夾：${folder.path}`, clearable: false };
     if (!(await this._environment.ensureStoragePermission(folder.path))) {
       return { message: '掃描失敗：沒有檔案存取權限', clearable: false };
     }

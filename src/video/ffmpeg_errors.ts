@@ -18,5 +18,10 @@ export function runFailureMessage(exitCode: number, stderr: string): string {
   if (text.includes('Permission denied')) {
     return `無法寫入輸出資料夾（權限被拒），請確認已允許「所有檔案存取權」。\n${text}`;
   }
+  // The system's own words would reach the user in English; the folder actions say it this way.
+  if (text.includes('No space left on device') || text.includes('Disk quota exceeded')) {
+    return '無法寫入輸出資料夾（儲存空間不足），請清出空間後再試';
+  }
+  if (text.includes('Read-only file system')) return '無法寫入輸出資料夾（儲存裝置為唯讀）';
   return `ffmpeg 失敗（${exitCode}）：${text}`;
 }

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { awaitValue, Container } from '../../state/container.ts';
 import {
   appConfigProvider,
+  databaseProvider,
   foldersProvider,
   selectedFolderProvider,
   timeOffsetProvider,
@@ -39,6 +40,18 @@ describe('watched folders', () => {
     expect(again.folder.id).toBe(first.folder.id);
     expect(container.read(selectedFolderProvider)).toBe(first.folder.id);
     expect(await awaitValue(container, foldersProvider)).toHaveLength(1);
+  });
+
+  it('refuses a file chosen as a folder, and says so when a watched folder became a file', async () => {
+    const file = join(dir, 'not-a-folder.MP4');
+    writeFileSync(file, 'x');
+    await expect(caller.library.addFolder({ path: file })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+      message: `不是資料夾：${file}`,
+    });
+    expect(await awaitValue(container, foldersProvider)).toEqual([]);
+    const folder = await container.read(databaseProvider).addFolder(file);
+    expect((await caller.library.rescan({ folderId: folder.id })).message).toBe(`掃描失敗：不是資料夾：${file}`);
   });
 
   it('reports a missing folder on rescan and clears the selection when removing the selected folder', async () => {

@@ -30,6 +30,11 @@ async function isDirectory(path: string | undefined): Promise<boolean> {
 export const libraryRouter = router({
   /** Watches a folder (an already watched path gives its row), selects it and scans it. */
   addFolder: procedure.input(z.object({ path: absolutePath })).mutation(async ({ ctx, input }) => {
+    // A missing folder may be added (its card is out); a file may not.
+    const found = await stat(input.path).catch(() => null);
+    if (found && !found.isDirectory()) {
+      throw new TRPCError({ code: 'BAD_REQUEST', message: `不是資料夾：${input.path}` });
+    }
     const folder = await ctx.container.read(databaseProvider).addFolder(input.path);
     ctx.container.notifier(selectedFolderProvider).set(folder.id);
     return { folder, ...(await ctx.container.notifier(scanStateProvider).scan(folder)) };
