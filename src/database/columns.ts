@@ -67,11 +67,16 @@ export function selectList<T>(def: TableDef<T>): string {
     .join(', ');
 }
 
-/** A row as SQLite returned it (aliased to field names) → a frozen record. */
-export function toRecord<T>(row: unknown): T {
-  // Each row is a fresh object of its own, so it is frozen where it stands: copying 10,000 rows
-  // took twice as long as reading them. It gets the plain prototype that records have.
-  return Object.freeze(Object.setPrototypeOf(row as object, Object.prototype)) as T;
+/**
+ * A row that SQLite returned as an array of values → a frozen record with the given field names.
+ * Built field by field in one order, the records of a query share one shape, so reading and
+ * serialising 10,000 of them stays fast; SQLite's own row objects are slow dictionaries, and
+ * copying them took twice as long as reading them.
+ */
+export function toRecord<T>(fields: readonly string[], values: readonly unknown[]): T {
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < fields.length; i++) record[fields[i]!] = values[i];
+  return Object.freeze(record) as T;
 }
 
 export type SqlValue = string | number | null;

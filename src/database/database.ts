@@ -62,11 +62,17 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+interface Query {
+  readonly statement: StatementSync;
+  readonly fields: readonly string[];
+}
+
 export class AppDatabase implements ChangeSource {
   private readonly _db: DatabaseSync | null;
   private readonly _file: string;
   private readonly _openError: unknown;
   private readonly _statements = new Map<string, StatementSync>();
+  private readonly _queries = new Map<string, Query>();
   private readonly _listeners = new Set<{ tables: readonly string[]; listener: () => void }>();
   private _closed = false;
 
@@ -113,6 +119,7 @@ export class AppDatabase implements ChangeSource {
     this._closed = true;
     this._listeners.clear();
     this._statements.clear();
+    this._queries.clear();
     this._db?.close();
   }
 
@@ -300,13 +307,29 @@ export class AppDatabase implements ChangeSource {
     return statement;
   }
 
+  /** A read statement that returns rows as arrays, with the field names of its columns. */
+  private _query(sql: string): Query {
+    const db = this._connection();
+    let query = this._queries.get(sql);
+    if (!query) {
+      const statement = db.prepare(sql);
+      statement.setReturnArrays(true);
+      query = { statement, fields: statement.columns().map((column) => column.name) };
+      this._queries.set(sql, query);
+    }
+    return query;
+  }
+
   private _get<T>(sql: string, ...params: SqlValue[]): T | null {
-    const row = this._sqlite(() => this._statement(sql).get(...params));
-    return row === undefined ? null : toRecord<T>(row);
+    const { statement, fields } = this._sqlite(() => this._query(sql));
+    const row = this._sqlite(() => statement.get(...params)) as unknown[] | undefined;
+    return row === undefined ? null : toRecord<T>(fields, row);
   }
 
   private _all<T>(sql: string, ...params: SqlValue[]): T[] {
-    return this._sqlite(() => this._statement(sql).all(...params)).map((row) => toRecord<T>(row));
+    const { statement, fields } = this._sqlite(() => this._query(sql));
+    const rows = this._sqlite(() => statement.all(...params)) as unknown as unknown[][];
+    return rows.map((row) => toRecord<T>(fields, row));
   }
 
   /** Runs SQLite work; its failures reach the user in Chinese, naming the file. */

@@ -18,7 +18,7 @@ async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' |
     if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(kind === 'ffmpeg' ? ffmpegPath : ffprobePath, target);
     else if (kind === 'slowFfprobe') {
       // Slow to start, like a build that loads hundreds of shared libraries.
-      await writeFile(target, `#!/bin/sh\nsleep 1\nexec '${ffprobePath}' "$@"\n`);
+      await writeFile(target, `#!/bin/sh\nsleep 2\nexec '${ffprobePath}' "$@"\n`);
       await chmod(target, 0o755);
     } else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
     else {

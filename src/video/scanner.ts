@@ -111,9 +111,13 @@ class RowBatch {
   }
 
   /** `next`'s value; the waiting rows are written meanwhile if it takes past their due time. */
-  async flushWhileWaiting<T>(next: Promise<T>): Promise<T> {
+  flushWhileWaiting<T>(next: Promise<T>): Promise<T> {
+    // Most files of a rescan wait for nothing: no extra turn of the loop for them.
     const wait = this.dueInMs();
-    if (wait === null) return next;
+    return wait === null ? next : this._flushUnlessSettled(next, wait);
+  }
+
+  private async _flushUnlessSettled<T>(next: Promise<T>, wait: number): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const due = new Promise<'due'>((resolve) => {
       timer = setTimeout(() => resolve('due'), wait);
