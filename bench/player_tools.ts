@@ -124,7 +124,12 @@ async function openClip(page: Page, name: string): Promise<void> {
     .first()
     .click();
   await page.keyboard.press('Period');
+  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
   await page.keyboard.press('ArrowLeft');
+  await page
+    .getByText(/^00:00\.\d{3}$/)
+    .first()
+    .waitFor();
 }
 
 async function main(): Promise<void> {
@@ -219,10 +224,14 @@ async function main(): Promise<void> {
     await page.getByText(/^目前案件：/).waitFor();
     await openClip(page, '20240502_080000_F');
     await page.keyboard.press('i');
-    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(
-      () => Math.abs((document.querySelector('video') as HTMLVideoElement).currentTime - 30) < 0.05,
-    );
+    // Each jump starts from where the one before landed, as the timeline shows it.
+    for (let i = 1; i <= 6; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page
+        .getByText(`00:${String(i * 5).padStart(2, '0')}.`, { exact: false })
+        .first()
+        .waitFor();
+    }
     await page.keyboard.press('o');
     const encoder = await service.h264Encoder();
     const scratch = await mkdtemp(join(tmpdir(), 'vexlo-bench-tools-out-'));

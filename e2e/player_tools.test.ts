@@ -154,6 +154,8 @@ beforeAll(async () => {
     // A rear camera that started 3 s after its front.
     fixtureClip({ ...clip, name: '20240501_120100_F.MP4', background: 'gray' }),
     fixtureClip({ ...clip, name: '20240501_120103_R.MP4', background: 'testsrc2' }),
+    // Its next segment is of another size, so the two cannot be joined.
+    fixtureClip({ ...clip, width: 640, height: 360, name: '20240501_120112_F.MP4', background: 'gray' }),
   ]);
   for (const file of clips) await placeClip(file, card);
   app = await startApp({ home });
@@ -164,7 +166,7 @@ beforeAll(async () => {
   await browser.getByText('本機儲存空間').click();
   for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
   await browser.getByRole('button', { name: /選擇/ }).click();
-  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(5).waitFor();
+  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(6).waitFor();
 });
 
 afterAll(async () => {
@@ -176,7 +178,7 @@ describe('the player tools', () => {
   // Each test starts from a fresh page; the library and the active case stay on the server.
   beforeEach(async () => {
     await page.reload();
-    await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(5).waitFor();
+    await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(6).waitFor();
   });
 
   it('reads the display with the difference to the file-name time only beyond 2 whole seconds', async () => {
@@ -389,6 +391,13 @@ describe('the player tools', () => {
     await page.getByText(/^同步/).first().click();
     const exact = await cut('精準輸出原始畫質片段（重新編碼）');
     expect(exact).toMatchObject({ starts: [5_000_000], ends: [10_000_000], fast: false });
+
+    // A join that fails leaves the shown clip and its points as they were.
+    await dismissToasts();
+    await page.getByRole('button', { name: '與下一段合併' }).click();
+    await toast(/^影片解析度或編碼不同/).waitFor({ timeout: 60_000 });
+    expect(await page.getByText('（合併').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^起點 I/ }).innerText()).toContain('00:05.000');
   });
 
   it('says why a range cannot be cut, and joins the next segment at the same moment', async () => {
