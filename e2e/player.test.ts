@@ -357,8 +357,9 @@ describe('player', () => {
     const stopped = app.stopServer().then(() => true);
     const hung = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000));
     expect(await Promise.race([stopped, hung])).toBe(true);
-    // Nothing it started goes on converting.
+    // Nothing it started goes on converting. Its clip's path is this run's own: other runs on the
+    // same computer may be making a fixture of the same name.
     const ps = await promisify(execFile)('ps', ['-eo', 'args']);
-    expect(ps.stdout).not.toContain('20240501_120800_F.MP4');
+    expect(ps.stdout).not.toContain(path.join(home, 'CARD', 'DCIM', '20240501_120800_F.MP4'));
   });
 });
