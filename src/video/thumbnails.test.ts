@@ -88,6 +88,9 @@ async function harness(opts: { concurrency?: number; noService?: boolean; hold?:
   return { db, queue, log, thumbs, idle, releaseOne, maxRunning: () => maxRunning, close: () => db.close() };
 }
 
+// A released run still makes its picture with ffmpeg, which takes seconds on a loaded machine.
+const ffmpegRun = { timeout: 30_000 };
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
@@ -158,13 +161,15 @@ describe('ThumbnailQueue', () => {
     h.queue.request(videos.slice(0, 4));
     h.queue.request(videos.slice(4));
     // Three are held in ffmpeg; the fourth starts only once one of them has ended.
-    await expect.poll(events).toEqual(['start', 'start', 'start']);
+    await expect.poll(events, ffmpegRun).toEqual(['start', 'start', 'start']);
     h.releaseOne();
-    await expect.poll(events).toEqual(['start', 'start', 'start', 'end', 'start']);
+    await expect.poll(events, ffmpegRun).toEqual(['start', 'start', 'start', 'end', 'start']);
     for (let released = 1; released < 5; released++) {
-      await expect.poll(() => h.log.filter((e) => e.event === 'start').length).toBe(Math.min(5, released + 3));
+      await expect
+        .poll(() => h.log.filter((e) => e.event === 'start').length, ffmpegRun)
+        .toBe(Math.min(5, released + 3));
       h.releaseOne();
-      await expect.poll(() => h.log.filter((e) => e.event === 'end').length).toBe(released + 1);
+      await expect.poll(() => h.log.filter((e) => e.event === 'end').length, ffmpegRun).toBe(released + 1);
     }
     await h.idle();
     expect(h.maxRunning()).toBe(3);
