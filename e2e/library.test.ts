@@ -283,6 +283,8 @@ describe('library screens', () => {
     await page.setViewportSize({ width: 840, height: 800 });
     await page.getByRole('heading', { name: '韋斯洛', exact: true }).waitFor();
     expect(await nav.getByRole('button', { name: '檢舉紀錄' }).getAttribute('aria-current')).toBe('page');
+    // With no case due, the rail's hidden badge adds nothing to the destination's name.
+    expect(await nav.getByRole('button', { name: '檢舉紀錄', exact: true }).count()).toBe(1);
 
     await nav.getByRole('button', { name: '影片' }).click();
     await page.setViewportSize({ width: 600, height: 800 });

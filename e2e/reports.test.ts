@@ -105,6 +105,9 @@ describe('reports screens', () => {
 
     await timeField.click();
     const dates = page.getByRole('dialog', { name: '選擇日期' });
+    // The month header reads year first, as Taiwan writes it.
+    const now = new Date();
+    await dates.getByText(`${now.getFullYear()}年${now.getMonth() + 1}月`, { exact: true }).waitFor();
     // Today: the deadline is then six days and some hours away.
     await dates.locator('[aria-current="date"]').click();
     await dates.getByRole('button', { name: '確定' }).click();

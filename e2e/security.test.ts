@@ -48,6 +48,8 @@ describe('access from the browser', () => {
     expect(await page.evaluate(() => document.cookie)).toBe('');
     expect(await socketOpens(page)).toBe(true);
     await expect.poll(() => page.locator('#root *').count()).toBeGreaterThan(0);
+    // The page names its own icon, so the browser asks for no /favicon.ico that would end in a 404.
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/^data:image\/svg\+xml,/);
     await page.context().close();
   });
 

@@ -33,7 +33,8 @@ function destinations(tab: number, badge: number): { label: string; icon: ReactN
       label: tabTitles[1],
       icon: (
         <Badge
-          badgeContent={badge}
+          // A hidden badge still renders its content, which would read as "0 檢舉紀錄".
+          badgeContent={badge === 0 ? undefined : badge}
           color="error"
           invisible={badge === 0}
           aria-label={badge === 0 ? undefined : `${badge} 件即將到期`}

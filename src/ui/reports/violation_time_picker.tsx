@@ -31,7 +31,14 @@ export default function ViolationTimePicker({ at, onCancel, onPick }: ViolationT
       {day === null ? (
         <PickDialog title="選擇日期" initial={dayjs(at * 1000)} onCancel={onCancel} onPick={setDay}>
           {(value, change) => (
-            <DateCalendar value={value} onChange={(d) => d && change(d)} minDate={firstDay} maxDate={lastDay} />
+            <DateCalendar
+              value={value}
+              onChange={(d) => d && change(d)}
+              minDate={firstDay}
+              maxDate={lastDay}
+              // The locale's header reads "十二月 2026"; Taiwan writes the year first.
+              slotProps={{ calendarHeader: { format: 'YYYY年M月' } }}
+            />
           )}
         </PickDialog>
       ) : (
