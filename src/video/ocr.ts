@@ -174,13 +174,17 @@ export class OcrService {
     const anyTime = { ...expect, fileTime: null };
     const believable = (info: OsdInfo, e: Expectations) => isOsdPlausible(info, e) && isPositionExpected(info, e);
     const reread = (text: string) => rereadOsd(text, order, expect.fileTime);
+    const timeOnly = { ...anyTime, position: false };
     let fallback: OsdInfo[] | null = null;
+    let withoutPosition: OsdInfo[] | null = null;
     // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass.
     const settle = (readings: OsdInfo[]): OsdInfo | null => {
       const near = readings.filter((r) => believable(r, expect));
       if (near.length > 0) return voteOsd(near);
       const valid = readings.filter((r) => believable(r, anyTime));
       if (valid.length > 0) fallback ??= valid;
+      const timed = readings.filter((r) => believable(r, timeOnly));
+      if (timed.length > 0) withoutPosition ??= timed;
       return null;
     };
     for (const readings of read) {
@@ -208,8 +212,10 @@ export class OcrService {
       const settled = settle(readings);
       if (settled) return settled;
     }
-    if (believable(first, anyTime) || fallback === null) return null;
-    return voteOsd(fallback);
+    if (believable(first, anyTime)) return null;
+    if (fallback !== null) return voteOsd(fallback);
+    // What looked like a position may have been noise: a time alone is still worth showing.
+    return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
   }
 
   /**
