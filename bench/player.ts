@@ -278,13 +278,13 @@ try {
       }
       const slider = page.getByRole('slider', { name: '播放進度' });
       const track = (await page.locator('.MuiSlider-root').boundingBox())!;
+      const max = Number(await slider.getAttribute('aria-valuemax'));
       for (let seek = 0; seek < 100; seek += 1) {
-        await page.mouse.click(track.x + track.width * (0.02 + 0.9 * next()), track.y + track.height / 2);
-        await page.waitForTimeout(200);
-        expected = Math.min(
-          last,
-          Math.floor((Number(await slider.getAttribute('aria-valuenow')) * spec.fps) / 1000 + 0.001),
-        );
+        const fraction = 0.02 + 0.9 * next();
+        await page.mouse.click(track.x + track.width * fraction, track.y + track.height / 2);
+        // The slider seeks to the whole millisecond under the pointer; the frame it means follows the rule.
+        const value = Math.round(fraction * max);
+        expected = Math.min(last, Math.floor((value * spec.fps) / 1000 + 0.001));
         await check();
       }
       process.stdout.write(
@@ -430,13 +430,29 @@ try {
     };
     await showFolder(page, 'TS');
     const tsApp: number[] = [];
+    const tsCopy: number[] = [];
     const tsBare: number[] = [];
     for (const i of [0, 1, 2]) {
+      // Also when the player is given the copy's address: the server's probe and remux are done then.
+      const copyGiven = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            const video = document.querySelector('video[aria-label="主畫面"]')!;
+            const observer = new MutationObserver(() => {
+              if (!video.getAttribute('src')?.startsWith('/media/copy/')) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            });
+            observer.observe(video, { attributes: true, attributeFilter: ['src'] });
+          }),
+      );
       tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
+      tsCopy.push(await copyGiven);
       tsBare.push(await bareRemux());
     }
     process.stdout.write(
-      `(d) MPEG-TS 1080p 60 s, click to first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
+      `(d) MPEG-TS 1080p 60 s, click to the copy's address: ${ms(median(tsCopy))}, to its first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} and ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
     );
   }
 
