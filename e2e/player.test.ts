@@ -146,8 +146,7 @@ describe('player', () => {
       await press(key);
       await expect.poll(frames).toEqual({ main: expected, pair: expected });
     }
-    expect(await player().getByLabel('播放位置').textContent()).toContain('00:05.033');
-    expect(await player().getByLabel('播放位置').textContent()).toContain('12:00:05');
+    await expect.poll(() => player().getByLabel('播放位置').textContent()).toBe('00:05.03312:00:05');
     await press('I');
     await press('ArrowLeft');
     await press('o');

@@ -80,6 +80,7 @@ export class PlayerEngine {
   private _lastPositionEmit = 0;
   private _seekGeneration = 0;
   private _infoKnown = true;
+  private _seekingTo: number | null = null;
   private _trimTimer: ReturnType<typeof setTimeout> | null = null;
   private _openToken = 0;
   private _feed: AbortController | null = null;
@@ -118,6 +119,7 @@ export class PlayerEngine {
 
   /** The presented frame's position; while a seek runs, its target. */
   get position(): number {
+    if (this._presented === null && this._seekingTo !== null) return this._seekingTo;
     return positionOf(this._presented ?? this.element.currentTime, this._streamStart);
   }
 
@@ -272,6 +274,8 @@ export class PlayerEngine {
     const target = seekTime(position, this._fps, this._streamStart);
     const wanted = frameAt(position, this._fps);
     const generation = ++this._seekGeneration;
+    // Until the frame shows, the position is where that frame starts (the element's time is its middle).
+    this._seekingTo = Math.round((wanted * 1_000_000) / stepFps(this._fps));
     for (let attempt = 0; attempt < 2; attempt += 1) {
       this._presented = null;
       const presented = this._presentedNear(target);
@@ -362,6 +366,7 @@ export class PlayerEngine {
     this._feed?.abort();
     this._feed = null;
     this._presented = null;
+    this._seekingTo = null;
     this.element.pause();
     if (this.element.hasAttribute('src')) {
       const old = this.element.src;
@@ -485,6 +490,7 @@ export class PlayerEngine {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
       if (this._disposed) return;
       this._presented = metadata.mediaTime;
+      this._seekingTo = null;
       const waiters = this._frameWaiters;
       this._frameWaiters = [];
       for (const waiter of waiters) {
