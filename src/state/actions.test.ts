@@ -470,21 +470,22 @@ describe.skipIf(!canMount)('a full output folder', () => {
       'a fast cut',
       'Clips',
       (v: Video) => actions.trim({ videos: [v], starts: [0], ends: [6 * sec], fast: true }),
-      /^輸出的檔案不完整，可能是儲存空間不足/,
+      /^輸出的檔案不完整，可能是儲存空間不足|^無法寫入輸出資料夾（儲存空間不足）/,
     ],
     [
       'a report export',
       'Reports',
       (v: Video) =>
         actions.exportForReport({ videos: [v], starts: [0], ends: [6 * sec], limitMb: null, removeAudio: false }),
-      // Which of the checks notices first depends on where ffmpeg ran out of room.
-      /^輸出的(檔案不完整，可能是儲存空間不足|影片沒有內容)|^ffmpeg 失敗（1）：.*No space left on device/s,
+      // Which of the checks notices first depends on where ffmpeg ran out of room, and builds
+      // word a full disk differently.
+      /^輸出的(檔案不完整，可能是儲存空間不足|影片沒有內容)|^無法寫入輸出資料夾（儲存空間不足）|^ffmpeg 失敗（1）：.*No space left on device/s,
     ],
     [
       'a merge',
       'Merged',
       (v: Video) => actions.merge([v, v]),
-      /^輸出的檔案不完整，可能是儲存空間不足|^ffmpeg 失敗（1）：.*No space left on device/s,
+      /^輸出的檔案不完整，可能是儲存空間不足|^無法寫入輸出資料夾（儲存空間不足）|^ffmpeg 失敗（1）：.*No space left on device/s,
     ],
   ])('%s fails in Chinese, keeps earlier files and leaves no partial output', async (_name, sub, run, message) => {
     const big = await fixtureClip({ name: 'big.mp4', duration: 6, width: 640, height: 360 });
