@@ -5,6 +5,7 @@ import {
   maskIdNumber,
   reporterProfileFromJson,
   reporterProfileToJson,
+  withOfferedChoices,
 } from './reporter_profile_record.ts';
 
 describe('reporter profile JSON', () => {
@@ -61,5 +62,20 @@ describe('maskIdNumber', () => {
     ['', ''],
   ])('%j → %j', (value, shown) => {
     expect(maskIdNumber(value)).toBe(shown);
+  });
+});
+
+describe('withOfferedChoices', () => {
+  it.each([
+    ['kept choices', { nationality: '外國籍', gender: '女' }, { nationality: '外國籍', gender: '女' }],
+    [
+      'a nationality outside the choices',
+      { nationality: '雙重國籍', gender: '男' },
+      { nationality: '本國籍', gender: '男' },
+    ],
+    ['a gender outside the choices', { nationality: '本國籍', gender: 'M' }, { nationality: '本國籍', gender: '' }],
+  ])('selects a button for %s', (_name, stored, shown) => {
+    const profile = { ...emptyReporterProfile, name: '王小明', ...stored };
+    expect(withOfferedChoices(profile)).toEqual({ ...profile, ...shown });
   });
 });

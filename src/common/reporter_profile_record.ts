@@ -59,6 +59,21 @@ export function tidyReporterProfile(profile: ReporterProfile): ReporterProfile {
   });
 }
 
+/**
+ * The profile as the dialog's choice buttons can show it: a stored nationality or gender outside
+ * the choices (an older or hand-edited record) becomes the default, so one button is selected and
+ * the form saves.
+ */
+export function withOfferedChoices(profile: ReporterProfile): ReporterProfile {
+  const nationality = (nationalities as readonly string[]).includes(profile.nationality)
+    ? profile.nationality
+    : emptyReporterProfile.nationality;
+  const gender = (genders as readonly string[]).includes(profile.gender) ? profile.gender : '';
+  return nationality === profile.nationality && gender === profile.gender
+    ? profile
+    : Object.freeze({ ...profile, nationality, gender });
+}
+
 /** Whether the profile holds what identifies the reporter (address and e-mail alone do not). */
 export function isReporterProfileFilled(profile: ReporterProfile): boolean {
   return profile.name !== '' || profile.idNumber !== '' || profile.phone !== '';

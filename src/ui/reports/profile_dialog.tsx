@@ -15,7 +15,12 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { profileTextLimits } from '../../common/report_fields.ts';
-import { genders, nationalities, type ReporterProfile } from '../../common/reporter_profile_record.ts';
+import {
+  genders,
+  nationalities,
+  type ReporterProfile,
+  withOfferedChoices,
+} from '../../common/reporter_profile_record.ts';
 import { api, useHolder } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
 import { handleError } from '../kit/toasts.tsx';
@@ -57,7 +62,7 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
 
   // Only the first loaded value fills the form; later ones must not overwrite what the user typed.
   useEffect(() => {
-    if (stored.status === 'value') setForm((current) => current ?? stored.value);
+    if (stored.status === 'value') setForm((current) => current ?? withOfferedChoices(stored.value));
   }, [stored]);
 
   const field = (key: keyof typeof profileTextLimits) => ({

@@ -366,7 +366,7 @@ function ReportHelperPage(props: {
           <Toolbar>{back}</Toolbar>
         </AppBar>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {reports.status !== 'loading' && <Typography>找不到這個案件</Typography>}
+          <Typography>找不到這個案件</Typography>
         </Box>
       </>
     );
