@@ -463,6 +463,26 @@ describe('a case stored with values outside the lists', () => {
     await seededPage.context().close();
   });
 
+  it('picks an output folder by a typed path and a new folder made there, with its own hint', async () => {
+    const settingsPage = await seeded.newPage({ width: 1280, height: 800 });
+    await settingsPage.getByRole('button', { name: '設定', exact: true }).click();
+    const row = settingsPage.getByRole('listitem').filter({ hasText: '輸出資料夾' });
+    await row.getByRole('button', { name: '變更' }).click();
+    const browser = settingsPage.getByRole('dialog', { name: '選擇輸出資料夾' });
+    await browser.getByText('截圖、剪輯與檢舉用影片會存到這個資料夾。', { exact: false }).waitFor();
+    expect(await browser.getByText('請先把 SD 卡插入讀卡機').count()).toBe(0);
+    await browser.getByLabel('輸入或貼上資料夾路徑').fill(dataDir);
+    await browser.getByRole('button', { name: '前往' }).click();
+    await browser.getByRole('button', { name: '新增資料夾' }).click();
+    await browser.getByLabel('新資料夾名稱').fill('檢舉 輸出');
+    await browser.getByRole('button', { name: '建立' }).click();
+    await browser.getByText(path.join(dataDir, '檢舉 輸出'), { exact: true }).waitFor();
+    await browser.getByRole('button', { name: '選擇這個資料夾' }).click();
+    await row.getByText(path.join(dataDir, '檢舉 輸出'), { exact: true }).waitFor();
+    expect(existsSync(path.join(dataDir, '檢舉 輸出'))).toBe(true);
+    await settingsPage.context().close();
+  });
+
   it('shows the whole district label on a narrow screen', async () => {
     const narrow = await seeded.newPage({ width: 400, height: 800 });
     await narrow.getByRole('button', { name: '檢舉紀錄' }).click();

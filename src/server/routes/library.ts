@@ -1,5 +1,6 @@
 // The folder panel's and folder browser's operations: watched folders, scans and browsing.
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { VideoFolder } from '../../common/records.ts';
@@ -65,6 +66,31 @@ export const libraryRouter = router({
     .input(z.object({ videoIds: z.array(rowId).max(5000) }))
     .mutation(({ ctx, input }) => ctx.container.read(thumbnailQueueProvider).requestIds(input.videoIds)),
 
+  /** A new folder inside `parent`, for the output and FFmpeg folder pickers; answers with its path. */
+  makeDirectory: procedure
+    .input(
+      z.object({
+        parent: absolutePath,
+        name: z
+          .string()
+          .trim()
+          .min(1, '請輸入資料夾名稱')
+          .max(100)
+          .refine((name) => !/[\\/\p{Cc}]/u.test(name) && name !== '.' && name !== '..', '資料夾名稱不能含有 / 或 \\'),
+      }),
+    )
+    .mutation(async ({ input }) => {
+      const path = join(input.parent, input.name);
+      try {
+        await mkdir(path);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        const reason =
+          code === 'EEXIST' ? '已有同名的資料夾或檔案' : code === 'ENOSPC' ? '儲存空間不足' : '沒有權限或位置不存在';
+        throw new TRPCError({ code: 'BAD_REQUEST', message: `無法建立資料夾（${reason}）：${path}` });
+      }
+      return path;
+    }),
   storageRoots: procedure.query(() => storageRoots()),
   storagePermission: procedure.query(() => ensureStoragePermission()),
   listDirectory: procedure.input(z.object({ path: absolutePath })).query(async ({ input }) => {

@@ -3,6 +3,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
+import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import FolderIcon from '@mui/icons-material/Folder';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -18,6 +19,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Stack,
+  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -38,8 +41,20 @@ interface Listing {
   readonly videoCount: number;
 }
 
+export interface PickFolderOptions {
+  /** The text above the roots; the memory-card hint when absent. */
+  readonly hint?: string;
+  /**
+   * For folders the user makes or knows by path (output, FFmpeg) rather than finds on a card: a
+   * field to type or paste a path, and a "new folder" action.
+   */
+  readonly forTools?: boolean;
+}
+
+const cardHint = '請先把 SD 卡插入讀卡機並接上電腦。\n行車紀錄器的影片通常在 DCIM、Movie、Normal 等資料夾內。';
+
 /** Lets the user walk the folder tree from the storage roots; resolves with the chosen folder or null. */
-export async function pickFolder(title: string): Promise<string | null> {
+export async function pickFolder(title: string, options: PickFolderOptions = {}): Promise<string | null> {
   let granted: boolean;
   try {
     granted = await api.library.storagePermission.query();
@@ -52,13 +67,24 @@ export async function pickFolder(title: string): Promise<string | null> {
     return null;
   }
   // A later pick replaces an open one, which then ends with nothing chosen.
-  return openOverlay<string | null>((done) => <FolderBrowserPage key={title} title={title} onDone={done} />, {
-    id: 'folderBrowser',
-    replaceWith: null,
-  });
+  return openOverlay<string | null>(
+    (done) => <FolderBrowserPage key={title} title={title} options={options} onDone={done} />,
+    {
+      id: 'folderBrowser',
+      replaceWith: null,
+    },
+  );
 }
 
-function FolderBrowserPage({ title, onDone }: { readonly title: string; readonly onDone: (p: string | null) => void }) {
+function FolderBrowserPage({
+  title,
+  options,
+  onDone,
+}: {
+  readonly title: string;
+  readonly options: PickFolderOptions;
+  readonly onDone: (p: string | null) => void;
+}) {
   const [roots, setRoots] = useState<readonly StorageRoot[]>([]);
   const [listing, setListing] = useState<Listing | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -122,24 +148,62 @@ function FolderBrowserPage({ title, onDone }: { readonly title: string; readonly
         </Toolbar>
       </AppBar>
       {listing ? (
-        <FolderView listing={listing} error={error} onOpen={open} onChoose={() => onDone(listing.path)} />
+        <FolderView
+          listing={listing}
+          error={error}
+          canCreate={options.forTools ?? false}
+          onOpen={open}
+          onChoose={() => onDone(listing.path)}
+        />
       ) : (
-        <RootsList roots={roots} onOpen={open} onRefresh={loadRoots} />
+        <RootsList roots={roots} options={options} error={error} onOpen={open} onRefresh={loadRoots} />
       )}
     </Dialog>
   );
 }
 
+/** A typed or pasted path, opened as if walked to. */
+function PathField(props: { readonly onOpen: (path: string) => void }) {
+  const [path, setPath] = useState('');
+  const go = () => path.trim() !== '' && props.onOpen(path.trim());
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1 }}>
+      <TextField
+        size="small"
+        fullWidth
+        label="輸入或貼上資料夾路徑"
+        value={path}
+        onChange={(e) => setPath(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') go();
+        }}
+      />
+      <Button variant="outlined" onClick={go}>
+        前往
+      </Button>
+    </Stack>
+  );
+}
+
 function RootsList(props: {
   readonly roots: readonly StorageRoot[];
+  readonly options: PickFolderOptions;
+  readonly error: string | null;
   readonly onOpen: (path: string) => void;
   readonly onRefresh: () => void;
 }) {
+  const forTools = props.options.forTools ?? false;
   return (
     <Box sx={{ overflow: 'auto' }}>
       <Typography sx={{ p: 2, whiteSpace: 'pre-line' }} color="text.secondary">
-        {'請先把 SD 卡插入讀卡機並接上電腦。\n行車紀錄器的影片通常在 DCIM、Movie、Normal 等資料夾內。'}
+        {props.options.hint ?? cardHint}
       </Typography>
+      {forTools && <PathField onOpen={props.onOpen} />}
+      {props.error && (
+        <Typography role="alert" color="error" sx={{ px: 2, py: 1 }}>
+          {props.error}
+        </Typography>
+      )}
       <List>
         {props.roots.map((root, i) => (
           <ListItemButton key={root.path} onClick={() => props.onOpen(root.path)}>
@@ -147,7 +211,7 @@ function RootsList(props: {
             <ListItemText primary={root.label} secondary={root.path} />
           </ListItemButton>
         ))}
-        {props.roots.length <= 1 && (
+        {props.roots.length <= 1 && !forTools && (
           <ListItem>
             <ListItemIcon>
               <InfoOutlinedIcon />
@@ -166,9 +230,48 @@ function RootsList(props: {
   );
 }
 
+/** A new subfolder of the shown folder, opened once made. */
+function NewFolder(props: { readonly parent: string; readonly onOpen: (path: string) => void }) {
+  const [name, setName] = useState<string | null>(null);
+  if (name === null) {
+    return (
+      <Button startIcon={<CreateNewFolderIcon />} onClick={() => setName('')} sx={{ alignSelf: 'flex-start', ml: 1 }}>
+        新增資料夾
+      </Button>
+    );
+  }
+  const make = async () => {
+    try {
+      props.onOpen(await api.library.makeDirectory.mutate({ parent: props.parent, name }));
+      setName(null);
+    } catch (err) {
+      handleError(err);
+    }
+  };
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }}>
+      <TextField
+        size="small"
+        fullWidth
+        autoFocus
+        label="新資料夾名稱"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void make();
+        }}
+      />
+      <Button variant="outlined" onClick={() => void make()}>
+        建立
+      </Button>
+    </Stack>
+  );
+}
+
 function FolderView(props: {
   readonly listing: Listing;
   readonly error: string | null;
+  readonly canCreate: boolean;
   readonly onOpen: (path: string) => void;
   readonly onChoose: () => void;
 }) {
@@ -186,6 +289,7 @@ function FolderView(props: {
           {props.error}
         </Typography>
       )}
+      {props.canCreate && <NewFolder key={listing.path} parent={listing.path} onOpen={props.onOpen} />}
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {listing.subfolders.length === 0 ? (
           <Typography color="text.secondary" sx={{ m: 'auto', p: 2 }}>

@@ -122,12 +122,18 @@ function ToolRows() {
   }, []);
 
   const changeOutputDir = async () => {
-    const path = await pickFolder('選擇輸出資料夾');
+    const path = await pickFolder('選擇輸出資料夾', {
+      hint: '截圖、剪輯與檢舉用影片會存到這個資料夾。可以在下面新增資料夾，或直接輸入路徑。',
+      forTools: true,
+    });
     if (path === null) return;
     await api.settings.setOutputDir.mutate({ path }).catch(handleError);
   };
   const changeFfmpegDir = async () => {
-    const path = await pickFolder('選擇 FFmpeg 資料夾');
+    const path = await pickFolder('選擇 FFmpeg 資料夾', {
+      hint: '選擇放有 ffmpeg 與 ffprobe 執行檔的資料夾（例如自行安裝的 FFmpeg 的 bin 資料夾），或直接輸入路徑。',
+      forTools: true,
+    });
     if (path === null) return;
     try {
       const { version } = await api.settings.setFfmpegDir.mutate({ path });
