@@ -42,6 +42,16 @@ describe('watched folders', () => {
     expect(await awaitValue(container, foldersProvider)).toHaveLength(1);
   });
 
+  it('makes a new folder by a plain name only', async () => {
+    expect(await caller.library.makeDirectory({ parent: dir, name: ' 輸出 ' })).toBe(join(dir, '輸出'));
+    for (const name of ['..', 'a/b', 'a\\b', 'a\u0000b', '  ']) {
+      await expect(caller.library.makeDirectory({ parent: dir, name })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    }
+    await expect(caller.library.makeDirectory({ parent: dir, name: '輸出' })).rejects.toThrow(
+      `無法建立資料夾（已有同名的資料夾或檔案）：${join(dir, '輸出')}`,
+    );
+  });
+
   it('refuses a file chosen as a folder, and says so when a watched folder became a file', async () => {
     const file = join(dir, 'not-a-folder.MP4');
     writeFileSync(file, 'x');
