@@ -352,7 +352,8 @@ export class PlayerController {
   // starts once the main one runs.
   private async _playBoth(): Promise<void> {
     await this.main.play();
-    await this.pair.play();
+    // A pause that came while the main engine started wins.
+    if (this.main.playing) await this.pair.play();
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */
