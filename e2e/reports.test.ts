@@ -435,6 +435,8 @@ describe('a case stored with values outside the lists', () => {
       vehicleType: '大貨車',
     });
     reportId = report.id;
+    // Saved earlier; nothing reads the city profile before the first new case after this start.
+    await database.setSetting('city', '臺北市');
     database.close();
     seeded = await startApp({ dataDir });
   });
@@ -483,11 +485,11 @@ describe('a case stored with values outside the lists', () => {
     await settingsPage.context().close();
   });
 
-  it('shows the whole district label on a narrow screen', async () => {
+  it('files the first new case after a start under the saved city, with the whole district label on a narrow screen', async () => {
     const narrow = await seeded.newPage({ width: 400, height: 800 });
     await narrow.getByRole('button', { name: '檢舉紀錄' }).click();
     await narrow.getByRole('button', { name: '手動新增' }).click();
-    const label = narrow.getByRole('dialog').locator('.MuiInputLabel-root', { hasText: '違規行政區（高雄市）' });
+    const label = narrow.getByRole('dialog').locator('.MuiInputLabel-root', { hasText: '違規行政區（臺北市）' });
     await label.waitFor();
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await narrow.context().close();
