@@ -289,6 +289,16 @@ describe('player', () => {
       .getByRole('alert')
       .filter({ hasText: '無法播放這段影片：檔案已損毀或不是可辨識的影片格式' })
       .waitFor();
+    // Nothing of the clip played before stays on the timeline or the play button.
+    await expect
+      .poll(() =>
+        player()
+          .getByText(/^\d{2}:\d{2}\.\d{3}$/)
+          .first()
+          .innerText(),
+      )
+      .toBe('00:00.000');
+    await player().getByRole('button', { name: '播放', exact: true }).waitFor();
     await unlink(path.join(home, 'CARD', 'DCIM', '20240501_120700_F.MP4'));
     await tile('20240501_120700_F.MP4').click();
     await player()

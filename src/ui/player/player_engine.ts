@@ -201,6 +201,7 @@ export class PlayerEngine {
     if (info.status === 'failed') {
       this._unload();
       this._setStatus({ kind: 'failed', reason: info.reason });
+      this._clearTimeline();
       return;
     }
     this._tracks = info.tracks.map((url, index) => ({ index, url }));
@@ -256,6 +257,15 @@ export class PlayerEngine {
   fail(reason: string): void {
     this.stop();
     this._setStatus({ kind: 'failed', reason });
+    this._clearTimeline();
+  }
+
+  // An emptied element sends no position or duration of its own; without these the timeline and
+  // the play button would go on showing the clip opened before.
+  private _clearTimeline(): void {
+    this._emit('playing', false);
+    this._emit('position', 0);
+    this._emit('duration', 0);
   }
 
   stop(): void {
