@@ -136,22 +136,38 @@ function parseDisplayTime(text: string, order: DateOrder): number | null {
     const [a, b, c, hour, minute, second] = groups;
     const thirdLength = m[3]!.length;
     const chosen = order !== 'auto' ? order : thirdLength === 4 ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
-    let [year, month, day] = chosen === 'ymd' ? [a, b, c] : chosen === 'dmy' ? [c, b, a] : [c, a, b];
-    if (year < 100) year += 2000;
-    const valid =
-      year >= 2000 &&
-      year <= 2099 &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= 31 &&
-      hour <= 23 &&
-      minute <= 59 &&
-      second <= 59;
-    // A day past the month's end rolls into the next month, as the local calendar counts.
-    if (valid) return new Date(year, month - 1, day, hour, minute, second).getTime() / 1000;
+    const time = displayDateTime([a, b, c], chosen, hour, minute, second);
+    if (time !== null) return time;
   }
   return null;
+}
+
+/**
+ * Local seconds of a display's date parts (first, second, third as written) read in `order`, or
+ * null when a part is out of range. Two-digit years are of this century.
+ */
+export function displayDateTime(
+  parts: readonly [number, number, number],
+  order: Exclude<DateOrder, 'auto'>,
+  hour: number,
+  minute: number,
+  second: number,
+): number | null {
+  const [a, b, c] = parts;
+  let [year, month, day] = order === 'ymd' ? [a, b, c] : order === 'dmy' ? [c, b, a] : [c, a, b];
+  if (year < 100) year += 2000;
+  const valid =
+    year >= 2000 &&
+    year <= 2099 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59;
+  // A day past the month's end rolls into the next month, as the local calendar counts.
+  return valid ? new Date(year, month - 1, day, hour, minute, second).getTime() / 1000 : null;
 }
 
 function parseSpeed(text: string): number | null {

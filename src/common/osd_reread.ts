@@ -2,7 +2,7 @@
 // the date order that puts the time near the file name's, and a looser date-time pattern for the
 // usual slips of the recogniser. Pure: the page shares it.
 
-import { _digitsFix, type DateOrder, type OsdInfo, parseOsd } from './ocr_text.ts';
+import { _digitsFix, type DateOrder, displayDateTime, type OsdInfo, parseOsd } from './ocr_text.ts';
 import { isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
@@ -23,19 +23,8 @@ function looseTime(text: string, order: DateOrder): number | null {
     if (fourFirst && fourLast) continue;
     const chosen = order !== 'auto' ? order : fourLast ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
     if ((chosen === 'ymd' && fourLast) || (chosen !== 'ymd' && fourFirst)) continue;
-    let [year, month, day] = chosen === 'ymd' ? [a, b, c] : chosen === 'dmy' ? [c, b, a] : [c, a, b];
-    if (year < 100) year += 2000;
-    const valid =
-      year >= 2000 &&
-      year <= 2099 &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= 31 &&
-      hour <= 23 &&
-      minute <= 59 &&
-      second <= 59;
-    if (valid) return new Date(year, month - 1, day, hour, minute, second).getTime() / 1000;
+    const time = displayDateTime([a, b, c], chosen, hour, minute, second);
+    if (time !== null) return time;
   }
   return null;
 }

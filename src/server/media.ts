@@ -3,12 +3,18 @@
 // and file name. Every path is resolved to its real location and must lie inside one of the roots
 // allowed for it.
 import { constants } from 'node:fs';
-import { type FileHandle, open, realpath } from 'node:fs/promises';
-import { basename, extname, join, sep } from 'node:path';
+import { type FileHandle, open } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Video } from '../common/records.ts';
-import { CaseFolderRefusedError, checkCaseFolderIn, usableCaseFolders } from '../state/case_folder.ts';
+import {
+  CaseFolderRefusedError,
+  checkCaseFolderIn,
+  inside,
+  realOrNull,
+  usableCaseFolders,
+} from '../state/case_folder.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
 import {
@@ -61,18 +67,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (last !== '' && Number(last) < start) return null;
   if (start >= size) return 'unsatisfiable';
   return { start, end };
-}
-
-function inside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-async function realOrNull(path: string): Promise<string | null> {
-  try {
-    return await realpath(path);
-  } catch {
-    return null;
-  }
 }
 
 /** A refused request: the status and the short text the response carries. */

@@ -15,11 +15,13 @@ export class CaseFolderRefusedError extends Error {
   }
 }
 
-function inside(path: string, root: string): boolean {
+/** Whether `path` is `root` or lies below it. */
+export function inside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-async function realOrNull(path: string): Promise<string | null> {
+/** The real path, or null when it cannot be resolved (missing, no access). */
+export async function realOrNull(path: string): Promise<string | null> {
   try {
     return await realpath(path);
   } catch {
