@@ -221,10 +221,11 @@ describe('player', () => {
     await page.getByRole('option', { name: '2.0x' }).click();
     await open('20240501_120000_F.MP4');
     expect(await player().getByRole('combobox', { name: '播放速度' }).textContent()).toBe('2.0x');
-    const rates = await page.evaluate(() =>
-      [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).playbackRate),
-    );
-    expect(rates).toEqual([2, 2]);
+    // The pair's speed is trimmed for a quarter second at a time to close small gaps; between
+    // trims both run at the chosen rate.
+    const rates = () =>
+      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).playbackRate));
+    await expect.poll(rates).toEqual([2, 2]);
     await player().getByRole('combobox', { name: '播放速度' }).click();
     await page.getByRole('option', { name: '1.0x' }).click();
   });
