@@ -179,7 +179,7 @@ describe('ThumbnailQueue', () => {
   });
 
   it('starts nothing new past a lowered limit until fewer run, and fills a raised one at once', async () => {
-    const h = await harness({ concurrency: 4 });
+    const h = await harness({ concurrency: 4, hold: true });
     cleanups.push(h.close);
     const videos = await addVideos(
       h.db,
@@ -195,17 +195,32 @@ describe('ThumbnailQueue', () => {
       }
       return counts;
     };
+    /** Lets held runs go one at a time until the queue is idle. */
+    const drain = async () => {
+      let idle = false;
+      const done = h.idle().then(() => {
+        idle = true;
+      });
+      while (!idle) {
+        h.releaseOne();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await done;
+    };
     h.queue.request(videos.slice(0, 8));
     h.queue.concurrency = 1;
-    await h.idle();
+    await drain();
     expect(runningAtStarts()).toEqual([0, 1, 2, 3, 0, 0, 0, 0]);
 
+    // The ninth is held in ffmpeg, so raising the limit must start two more beside it.
     h.queue.request(videos.slice(8));
-    await expect.poll(() => runningAtStarts().length).toBe(9);
+    await expect.poll(() => runningAtStarts().length, ffmpegRun).toBe(9);
     h.queue.concurrency = 3;
-    await h.idle();
+    await expect.poll(() => runningAtStarts().length, ffmpegRun).toBe(11);
     expect(runningAtStarts().slice(8, 11)).toEqual([0, 1, 2]);
-  });
+    await drain();
+    expect(runningAtStarts()).toHaveLength(12);
+  }, 60_000);
 
   it.each([
     [1, 2],
