@@ -2,8 +2,10 @@
 // display reading against one render plus one recognition measured in the same run.
 //
 //   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
-//   node_modules/.bin/node bench/ocr.ts [own|held|both] [displayFrames] [plates] [cost|accuracy]
-// The `held` set is kept back: its figures decide, and nothing is tuned by looking at its misses.
+//   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
+// SET is own, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
+// browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
+// looking at their misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -13,6 +15,13 @@ import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, osdFilter } from '../src/video/ocr.ts';
 import { TesseractEngine } from '../src/video/ocr_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
+import type { CropRect } from '../src/video/snapshot_args.ts';
+import {
+  type CanvasSet,
+  CanvasStudio,
+  canvasDisplaySample,
+  canvasPlateSample,
+} from '../test/fixtures/canvas_footage.ts';
 import { dejavuFont, mediaRunner } from '../test/fixtures/media_tools.ts';
 import {
   type DisplaySample,
@@ -61,7 +70,61 @@ class Tally {
 
 const percent = (part: number, whole: number) => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)} %`);
 
-const gpsRight = (info: OsdInfo, s: DisplaySample) =>
+type BenchSet = FootageSet | CanvasSet;
+
+/** What a display clip shows where it is read, whichever generator drew it. */
+type DisplayTruth = Pick<
+  DisplaySample,
+  'tags' | 'text' | 'time' | 'lat' | 'lon' | 'order' | 'fileTime' | 'inBuiltIn'
+> & { readonly position: number };
+
+interface DisplayCase {
+  readonly sample: DisplayTruth;
+  readonly clip: string;
+  readonly region: OsdRegion;
+}
+
+interface PlateCase {
+  readonly plate: string;
+  readonly tags: Readonly<Record<string, string>>;
+  readonly clip: string;
+  readonly crop: CropRect;
+  readonly position: number;
+}
+
+/** Makes the set's clips: ffmpeg's own drawing, or the browser's. */
+interface Footage {
+  display(i: number): Promise<DisplayCase>;
+  plate(i: number): Promise<PlateCase>;
+}
+
+function ffmpegFootage(set: FootageSet, dir: string): Footage {
+  return {
+    async display(i) {
+      const sample = displaySample(set, i);
+      return { sample: { ...sample, position: 500_000 }, ...(await makeDisplayClip(sample, dir)) };
+    },
+    async plate(i) {
+      const sample = plateSample(set, i);
+      return { ...sample, clip: await makePlateClip(sample, dir), position: 500_000 };
+    },
+  };
+}
+
+function canvasFootage(set: CanvasSet, dir: string, studio: CanvasStudio): Footage {
+  return {
+    async display(i) {
+      const sample = canvasDisplaySample(set, i);
+      return { sample, ...(await studio.displayClip(sample, dir)) };
+    },
+    async plate(i) {
+      const sample = canvasPlateSample(set, i);
+      return { ...sample, ...(await studio.plateClip(sample, dir)) };
+    },
+  };
+}
+
+const gpsRight = (info: OsdInfo, s: DisplayTruth) =>
   info.lat !== null && info.lon !== null && Math.abs(info.lat - s.lat!) < 1e-4 && Math.abs(info.lon - s.lon!) < 1e-4;
 
 /** Runs `task` over 0..count-1, `width` at a time, keeping the results in index order. */
@@ -79,19 +142,19 @@ async function pool<T>(count: number, width: number, task: (i: number) => Promis
   return results;
 }
 
-async function displayAccuracy(ocr: OcrService, set: FootageSet, dir: string, count: number): Promise<void> {
+async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage, count: number): Promise<void> {
   const time = new Tally();
   const gps = new Tally();
   const misses: string[] = [];
   await pool(count, 3, async (i) => {
-    const sample = displaySample(set, i);
-    const { clip, region } = await makeDisplayClip(sample, dir);
+    const { sample, clip, region } = await footage.display(i);
+    const at = sample.position;
     // As a user reads it: the region and order set for the camera, and again with neither.
     const readings: [string, OsdInfo][] = [
-      ['region', await ocr.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime })],
+      ['region', await ocr.readOsd(clip, at, sample.order, region, { fileTime: sample.fileTime })],
     ];
     if (sample.inBuiltIn) {
-      readings.push(['none', await ocr.readOsd(clip, 500_000, 'auto', null, { fileTime: sample.fileTime })]);
+      readings.push(['none', await ocr.readOsd(clip, at, 'auto', null, { fileTime: sample.fileTime })]);
     }
     for (const [how, info] of readings) {
       const tags = { ...sample.tags, reading: how };
@@ -115,15 +178,21 @@ async function displayAccuracy(ocr: OcrService, set: FootageSet, dir: string, co
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
 
-async function plateAccuracy(ocr: OcrService, set: FootageSet, dir: string, count: number): Promise<void> {
+async function plateAccuracy(
+  ocr: OcrService,
+  set: BenchSet,
+  footage: Footage,
+  dir: string,
+  count: number,
+): Promise<void> {
   const first = new Tally();
   const anywhere = new Tally();
   const misses: string[] = [];
   await pool(count, 3, async (i) => {
-    const sample = plateSample(set, i);
-    const clip = await makePlateClip(sample, dir);
+    const sample = await footage.plate(i);
+    const { clip, crop, position } = sample;
     const image = path.join(dir, `${set}-plate-${i}_車牌放大.png`);
-    await snapshot(run, { format: 'png', clip, output: image, position: 500_000, crop: sample.crop });
+    await snapshot(run, { format: 'png', clip, output: image, position, crop });
     const candidates = await ocr.readPlate(image);
     first.add(sample.tags, candidates[0] === sample.plate);
     anywhere.add(sample.tags, candidates.includes(sample.plate));
@@ -211,19 +280,34 @@ async function main(): Promise<void> {
   const displayCount = Number(process.argv[3] ?? 100);
   const plateCount = Number(process.argv[4] ?? 80);
   const part = process.argv[5] ?? 'all';
-  const sets: FootageSet[] = which === 'own' ? ['own'] : which === 'held' ? ['held'] : ['own', 'held'];
+  const named: Record<string, BenchSet[]> = {
+    both: ['own', 'held'],
+    canvas: ['canvas-own', 'canvas-held'],
+    all: ['own', 'held', 'canvas-own', 'canvas-held'],
+  };
+  const sets = named[which] ?? [which as BenchSet];
+  const known: readonly string[] = ['own', 'held', 'canvas-own', 'canvas-held'];
+  if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
   const engine = await TesseractEngine.start();
   const ocr = new OcrService(service, engine);
+  let studio: CanvasStudio | null = null;
   try {
     if (part !== 'accuracy') await readingCost(ocr, engine, dir, 9);
     if (part !== 'cost') {
       for (const set of sets) {
-        await displayAccuracy(ocr, set, dir, displayCount);
-        await plateAccuracy(ocr, set, dir, plateCount);
+        let footage: Footage;
+        if (set === 'own' || set === 'held') footage = ffmpegFootage(set, dir);
+        else {
+          studio ??= await CanvasStudio.start();
+          footage = canvasFootage(set, dir, studio);
+        }
+        await displayAccuracy(ocr, set, footage, displayCount);
+        await plateAccuracy(ocr, set, footage, dir, plateCount);
       }
     }
   } finally {
+    await studio?.close();
     await engine.close();
     if (!process.env.KEEP) await rm(dir, { recursive: true, force: true });
     else console.log(dir);
