@@ -91,5 +91,15 @@ describe('media ids', () => {
       status: 'ready',
       tracks: [`/media/playable/${frontId}`, `/media/playable/${rearId}`],
     });
+
+    // The row by its own id: the same file, and its info names the row's addresses for stream 0.
+    expect((await playFrame(`/media/video/${front.id}`)).frame).toEqual(first.frame);
+    const byRow = await page.evaluate(async (url) => (await fetch(url)).json(), `/media/playable/video/${front.id}`);
+    expect(byRow).toMatchObject({
+      status: 'ready',
+      form: 'original',
+      url: `/media/video/${front.id}`,
+      tracks: [`/media/playable/video/${front.id}`, `/media/playable/${rearId}`],
+    });
   });
 });

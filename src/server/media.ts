@@ -127,7 +127,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
   }
 }
 
-function idParam(value: string): number {
+export function idParam(value: string): number {
   if (!/^[1-9]\d{0,15}$/.test(value)) throw notFound();
   return Number(value);
 }
@@ -211,6 +211,11 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
         return sendFile(request, reply, await resolveInside(entry.path, await madeFileRoots(container)));
     }
   });
+
+  // A library clip by its row id: the player starts loading it without first asking for a media id.
+  app.get<{ Params: { videoId: string } }>('/media/video/:videoId', async (request, reply) =>
+    sendFile(request, reply, (await clipPath(idParam(request.params.videoId))).path),
+  );
 
   app.get<{ Params: { videoId: string } }>('/media/thumb/:videoId', async (request, reply) => {
     const video = await database().videoById(idParam(request.params.videoId));

@@ -1,12 +1,13 @@
 // The routes that tell the player what to play for a clip and serve the copies made for playback.
-// Each info address mirrors a media address: /media/playable/ID describes /media/ID.
+// Each info address mirrors a media address: /media/playable/ID describes /media/ID, and
+// /media/playable/video/N describes /media/video/N, a library row by its id.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PlayableInfo } from '../common/playable.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
 import { appConfigProvider, cacheDir, databaseProvider, ffmpegProvider } from '../state/providers.ts';
-import { HttpRefusal, libraryRoots, madeFileRoots, resolveInside, sendFile } from './media.ts';
+import { HttpRefusal, idParam, libraryRoots, madeFileRoots, resolveInside, sendFile } from './media.ts';
 import type { PlayableCopies, PlayableRequest } from './playable_copies.ts';
 
 export function registerPlayableRoutes(app: FastifyInstance, container: Container, copies: PlayableCopies): void {
@@ -67,6 +68,21 @@ export function registerPlayableRoutes(app: FastifyInstance, container: Containe
             n === 0 ? { kind: 'clip', videoId: video.id } : { kind: 'stream', videoId: video.id, stream: n },
           ),
         ),
+    });
+  });
+
+  // A library clip by its row id, beside /media/video/ID: the path comes from the library, never the request.
+  app.get<{ Params: { videoId: string } }>('/media/playable/video/:videoId', async (request, reply) => {
+    const registry = container.read(mediaRegistryProvider);
+    const { video, file } = await rowFile(idParam(request.params.videoId));
+    return describe(reply, file, {
+      stream: 0,
+      fps: video.fps,
+      originalUrl: `/media/video/${video.id}`,
+      trackUrl: (n) =>
+        n === 0
+          ? `/media/playable/video/${video.id}`
+          : `/media/playable/${registry.register({ kind: 'stream', videoId: video.id, stream: n })}`,
     });
   });
 

@@ -262,6 +262,9 @@ describe('media', () => {
 
   it('serves thumbnails, case files and server-issued clips from their own folders', async () => {
     expect((await authed(`/media/thumb/${ids.clip}`)).body.toString()).toBe('jpeg');
+    const byRow = await authed(`/media/video/${ids.clip}`, { range: 'bytes=100-199' });
+    expect(byRow.status).toBe(206);
+    expect(byRow.body.equals(clipBytes.subarray(100, 200))).toBe(true);
     const name = encodeURIComponent('截圖 1.jpg');
     const shot = await authed(`/media/case/${ids.case}/${name}`);
     expect(shot.status).toBe(200);
@@ -303,6 +306,12 @@ describe('media', () => {
     ['a row id in place of a media id', () => `/media/${ids.clip}`, 404],
     ['an id that is not hex', () => '/media/1%20OR%201', 404],
     ['a clip whose row is gone', () => `/media/${media.gone}`, 404],
+    ['a clip row outside every allowed folder, by its row id', () => `/media/video/${ids.stray}`, 403],
+    ['a link that leads out of the library, by its row id', () => `/media/video/${ids.escape}`, 403],
+    ['the info of a clip row outside every allowed folder', () => `/media/playable/video/${ids.stray}`, 403],
+    ['a row id that names no row', () => '/media/video/999999', 404],
+    ['a row id that is not a plain number', () => '/media/video/1%20OR%201', 404],
+    ['a negative row id', () => '/media/playable/video/-1', 404],
   ])('refuses %s', async (_name, path, status) => {
     const reply = await authed(path());
     expect(reply.status).toBe(status);

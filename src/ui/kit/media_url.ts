@@ -11,6 +11,15 @@ export function playableUrl(mediaId: string): string {
   return `/media/playable/${encodeURIComponent(mediaId)}`;
 }
 
+/**
+ * Where the player gets a clip record's file and info without asking for a media id first, for a
+ * library row (the server looks its path up by the id); null for a stream of a file or a made clip.
+ */
+export function rowMediaUrls(video: VideoRef): { readonly media: string; readonly info: string } | null {
+  if (!Number.isSafeInteger(video.id) || video.id <= 0) return null;
+  return { media: `/media/video/${video.id}`, info: `/media/playable/video/${video.id}` };
+}
+
 /** The media id of a clip record (a row, one of its streams or a merge result), asked of the server. */
 export async function mediaIdOf(video: VideoRef): Promise<string> {
   const { mediaId } = await api.media.idOf.query({ video: { id: video.id, path: video.path } });

@@ -5,7 +5,7 @@
 import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
-import { mediaIdOf, mediaUrl, playableUrl } from '../kit/media_url.ts';
+import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
 import type { CurrentVideo } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
 import { PlayerEngine } from './player_engine.ts';
@@ -282,18 +282,23 @@ export class PlayerController {
   async _openStream(engine: PlayerEngine, video: Video, play: boolean): Promise<void> {
     const { stream } = splitStreamAddress(video.path);
     const token = this._openToken;
-    let mediaId: string;
-    try {
-      mediaId = await mediaIdOf(video);
-    } catch (error) {
-      if (token === this._openToken) engine.fail(error instanceof Error ? error.message : String(error));
-      return;
+    // A library row's own addresses spare the first frame a round trip for its media id.
+    let urls = stream === 0 ? rowMediaUrls(video) : null;
+    if (!urls) {
+      let mediaId: string;
+      try {
+        mediaId = await mediaIdOf(video);
+      } catch (error) {
+        if (token === this._openToken) engine.fail(error instanceof Error ? error.message : String(error));
+        return;
+      }
+      // A later open has taken the engine while the id was on its way.
+      if (token !== this._openToken) return;
+      urls = { media: mediaUrl(mediaId), info: playableUrl(mediaId) };
     }
-    // A later open has taken the engine while the id was on its way.
-    if (token !== this._openToken) return;
-    await engine.open(playableUrl(mediaId), play, {
+    await engine.open(urls.info, play, {
       fps: video.fps,
-      likelyUrl: stream === 0 && browserReady(video) ? mediaUrl(mediaId) : null,
+      likelyUrl: stream === 0 && browserReady(video) ? urls.media : null,
     });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
