@@ -1,10 +1,10 @@
 // The page under load, in a real Chromium against the real server, each figure against the same
 // probe on the same page at rest, measured in the same run:
 //  (a) a first scan of 1,000 new clips added through the folder browser: how often the page receives
-//      the videos list, whether every delivery is the whole list, and the page's main-thread delay;
+//      the videos list, whether every delivery makes a whole list, and the page's main-thread delay;
 //  (b) 10,000 clips in the list: frame times while scrolling from top to bottom, and how many rows the
 //      page keeps in the DOM; once with every thumbnail made earlier (nothing is written while scrolling),
-//      once without (each tile drawn asks for its thumbnail, and each one recorded is a new whole list),
+//      once without (each tile drawn asks for its thumbnail, and each one recorded changes the list),
 //      where it also shows how far the page's newest list falls behind the library.
 import { spawnSync } from 'node:child_process';
 import { copyFile, link, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { Page, WebSocket } from 'playwright-core';
 import { type App, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
+import { applyListChanges, type ListChanges } from '../src/common/list_changes.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { addClipRow } from '../test/fixtures/library_rows.ts';
@@ -113,7 +114,7 @@ interface ProbeResult {
   readonly frameTimes: number[];
   /** Durations of the main thread's tasks over 50 ms (ms). */
   readonly longTasks: number[];
-  /** Arrival times (ms) of large messages (long lists), and their characters in all. */
+  /** Arrival times (ms) of list messages (whole lists and changes), and their characters in all. */
   readonly listTimes: number[];
   readonly listChars: number;
 }
@@ -130,17 +131,56 @@ function installProbe(): void {
   let running = false;
   let result = empty();
   let observer: { disconnect(): void } | null = null;
-  // Arrival times of long messages, noted before the page's own handler parses them.
-  const largeMessage = 64 * 1024;
-  let lastList: string | null = null;
+  // Arrival times of list messages, noted before the page's own handler parses them. Lists come
+  // whole and then as changes; the probe rebuilds them as the page's client does, to count thumbnails.
+  type Row = { readonly id: number; readonly thumbnailPath?: string | null };
+  type Changes = { readonly rows: readonly Row[]; readonly order?: readonly (number | readonly [number, number])[] };
+  const apply = (base: readonly Row[] | undefined, changes: Changes): readonly Row[] | null => {
+    if (!base) return null;
+    const changed = new Map(changes.rows.map((row) => [row.id, row]));
+    if (!changes.order) return base.map((row) => changed.get(row.id) ?? row);
+    const byId = new Map(base.map((row) => [row.id, row]));
+    const next: Row[] = [];
+    for (const part of changes.order) {
+      const run =
+        typeof part === 'number' ? [changed.get(part) ?? byId.get(part)] : base.slice(part[0], part[0] + part[1]);
+      for (const row of run) {
+        if (!row) return null;
+        next.push(changed.get(row.id) ?? row);
+      }
+    }
+    return next;
+  };
+  const lists = new Map<number, readonly Row[]>();
+  let videos: readonly Row[] | null = null;
   const Native = scope.WebSocket;
   scope.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.length >= largeMessage) {
-          const now = performance.now();
-          lastList = event.data;
+        if (typeof event.data !== 'string' || !event.data.includes('"status"')) return;
+        const now = performance.now();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        type Message = { id?: unknown; result?: { data?: { status?: string; value?: unknown } & Changes } };
+        for (const m of (Array.isArray(parsed) ? parsed : [parsed]) as Message[]) {
+          const data = m?.result?.data;
+          if (typeof m?.id !== 'number' || !data) continue;
+          let rows: readonly Row[] | null;
+          if (data.status === 'value' && Array.isArray(data.value)) rows = data.value as Row[];
+          else if (data.status === 'changes') rows = apply(lists.get(m.id), data);
+          else continue;
+          if (rows === null) {
+            lists.delete(m.id);
+            continue;
+          }
+          lists.set(m.id, rows);
+          const sample = rows[0] ?? data.rows?.[0];
+          if (sample && 'thumbnailPath' in sample) videos = rows;
           if (running) {
             result.listTimes.push(now);
             (result as { listChars: number }).listChars += event.data.length;
@@ -190,7 +230,7 @@ function installProbe(): void {
     },
     // How many rows of the newest list the page has handled carry a thumbnail.
     thumbnailsInLastList() {
-      return lastList === null ? null : lastList.split('"thumbnailPath":"').length - 1;
+      return videos === null ? null : videos.filter((row) => row.thumbnailPath).length;
     },
   };
 }
@@ -246,7 +286,7 @@ function describeProbe(result: ProbeResult): string {
   const longTotal = result.longTasks.reduce((a, b) => a + b, 0);
   const withList =
     result.listTimes.length > 0
-      ? `; took in ${result.listTimes.length} long lists (${(result.listChars / 1024 / 1024).toFixed(1)} MiB, ` +
+      ? `; took in ${result.listTimes.length} list messages (${(result.listChars / 1024 / 1024).toFixed(1)} MiB, ` +
         `max ${maxInWindow(result.listTimes, 1000)} in any 1 s window)`
       : '';
   return (
@@ -272,6 +312,13 @@ interface Delivery {
   readonly subscription: number;
   readonly bytes: number;
   readonly data: unknown;
+  /** The subscription's list once this delivery is applied, as the page holds it; null for other holders. */
+  readonly rows: readonly ListRow[] | null;
+}
+
+interface ListRow {
+  readonly id: number;
+  readonly fileName: string;
 }
 
 class SocketWatch {
@@ -303,6 +350,21 @@ class SocketWatch {
   private _watch(ws: WebSocket): void {
     const socket = ++this._sockets;
     const paths = new Map<number, string>();
+    const lists = new Map<number, readonly ListRow[]>();
+    // Lists arrive whole and then as changes to the copy; each delivery is checked as the list it makes.
+    const rebuild = (subscription: number, data: unknown): readonly ListRow[] | null => {
+      const message = data as { status?: string; value?: unknown } & ListChanges<ListRow>;
+      let rows: readonly ListRow[] | null = null;
+      if (message?.status === 'value' && Array.isArray(message.value)) rows = message.value as ListRow[];
+      if (message?.status === 'changes') {
+        const base = lists.get(subscription);
+        rows = base ? applyListChanges(base, message) : null;
+        if (rows === null) this.malformed++;
+      }
+      if (rows) lists.set(subscription, rows);
+      else lists.delete(subscription);
+      return rows;
+    };
     const messages = (payload: string | Buffer): unknown[] => {
       if (typeof payload !== 'string' || payload === 'PING' || payload === 'PONG') return [];
       try {
@@ -324,7 +386,8 @@ class SocketWatch {
         const path = typeof m.id === 'number' ? paths.get(m.id) : undefined;
         if (!path || m.result?.type !== 'data') continue;
         const bytes = Buffer.byteLength(payload);
-        const delivery = { at, socket, subscription: m.id!, bytes, data: m.result.data };
+        const rows = rebuild(m.id!, m.result.data);
+        const delivery = { at, socket, subscription: m.id!, bytes, data: m.result.data, rows };
         const list = this.deliveries.get(path) ?? [];
         list.push(delivery);
         this.deliveries.set(path, list);
@@ -332,13 +395,6 @@ class SocketWatch {
       }
     });
   }
-}
-
-function listRows(data: unknown): { id: number; fileName: string }[] | null {
-  const value = data as { status?: string; value?: unknown };
-  return value?.status === 'value' && Array.isArray(value.value)
-    ? (value.value as { id: number; fileName: string }[])
-    : null;
 }
 
 /** Resolves once no delivery of `path` has arrived for `quietMs`. */
@@ -376,7 +432,7 @@ async function scanBench(work: string, clip: string): Promise<void> {
     const rowsNow = db.prepare('SELECT count(*) AS n FROM videos');
     const checks: { at: number; length: number; rowsAtArrival: number; unique: boolean }[] = [];
     sockets.on(videosPath, (delivery) => {
-      const rows = listRows(delivery.data);
+      const rows = delivery.rows;
       if (!rows) return;
       const rowsAtArrival = Number((rowsNow.get() as { n: number }).n);
       const unique = new Set(rows.map((r) => r.id)).size === rows.length;
@@ -436,10 +492,11 @@ async function scanBench(work: string, clip: string): Promise<void> {
     console.log(`    scan as the page saw it: ${(scanMs / 1000).toFixed(1)} s`);
     console.log(
       `    videos lists per second during scan: ${perSecond.toFixed(2)} (max ${window} in any 1 s window; ` +
-        `${lists.length} lists on ${subscriptions.size} subscription(s), largest ${(biggest / 1024).toFixed(0)} KiB)`,
+        `${lists.length} lists on ${subscriptions.size} subscription(s), largest ${(biggest / 1024).toFixed(0)} KiB, ` +
+        `${(lists.reduce((sum, d) => sum + d.bytes, 0) / 1024).toFixed(0)} KiB in all)`,
     );
     console.log(
-      `    whole lists: ${whole.length} of ${scanChecks.length} no longer than the library at arrival, unique rows; ` +
+      `    whole lists made: ${whole.length} of ${scanChecks.length} no longer than the library at arrival, unique rows; ` +
         `lengths ${monotone ? 'monotone' : 'NOT monotone'}; behind the library p95 ${percentile(behind, 95)} rows; ` +
         `last ${scanChecks.at(-1)?.length ?? 0} rows; ${sockets.malformed} unreadable frames`,
     );
@@ -523,8 +580,8 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
     const list = page.getByRole('list', { name: '影片' });
     await list.getByRole('listitem').first().waitFor({ timeout: 60_000 });
     const firstShown = performance.now() - opened;
-    const first = sockets.of(videosPath).find((d) => listRows(d.data));
-    const firstRows = first ? listRows(first.data)!.length : 0;
+    const first = sockets.of(videosPath).find((d) => d.rows);
+    const firstRows = first?.rows?.length ?? 0;
 
     // The first screen's thumbnails are made and recorded before the page is called idle.
     await quiet(sockets, videosPath, 2000);
@@ -548,7 +605,7 @@ async function scrollBench(work: string, clip: string, withThumbnails: boolean):
     const { probed: scrolling, value: done } = await probeWhile(page, () => page.evaluate(scrollThrough, whole));
     const scrollMs = performance.now() - scrollStart;
     const endOfScroll = await staleness();
-    // Thumbnails of every tile drawn on the way down are being recorded now: each is a whole new list.
+    // Thumbnails of every tile drawn on the way down are being recorded now: each changes the list.
     const after = await probe(page, () => sleep(6000));
     const afterWait = await staleness();
     db.close();

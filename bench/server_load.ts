@@ -1,6 +1,7 @@
 // The real server process with a real page open in Chromium, each figure against the same server
 // at rest, in one run:
-//  (a) resident memory after a first scan of 10,000 clips, against the idle server's;
+//  (a) resident memory after a first scan of 10,000 clips, against the idle server's, and the bytes
+//      the page received meanwhile;
 //  (b) a tiny query's round trip while 300 changed clips are probed, against the same query idle.
 import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
@@ -71,6 +72,12 @@ async function main(): Promise<void> {
       const pid = serverPid(app);
       const context = await app.newContext({ width: 1280, height: 800 });
       const page = await context.newPage();
+      let received = 0;
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          received += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+        }),
+      );
       await page.goto(app.url);
       await page.getByText('沒有影片').waitFor();
       const { api, close } = await connectApi(app, context);
@@ -113,15 +120,18 @@ async function main(): Promise<void> {
 
         // (a) a first scan of 10,000 clips with the page showing the list.
         const began = performance.now();
+        const receivedBefore = received;
         await api.library.addFolder.mutate({ path: big });
         const scanMs = performance.now() - began;
         await sleep(5000);
         const after = rssMib(pid);
+        const sent = (received - receivedBefore) / (1024 * 1024);
         console.log(`(a) server memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s`);
         console.log(`    idle server: ${idle.toFixed(0)} MiB resident`);
         console.log(
           `    5 s after the scan: ${after.toFixed(0)} MiB (ratio ${(after / idle).toFixed(2)}, target <= 2)`,
         );
+        console.log(`    sent to the page from the scan's start until then: ${sent.toFixed(1)} MiB`);
       } finally {
         close();
         await context.close();

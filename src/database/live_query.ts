@@ -1,6 +1,7 @@
 // A query that re-runs after writes to the tables it reads. Deliveries are whole fresh lists; a
 // burst of writes (a scan, a batch of thumbnails) is coalesced so that subscribers get at most
 // one list per window, and the last write of a burst is always followed by a delivery.
+import { type Keyed, keepUnchanged } from '../common/list_changes.ts';
 
 export const LIVE_QUERY_WINDOW_MS = 250;
 // A whole list of 10,000 clips is megabytes of JSON for the page; long lists get a longer window so a
@@ -37,6 +38,7 @@ export class LiveQuery<T> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastDelivery = Number.NEGATIVE_INFINITY;
   private _lastRows = 0;
+  private _last: readonly Keyed[] | null = null;
 
   constructor(source: ChangeSource, tables: readonly string[], run: () => T, windowMs = LIVE_QUERY_WINDOW_MS) {
     this._source = source;
@@ -83,6 +85,11 @@ export class LiveQuery<T> {
       for (const target of targets) target.onError?.(error);
       return;
     }
+    if (isKeyedList(value)) {
+      // Unchanged rows stay the same records from one delivery to the next (see `keepUnchanged`).
+      if (this._last) value = keepUnchanged(this._last, value) as T;
+      this._last = value as readonly Keyed[];
+    }
     this._lastRows = Array.isArray(value) ? value.length : 0;
     let first = true;
     for (const target of targets) {
@@ -98,5 +105,14 @@ export class LiveQuery<T> {
     this._timer = null;
     this._detach?.();
     this._detach = null;
+    this._last = null;
   }
+}
+
+function isKeyedList(value: unknown): value is readonly Keyed[] {
+  if (!Array.isArray(value)) return false;
+  const first: unknown = value[0];
+  return (
+    first === undefined || (typeof first === 'object' && first !== null && typeof (first as Keyed).id === 'number')
+  );
 }

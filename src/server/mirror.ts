@@ -2,6 +2,7 @@
 // every replacement. Each value crosses as loading, a value or an error message, so the page reads
 // plain and asynchronous holders the same way.
 import { TRPCError } from '@trpc/server';
+import { type Keyed, type ListChanges, listChanges } from '../common/list_changes.ts';
 import {
   AsyncNotifier,
   type AsyncValue,
@@ -107,6 +108,42 @@ function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
+/**
+ * A live list on the wire: a whole list, then the changes that turn the list of `base` into the
+ * list of `version`. Loading and errors cross as for any holder.
+ */
+export type MirroredList<R extends Keyed> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'error'; readonly message: string }
+  | { readonly status: 'value'; readonly value: readonly R[]; readonly version: number }
+  | ({ readonly status: 'changes'; readonly base: number; readonly version: number } & ListChanges<R>);
+
+/**
+ * `holderValues` of an id-keyed list, sent as changes against the list this client holds: a
+ * 10,000-row list is megabytes of JSON, and a scan or a batch of thumbnails changes a few rows of it.
+ */
+export async function* listValues<R extends Keyed>(
+  stream: HolderStream<readonly R[]>,
+): AsyncGenerator<MirroredList<R>> {
+  let sent: readonly R[] | null = null;
+  let version = 0;
+  for await (const value of holderValues(stream)) {
+    if (value.status !== 'value') {
+      sent = null;
+      yield value;
+      continue;
+    }
+    const next = value.value;
+    const changes = sent === null ? undefined : listChanges(sent, next);
+    if (changes === null) continue;
+    version++;
+    sent = next;
+    // Once most rows changed (a new time offset), the whole list is the smaller message.
+    if (changes === undefined || changes.rows.length * 2 > next.length) yield { status: 'value', value: next, version };
+    else yield { status: 'changes', base: version - 1, version, ...changes };
+  }
+}
+
 const identity = <T>(value: T): T => value;
 
 export interface MirrorOptions {
@@ -140,7 +177,7 @@ export const maxSubscriptionsPerConnection = 1000;
 
 const openSubscriptions = new WeakMap<object, number>();
 
-async function* counted<W>(connection: object | undefined, values: () => AsyncGenerator<Mirrored<W>>) {
+async function* counted<M>(connection: object | undefined, values: () => AsyncGenerator<M>) {
   const held = connection ? (openSubscriptions.get(connection) ?? 0) : 0;
   if (connection && held >= maxSubscriptionsPerConnection) {
     throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: '同時訂閱的資料太多，請重新整理頁面' });
@@ -155,8 +192,23 @@ async function* counted<W>(connection: object | undefined, values: () => AsyncGe
 
 function mirrorProcedure<W>(provider: ProviderBase<unknown>, toWire: (value: never) => W, minIntervalMs: number) {
   return procedure.subscription(({ ctx, signal }) =>
-    counted<W>(ctx.connection, () =>
+    counted(ctx.connection, () =>
       holderValues<W>({ container: ctx.container, provider, toWire, signal, outlet: ctx.connection, minIntervalMs }),
+    ),
+  );
+}
+
+/** `mirror` of a live list keyed by row id, sent as changes (see `listValues`). */
+export function mirrorList<R extends Keyed>(provider: ProviderBase<AsyncValue<readonly R[]>>) {
+  return procedure.subscription(({ ctx, signal }) =>
+    counted(ctx.connection, () =>
+      listValues<R>({
+        container: ctx.container,
+        provider: provider as ProviderBase<unknown>,
+        toWire: identity as (value: never) => readonly R[],
+        signal,
+        outlet: ctx.connection,
+      }),
     ),
   );
 }

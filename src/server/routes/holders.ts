@@ -15,7 +15,7 @@ import {
 } from '../../state/providers.ts';
 import { scanStateProvider } from '../../state/scan_state.ts';
 import { playerPlayingProvider } from '../../state/thumbnail_holders.ts';
-import { mirror } from '../mirror.ts';
+import { mirror, mirrorList } from '../mirror.ts';
 import { procedure, router } from '../trpc.ts';
 import { rowId } from './inputs.ts';
 
@@ -23,10 +23,10 @@ import { rowId } from './inputs.ts';
 const pagesWatched = new WeakSet<object>();
 
 export const holdersRouter = router({
-  folders: mirror(foldersProvider),
+  folders: mirrorList(foldersProvider),
   selectedFolder: mirror(selectedFolderProvider),
-  allVideos: mirror(allVideosProvider),
-  reports: mirror(reportsProvider),
+  allVideos: mirrorList(allVideosProvider),
+  reports: mirrorList(reportsProvider),
   activeReportId: mirror(activeReportIdProvider),
   activeReport: mirror(activeReportProvider),
   busyTask: mirror(busyTaskProvider),

@@ -3,6 +3,7 @@
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppRouter } from '#api';
+import { applyListChanges, type Keyed, type ListChanges } from '../../common/list_changes.ts';
 
 export type HolderState<T> =
   | { readonly status: 'loading' }
@@ -82,11 +83,16 @@ type Subscribe = (input: unknown, observer: Observer) => { unsubscribe(): void }
 
 const loadingState: HolderState<never> = { status: 'loading' };
 
+type ListMessage =
+  | { readonly status: 'value'; readonly value: readonly Keyed[]; readonly version: number }
+  | ({ readonly status: 'changes'; readonly base: number; readonly version: number } & ListChanges<Keyed>);
+
 /**
  * The current value of a mirrored server holder: loading until the first value arrives, then every
  * replacement. A broken subscription shows as an error with its message. Each call site mirrors one
  * holder: the client's procedure objects are fresh proxies on every access, so only a change of
- * `input` subscribes anew.
+ * `input` subscribes anew. Live lists arrive as a whole list and then changes to it; the state is
+ * always the whole list they make, and changes that do not fit it bring a whole list again.
  */
 export function useHolder<P extends SubscriptionProcedure>(
   procedure: P,
@@ -101,10 +107,32 @@ export function useHolder<P extends SubscriptionProcedure>(
   useEffect(() => {
     setState(loadingState);
     const subscribe = latest.current.subscribe as Subscribe;
-    const subscription = subscribe(input, {
-      onData: (data) => setState(data as State),
-      onError: (error) => setState({ status: 'error', message: error.message }),
-    });
+    let list: { readonly rows: readonly Keyed[]; readonly version: number } | null = null;
+    let subscription: { unsubscribe(): void };
+    const start = () => {
+      list = null;
+      subscription = subscribe(input, {
+        onData: (data) => {
+          const message = data as ListMessage | State;
+          if (message.status === 'changes') {
+            const rows = list?.version === message.base ? applyListChanges(list.rows, message) : null;
+            if (rows === null) {
+              // A missed or misfitting step: a fresh subscription starts with the whole list.
+              subscription.unsubscribe();
+              start();
+              return;
+            }
+            list = { rows, version: message.version };
+            setState({ status: 'value', value: rows } as State);
+            return;
+          }
+          list = 'version' in message ? { rows: message.value, version: message.version } : null;
+          setState(message as State);
+        },
+        onError: (error) => setState({ status: 'error', message: error.message }),
+      });
+    };
+    start();
     return () => subscription.unsubscribe();
   }, [key]);
   return state;
