@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -86,12 +86,15 @@ describe('PlayableCopies', () => {
     expect(ffmpegRuns).toEqual([]);
   });
 
-  it('remuxes MPEG-TS once, keeping where its pictures start', async () => {
-    const cache = join(dir, 'c2');
+  it.each([
+    { name: 'by itself', libraryCodec: null },
+    { name: 'while the probe runs, when the library knows it as H.264', libraryCodec: 'h264' },
+  ])('remuxes MPEG-TS once, keeping where its pictures start: $name', async ({ libraryCodec }) => {
+    const cache = join(dir, `c2-${libraryCodec}`);
     const copies = new PlayableCopies({ cacheDir: cache });
     const ts = await fixtureClip({ name: 'clip.TS', background: 'numbered', fps: 25, duration: 4 });
     ffmpegRuns = [];
-    const info = await copies.describe(request(ts), tools());
+    const info = await copies.describe(request(ts, { libraryCodec }), tools());
     expect(info).toMatchObject({
       status: 'ready',
       form: 'remux',
@@ -106,9 +109,42 @@ describe('PlayableCopies', () => {
     expect(copy.times.map((time) => Number(time.toFixed(3)))).toEqual(shifted);
     expect((info as PlayableReady).streamStart).toBeCloseTo(copy.times[0] ?? -1, 3);
     // Asked again, and by a new server on the same cache: the same copy, no new run.
-    expect(await copies.describe(request(ts), tools())).toEqual(info);
+    expect(await copies.describe(request(ts, { libraryCodec }), tools())).toEqual(info);
     expect(await new PlayableCopies({ cacheDir: cache }).describe(request(ts), tools())).toEqual(info);
     expect(ffmpegRuns).toHaveLength(1);
+  });
+
+  it('drops an early remux that the probe disagrees with and makes the right copy', async () => {
+    const card = join(dir, 'card-early');
+    const ts = await fixtureClip({ name: 'clip.TS', fps: 25, duration: 3 });
+    // MPEG-1 Layer II sound, which the MP4 muxer would take as it is but the copy must carry as AAC.
+    const mp2 = join(card, 'mp2.TS');
+    await mkdir(card, { recursive: true });
+    await run(media.ffmpegPath, ['-v', 'error', '-y', '-i', ts, '-c:v', 'copy', '-c:a', 'mp2', mp2]);
+    // An MP4 under a TS name: the file itself plays.
+    const named = await placeClip(await fixtureClip({ name: 'plain.mp4' }), card, 'mp4.TS');
+    const cache = join(dir, 'c7');
+    const copies = new PlayableCopies({ cacheDir: cache });
+    const early = () => ffmpegRuns.map((args) => args.includes('0:a:0?'));
+
+    ffmpegRuns = [];
+    const sound = await copies.describe(request(mp2, { libraryCodec: 'h264' }), tools());
+    expect(early()).toEqual([true, false]);
+    expect(sound).toMatchObject({ status: 'ready', form: 'remux' });
+    const { stdout } = await run(media.ffprobePath, [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0'],
+      copyFileOf(cache, sound),
+    ]);
+    expect(stdout.trim().split('\n')).toEqual(['h264', 'aac']);
+
+    ffmpegRuns = [];
+    expect(await copies.describe(request(named, { libraryCodec: 'h264' }), tools())).toMatchObject({
+      status: 'ready',
+      form: 'original',
+      url: '/media/original',
+    });
+    expect(early()).toEqual([true]);
+    expect(await readdir(join(cache, 'playable'))).toEqual([copyFileOf(cache, sound).split('/').at(-1)]);
   });
 
   it('converts HEVC while it streams the written part, then serves the finished copy', async () => {

@@ -6,18 +6,22 @@ import type { Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { type PlayableInfo, unplayableReasons } from '../common/playable.ts';
+import { type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
 import {
   copyStreamStart,
+  earlyRemuxArgs,
+  earlyRemuxFits,
   finishArgs,
+  likelyRemux,
   type PlaybackProbe,
   parsePlaybackProbe,
   playableForm,
   playbackProbeArgs,
   progressTime,
   remuxArgs,
+  remuxStreamStart,
   transcodeArgs,
   transcodeMime,
 } from '../video/playable.ts';
@@ -34,6 +38,8 @@ export interface PlayableRequest {
   readonly stream: number;
   /** The clip's frame rate from the library, for the transcode's keyframe spacing. */
   readonly fps: number | null;
+  /** The video codec the library's scan found, so that a likely remux starts while the probe runs. */
+  readonly libraryCodec?: string | null;
   /** Where the page fetches the file itself; null when the file is never served as it is. */
   readonly originalUrl: string | null;
   /** The info address of each video stream of the file, by index; missing ones are left out. */
@@ -79,6 +85,8 @@ export class PlayableCopies {
   private readonly _making = new Map<string, Promise<void>>();
   private readonly _transcodes = new Map<string, Transcode>();
   private readonly _failures = new Map<string, string>();
+  /** Remuxes started before their probe answered, by copy key: each one's cancel. */
+  private readonly _early = new Map<string, () => Promise<void>>();
   private readonly _abort = new AbortController();
 
   /** `otherDirs`: other cache folders that count against the same limit (the one-stream copies). */
@@ -131,11 +139,15 @@ export class PlayableCopies {
       };
     }
     let probe: PlaybackProbe;
+    const probing = this.probe(request.file, info, tools);
+    const early = await this._remuxEarly(request, info, tools);
     try {
-      probe = await this.probe(request.file, info, tools);
+      probe = await probing;
     } catch {
+      await this._settleEarly(early, false);
       return failed(unplayableReasons.format);
     }
+    await this._settleEarly(early, earlyRemuxFits(probe));
     const form = playableForm(probe, request.stream);
     if (form === null) return failed(unplayableReasons.noVideo);
     const tracks = probe.videoStreams.map((_, n) => request.trackUrl(n)).filter((url): url is string => url !== null);
@@ -145,21 +157,22 @@ export class PlayableCopies {
       const streamStart = Math.max(0, probe.videoStreams[0]?.startTime ?? 0);
       return { status: 'ready', form, url: request.originalUrl, streamStart, ...base };
     }
-    const key = createHash('sha1')
-      .update(JSON.stringify([copyVersion, request.file, info.size, info.mtimeMs, request.stream, form]))
-      .digest('hex');
+    const key = copyKey(request, info, form);
     const failure = this._failures.get(key);
     if (failure) return failed(failure);
     const output = join(this._dir, `${key}.mp4`);
+    const derivedStart = form === 'remux' ? remuxStreamStart(probe) : null;
     const ready = async (): Promise<PlayableInfo> => {
       const made = await stat(output);
       // Served now: the limit removes the least recently used first.
       await utimes(output, made.atime, new Date()).catch(() => {});
-      let streamStart = 0;
-      try {
-        streamStart = Math.max(0, (await this.probe(output, made, tools)).videoStreams[0]?.startTime ?? 0);
-      } catch {
-        // A copy that cannot be probed still plays from its start.
+      let streamStart = derivedStart ?? 0;
+      if (derivedStart === null) {
+        try {
+          streamStart = Math.max(0, (await this.probe(output, made, tools)).videoStreams[0]?.startTime ?? 0);
+        } catch {
+          // A copy that cannot be probed still plays from its start.
+        }
       }
       return { status: 'ready', form, url: `/media/copy/${key}.mp4`, streamStart, ...base };
     };
@@ -193,6 +206,47 @@ export class PlayableCopies {
       return failed(reason);
     }
     return ready();
+  }
+
+  /**
+   * Starts the remux of a clip the library knows as H.264 in a container the browser does not read
+   * before the probe has answered, so that the two runs overlap; cancelled when the probe disagrees.
+   */
+  private async _remuxEarly(request: PlayableRequest, info: Stats, tools: PlaybackTools): Promise<string | null> {
+    if (request.stream !== 0 || !likelyRemux(request.file, request.libraryCodec ?? null)) return null;
+    const key = copyKey(request, info, 'remux');
+    const output = join(this._dir, `${key}.mp4`);
+    const exists = !this._early.has(key) && !this._making.has(key) && (await isFile(output));
+    // Checked after the wait: a request for the same clip may have started it meanwhile.
+    if (this._early.has(key)) return key;
+    if (exists || this._making.has(key) || this._failures.has(key)) return null;
+    const abort = new AbortController();
+    const made = this._make(key, output, (partial) =>
+      tools._runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal }),
+    );
+    // Its failure is the business of whoever waits for the copy; it must not go unhandled meanwhile.
+    const settled = made.catch(() => {});
+    let cancelled: Promise<void> | null = null;
+    this._early.set(key, () => {
+      cancelled ??= (async () => {
+        abort.abort();
+        await settled;
+        // One that finished before the probe answered made the wrong copy.
+        await rm(output, { force: true });
+        this._early.delete(key);
+      })();
+      return cancelled;
+    });
+    return key;
+  }
+
+  /** Keeps an early remux the probe agrees with; otherwise ends it and drops what it made. */
+  private async _settleEarly(key: string | null, fits: boolean): Promise<void> {
+    if (key === null) return;
+    const cancel = this._early.get(key);
+    if (!cancel) return;
+    if (fits) this._early.delete(key);
+    else await cancel();
   }
 
   /** A finished copy, for the copy route; null when there is none under that name. */
@@ -375,6 +429,13 @@ export class PlayableCopies {
       total -= file.size;
     }
   }
+}
+
+// The copy of one stream of one version of a file, in one form.
+function copyKey(request: PlayableRequest, info: Stats, form: PlayableForm): string {
+  return createHash('sha1')
+    .update(JSON.stringify([copyVersion, request.file, info.size, info.mtimeMs, request.stream, form]))
+    .digest('hex');
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -61,6 +61,7 @@ export function registerPlayableRoutes(app: FastifyInstance, container: Containe
     return describe(reply, file, {
       stream,
       fps: video.fps,
+      libraryCodec: stream === 0 ? video.videoCodec : null,
       originalUrl: stream === 0 ? `/media/${mediaId}` : null,
       trackUrl: (n) =>
         infoUrl(
@@ -78,6 +79,7 @@ export function registerPlayableRoutes(app: FastifyInstance, container: Containe
     return describe(reply, file, {
       stream: 0,
       fps: video.fps,
+      libraryCodec: video.videoCodec,
       originalUrl: `/media/video/${video.id}`,
       trackUrl: (n) =>
         n === 0

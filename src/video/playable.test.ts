@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   copyStreamStart,
+  earlyRemuxArgs,
+  earlyRemuxFits,
+  likelyRemux,
   type PlaybackProbe,
   parsePlaybackProbe,
   playableForm,
   progressTime,
   remuxArgs,
+  remuxStreamStart,
   transcodeArgs,
   transcodeMime,
 } from './playable.ts';
@@ -16,6 +20,7 @@ const probe = (formatName: string, codecs: readonly string[], audioCodec: string
   duration: 60_000_000,
   videoStreams: codecs.map((codec) => ({ codec, startTime: 0 })),
   audioCodec,
+  audioStart: audioCodec === null ? null : 0,
 });
 
 const mp4 = 'mov,mp4,m4a,3gp,3g2,mj2';
@@ -56,6 +61,7 @@ describe('probe of the served file', () => {
       duration: 6_000_000,
       videoStreams: [{ codec: 'h264', startTime: 1.48 }],
       audioCodec: 'aac',
+      audioStart: 1.456778,
     });
     // The copy keeps the 23 ms by which the pictures start after the sound.
     expect(copyStreamStart(parsed, 0)).toBeCloseTo(0.023222, 6);
@@ -71,11 +77,55 @@ describe('probe of the served file', () => {
       duration: null,
       videoStreams: [{ codec: null, startTime: 0 }],
       audioCodec: null,
+      audioStart: null,
     });
   });
 
   it.each(['', 'not json', '[]', '{"streams": []}'])('refuses %j', (stdout) => {
     expect(() => parsePlaybackProbe(stdout)).toThrow('無法讀取影片資訊');
+  });
+});
+
+describe('remux started before the probe', () => {
+  const ts = (video: number, audio: { codec: string | null; start: number } | null): PlaybackProbe => ({
+    formatName: 'mpegts',
+    startTime: Math.min(video, audio?.start ?? video),
+    duration: 60_000_000,
+    videoStreams: [{ codec: 'h264', startTime: video }],
+    audioCodec: audio?.codec ?? null,
+    audioStart: audio?.start ?? null,
+  });
+
+  it.each([
+    { name: 'AAC sound 46 ms ahead', probe: ts(1.446, { codec: 'aac', start: 1.4 }), fits: true, start: 0.046 },
+    { name: 'sound after the pictures', probe: ts(1.4, { codec: 'mp3', start: 1.5 }), fits: true, start: 0 },
+    { name: 'no sound', probe: ts(1.446, null), fits: true, start: 0 },
+    { name: 'sound made AAC', probe: ts(1.446, { codec: 'mp2', start: 1.4 }), fits: false, start: null },
+    { name: 'sound of unknown kind', probe: ts(1.446, { codec: null, start: 1.4 }), fits: false, start: null },
+    { name: 'not a remux after all', probe: probe(mp4, ['h264']), fits: false, start: 0 },
+  ])('$name', ({ probe, fits, start }) => {
+    expect(earlyRemuxFits(probe)).toBe(fits);
+    const derived = remuxStreamStart(probe);
+    if (start === null) expect(derived).toBeNull();
+    else expect(derived).toBeCloseTo(start, 6);
+  });
+
+  it.each([
+    ['/card/20240501_120000_F.TS', 'h264', true],
+    ['/card/a.m2ts', 'h264', true],
+    ['/card/a.avi', 'h264', true],
+    ['/card/a.avi', 'mjpeg', false],
+    ['/card/a.TS', null, false],
+    ['/card/a.MP4', 'h264', false],
+  ])('%s with %s is a likely remux: %s', (file, codec, likely) => {
+    expect(likelyRemux(file, codec)).toBe(likely);
+  });
+
+  it('copies whatever sound there is', () => {
+    expect(earlyRemuxArgs('/in.TS', '/out.mp4')).toEqual([
+      ...['-i', '/in.TS', '-map', '0:v:0', '-c:v', 'copy', '-map', '0:a:0?', '-c:a', 'copy'],
+      ...['-movflags', '+faststart', '-f', 'mp4', '/out.mp4'],
+    ]);
   });
 });
 

@@ -22,6 +22,8 @@ export interface PlaybackProbe {
   /** Real video streams, attached pictures left out. */
   readonly videoStreams: readonly PlaybackStream[];
   readonly audioCodec: string | null;
+  /** Seconds at which the first sound stream starts (0 when the probe names none); null without sound. */
+  readonly audioStart: number | null;
 }
 
 type Json = Record<string, unknown>;
@@ -61,6 +63,7 @@ export function parsePlaybackProbe(stdout: string): PlaybackProbe {
       startTime: seconds(s.start_time) ?? 0,
     })),
     audioCodec: audio && typeof audio.codec_name === 'string' ? audio.codec_name : null,
+    audioStart: audio ? (seconds(audio.start_time) ?? 0) : null,
   };
 }
 
@@ -88,6 +91,19 @@ export function copyStreamStart(probe: PlaybackProbe, stream: number): number {
 // Sound the MP4 muxer takes as it is and the browser plays; any other is made AAC.
 const copyableAudio = new Set(['aac', 'mp3']);
 
+/**
+ * Where the remux's video starts, known without probing the copy: the MP4 muxer starts the earliest
+ * of the streams it copies at zero, so the pictures keep only their lead over the sound. Null when the
+ * sound is re-encoded: its encoder delay moves the start.
+ */
+export function remuxStreamStart(probe: PlaybackProbe): number | null {
+  const video = probe.videoStreams[0];
+  if (!video) return null;
+  if (probe.audioStart === null) return 0;
+  if (!copyableAudio.has(probe.audioCodec ?? '')) return null;
+  return Math.max(0, video.startTime - Math.min(video.startTime, probe.audioStart));
+}
+
 function audioArgs(probe: PlaybackProbe, stream: number, transcode: boolean): string[] {
   // One-stream copies are the silent second camera.
   if (stream > 0 || probe.audioCodec === null) return ['-an'];
@@ -104,6 +120,28 @@ export function remuxArgs(source: string, probe: PlaybackProbe, stream: number, 
     // The index up front, so the browser starts without reading to the end.
     ...['-movflags', '+faststart', '-f', 'mp4', output],
   ];
+}
+
+/**
+ * The remux of a clip that the library knows as H.264 in a container the browser does not read,
+ * started while the probe runs: the sound, if any, is copied. It stands for `remuxArgs` only when
+ * the probe then says so (`earlyRemuxFits`).
+ */
+export function earlyRemuxArgs(source: string, output: string): string[] {
+  return [
+    ...['-i', source, '-map', '0:v:0', '-c:v', 'copy', '-map', '0:a:0?', '-c:a', 'copy'],
+    ...['-movflags', '+faststart', '-f', 'mp4', output],
+  ];
+}
+
+/** Whether `earlyRemuxArgs` made what `remuxArgs` would make of stream 0 with this probe. */
+export function earlyRemuxFits(probe: PlaybackProbe): boolean {
+  return playableForm(probe, 0) === 'remux' && (probe.audioStart === null || copyableAudio.has(probe.audioCodec ?? ''));
+}
+
+/** Whether the library's own facts (the codec its scan found, the file name) say the clip will be remuxed. */
+export function likelyRemux(fileName: string, libraryCodec: string | null): boolean {
+  return browserCodecs.has(libraryCodec ?? '') && /\.(ts|m2ts|mts|avi)$/i.test(fileName);
 }
 
 export interface TranscodeOptions {
