@@ -11,8 +11,8 @@ import { makeOutputFolder, requireSource } from './media_files.ts';
 import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
-import { renderFrame, renderImage, snapshot } from './snapshot.ts';
-import type { SnapshotRequest } from './snapshot_args.ts';
+import { renderFrame, renderFrames, renderImage, snapshot } from './snapshot.ts';
+import type { FrameImage, SnapshotRequest } from './snapshot_args.ts';
 
 export interface FfmpegServiceOptions {
   runner: FfmpegRunner;
@@ -160,6 +160,11 @@ export class FfmpegService {
 
   renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
     return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position);
+  }
+
+  /** One frame through several filter chains, decoded once: each image as `renderFrame` makes it alone. */
+  renderFrames(images: readonly FrameImage[], clip: string, position: number): Promise<void> {
+    return renderFrames((a) => this._runFfmpeg(a), images, clip, position);
   }
 
   renderImage(input: string, output: string, filter?: string): Promise<void> {

@@ -119,13 +119,9 @@ export class OcrService {
       const batches = region ? [[region], builtInRegions] : [builtInRegions];
       for (const batch of batches) {
         if (first.time !== null) break;
-        const settled = await Promise.allSettled(
-          batch.map((candidate) => this._readRegion(dir, clip, position, order, candidate)),
-        );
-        for (const result of settled) {
-          if (result.status === 'rejected') throw result.reason;
-          read.push(result.value);
-          first = voteOsd(result.value);
+        for (const readings of await this._readRegions(dir, clip, position, order, batch)) {
+          read.push(readings);
+          first = voteOsd(readings);
           if (first.time !== null) break;
         }
       }
@@ -136,21 +132,26 @@ export class OcrService {
     });
   }
 
-  // The thresholds run at once on the engine's warm workers; results stay in threshold order.
-  private async _readRegion(
+  // Every threshold image of the batch comes from one ffmpeg run (the frame is decoded once), and
+  // they are recognised at once on the engine's warm workers; results stay in region and threshold order.
+  private async _readRegions(
     dir: string,
     clip: string,
     position: number,
     order: DateOrder,
-    region: OsdRegion,
-  ): Promise<OsdInfo[]> {
-    return settleInOrder(
-      osdThresholds.map(async (threshold) => {
-        const image = path.join(dir, osdImageName(region, threshold));
-        await this.ffmpeg.renderFrame(osdFilter(region, threshold), clip, image, position);
-        return parseOsd((await this.engine.recognize(image, osdChars)).text, order);
-      }),
+    regions: readonly OsdRegion[],
+  ): Promise<OsdInfo[][]> {
+    const images = regions.flatMap((region) =>
+      osdThresholds.map((threshold) => ({
+        filter: osdFilter(region, threshold),
+        output: path.join(dir, osdImageName(region, threshold)),
+      })),
     );
+    await this.ffmpeg.renderFrames(images, clip, position);
+    const readings = await settleInOrder(
+      images.map(async (image) => parseOsd((await this.engine.recognize(image.output, osdChars)).text, order)),
+    );
+    return regions.map((_, i) => readings.slice(i * osdThresholds.length, (i + 1) * osdThresholds.length));
   }
 
   /**
@@ -196,9 +197,15 @@ export class OcrService {
     const likely = first.time !== null ? regions[read.length - 1]! : null;
     const others = regions.filter((r) => r !== likely);
     const again = likely === null ? regions : believable(first, anyTime) ? [likely] : [likely, ...others];
-    for (const region of again) {
-      const cut = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_colour.ppm`);
-      await this.ffmpeg.renderFrame(osdColourFilter(region), clip, cut, position);
+    // All cut-outs in one run: decoding the frame again for each would cost more than the extra ones.
+    // Numbered as well: the user's region may start where a built-in one does.
+    const cuts = again.map((region, i) => path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_colour.ppm`));
+    await this.ffmpeg.renderFrames(
+      again.map((region, i) => ({ filter: osdColourFilter(region), output: cuts[i]! })),
+      clip,
+      position,
+    );
+    for (const cut of cuts) {
       const colour = parsePnm(await readFile(cut));
       const readings = await settleInOrder(
         osdPasses.map(async (pass) => {

@@ -9,7 +9,7 @@ import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ffmpegPath, ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
-import { renderFrame, renderImage, snapshot } from './snapshot.ts';
+import { renderFrame, renderFrames, renderImage, snapshot } from './snapshot.ts';
 
 const run = promisify(execFile);
 const service = new FfmpegService({
@@ -123,6 +123,31 @@ describe('renderFrame and renderImage', () => {
     expect(maxSpread).toBeLessThanOrEqual(1);
     const colour = await rawRgb(frame);
     expect(colour.some((v, i) => i % 3 === 0 && Math.abs(v - colour[i + 1]!) > 40)).toBe(true);
+  });
+
+  it('render several chains of one frame in one run, each image as its chain alone makes it', async () => {
+    const dual = await twoStreamClip({ width: 320, height: 180, duration: 2 });
+    const chains = [
+      'crop=iw*0.5:ih*0.2:iw*0.1:ih*0.7,scale=640:-1:flags=bicubic,format=gray,lutyuv=y=if(gt(val\\,140)\\,0\\,255)',
+      'crop=iw*0.5:ih*0.2:iw*0.1:ih*0.7,scale=640:-1:flags=bicubic,format=rgb24',
+      'scale=64:-2',
+    ];
+    for (const address of [clip, `${dual}|v1`]) {
+      const seen: string[][] = [];
+      const recording = (args: string[]) => {
+        seen.push(args);
+        return runFfmpeg(args);
+      };
+      const tag = path.basename(address).replace(/\W/g, '_');
+      const together = chains.map((filter, i) => ({ filter, output: path.join(dir, `${tag}_all_${i}.ppm`) }));
+      await renderFrames(recording, together, address, 1_300_000);
+      expect(seen).toHaveLength(1);
+      for (const [i, filter] of chains.entries()) {
+        const alone = path.join(dir, `${tag}_one_${i}.ppm`);
+        await renderFrame(runFfmpeg, filter, address, alone, 1_300_000);
+        expect((await readFile(together[i]!.output)).equals(await readFile(alone))).toBe(true);
+      }
+    }
   });
 
   it('hand ffmpeg absolute paths when given relative ones', async () => {

@@ -5,7 +5,14 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
-import { renderFrameArgs, renderImageArgs, type SnapshotRequest, snapshotArgs } from './snapshot_args.ts';
+import {
+  type FrameImage,
+  renderFrameArgs,
+  renderFramesArgs,
+  renderImageArgs,
+  type SnapshotRequest,
+  snapshotArgs,
+} from './snapshot_args.ts';
 
 /** Runs ffmpeg with the common prefix and throws `FfmpegException` on failure. */
 export type RunFfmpeg = (args: string[]) => Promise<unknown>;
@@ -48,6 +55,18 @@ export async function renderFrame(
   position: number,
 ): Promise<void> {
   await runFfmpeg(renderFrameArgs(filter, absoluteClip(clip), path.resolve(output), position));
+}
+
+/** One frame through several filter chains in one run, each to its own image; the folders must exist. */
+export async function renderFrames(
+  runFfmpeg: RunFfmpeg,
+  images: readonly FrameImage[],
+  clip: string,
+  position: number,
+): Promise<void> {
+  if (images.length === 0) return;
+  const resolved = images.map((image) => ({ filter: image.filter, output: path.resolve(image.output) }));
+  await runFfmpeg(renderFramesArgs(resolved, absoluteClip(clip), position));
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */

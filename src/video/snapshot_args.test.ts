@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { renderFrameArgs, renderImageArgs, snapshotArgs, snapshotFilters, upscaledWidth } from './snapshot_args.ts';
+import {
+  renderFrameArgs,
+  renderFramesArgs,
+  renderImageArgs,
+  snapshotArgs,
+  snapshotFilters,
+  upscaledWidth,
+} from './snapshot_args.ts';
 
 describe('upscaledWidth', () => {
   it.each([
@@ -95,6 +102,25 @@ describe('renderFrameArgs and renderImageArgs', () => {
       ...['-ss', '1.500', '-i', '/c/a.mp4', '-map', '0:v:1', '-frames:v', '1'],
       ...['-vf', 'crop=100:20:0:0,scale=400:-1', '-update', '1', '/t/f.png'],
     ]);
+    // Several chains split one decoded frame of the addressed stream.
+    expect(
+      renderFramesArgs(
+        [
+          { filter: 'crop=10:10:0:0', output: '/t/a.png' },
+          { filter: 'scale=20:-1', output: '/t/b.ppm' },
+        ],
+        '/c/a.mp4|v1',
+        1_500_000,
+      ),
+    ).toEqual([
+      ...['-filter_complex_threads', '1', '-ss', '1.500', '-i', '/c/a.mp4'],
+      ...['-filter_complex', '[0:v:1]split=2[f0][f1];[f0]crop=10:10:0:0[o0];[f1]scale=20:-1[o1]'],
+      ...['-map', '[o0]', '-frames:v', '1', '-update', '1', '/t/a.png'],
+      ...['-map', '[o1]', '-frames:v', '1', '-update', '1', '/t/b.ppm'],
+    ]);
+    expect(renderFramesArgs([{ filter: 'scale=20:-1', output: '/t/b.png' }], '/c/a.mp4', 0)).toContain(
+      '[0:v:0]null[f0];[f0]scale=20:-1[o0]',
+    );
     expect(renderImageArgs('/t/in.jpg', '/t/out.png')).toEqual([
       ...[
         '-i',

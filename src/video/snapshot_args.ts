@@ -84,6 +84,31 @@ export function renderFrameArgs(filter: string, clip: string, output: string, po
   return [...oneFrameInput(clip, position), '-vf', filter, ...stillOutput(output)];
 }
 
+/** A render of one frame through several filter chains: one image per chain, in the same order. */
+export interface FrameImage {
+  readonly filter: string;
+  readonly output: string;
+}
+
+/**
+ * One frame decoded once and passed through every chain, each to its own image: the seek and the
+ * decode cost the most, and each image equals what `renderFrameArgs` makes with its chain alone.
+ * The chains run on one thread: for strips this small, waking a thread per core for every filter
+ * costs more than the filtering, most of all on a busy machine.
+ */
+export function renderFramesArgs(images: readonly FrameImage[], clip: string, position: number): string[] {
+  const { path, stream } = splitStreamAddress(clip);
+  const labels = images.map((_, i) => `[f${i}]`);
+  const graph = [
+    images.length === 1 ? `[0:v:${stream}]null${labels[0]}` : `[0:v:${stream}]split=${images.length}${labels.join('')}`,
+    ...images.map((image, i) => `${labels[i]}${image.filter}[o${i}]`),
+  ].join(';');
+  return [
+    ...['-filter_complex_threads', '1', '-ss', _fmt(position), '-i', path, '-filter_complex', graph],
+    ...images.flatMap((image, i) => ['-map', `[o${i}]`, '-frames:v', '1', ...stillOutput(image.output)]),
+  ];
+}
+
 // Grey, contrast stretched by 1.6 around mid-grey; the backslashes escape commas inside the expression.
 const highContrastGray = 'format=gray,lutyuv=y=clip((val-128)*1.6+128\\,0\\,255)';
 
