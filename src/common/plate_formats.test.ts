@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plateCorrections, plateFormatOf, rankPlates } from './plate_formats.ts';
+import { plateCorrections, plateFormatOf, plateTokens, rankPlates } from './plate_formats.ts';
 
 describe('plateFormatOf', () => {
   it.each<[string, string | null]>([
@@ -50,7 +50,13 @@ describe('plateCorrections', () => {
 });
 
 describe('rankPlates', () => {
-  const read = (text: string, confidence = 0.8) => ({ text, confidence });
+  const read = (text: string, confidence = 0.8, characters?: number[]) => ({ text, confidence, characters });
+  const sure = (text: string, doubtful: number) =>
+    read(
+      text,
+      0.8,
+      [...text.replace(/\s/g, '')].map((_, i) => (i === doubtful ? 0.4 : 0.95)),
+    );
 
   it.each<[string, Parameters<typeof rankPlates>[0], string[], string]>([
     ['a format-valid reading before an invalid one', [read('ABC-12Z4'), read('ABC-1234', 0.5)], [], 'ABC-1234'],
@@ -70,12 +76,31 @@ describe('rankPlates', () => {
     ],
     ['a character of the frame read in front trimmed', [read('1ABC-1234')], [], 'ABC-1234'],
     ['a run without hyphen split where its format puts it', [read('AB1234')], [], 'AB-1234'],
+    [
+      'the reading whose differing character the engine was surer of',
+      [sure('ABC-1234', 7), sure('ABC-1239', 0)],
+      [],
+      'ABC-1239',
+    ],
+    [
+      'a plate put together from readings that each missed a different character',
+      [read('ABC-1284'), read('ABD-1234'), read('XBC-1234')],
+      [],
+      'ABC-1234',
+    ],
+    ['a corrected character outvoted by a plain one', [read('ABC-123S'), read('ABC-1238', 0.6)], [], 'ABC-1238'],
     ['plain candidates kept behind the valid ones', [read('XYZ-9876')], ['AB1-234'], 'XYZ-9876'],
   ])('%s', (_name, readings, base, best) => {
     const ranked = rankPlates(readings, base);
     expect(ranked[0]).toBe(best);
     expect(new Set(ranked).size).toBe(ranked.length);
     for (const plate of base) expect(ranked).toContain(plate);
+  });
+
+  it('gives each token the confidences of its own characters', () => {
+    expect(plateTokens('臺 AB 12 - 345', [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9])).toEqual([
+      { chars: '12345', hyphenAt: 2, weights: [0.4, 0.5, 0.7, 0.8, 0.9] },
+    ]);
   });
 
   it('gives nothing for text without a plate', () => {

@@ -96,15 +96,43 @@ export function plateCorrections(chars: string, hyphenAt: number | null = null):
   return found.sort((a, b) => a.changes - b.changes);
 }
 
-/** Letters, digits and where the hyphen was read, for each plate-like token of recognised text. */
-export function plateTokens(text: string): { chars: string; hyphenAt: number | null }[] {
-  const cleaned = text.toUpperCase().replace(/[^A-Z0-9\-\n ]/g, '');
-  const tokens: { chars: string; hyphenAt: number | null }[] = [];
-  for (const m of cleaned.matchAll(/([A-Z0-9]{1,5})\s*-\s*([A-Z0-9]{1,5})/g)) {
-    tokens.push({ chars: m[1]! + m[2]!, hyphenAt: m[1]!.length });
+export interface PlateToken {
+  readonly chars: string;
+  readonly hyphenAt: number | null;
+  /** How sure the engine was of each of `chars`. */
+  readonly weights: readonly number[];
+}
+
+/**
+ * Letters, digits and where the hyphen was read, for each plate-like token of recognised text.
+ * `characters` are the engine's confidences of the text's characters other than white space;
+ * without them every character weighs `fallback`.
+ */
+export function plateTokens(text: string, characters?: readonly number[], fallback = 1): PlateToken[] {
+  let kept = '';
+  const weights: number[] = [];
+  let at = 0;
+  for (const c of text) {
+    const weight = /\s/.test(c) ? fallback : (characters?.[at++] ?? fallback);
+    const upper = c.toUpperCase();
+    if (upper.length === 1 && /[A-Z0-9\-\n ]/.test(upper)) {
+      kept += upper;
+      weights.push(weight);
+    }
   }
-  for (const m of cleaned.matchAll(/(?<![A-Z0-9-])([A-Z0-9]{4,8})(?![A-Z0-9-])/g)) {
-    tokens.push({ chars: m[1]!, hyphenAt: null });
+  const tokens: PlateToken[] = [];
+  const slice = (from: number, to: number) => weights.slice(from, to);
+  for (const m of kept.matchAll(/([A-Z0-9]{1,5})\s*-\s*([A-Z0-9]{1,5})/g)) {
+    const [whole, left, right] = [m[0], m[1]!, m[2]!];
+    const end = m.index + whole.length;
+    tokens.push({
+      chars: left + right,
+      hyphenAt: left.length,
+      weights: [...slice(m.index, m.index + left.length), ...slice(end - right.length, end)],
+    });
+  }
+  for (const m of kept.matchAll(/(?<![A-Z0-9-])([A-Z0-9]{4,8})(?![A-Z0-9-])/g)) {
+    tokens.push({ chars: m[1]!, hyphenAt: null, weights: slice(m.index, m.index + m[1]!.length) });
   }
   return tokens;
 }
@@ -113,36 +141,99 @@ export function plateTokens(text: string): { chars: string; hyphenAt: number | n
 export interface PlateReading {
   readonly text: string;
   readonly confidence: number;
+  /** The engine's confidence of each character of `text` other than white space. */
+  readonly characters?: readonly number[] | undefined;
 }
 
-interface Scored {
+/** A plate as one reading gives it, with the weight of each character's vote. */
+interface Sighting {
   readonly plate: string;
-  /** 2 exact format, 1 corrected into one, 0 none. */
+  readonly format: string;
+  readonly weights: readonly number[];
+}
+
+interface Candidate {
+  readonly plate: string;
+  /** 2 read as it is, 1 corrected into a format, 0 no format. */
   formatRank: number;
   changes: number;
-  support: number;
   confidence: number;
-  firstSeen: number;
+  readonly firstSeen: number;
+  score: number;
 }
+
+// A character changed to fit its position is a guess: it votes with half its weight.
+const correctedWeight = 0.5;
+// Which end of a token too long is not the plate's is a guess too.
+const trimmedWeight = 0.5;
+
+// A character one of them has and the other lacks counts against their agreement.
+const lostPenalty = 0.25;
+
+/**
+ * How much of `candidate` a sighting backs: its characters that agree, by weight. One of the two
+ * may lack up to two characters at its edges (an edge character is easily lost to the frame, or
+ * made up from it); each one lacking costs a little.
+ */
+function agreement(seen: Sighting, candidate: string): number {
+  const chars = candidate.replace('-', '');
+  const own = seen.plate.replace('-', '');
+  const shift = candidate.indexOf('-') - seen.plate.indexOf('-');
+  const lost = chars.length - own.length;
+  if (Math.abs(lost) > 2 || (lost >= 0 ? shift < 0 || shift > lost : shift > 0 || shift < lost)) return 0;
+  let sum = 0;
+  for (const [i, weight] of seen.weights.entries()) if (own[i] === chars[i + shift]) sum += weight;
+  return sum - lostPenalty * Math.abs(lost);
+}
+
+/** Per format, the plate each of whose characters most of that format's sightings give. */
+function positionVotes(sightings: readonly Sighting[]): string[] {
+  const byFormat = Map.groupBy(sightings, (s) => s.format);
+  const plates: string[] = [];
+  for (const group of byFormat.values()) {
+    if (group.length < 2) continue;
+    const length = group[0]!.weights.length;
+    let chars = '';
+    for (let i = 0; i < length; i++) {
+      const votes = new Map<string, number>();
+      for (const s of group) {
+        const c = s.plate.replace('-', '')[i]!;
+        votes.set(c, (votes.get(c) ?? 0) + s.weights[i]!);
+      }
+      // A tie keeps the character seen first.
+      let [best, most] = ['', -1];
+      for (const [c, v] of votes) if (v > most) [best, most] = [c, v];
+      chars += best;
+    }
+    const cut = group[0]!.format.indexOf('-');
+    plates.push(`${chars.slice(0, cut)}-${chars.slice(cut)}`);
+  }
+  return plates;
+}
+
+// Sums of the same weights in another order differ in their last bits.
+const closeTo = (difference: number) => (Math.abs(difference) < 1e-9 ? 0 : difference);
 
 /**
  * Candidates of several readings of one plate, best first: plates of a Taiwan format before the
- * rest, as read before corrected, then by how many readings gave them (or a part of them) and the
- * engine's confidence.
+ * rest; among those, the plate whose characters the readings back most, each reading with the
+ * engine's confidence of its characters (a reading counts once, by the sighting that backs the
+ * plate best). A plate put together character by character from readings of one format is a
+ * candidate too. Ties go to plates read as they are, then to fewer corrections and the engine's
+ * confidence.
  * `base` are the candidates found the plain way (kept, after the format-valid ones); a token one
  * character too long also offers itself without its first or last character, since a frame edge
  * or a mounting screw is easily read as one.
  */
 export function rankPlates(readings: readonly PlateReading[], base: readonly string[] = []): string[] {
-  const scored = new Map<string, Scored>();
+  const candidates = new Map<string, Candidate>();
   let order = 0;
   const note = (plate: string, formatRank: number, changes: number, confidence: number) => {
-    const known = scored.get(plate);
+    const known = candidates.get(plate);
     if (!known) {
-      scored.set(plate, { plate, formatRank, changes, support: 1, confidence, firstSeen: order++ });
+      candidates.set(plate, { plate, formatRank, changes, confidence, firstSeen: order++, score: 0 });
       return;
     }
-    known.support++;
     known.confidence = Math.max(known.confidence, confidence);
     if (formatRank > known.formatRank || (formatRank === known.formatRank && changes < known.changes)) {
       known.formatRank = formatRank;
@@ -150,46 +241,49 @@ export function rankPlates(readings: readonly PlateReading[], base: readonly str
     }
   };
   for (const plate of base) note(plate, plateFormatOf(plate) ? 2 : 0, 0, 0);
+  const sightings: Sighting[][] = [];
   for (const reading of readings) {
-    const seen = new Set<string>();
-    for (const token of plateTokens(reading.text)) {
+    const own: Sighting[] = [];
+    for (const token of plateTokens(reading.text, reading.characters, reading.confidence)) {
       const variants = [token];
       if (token.chars.length === 8 || token.chars.length === 5 || token.chars.length === 4) {
         const cut = token.hyphenAt;
-        variants.push({ chars: token.chars.slice(1), hyphenAt: cut === null ? null : cut - 1 });
-        variants.push({ chars: token.chars.slice(0, -1), hyphenAt: cut });
+        variants.push({
+          chars: token.chars.slice(1),
+          hyphenAt: cut === null ? null : cut - 1,
+          weights: token.weights.slice(1),
+        });
+        variants.push({ chars: token.chars.slice(0, -1), hyphenAt: cut, weights: token.weights.slice(0, -1) });
       }
       for (const [v, variant] of variants.entries()) {
         const [best] = plateCorrections(variant.chars, variant.hyphenAt);
-        if (!best || seen.has(best.plate)) continue;
-        seen.add(best.plate);
+        if (!best || own.some((s) => s.plate === best.plate)) continue;
+        const chars = best.plate.replace('-', '');
+        const trim = v === 0 ? 1 : trimmedWeight;
+        const weights = variant.weights.map((w, i) => trim * (chars[i] === variant.chars[i] ? w : w * correctedWeight));
+        own.push({ plate: best.plate, format: best.format, weights });
         // A trimmed token counts as one more change than its corrections.
         note(best.plate, best.changes === 0 && v === 0 ? 2 : 1, best.changes + (v === 0 ? 0 : 1), reading.confidence);
       }
     }
+    sightings.push(own);
   }
-  // A plate that holds a shorter one also explains its readings: an edge character is lost more
-  // easily than one is made up.
-  const all = [...scored.values()];
-  const backing = new Map<Scored, number>();
-  for (const long of all) {
-    const chars = long.plate.replace('-', '');
-    let extra = 0;
-    for (const short of all) {
-      if (short !== long && short.plate.length < long.plate.length && chars.includes(short.plate.replace('-', ''))) {
-        extra += short.support;
-      }
+  for (const plate of positionVotes(sightings.flat())) note(plate, 1, 1, 0);
+  for (const candidate of candidates.values()) {
+    if (candidate.formatRank === 0) continue;
+    for (const own of sightings) {
+      candidate.score += Math.max(0, ...own.map((s) => agreement(s, candidate.plate)));
     }
-    backing.set(long, long.support + extra);
   }
-  return all
+  return [...candidates.values()]
     .sort(
       (a, b) =>
+        Math.sign(b.formatRank) - Math.sign(a.formatRank) ||
+        closeTo(b.score - a.score) ||
         b.formatRank - a.formatRank ||
         a.changes - b.changes ||
-        backing.get(b)! - backing.get(a)! ||
         b.confidence - a.confidence ||
         a.firstSeen - b.firstSeen,
     )
-    .map((s) => s.plate);
+    .map((c) => c.plate);
 }

@@ -21,9 +21,9 @@ class RecordingEngine implements OcrEngine {
     this.inner = inner;
     this.name = inner.name;
   }
-  recognize(image: string, allowed?: string, singleLine?: boolean): Promise<Recognition> {
+  recognize(image: string, allowed?: string, singleLine?: boolean, characters?: boolean): Promise<Recognition> {
     this.images.push(image);
-    return this.inner.recognize(image, allowed, singleLine);
+    return this.inner.recognize(image, allowed, singleLine, characters);
   }
   close(): Promise<void> {
     return Promise.resolve();

@@ -237,8 +237,9 @@ export class OcrService {
       // The saved image is read while its grey copy is made; failures still surface in the order
       // of a one-by-one run: the copy, then the saved image, then the copy's reading.
       const copied = this.ffmpeg.renderImage(image, gray);
-      const asSaved = this.engine.recognize(image, plateChars, true);
-      const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true));
+      // Each character's confidence lets the readings vote character by character.
+      const asSaved = this.engine.recognize(image, plateChars, true, true);
+      const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true, true));
       const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
         unknown,
         Recognition,
@@ -253,7 +254,7 @@ export class OcrService {
         platePasses.map(async (pass) => {
           const file = path.join(dir, `plate_${pass.name}.pgm`);
           await writeFile(file, pgmBytes(pass.make(level)));
-          return this.engine.recognize(file, plateChars, true);
+          return this.engine.recognize(file, plateChars, true, true);
         }),
       );
       return rankPlates([...read, ...more], found);

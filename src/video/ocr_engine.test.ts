@@ -36,7 +36,12 @@ afterAll(async () => {
 describe('the tesseract engine', () => {
   it('is named for the settings page and honours the allowed characters', async () => {
     expect(engine.name).toBe('Tesseract');
-    expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
+    expect((await engine.recognize(line, '', true)).characters).toBeUndefined();
+    const read = await engine.recognize(line, '', true, true);
+    expect(read.text).toBe('AB-1234 56');
+    // One confidence for each character but the space, and a clear line reads with assurance.
+    expect(read.characters).toHaveLength(9);
+    for (const c of read.characters!) expect(c).toBeGreaterThan(0.5);
     // Letters outside the allowed set cannot appear in the text.
     expect((await engine.recognize(line, '0123456789', true)).text).toMatch(/^[0-9 ]*$/);
   });

@@ -10,6 +10,11 @@ export interface Recognition {
   readonly text: string;
   /** How sure the engine is of the text, 0 to 1; 0 when it cannot say. */
   readonly confidence: number;
+  /**
+   * How sure the engine is of each character of `text` other than white space, in order, 0 to 1;
+   * given when asked for and the engine can say.
+   */
+  readonly characters?: readonly number[];
 }
 
 /** A text-recognition engine: turns an image file into its recognised lines. */
@@ -18,9 +23,10 @@ export interface OcrEngine {
   readonly name: string;
   /**
    * The text recognised in the image. `allowedChars` and `singleLine` are hints; an engine that
-   * cannot use them ignores them.
+   * cannot use them ignores them. `characters` asks for each character's confidence too, which
+   * costs a little more.
    */
-  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean): Promise<Recognition>;
+  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean, characters?: boolean): Promise<Recognition>;
   /** Releases what the engine holds (worker threads); later calls fail. */
   close(): Promise<void>;
 }
@@ -122,13 +128,13 @@ export class TesseractEngine implements OcrEngine {
     return this._waiting.length;
   }
 
-  async recognize(imagePath: string, allowedChars = '', singleLine = false): Promise<Recognition> {
+  async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readFile(imagePath);
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
     const pooled = await this._acquire();
     try {
-      return await Promise.race([this._read(pooled, image, allowedChars, singleLine), this._closing]);
+      return await Promise.race([this._read(pooled, image, allowedChars, singleLine, characters), this._closing]);
     } catch (error) {
       throw toError(error);
     } finally {
@@ -141,21 +147,28 @@ export class TesseractEngine implements OcrEngine {
     image: Buffer,
     allowedChars: string,
     singleLine: boolean,
+    characters: boolean,
   ): Promise<Recognition> {
-    if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass);
+    if (!singleLine) return await this._run(pooled, image, allowedChars, blockPass, characters);
     // A line read as next to nothing usually lost its characters to the whole-image threshold (a
     // plate's frame, a bright surround): retry with local thresholding, then as one raw line,
     // which skips the line finding that a frame can confuse.
     let longest: Recognition = { text: '', confidence: 0 };
     for (const pass of linePasses) {
-      const read = await this._run(pooled, image, allowedChars, pass);
+      const read = await this._run(pooled, image, allowedChars, pass, characters);
       if (read.text.replace(/\s/g, '').length >= shortLine) return read;
       if (read.text.trim().length > longest.text.trim().length) longest = read;
     }
     return longest;
   }
 
-  private async _run(pooled: PooledWorker, image: Buffer, allowedChars: string, pass: Pass): Promise<Recognition> {
+  private async _run(
+    pooled: PooledWorker,
+    image: Buffer,
+    allowedChars: string,
+    pass: Pass,
+    characters: boolean,
+  ): Promise<Recognition> {
     const params = { tessedit_char_whitelist: allowedChars, ...pass };
     const key = JSON.stringify(params);
     if (pooled.paramsKey !== key) {
@@ -163,8 +176,11 @@ export class TesseractEngine implements OcrEngine {
       await pooled.worker.setParameters(params);
       pooled.paramsKey = key;
     }
-    const result = await pooled.worker.recognize(image);
-    return { text: result.data.text.replace(/\n+$/, ''), confidence: result.data.confidence / 100 };
+    const result = await pooled.worker.recognize(image, {}, { text: true, blocks: characters });
+    const text = result.data.text.replace(/\n+$/, '');
+    const read: Recognition = { text, confidence: result.data.confidence / 100 };
+    const each = characters ? characterConfidences(result.data.blocks, text) : null;
+    return each ? { ...read, characters: each } : read;
   }
 
   /** Stops the workers; later calls fail. */
@@ -229,6 +245,16 @@ function isImage(bytes: Uint8Array): boolean {
   if (imageSignatures.some((sig) => sig.every((b, i) => bytes[i] === b))) return true;
   const riff = String.fromCharCode(...bytes.subarray(0, 4)) + String.fromCharCode(...bytes.subarray(8, 12));
   return riff === 'RIFFWEBP';
+}
+
+/** The confidence of each symbol, when the symbols spell the text's characters one for one. */
+function characterConfidences(blocks: Tesseract.Block[] | null, text: string): number[] | null {
+  if (!blocks) return null;
+  const symbols = blocks.flatMap((b) =>
+    b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.flatMap((w) => w.symbols))),
+  );
+  if (symbols.map((s) => s.text).join('') !== text.replace(/\s/g, '')) return null;
+  return symbols.map((s) => Math.max(0, Math.min(1, s.confidence / 100)));
 }
 
 const closedError = () => new Error('文字辨識引擎已關閉');

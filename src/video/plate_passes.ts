@@ -3,7 +3,9 @@
 // into black and white in several ways, for dark letters on a light plate and light on dark.
 
 import {
+  blackShapes,
   darkAsText,
+  eraseLongRuns,
   estimateSkew,
   invert,
   keepCharacterShapes,
@@ -19,10 +21,22 @@ export interface PlatePass {
   make(level: Raster): Raster;
 }
 
-// A plate's frame is wider than half the image and its letters are not; specks are noise.
+// A plate's frame is wider than half the image and its letters are not; specks are noise. The
+// frame's lines go first: a letter that touches one would otherwise go with it.
 function clean(binary: Raster): Raster {
   const minArea = Math.max(4, Math.round((binary.height * 0.02) ** 2));
-  return padWhite(keepCharacterShapes(binary, Math.round(binary.height * 0.9), minArea, binary.width * 0.5), 20);
+  const unlined = eraseLongRuns(binary, Math.round(binary.width * 0.3), 'rows');
+  const heights = blackShapes(unlined)
+    .filter((s) => !s.touchesEdge && s.area >= minArea && s.bottom - s.top + 1 >= binary.height * 0.2)
+    .map((s) => s.bottom - s.top + 1)
+    .sort((a, b) => a - b);
+  if (heights.length < 2) {
+    return padWhite(keepCharacterShapes(binary, Math.round(binary.height * 0.9), minArea, binary.width * 0.5), 20);
+  }
+  // The letters are most of the tall shapes; the frame's sides stand taller than they do.
+  const tallest = Math.round(heights[Math.floor(heights.length / 2)]! * 1.3);
+  const sides = eraseLongRuns(unlined, tallest, 'columns');
+  return padWhite(keepCharacterShapes(sides, tallest, minArea, binary.width * 0.5), 20);
 }
 
 /** The grey plate image turned so that its letters stand level. */
