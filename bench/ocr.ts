@@ -115,7 +115,8 @@ function canvasFootage(set: CanvasSet, dir: string, studio: CanvasStudio): Foota
   return {
     async display(i) {
       const sample = canvasDisplaySample(set, i);
-      return { sample, ...(await studio.displayClip(sample, dir)) };
+      const { clip, region, tags } = await studio.displayClip(sample, dir);
+      return { sample: { ...sample, tags }, clip, region };
     },
     async plate(i) {
       const sample = canvasPlateSample(set, i);
