@@ -166,6 +166,15 @@ await ensurePageBuilt();
 const home = await mkdtemp(join(tmpdir(), 'vexlo-bench-player-'));
 let app: App | null = null;
 try {
+  const sections = process.env.BENCH_PLAYER ?? 'abcde';
+  const section = (letter: string) => sections.includes(letter);
+  // Only the folders the chosen sections use are added, so that one section runs without the others' scans.
+  const folders = [
+    ...(section('a') || section('d') ? ['OPEN'] : []),
+    ...(section('b') ? ['EXACT'] : []),
+    ...(section('c') || section('e') ? ['SYNC'] : []),
+    ...(section('d') ? ['HEVC', 'TS'] : []),
+  ];
   const card = join(home, 'CARD');
   const open1080 = { fps: 30, width: 1920, height: 1080, duration: 10, background: 'testsrc' as Background };
   const openPairs = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => pair(join(card, 'OPEN'), i, open1080)));
@@ -194,12 +203,12 @@ try {
   app = await startApp({ home });
   const viewport = { width: 1600, height: 1000 };
   const page = await app.newPage(viewport);
-  for (const dir of ['OPEN', 'EXACT', 'SYNC', 'HEVC', 'TS']) {
+  for (const dir of folders) {
     await addFolder(page, ['CARD', dir]);
     await page.getByRole('list', { name: '資料夾' }).getByText(dir, { exact: true }).waitFor();
   }
   // Thumbnails made, so that neither side shares the machine with the queue.
-  for (const dir of ['OPEN', 'EXACT', 'SYNC', 'HEVC', 'TS']) {
+  for (const dir of folders) {
     await showFolder(page, dir);
     await page.waitForFunction(
       () => {
@@ -215,8 +224,6 @@ try {
   await bare.goto(app.url);
   await bare.goto(`${app.origin}/bare`);
 
-  const sections = process.env.BENCH_PLAYER ?? 'abcde';
-  const section = (letter: string) => sections.includes(letter);
   await installFrameReader(page);
   const keys = page.getByLabel('播放器畫面');
 
