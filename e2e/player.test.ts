@@ -130,6 +130,21 @@ describe('player', () => {
     expect(mainBox!.width / (mainBox!.width + pairBox!.width)).toBeCloseTo(0.6, 2);
   });
 
+  it('jumps back while playing and plays both views on in step', async () => {
+    const paused = () =>
+      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).paused));
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(90);
+    await press('ArrowLeft');
+    // The pair waits for main's seek to land, then both play on from the start.
+    await expect.poll(async () => (await frames()).main ?? 999, { timeout: 10_000 }).toBeLessThan(60);
+    await expect.poll(paused).toEqual([false, false]);
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(60);
+    for (let i = 0; i < 10; i += 1) {
+      const { main, pair } = await frames();
+      expect(Math.abs((main ?? 0) - (pair ?? 0))).toBeLessThanOrEqual(3);
+    }
+  });
+
   it('steps, jumps and marks in and out points from the keyboard, on exact frames of both views', async () => {
     await press(' ');
     await player().getByRole('button', { name: '播放', exact: true }).waitFor();
@@ -221,11 +236,16 @@ describe('player', () => {
     await page.getByRole('option', { name: '2.0x' }).click();
     await open('20240501_120000_F.MP4');
     expect(await player().getByRole('combobox', { name: '播放速度' }).textContent()).toBe('2.0x');
-    // The pair's speed is trimmed for a quarter second at a time to close small gaps; between
-    // trims both run at the chosen rate.
+    // Main runs at the chosen rate; the pair's speed is nudged around it, within a fifth, to stay in step.
     const rates = () =>
-      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).playbackRate));
-    await expect.poll(rates).toEqual([2, 2]);
+      page.evaluate(() =>
+        [...document.querySelectorAll('video')].map((v) => [v.defaultPlaybackRate, v.playbackRate] as const),
+      );
+    await expect.poll(async () => (await rates()).map(([chosen]) => chosen)).toEqual([2, 2]);
+    const [[, mainRate], [, pairRate]] = (await rates()) as [readonly [number, number], readonly [number, number]];
+    expect(mainRate).toBe(2);
+    expect(pairRate).toBeGreaterThanOrEqual(1.6);
+    expect(pairRate).toBeLessThanOrEqual(2.4);
     await player().getByRole('combobox', { name: '播放速度' }).click();
     await page.getByRole('option', { name: '1.0x' }).click();
   });

@@ -13,18 +13,28 @@ import {
   browserReady,
   clampPair,
   clampSeek,
+  frameLead,
   frameLength,
   type KeyAction,
   keyAction,
   needsResync,
   pairOffset,
+  resyncTarget,
+  resyncThreshold,
+  type ShownFrame,
   seekJump,
-  trimDuration,
   trimFactor,
 } from './player_rules.ts';
 
 const openWaitMs = 5000;
 const resyncIntervalMs = 1000;
+// The pair's lead is smoothed over a few frames (one frame's reading is off by up to a frame) and its
+// speed changed at most this often.
+const leadSmoothing = 0.2;
+const nudgeIntervalMs = 100;
+const startWaitMs = 300;
+// A pair frame older than this is from a stall or a seek, not a picture to compare with.
+const staleFrameMs = 100;
 export const toastMs = 4000;
 export const errorToastMs = 6000;
 
@@ -54,6 +64,13 @@ export class PlayerController {
   private _version = 0;
   private _disposed = false;
   private _resyncTimer: ReturnType<typeof setInterval> | null = null;
+  private _pairFrame: ShownFrame | null = null;
+  /** The pair's smoothed lead over main's presented frames, µs; null until measured again. */
+  private _lead: number | null = null;
+  private _lastNudge = 0;
+  private _seekToken = 0;
+  /** A seek of the playing pair is under way and the pair waits for main to play on. */
+  private _rejoining = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _openListeners = new Set<() => void>();
   private readonly _keyHandlers = new Map<KeyAction, () => void>();
@@ -180,8 +197,12 @@ export class PlayerController {
   start(): void {
     this.pair.setVolume(0);
     this._resyncTimer = setInterval(() => this._resyncPair(), resyncIntervalMs);
-    const trimTimer = setInterval(() => this._trimPair(), trimDuration / 1000);
-    this._cleanups.push(() => clearInterval(trimTimer));
+    this._cleanups.push(
+      this.pair.on('frame', (frame) => {
+        this._pairFrame = frame;
+      }),
+      this.main.on('frame', (frame) => this._followMain(frame)),
+    );
     this._cleanups.push(
       this._current.subscribe(() => {
         if (this._openingFromHere) {
@@ -309,8 +330,19 @@ export class PlayerController {
 
   async _seek(position: number): Promise<void> {
     const p = clampSeek(position, this.main.duration);
+    const token = ++this._seekToken;
+    // A playing pair would land and play on before main, which restarts its sound as well: it waits
+    // paused and starts again with main's pictures.
+    const rejoin = this._pairVideo !== null && this.main.playing && (this.pair.playing || this._rejoining);
+    if (rejoin) {
+      this._rejoining = true;
+      void this.pair.pause();
+    }
     // Both views seek at once and the call ends when both show their frames.
     await Promise.all([this.main.seek(p), this._pairVideo ? this.pair.seek(this.pairPosition(p)) : null]);
+    if (token !== this._seekToken) return;
+    this._rejoining = false;
+    if (rejoin) await this._startPair(p);
   }
 
   _resyncPair(): void {
@@ -318,24 +350,47 @@ export class PlayerController {
     // The running clocks, read together: presented frames of two views are up to a frame apart in time.
     const main = this.main.clock;
     if (needsResync(main, this.pair.clock, this.pairOffset)) {
-      this.pair.trim(1, 0);
-      void this.pair.seek(this.pairPosition(main));
-      return;
+      this.pair.nudge(1);
+      this._lead = null;
+      this._pairFrame = null;
+      // A playing pair plays on from where it lands, while main has gone on for the seek's time.
+      const expected = main - this.pairOffset;
+      const target =
+        this.pair.playing && expected > 0
+          ? resyncTarget(expected, this.pair.seekLatencyMs, this._playRate)
+          : this.pairPosition(main);
+      void this.pair.seek(target);
     }
-    this._trimPair();
   }
 
   /**
-   * Within the resync threshold a seek of the playing pair costs more than it mends: the silent pair
-   * runs a little faster or slower for a moment instead. Checked four times a second.
+   * Within the resync threshold a seek of the playing pair costs more than it mends: on each of main's
+   * frames the silent pair's lead is measured from the presented frames, and its speed set to close it.
    */
-  private _trimPair(): void {
-    if (!this._sync || !this._pairVideo || !this.main.playing || !this.pair.playing) return;
-    const expected = this.main.clock - this.pairOffset;
-    const deviation = this.pair.clock - expected;
-    if (expected >= 0 && !needsResync(expected, this.pair.clock, 0)) {
-      this.pair.trim(trimFactor(deviation, this._playRate), trimDuration / 1000);
+  private _followMain(frame: ShownFrame): void {
+    const pairFrame = this._pairFrame;
+    if (
+      !this._sync ||
+      !this._pairVideo ||
+      !this.main.playing ||
+      !this.pair.playing ||
+      pairFrame === null ||
+      frame.displayTime - pairFrame.displayTime > staleFrameMs ||
+      frame.position < this.pairOffset
+    ) {
+      this._lead = null;
+      return;
     }
+    const lead = frameLead(frame, pairFrame, { offset: this.pairOffset, frame: frameLength(this._video?.fps) });
+    // Far off is the resync's to mend.
+    if (Math.abs(lead) > resyncThreshold) {
+      this._lead = null;
+      return;
+    }
+    this._lead = this._lead === null ? lead : this._lead + leadSmoothing * (lead - this._lead);
+    if (frame.displayTime - this._lastNudge < nudgeIntervalMs) return;
+    this._lastNudge = frame.displayTime;
+    this.pair.nudge(trimFactor(this._lead, this._playRate));
   }
 
   async _step(direction: 1 | -1): Promise<void> {
@@ -353,10 +408,16 @@ export class PlayerController {
     else await this.main.play();
   }
 
-  // The pair, silent, starts faster than the main engine, which opens its sound output first; so it
-  // starts once the main one runs.
+  // The pair, silent, starts faster than the main engine, which opens its sound output first and shows
+  // its next frame only after `play` resolved; so the pair starts once main's pictures move.
   private async _playBoth(): Promise<void> {
+    const from = this.main.position;
     await this.main.play();
+    await this._startPair(from);
+  }
+
+  private async _startPair(from: number): Promise<void> {
+    if (this.main.playing) await this.main.waitFor('frame', (frame) => frame.position > from, startWaitMs);
     // A pause that came while the main engine started wins.
     if (this.main.playing) await this.pair.play();
   }
@@ -370,6 +431,7 @@ export class PlayerController {
 
   _setRate(rate: number): void {
     this._playRate = rate;
+    this._lead = null;
     this.main.setRate(rate);
     this.pair.setRate(rate);
     this._rebuild();

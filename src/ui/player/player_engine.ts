@@ -4,7 +4,7 @@
 
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
-import { frameAt, frameLength, positionOf, seekTime, stepFps } from './player_rules.ts';
+import { frameAt, frameLength, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 
 export interface EngineTrack {
   /** Video stream index within the file. */
@@ -27,6 +27,8 @@ export interface EngineEvents {
   readonly tracks: readonly EngineTrack[];
   readonly size: { readonly width: number; readonly height: number };
   readonly status: EngineStatus;
+  /** Every presented frame; for keeping another view in step, not for rendering. */
+  readonly frame: ShownFrame;
 }
 
 type Listener<T> = (value: T) => void;
@@ -41,6 +43,8 @@ export interface OpenOptions {
 // While playing, the timeline needs no more than this many position updates a second.
 const positionIntervalMs = 100;
 const pollIntervalMs = 700;
+// What a seek of a playing element costs before it plays on, until one has been measured.
+const firstSeekLatencyMs = 150;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,7 +85,7 @@ export class PlayerEngine {
   private _seekGeneration = 0;
   private _infoKnown = true;
   private _seekingTo: number | null = null;
-  private _trimTimer: ReturnType<typeof setTimeout> | null = null;
+  private _seekLatencyMs = firstSeekLatencyMs;
   private _openToken = 0;
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
@@ -246,7 +250,7 @@ export class PlayerEngine {
   /** Pauses and waits for the frame the pause leaves on screen. */
   async pause(): Promise<void> {
     const wasPlaying = this.playing;
-    this._endTrim();
+    this.nudge(1);
     this.element.pause();
     if (!wasPlaying) return;
     await this._settleFrame();
@@ -288,23 +292,29 @@ export class PlayerEngine {
     this._seekingTo = Math.round((wanted * 1_000_000) / stepFps(this._fps));
     for (let attempt = 0; attempt < 2; attempt += 1) {
       this._presented = null;
-      const presented = this._presentedNear(target);
+      const started = performance.now();
+      const wasPlaying = this.playing;
+      const presented = this._presentedNear(target).then(() => true);
       const seeked = nextEvent(this.element, 'seeked', 10_000);
       this.element.currentTime = target;
       this._emit('position', this.position);
       if (!(await seeked)) return;
       // Hidden views present no frames; what `seeked` reports is all there is.
       if (!this.element.checkVisibility()) break;
-      await Promise.race([presented, delay(400)]);
+      const landed = await Promise.race([presented, delay(400).then(() => false)]);
+      if (landed && wasPlaying && this.playing) {
+        this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
+      }
       // A later seek has taken over; or the frame meant is the one on screen.
       if (generation !== this._seekGeneration || this._presented === null) break;
+      // A playing element has moved on from the frame meant; seeking it again would only stall it.
+      if (this.playing) break;
       if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
     }
     this._emit('position', this.position);
   }
 
   setRate(rate: number): void {
-    this._endTrim();
     this.element.defaultPlaybackRate = rate;
     this.element.playbackRate = rate;
   }
@@ -314,18 +324,15 @@ export class PlayerEngine {
     return positionOf(this.element.currentTime, this._streamStart);
   }
 
-  /** Runs at `factor` times the set rate for `durationMs`, then at the set rate again. */
-  trim(factor: number, durationMs: number): void {
-    this._endTrim();
-    if (factor === 1) return;
-    this.element.playbackRate = this.element.defaultPlaybackRate * factor;
-    this._trimTimer = setTimeout(() => this._endTrim(), durationMs);
+  /** Runs at `factor` times the set rate until the next nudge, pause or rate. */
+  nudge(factor: number): void {
+    const rate = this.element.defaultPlaybackRate * factor;
+    if (this.element.playbackRate !== rate) this.element.playbackRate = rate;
   }
 
-  private _endTrim(): void {
-    if (this._trimTimer !== null) clearTimeout(this._trimTimer);
-    this._trimTimer = null;
-    this.element.playbackRate = this.element.defaultPlaybackRate;
+  /** Milliseconds a seek of this element took while playing, from the seek to its frame on screen (averaged). */
+  get seekLatencyMs(): number {
+    return this._seekLatencyMs;
   }
 
   /** 0 to 100. */
@@ -501,6 +508,11 @@ export class PlayerEngine {
       if (this._disposed) return;
       this._presented = metadata.mediaTime;
       this._seekingTo = null;
+      this._emit('frame', {
+        position: positionOf(metadata.mediaTime, this._streamStart),
+        displayTime: metadata.expectedDisplayTime,
+        rate: this.element.playbackRate,
+      });
       const waiters = this._frameWaiters;
       this._frameWaiters = [];
       for (const waiter of waiters) {

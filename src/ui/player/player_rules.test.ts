@@ -5,6 +5,7 @@ import {
   clampPair,
   clampSeek,
   frameAt,
+  frameLead,
   frameLength,
   headerText,
   keyAction,
@@ -12,6 +13,7 @@ import {
   pairOffset,
   positionOf,
   rateLabel,
+  resyncTarget,
   seekTime,
   sliderValues,
   timeOfDay,
@@ -76,6 +78,52 @@ describe('speed trim of the pair', () => {
     { deviation: -250_000, rate: 1, factor: 1.2 },
   ])('a pair $deviation µs ahead at $rate× runs at $factor of the rate', ({ deviation, rate, factor }) => {
     expect(trimFactor(deviation, rate)).toBeCloseTo(factor, 9);
+  });
+});
+
+describe("the pair's lead over main's presented frames", () => {
+  const frame = 33_333;
+  // Main shows the frame at 1 s at page time 5000 ms.
+  const main = { position: 1_000_000, displayTime: 5000, rate: 1 };
+  it.each([
+    { name: 'same frame on the same refresh', pair: { position: 1_000_000, displayTime: 5000, rate: 1 }, lead: 0 },
+    {
+      name: 'one frame ahead on the same refresh',
+      pair: { position: 1_033_333, displayTime: 5000, rate: 1 },
+      lead: 33_333,
+    },
+    { name: 'one frame behind', pair: { position: 966_667, displayTime: 5000, rate: 1 }, lead: -33_333 },
+    // The pair turned to this frame one refresh earlier: half a frame ahead.
+    { name: 'shown a refresh before', pair: { position: 1_000_000, displayTime: 4984, rate: 1 }, lead: 16_000 },
+    {
+      name: 'carried forward at its own rate',
+      pair: { position: 1_000_000, displayTime: 4990, rate: 1.2 },
+      lead: 12_000,
+    },
+    // A pair that skipped the frames in between shows an old picture: carried half a frame at most.
+    { name: 'a stale frame counts as lag', pair: { position: 900_000, displayTime: 4900, rate: 1 }, lead: -83_333 },
+  ])('$name', ({ pair, lead }) => {
+    expect(frameLead(main, pair, { offset: 0, frame })).toBe(lead);
+  });
+
+  it('measures against where the pair should be for its offset', () => {
+    // The pair started 2 s after main: at main's 3 s it should show its 1 s.
+    const at3 = { position: 3_000_000, displayTime: 5000, rate: 2 };
+    expect(frameLead(at3, { position: 1_000_000, displayTime: 5000, rate: 2 }, { offset: 2_000_000, frame })).toBe(0);
+    expect(frameLead(at3, { position: 1_050_000, displayTime: 5000, rate: 2 }, { offset: 2_000_000, frame })).toBe(
+      50_000,
+    );
+  });
+});
+
+describe('resync target of a playing pair', () => {
+  it.each([
+    { expected: 10_000_000, latency: 150, rate: 1, target: 10_150_000 },
+    { expected: 10_000_000, latency: 150, rate: 2, target: 10_300_000 },
+    { expected: 10_000_000, latency: 0, rate: 2, target: 10_000_000 },
+    { expected: -1_000_000, latency: 150, rate: 1, target: 0 },
+  ])('$expected µs, seeks taking $latency ms at $rate×: $target', ({ expected, latency, rate, target }) => {
+    expect(resyncTarget(expected, latency, rate)).toBe(target);
   });
 });
 

@@ -34,7 +34,7 @@ export function browserReady(video: Pick<Video, 'videoCodec' | 'fileName'>): boo
   return browserCodecs.has(video.videoCodec ?? '') && /\.(mp4|m4v|mov|mkv|webm)$/i.test(video.fileName);
 }
 
-/** How long a trim of the pair's speed runs, in microseconds of wall time. */
+/** How quickly the pair's speed correction closes a gap, in microseconds of wall time. */
 export const trimDuration = 250_000;
 
 /**
@@ -44,6 +44,36 @@ export const trimDuration = 250_000;
 export function trimFactor(deviation: number, rate: number): number {
   if (Math.abs(deviation) < 8_000) return 1;
   return Math.min(1.2, Math.max(0.8, 1 - deviation / (rate * trimDuration)));
+}
+
+/** A frame as it went on screen: its position, when it was shown (ms, page clock) and the rate then. */
+export interface ShownFrame {
+  readonly position: number;
+  readonly displayTime: number;
+  readonly rate: number;
+}
+
+export interface LeadOptions {
+  /** The pair's start minus main's (µs), as `pairOffset`. */
+  readonly offset: number;
+  /** One frame (µs). */
+  readonly frame: number;
+}
+
+/**
+ * How far, in microseconds, the pair's picture runs ahead of where main's frame says it should be:
+ * the pair's last frame carried forward at its own rate to the moment main's frame went on screen.
+ * Presented frames, not the elements' clocks, because a view can show a frame ahead of its clock.
+ * A pair frame is carried forward by half a frame at most, so a frame the pair dropped counts as lag.
+ */
+export function frameLead(main: ShownFrame, pair: ShownFrame, { offset, frame }: LeadOptions): number {
+  const carried = Math.min((main.displayTime - pair.displayTime) * 1000 * pair.rate, frame / 2);
+  return Math.round(pair.position + carried - (main.position - offset));
+}
+
+/** Where a playing pair is sent on a resync: ahead by what main plays while the pair's seek lands. */
+export function resyncTarget(expected: number, seekLatencyMs: number, rate: number): number {
+  return Math.max(0, Math.round(expected + seekLatencyMs * 1000 * rate));
 }
 
 /** The frame rate stepping and frame seeks work with: 30 when unknown, within 1 to 240. */
