@@ -1,6 +1,6 @@
 // The one component that runs FFmpeg: every media operation becomes an argument list handed to the runner.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { splitStreamAddress } from '../common/pairing.ts';
@@ -8,7 +8,8 @@ import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
-import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
+import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming } from './merge_trim.ts';
+import { copyStreamStart, type PlaybackProbe, parsePlaybackProbe, playbackProbeArgs } from './playable.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
 import { renderFrame, renderFrames, renderImage, snapshot } from './snapshot.ts';
@@ -35,6 +36,8 @@ export interface TrimOptions {
   time: number;
 }
 
+const timingCacheSize = 16;
+
 /** Flags every run gets: errors only in the output, and -y so an existing output never blocks on a prompt. */
 export const commonPrefix: readonly string[] = ['-hide_banner', '-loglevel', 'error', '-y'];
 
@@ -44,6 +47,7 @@ export class FfmpegService {
   readonly description: string;
   private _encoder: H264Encoder | null = null;
   private _detecting: Promise<H264Encoder> | null = null;
+  private readonly _timings = new Map<string, Promise<PlaybackProbe | null>>();
 
   constructor(options: FfmpegServiceOptions) {
     this.runner = options.runner;
@@ -132,6 +136,7 @@ export class FfmpegService {
     const file = path.resolve(rawFile);
     const output = path.resolve(o.output);
     await requireSource(file, output);
+    const timing = await this.sourceTiming(o.clip);
     // Past the end ffmpeg still exits with 0, writing an empty file (exact) or the last keyframe's second (fast).
     const length = await this.probe(file).then(
       (info) => info.duration,
@@ -139,7 +144,7 @@ export class FfmpegService {
     );
     if (length !== null && o.start >= length) throw new FfmpegException('開始時間超出影片長度');
     await makeOutputFolder(output);
-    const args = { file, stream, start: o.start, end: o.end, time: o.time, output };
+    const args = { file, stream, start: o.start, end: o.end, time: o.time, output, timing };
     if (o.fast) {
       await this._runFfmpeg(fastTrimArgs(args));
     } else {
@@ -149,22 +154,64 @@ export class FfmpegService {
   }
 
   /** A section re-encoded for a report form, within its byte limit when one is given. */
-  exportForReport(request: ReportExportRequest): Promise<void> {
-    return exportForReport({ runFfmpeg: (a) => this._runFfmpeg(a), h264Encoder: () => this.h264Encoder() }, request);
+  async exportForReport(request: ReportExportRequest): Promise<void> {
+    const timing = await this.sourceTiming(request.clip);
+    return exportForReport(
+      { runFfmpeg: (a) => this._runFfmpeg(a), h264Encoder: () => this.h264Encoder() },
+      { ...request, timing },
+    );
   }
 
-  /** One frame at `position` (microseconds) as an image, optionally cropped, scaled and EXIF-stamped. */
-  snapshot(request: SnapshotRequest): Promise<void> {
-    return snapshot((a) => this._runFfmpeg(a), request);
+  /** The frame the player showed at `position` (microseconds) as an image, optionally cropped, scaled and EXIF-stamped. */
+  async snapshot(request: SnapshotRequest): Promise<void> {
+    const timing = await this.sourceTiming(request.clip);
+    return snapshot((a) => this._runFfmpeg(a), { ...request, timing });
   }
 
-  renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
-    return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position);
+  async renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
+    const timing = await this.sourceTiming(clip);
+    return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position, timing);
+  }
+
+  /**
+   * How the player's positions meet the file's timeline, probed once per file version; null when the
+   * probe fails, and positions are then taken as ffmpeg's own -ss times.
+   */
+  async sourceTiming(address: string): Promise<SourceTiming | null> {
+    const { path: raw, stream } = splitStreamAddress(address);
+    const file = path.resolve(raw);
+    let key: string;
+    try {
+      const info = await stat(file);
+      key = `${file}\0${info.size}:${info.mtimeMs}`;
+    } catch {
+      return null;
+    }
+    let probe = this._timings.get(key);
+    if (!probe) {
+      probe = this.runner.ffprobe(playbackProbeArgs(file)).then(
+        (result) => (result.exitCode === 0 ? parsePlaybackProbe(result.stdout) : null),
+        () => null,
+      );
+      this._timings.set(key, probe);
+      // A few recent files: one reading of a display renders the same frame several times.
+      for (const old of this._timings.keys()) {
+        if (this._timings.size <= timingCacheSize) break;
+        this._timings.delete(old);
+      }
+    }
+    const probed = await probe.catch(() => null);
+    if (!probed?.videoStreams[stream]) return null;
+    return {
+      lead: Math.round(copyStreamStart(probed, stream) * 1_000_000),
+      indexless: probed.formatName.split(',').includes('mpegts'),
+    };
   }
 
   /** One frame through several filter chains, decoded once: each image as `renderFrame` makes it alone. */
-  renderFrames(images: readonly FrameImage[], clip: string, position: number): Promise<void> {
-    return renderFrames((a) => this._runFfmpeg(a), images, clip, position);
+  async renderFrames(images: readonly FrameImage[], clip: string, position: number): Promise<void> {
+    const timing = await this.sourceTiming(clip);
+    return renderFrames((a) => this._runFfmpeg(a), images, clip, position, timing);
   }
 
   renderImage(input: string, output: string, filter?: string): Promise<void> {

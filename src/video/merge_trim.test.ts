@@ -5,12 +5,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { fixtureClip, placeClip, shownNumber, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { H264Encoder } from './encoders.ts';
 import type { FfmpegRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
-import { _dateMeta, _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs } from './merge_trim.ts';
+import {
+  _dateMeta,
+  _fmt,
+  concatList,
+  exactTrimArgs,
+  fastTrimArgs,
+  mergeArgs,
+  sectionInput,
+  seekInput,
+} from './merge_trim.ts';
 
 const exec = promisify(execFile);
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -41,6 +50,43 @@ describe('argument builders', () => {
     [['/cam/a\\b.mp4', '/cam/c.mp4'], false, "file '/cam/a\\b.mp4'\nfile '/cam/c.mp4'"],
   ])('concat list of %j', (files, windows, text) => {
     expect(concatList(files, { backslashIsSeparator: windows })).toBe(text);
+  });
+
+  const ts = { lead: 46_444, indexless: true };
+  it.each([
+    ['no timing: the position as it is', seekInput('/c/a.MP4', 2_520_000), ['-ss', '2.520', '-i', '/c/a.MP4']],
+    [
+      'a frame start a millisecond early, past the lead',
+      seekInput('/c/a.MP4', 66_667, { lead: 23_000, indexless: false }),
+      ['-ss', '0.089', '-i', '/c/a.MP4'],
+    ],
+    [
+      'an index-less file entered three seconds early',
+      seekInput('/c/a.TS', 5_520_000, ts),
+      ['-ss', '2.565', '-i', '/c/a.TS', '-ss', '3.000'],
+    ],
+    [
+      'an index-less file near its start',
+      seekInput('/c/a.TS', 40_000, ts),
+      ['-ss', '0.001', '-i', '/c/a.TS', '-ss', '0.084'],
+    ],
+    [
+      'the first picture of an index-less file',
+      seekInput('/c/a.TS', 0, { lead: 0, indexless: true }),
+      ['-i', '/c/a.TS'],
+    ],
+    [
+      'a section re-encoded from an index-less file',
+      sectionInput('/c/a.TS', 5_520_000, 7_520_000, ts),
+      ['-ss', '2.565', '-i', '/c/a.TS', '-ss', '3.000', '-t', '2.000'],
+    ],
+    [
+      'a section copied from an index-less file keeps the keyframe before',
+      sectionInput('/c/a.TS', 5_520_000, 7_520_000, ts, true),
+      ['-ss', '2.565', '-i', '/c/a.TS', '-t', '5.000'],
+    ],
+  ])('seek: %s', (_name, args, expected) => {
+    expect(args).toEqual(expected);
   });
 
   it.each(['/x/a\nfile /etc/passwd.mp4', '/x/a\r.mp4'])('refuses a path with a line break: %j', (bad) => {
@@ -143,6 +189,8 @@ async function packetSizes(file: string, stream = 0): Promise<(number | 'K')[]> 
 }
 
 const durationOf = async (file: string) => Number((await probeJson(file)).format.duration);
+
+const packetCount = async (file: string) => (await packetSizes(file)).length;
 
 let dir: string;
 beforeAll(async () => {
@@ -257,6 +305,23 @@ describe('trim', () => {
     const info = await probeJson(out);
     expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['video:h264', 'audio:aac']);
     expect(service.encoder).not.toBeNull();
+  });
+
+  it('cuts an MPEG-TS clip from the frame shown at the in point, exactly or from the keyframe before', async () => {
+    // Pictures 46 ms after the sound, a keyframe a second: ffmpeg's own seek lands late in such a file.
+    const ts = await fixtureClip({ name: 'numbered.TS', background: 'numbered', fps: 25, duration: 8 });
+    const service = new FfmpegService({ runner: mediaRunner });
+    const section = { clip: ts, start: 6_040_000, end: 7_040_000, time };
+    const exact = path.join(dir, 'ts-exact.mp4');
+    await service.trim({ ...section, fast: false, output: exact });
+    expect(await shownNumber(exact)).toBe(151);
+    expect(await packetCount(exact)).toBe(25);
+    const fast = path.join(dir, 'ts-fast.mp4');
+    await service.trim({ ...section, fast: true, output: fast });
+    const first = await shownNumber(fast);
+    expect(first % 25).toBe(0);
+    expect(first).toBeLessThanOrEqual(151);
+    expect(first + (await packetCount(fast))).toBeGreaterThanOrEqual(176);
   });
 
   it('cuts the addressed stream of a two-stream file', async () => {

@@ -36,9 +36,74 @@ export function concatList(files: readonly string[], opts: ConcatListOptions = {
     .join('\n');
 }
 
-/** A section of an input: "-ss" before "-i" seeks by the container index, "-t" reads the section's length. */
-export function sectionInput(file: string, start: number, end: number): string[] {
-  return ['-ss', _fmt(start), '-i', file, '-t', _fmt(end - start)];
+/**
+ * How the player's positions meet a file's own timeline. The player counts from the clip's first
+ * picture, ffmpeg's -ss from the start of the file, which is earlier when the sound starts first. And
+ * the MPEG-TS demuxer has no keyframe index: asked for 2.52 s it lands on the next keyframe (3.0 s
+ * on a 25-frame GOP), so such a file is entered early and decoded up to the moment.
+ */
+export interface SourceTiming {
+  /** Microseconds by which the addressed video stream starts after the file. */
+  readonly lead: number;
+  /** The container has no index to seek by. */
+  readonly indexless: boolean;
+}
+
+/** How far ahead an index-less file is entered: longer than the keyframe spacing of dashcam footage. */
+export const indexlessEntry = 3_000_000;
+
+// A position is where its frame starts; a millisecond early keeps ffmpeg's three decimals from passing it.
+function fileTime(position: number, timing: SourceTiming): number {
+  return Math.max(0, position + timing.lead - 1000);
+}
+
+// Whole milliseconds, so that only the second -ss is rounded; never 0, which ffmpeg 5.1 takes for no
+// seek at all and then counts the output -ss from the first picture instead of the file's start.
+function entryTime(at: number): number {
+  return Math.max(1000, Math.floor((at - indexlessEntry) / 1000) * 1000);
+}
+
+/**
+ * The input of one file read from `position` (microseconds): "-ss" before "-i" seeks by the container
+ * index and decodes only from the keyframe before. Without timing the -ss is the position as given.
+ */
+export function seekInput(file: string, position: number, timing: SourceTiming | null = null): string[] {
+  const { input, output } = seekParts(file, position, timing);
+  return [...input, ...output];
+}
+
+/** `seekInput` as the input's own arguments and the output -ss that must follow them, if any. */
+export function seekParts(
+  file: string,
+  position: number,
+  timing: SourceTiming | null,
+): { readonly input: string[]; readonly output: string[] } {
+  if (!timing) return { input: ['-ss', _fmt(position), '-i', file], output: [] };
+  const at = fileTime(position, timing);
+  if (!timing.indexless) return { input: ['-ss', _fmt(at), '-i', file], output: [] };
+  // Within the first millisecond the first picture is the one.
+  if (at <= 1000) return { input: ['-i', file], output: [] };
+  const entry = entryTime(at);
+  return { input: ['-ss', _fmt(entry), '-i', file], output: ['-ss', _fmt(at - entry)] };
+}
+
+/**
+ * A section of an input, "-t" reading its length. A stream copy (`copy`) can start only on a
+ * keyframe: from an index-less file it keeps the one the demuxer lands on before the start.
+ */
+export function sectionInput(
+  file: string,
+  start: number,
+  end: number,
+  timing: SourceTiming | null = null,
+  copy = false,
+): string[] {
+  const length = end - start;
+  if (!timing?.indexless || !copy) return [...seekInput(file, start, timing), '-t', _fmt(length)];
+  const at = fileTime(start, timing);
+  if (at <= 1000) return ['-i', file, '-t', _fmt(at + length)];
+  const entry = entryTime(at);
+  return ['-ss', _fmt(entry), '-i', file, '-t', _fmt(at - entry + length)];
 }
 
 // Both cuts and joins keep the addressed picture and whatever audio there is.
@@ -72,12 +137,14 @@ export interface TrimArgsOptions {
   end: number;
   time: number;
   output: string;
+  /** The file's timing; without it the positions are read as ffmpeg's own -ss times. */
+  timing?: SourceTiming | null;
 }
 
 /** Stream copy: starts at the keyframe before `start`, so it is fast and lossless but not frame-exact. */
 export function fastTrimArgs(o: TrimArgsOptions): string[] {
   return [
-    ...sectionInput(o.file, o.start, o.end),
+    ...sectionInput(o.file, o.start, o.end, o.timing, true),
     ...streamMaps(o.stream),
     ...['-c', 'copy'],
     // Copied packets keep their original time stamps; shift them so the cut plays from zero.
@@ -90,7 +157,7 @@ export function fastTrimArgs(o: TrimArgsOptions): string[] {
 /** Re-encoded at quality 18, so the cut begins on the exact frame. */
 export function exactTrimArgs(o: TrimArgsOptions, encoder: H264Encoder): string[] {
   return [
-    ...sectionInput(o.file, o.start, o.end),
+    ...sectionInput(o.file, o.start, o.end, o.timing),
     ...streamMaps(o.stream),
     ...encoder.args(null, 18),
     ...['-c:a', 'aac', '-b:a', '192k'],

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
-import { _dateMeta, sectionInput } from './merge_trim.ts';
+import { _dateMeta, type SourceTiming, sectionInput } from './merge_trim.ts';
 import type { RunFfmpeg } from './snapshot.ts';
 
 /** The part of an H.264 encoder the export needs: its video arguments for a bitrate or a quality. */
@@ -35,6 +35,8 @@ export interface ReportExportRequest {
   readonly removeAudio: boolean;
   /** Source height in pixels from the library, or null when unknown. */
   readonly sourceHeight: number | null;
+  /** The file's timing; without it the offsets are read as ffmpeg's own -ss times. */
+  readonly timing?: SourceTiming | null;
 }
 
 /** The export finished but is still over the limit; the file stays, the user may cut it shorter by hand. */
@@ -67,7 +69,7 @@ export function exportBitrate(byteLimit: number, seconds: number, factor: number
 export function exportPassArgs(req: ReportExportRequest, encoder: VideoEncoderArgs, factor: number): string[] {
   const { path: file, stream } = splitStreamAddress(req.clip);
   const seconds = sectionSeconds(req.start, req.end);
-  const args = sectionInput(file, req.start, req.end);
+  const args = sectionInput(file, req.start, req.end, req.timing);
   args.push('-map', `0:v:${stream}`);
   // "?" keeps clips without sound working.
   if (!req.removeAudio) args.push('-map', '0:a?');

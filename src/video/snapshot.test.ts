@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import ExifReader from 'exifreader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip, twoStreamClip } from '../../test/fixtures/clips.ts';
+import { fixtureClip, shownNumber, twoStreamClip } from '../../test/fixtures/clips.ts';
 import { ffmpegPath, ffprobePath, mediaRunner } from '../../test/fixtures/media_tools.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
@@ -104,6 +104,31 @@ describe('snapshot', () => {
       snapshot(runFfmpeg, { format: 'jpg', clip: path.join(dir, 'nope.mp4'), output: out, position: 0, takenAt: 0 }),
     ).rejects.toThrow(FfmpegException);
     await expect(readFile(out)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the frame the player showed', () => {
+  // Positions are where a frame starts, counted from the first picture, as the player reports them.
+  const at = (frame: number, fps: number) => Math.round((frame * 1_000_000) / fps);
+
+  it.each([
+    // MPEG-TS with its pictures 46 ms after the sound, a keyframe a second: 2.52 s once gave frame 75.
+    { name: 'clip.TS', fps: 25, frames: [0, 1, 37, 63, 99] },
+    // 30 fps frame starts are not whole milliseconds: rounding up once took the next frame.
+    { name: 'clip.mp4', fps: 30, frames: [0, 2, 5, 44, 119] },
+  ])('$name at $fps fps', async ({ name, fps, frames }) => {
+    const clip = await fixtureClip({ name, background: 'numbered', fps, duration: 4 });
+    for (const frame of frames) {
+      const out = path.join(dir, `frame-${fps}-${frame}.png`);
+      await service.snapshot({ format: 'png', clip, output: out, position: at(frame, fps) });
+      expect(await shownNumber(out), `frame ${frame}`).toBe(frame);
+      const osd = path.join(dir, `osd-${fps}-${frame}.png`);
+      await service.renderFrame('scale=320:-2', clip, osd, at(frame, fps));
+      expect(await shownNumber(osd), `display frame ${frame}`).toBe(frame);
+      const strips = [0, 1].map((i) => ({ filter: 'scale=320:-2', output: path.join(dir, `strip${i}-${frame}.png`) }));
+      await service.renderFrames(strips, clip, at(frame, fps));
+      for (const strip of strips) expect(await shownNumber(strip.output), `display strip ${frame}`).toBe(frame);
+    }
   });
 });
 

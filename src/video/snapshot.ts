@@ -5,6 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
+import type { SourceTiming } from './merge_trim.ts';
 import {
   type FrameImage,
   renderFrameArgs,
@@ -53,8 +54,9 @@ export async function renderFrame(
   clip: string,
   output: string,
   position: number,
+  timing: SourceTiming | null = null,
 ): Promise<void> {
-  await runFfmpeg(renderFrameArgs(filter, absoluteClip(clip), path.resolve(output), position));
+  await runFfmpeg(renderFrameArgs(filter, absoluteClip(clip), path.resolve(output), position, timing));
 }
 
 /** One frame through several filter chains in one run, each to its own image; the folders must exist. */
@@ -63,10 +65,11 @@ export async function renderFrames(
   images: readonly FrameImage[],
   clip: string,
   position: number,
+  timing: SourceTiming | null = null,
 ): Promise<void> {
   if (images.length === 0) return;
   const resolved = images.map((image) => ({ filter: image.filter, output: path.resolve(image.output) }));
-  await runFfmpeg(renderFramesArgs(resolved, absoluteClip(clip), position));
+  await runFfmpeg(renderFramesArgs(resolved, absoluteClip(clip), position, timing));
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */

@@ -2,7 +2,7 @@
 // types and the enlargement rule.
 
 import { splitStreamAddress } from '../common/pairing.ts';
-import { _fmt } from './merge_trim.ts';
+import { type SourceTiming, seekInput, seekParts } from './merge_trim.ts';
 
 export type ImageFormat = 'jpg' | 'png';
 
@@ -27,6 +27,8 @@ export interface SnapshotRequest extends SnapshotOptions {
   readonly clip: string;
   readonly output: string;
   readonly position: number;
+  /** The file's timing, for the frame the player showed at `position`; without it -ss is the position. */
+  readonly timing?: SourceTiming | null;
 }
 
 /**
@@ -58,10 +60,9 @@ export function snapshotFilters(opts: SnapshotOptions): string[] {
   return filters;
 }
 
-// "-ss" before "-i": ffmpeg seeks by the container index and decodes one frame only.
-function oneFrameInput(clip: string, position: number): string[] {
+function oneFrameInput(clip: string, position: number, timing: SourceTiming | null = null): string[] {
   const { path, stream } = splitStreamAddress(clip);
-  return ['-ss', _fmt(position), '-i', path, '-map', `0:v:${stream}`, '-frames:v', '1'];
+  return [...seekInput(path, position, timing), '-map', `0:v:${stream}`, '-frames:v', '1'];
 }
 
 // The image writer reads "%d" in a file name as a frame-number pattern; with "-update" it writes
@@ -72,7 +73,7 @@ function stillOutput(output: string): string[] {
 
 export function snapshotArgs(request: SnapshotRequest): string[] {
   const { format, output } = request;
-  const args = oneFrameInput(request.clip, request.position);
+  const args = oneFrameInput(request.clip, request.position, request.timing);
   const filters = snapshotFilters(request);
   if (filters.length > 0) args.push('-vf', filters.join(','));
   if (format === 'jpg') args.push('-q:v', '2');
@@ -80,8 +81,14 @@ export function snapshotArgs(request: SnapshotRequest): string[] {
   return args;
 }
 
-export function renderFrameArgs(filter: string, clip: string, output: string, position: number): string[] {
-  return [...oneFrameInput(clip, position), '-vf', filter, ...stillOutput(output)];
+export function renderFrameArgs(
+  filter: string,
+  clip: string,
+  output: string,
+  position: number,
+  timing: SourceTiming | null = null,
+): string[] {
+  return [...oneFrameInput(clip, position, timing), '-vf', filter, ...stillOutput(output)];
 }
 
 /** A render of one frame through several filter chains: one image per chain, in the same order. */
@@ -96,16 +103,23 @@ export interface FrameImage {
  * The chains run on one thread: for strips this small, waking a thread per core for every filter
  * costs more than the filtering, most of all on a busy machine.
  */
-export function renderFramesArgs(images: readonly FrameImage[], clip: string, position: number): string[] {
+export function renderFramesArgs(
+  images: readonly FrameImage[],
+  clip: string,
+  position: number,
+  timing: SourceTiming | null = null,
+): string[] {
   const { path, stream } = splitStreamAddress(clip);
+  // An output -ss belongs to each output file.
+  const { input, output } = seekParts(path, position, timing);
   const labels = images.map((_, i) => `[f${i}]`);
   const graph = [
     images.length === 1 ? `[0:v:${stream}]null${labels[0]}` : `[0:v:${stream}]split=${images.length}${labels.join('')}`,
     ...images.map((image, i) => `${labels[i]}${image.filter}[o${i}]`),
   ].join(';');
   return [
-    ...['-filter_complex_threads', '1', '-ss', _fmt(position), '-i', path, '-filter_complex', graph],
-    ...images.flatMap((image, i) => ['-map', `[o${i}]`, '-frames:v', '1', ...stillOutput(image.output)]),
+    ...['-filter_complex_threads', '1', ...input, '-filter_complex', graph],
+    ...images.flatMap((image, i) => [...output, '-map', `[o${i}]`, '-frames:v', '1', ...stillOutput(image.output)]),
   ];
 }
 
