@@ -1,6 +1,7 @@
 // Browser tests run the real thing: the server started as the user starts it, on a temporary data
 // folder, and a real Chromium (see browser.ts) driven through playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,13 @@ import type { AppRouter } from '../src/server/router.ts';
 import { testBrowser } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
+
+/** The Node flags `npm start` gives the server, so tests and benchmarks run it as users do. */
+const startFlags = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 
 /** Resolves to 127.0.0.1 inside the test browser. */
 export const rebindingHost = 'rebind.test';
@@ -71,7 +79,7 @@ interface ServerProcess {
 async function spawnServer(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    [join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port), '--no-open'],
+    [...startFlags, join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port), '--no-open'],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
