@@ -64,7 +64,10 @@ export class PlayerController {
   private _version = 0;
   private _disposed = false;
   private _resyncTimer: ReturnType<typeof setInterval> | null = null;
-  private _pairFrame: ShownFrame | null = null;
+  /** The pair's last few presented frames, newest last. */
+  private _pairFrames: ShownFrame[] = [];
+  /** Main's last presented frame, compared once the pair's frames of the same refresh are in. */
+  private _mainFrame: ShownFrame | null = null;
   /** The pair's smoothed lead over main's presented frames, µs; null until measured again. */
   private _lead: number | null = null;
   private _lastNudge = 0;
@@ -199,9 +202,16 @@ export class PlayerController {
     this._resyncTimer = setInterval(() => this._resyncPair(), resyncIntervalMs);
     this._cleanups.push(
       this.pair.on('frame', (frame) => {
-        this._pairFrame = frame;
+        this._pairFrames.push(frame);
+        if (this._pairFrames.length > 3) this._pairFrames.shift();
       }),
-      this.main.on('frame', (frame) => this._followMain(frame)),
+      this.main.on('frame', (frame) => {
+        // The views' frame callbacks of one refresh run one after the other, main's first: main's
+        // frame is compared when its next one comes, so the pair's of the same refresh is in.
+        const previous = this._mainFrame;
+        this._mainFrame = frame;
+        if (previous) this._followMain(previous);
+      }),
     );
     this._cleanups.push(
       this._current.subscribe(() => {
@@ -331,6 +341,7 @@ export class PlayerController {
   async _seek(position: number): Promise<void> {
     const p = clampSeek(position, this.main.duration);
     const token = ++this._seekToken;
+    this._forgetFrames();
     // A playing pair would land and play on before main, which restarts its sound as well: it waits
     // paused and starts again with main's pictures.
     const rejoin = this._pairVideo !== null && this.main.playing && (this.pair.playing || this._rejoining);
@@ -351,8 +362,7 @@ export class PlayerController {
     const main = this.main.clock;
     if (needsResync(main, this.pair.clock, this.pairOffset)) {
       this.pair.nudge(1);
-      this._lead = null;
-      this._pairFrame = null;
+      this._forgetFrames();
       // A playing pair plays on from where it lands, while main has gone on for the seek's time.
       const expected = main - this.pairOffset;
       const target =
@@ -368,7 +378,7 @@ export class PlayerController {
    * frames the silent pair's lead is measured from the presented frames, and its speed set to close it.
    */
   private _followMain(frame: ShownFrame): void {
-    const pairFrame = this._pairFrame;
+    const pairFrame = this._pairFrames.findLast((shown) => shown.displayTime <= frame.displayTime) ?? null;
     if (
       !this._sync ||
       !this._pairVideo ||
@@ -391,6 +401,13 @@ export class PlayerController {
     if (frame.displayTime - this._lastNudge < nudgeIntervalMs) return;
     this._lastNudge = frame.displayTime;
     this.pair.nudge(trimFactor(this._lead, this._playRate));
+  }
+
+  // Frames from before a seek say nothing about the views after it.
+  private _forgetFrames(): void {
+    this._pairFrames = [];
+    this._mainFrame = null;
+    this._lead = null;
   }
 
   async _step(direction: 1 | -1): Promise<void> {
@@ -431,7 +448,7 @@ export class PlayerController {
 
   _setRate(rate: number): void {
     this._playRate = rate;
-    this._lead = null;
+    this._forgetFrames();
     this.main.setRate(rate);
     this.pair.setRate(rate);
     this._rebuild();
