@@ -15,6 +15,8 @@ let clip: string;
 let app: App;
 let page: Page;
 const statuses: string[] = [];
+/** Subscriptions that carried the clip list to the page. */
+const clipLists = new Set<number>();
 
 const name = (minute: number, camera: 'F' | 'R') => `20240501_12${String(minute).padStart(2, '0')}00_${camera}.MP4`;
 
@@ -50,7 +52,10 @@ beforeAll(async () => {
   page = await app.newPage({ width: 1280, height: 2000 });
   page.on('websocket', (socket) =>
     socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string') statuses.push(...[...payload.matchAll(/"status":"(\w+)"/g)].map((m) => m[1]!));
+      if (typeof payload !== 'string') return;
+      statuses.push(...[...payload.matchAll(/"status":"(\w+)"/g)].map((m) => m[1]!));
+      const id = /^\{"id":(\d+)/.exec(payload)?.[1];
+      if (id && payload.includes('"fileName"')) clipLists.add(Number(id));
     }),
   );
   await page.reload();
@@ -90,6 +95,8 @@ describe('live lists', () => {
       await expect.poll(thumbnails, { timeout: 60_000 }).toBe(12);
       expect(await shownOrder()).toEqual(libraryOrder());
       expect(statuses).toContain('changes');
+      // The list and the player beside it read the one subscription.
+      expect(clipLists.size).toBe(1);
     } finally {
       close();
     }

@@ -4,7 +4,7 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { api, useHolder } from '../kit/api.ts';
+import { reportsHolder, useShared } from '../kit/api.ts';
 import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
 import { reportsBadgeCount } from '../library/video_list_model.ts';
 
@@ -21,7 +21,7 @@ function useNowSeconds(): number {
 }
 
 function useReportsBadge(): number {
-  const reports = useHolder(api.holders.reports);
+  const reports = useShared(reportsHolder);
   const now = useNowSeconds();
   return reports.status === 'value' ? reportsBadgeCount(reports.value, now) : 0;
 }

@@ -84,15 +84,52 @@ type Subscribe = (input: unknown, observer: Observer) => { unsubscribe(): void }
 const loadingState: HolderState<never> = { status: 'loading' };
 
 type ListMessage =
-  | { readonly status: 'value'; readonly value: readonly Keyed[]; readonly version: number }
+  | { readonly status: 'value'; readonly value: readonly Keyed[]; readonly version?: number }
   | ({ readonly status: 'changes'; readonly base: number; readonly version: number } & ListChanges<Keyed>);
+
+/**
+ * Follows a mirrored holder, handing each state to `onState`; returns the unsubscribe. Live lists
+ * arrive as a whole list and then changes to it; the state is always the whole list they make, and
+ * changes that do not fit it bring a whole list again.
+ */
+function follow<State>(subscribe: Subscribe, input: unknown, onState: (state: State) => void): () => void {
+  let list: { readonly rows: readonly Keyed[]; readonly version: number } | null = null;
+  let subscription: { unsubscribe(): void };
+  const start = () => {
+    list = null;
+    subscription = subscribe(input, {
+      onData: (data) => {
+        const message = data as ListMessage | { readonly status: 'loading' | 'error' };
+        if (message.status === 'changes') {
+          const rows = list?.version === message.base ? applyListChanges(list.rows, message) : null;
+          if (rows === null) {
+            // A missed or misfitting step: a fresh subscription starts with the whole list.
+            subscription.unsubscribe();
+            start();
+            return;
+          }
+          list = { rows, version: message.version };
+          onState({ status: 'value', value: rows } as State);
+          return;
+        }
+        list =
+          message.status === 'value' && message.version !== undefined
+            ? { rows: message.value, version: message.version }
+            : null;
+        onState(data as State);
+      },
+      onError: (error) => onState({ status: 'error', message: error.message } as State),
+    });
+  };
+  start();
+  return () => subscription.unsubscribe();
+}
 
 /**
  * The current value of a mirrored server holder: loading until the first value arrives, then every
  * replacement. A broken subscription shows as an error with its message. Each call site mirrors one
  * holder: the client's procedure objects are fresh proxies on every access, so only a change of
- * `input` subscribes anew. Live lists arrive as a whole list and then changes to it; the state is
- * always the whole list they make, and changes that do not fit it bring a whole list again.
+ * `input` subscribes anew.
  */
 export function useHolder<P extends SubscriptionProcedure>(
   procedure: P,
@@ -106,34 +143,53 @@ export function useHolder<P extends SubscriptionProcedure>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for the input's value
   useEffect(() => {
     setState(loadingState);
-    const subscribe = latest.current.subscribe as Subscribe;
-    let list: { readonly rows: readonly Keyed[]; readonly version: number } | null = null;
-    let subscription: { unsubscribe(): void };
-    const start = () => {
-      list = null;
-      subscription = subscribe(input, {
-        onData: (data) => {
-          const message = data as ListMessage | State;
-          if (message.status === 'changes') {
-            const rows = list?.version === message.base ? applyListChanges(list.rows, message) : null;
-            if (rows === null) {
-              // A missed or misfitting step: a fresh subscription starts with the whole list.
-              subscription.unsubscribe();
-              start();
-              return;
-            }
-            list = { rows, version: message.version };
-            setState({ status: 'value', value: rows } as State);
-            return;
-          }
-          list = 'version' in message ? { rows: message.value, version: message.version } : null;
-          setState(message as State);
-        },
-        onError: (error) => setState({ status: 'error', message: error.message }),
-      });
-    };
-    start();
-    return () => subscription.unsubscribe();
+    return follow<State>(latest.current.subscribe as Subscribe, input, setState);
   }, [key]);
   return state;
 }
+
+/**
+ * A holder that several screens read at once through one subscription, so a long list crosses the
+ * connection once, not once per screen. It subscribes with its first reader and ends with its last.
+ */
+export class SharedHolder<P extends SubscriptionProcedure> {
+  private readonly _procedure: () => P;
+  private readonly _readers = new Set<() => void>();
+  private _state: HolderState<Carried<Yield<P>>> = loadingState;
+  private _stop: (() => void) | null = null;
+
+  constructor(procedure: () => P) {
+    this._procedure = procedure;
+  }
+
+  readonly subscribe = (reader: () => void): (() => void) => {
+    this._readers.add(reader);
+    this._stop ??= follow(
+      this._procedure().subscribe as Subscribe,
+      undefined,
+      (state: HolderState<Carried<Yield<P>>>) => {
+        this._state = state;
+        for (const each of this._readers) each();
+      },
+    );
+    return () => {
+      this._readers.delete(reader);
+      if (this._readers.size > 0) return;
+      this._stop?.();
+      this._stop = null;
+      this._state = loadingState;
+    };
+  };
+
+  readonly read = (): HolderState<Carried<Yield<P>>> => this._state;
+}
+
+/** `useHolder` of a holder shared between screens. */
+export function useShared<P extends SubscriptionProcedure>(holder: SharedHolder<P>): HolderState<Carried<Yield<P>>> {
+  return useSyncExternalStore(holder.subscribe, holder.read);
+}
+
+/** The clip list: the library list and the player (for the other camera's clip) read it together. */
+export const allVideosHolder = new SharedHolder(() => api.holders.allVideos);
+/** The cases: the navigation badge, the cases page and the open case read them together. */
+export const reportsHolder = new SharedHolder(() => api.holders.reports);

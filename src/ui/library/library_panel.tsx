@@ -26,7 +26,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Video, VideoFolder } from '../../common/records.ts';
-import { api, useHolder } from '../kit/api.ts';
+import { allVideosHolder, api, useHolder, useShared } from '../kit/api.ts';
 import { folderTitle } from '../kit/folder_path.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import {
@@ -222,7 +222,7 @@ const rowHeight = 76;
 
 /** The derived `videosProvider` of the page: the selected folder's clips through the camera filter. */
 export function useVideosProvider() {
-  const all = useHolder(api.holders.allVideos);
+  const all = useShared(allVideosHolder);
   return filterVideos(all, usePageValue(cameraFilterProvider));
 }
 

@@ -8,7 +8,7 @@ import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { convertingText, unplayablePrefix } from '../../common/playable.ts';
 import type { Video } from '../../common/records.ts';
-import { api, useHolder } from '../kit/api.ts';
+import { allVideosHolder, useShared } from '../kit/api.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import { currentVideoProvider } from '../kit/page_state.ts';
 import { toastPlacement } from '../kit/toasts.tsx';
@@ -294,7 +294,7 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
 export function PlayerPanel() {
   const [controller, setController] = useState<PlayerController | null>(null);
   const narrow = useNarrowLayout();
-  const all = useHolder(api.holders.allVideos);
+  const all = useShared(allVideosHolder);
   const allRef = useRef<readonly Video[]>([]);
   allRef.current = all.status === 'value' ? all.value : [];
   // The panel starts once the clip list is there, so that the first clip opens with its pair.

@@ -45,7 +45,7 @@ import {
   maskIdNumber,
   type ReporterProfile,
 } from '../../common/reporter_profile_record.ts';
-import { api, useHolder } from '../kit/api.ts';
+import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
 import { dismissToasts, handleError, showToast } from '../kit/toasts.tsx';
 import { deadlineColor, okColor } from './deadline_color.ts';
@@ -331,7 +331,7 @@ function ReportHelperPage(props: {
   readonly isOpen: () => boolean;
 }) {
   const theme = useTheme();
-  const reports = useHolder(api.holders.reports);
+  const reports = useShared(reportsHolder);
   const profileState = useHolder(api.reports.reporterProfile);
   const cityState = useHolder(api.reports.cityProfile);
   const report = reports.status === 'value' ? (reports.value.find((r) => r.id === props.id) ?? null) : null;

@@ -34,7 +34,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { deadlineInfo, reportSummary } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
 import type { Report } from '../../common/records.ts';
-import { api, useHolder } from '../kit/api.ts';
+import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import { openOverlay, useOverlayCount } from '../kit/overlays.tsx';
 import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
@@ -296,7 +296,7 @@ function Centred(props: { readonly children: ReactNode }) {
 /** The second tab of the home page. */
 export function ReportsPage() {
   const narrow = useNarrowLayout();
-  const reports = useHolder(api.holders.reports);
+  const reports = useShared(reportsHolder);
   const list = reports.status === 'value' ? reports.value : null;
   const counts = useFileCounts(list);
   return (
