@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DateOrder } from './ocr_text.ts';
-import { rereadOsd } from './osd_reread.ts';
+import { type DateOrder, emptyOsd } from './ocr_text.ts';
+import { rereadOsd, voteNearFileTime } from './osd_reread.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
   new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
@@ -30,5 +30,28 @@ describe('rereadOsd', () => {
   it('keeps the strictly parsed speed and position', () => {
     const info = rereadOsd('2024/05/015 08:30:15 56km/h N25.033964 E121.564468', 'auto', may1);
     expect(info).toMatchObject({ time: may1, speedKmh: 56, lat: 25.033964, lon: 121.564468 });
+  });
+});
+
+describe('voteNearFileTime', () => {
+  const at = (time: number | null, lat: number | null = null) => ({ ...emptyOsd, time, lat, lon: lat && 121.5 });
+  it.each<[string, (number | null)[], number | null, number | null]>([
+    ['the time read most often wins, however far', [may1 + 7 * 3600, may1 + 7 * 3600, may1], may1, may1 + 7 * 3600],
+    ['a tie goes to the time nearest the file time', [may1 - 7 * 3600, null, may1 + 3], may1, may1 + 3],
+    ['equally near, the earlier pass', [may1 - 60, may1 + 60], may1, may1 - 60],
+    ['without a file time, the earlier pass', [may1 - 7 * 3600, may1], null, may1 - 7 * 3600],
+    ['no time read', [null, null], may1, null],
+  ])('%s', (_name, times, fileTime, time) => {
+    expect(
+      voteNearFileTime(
+        times.map((t) => at(t)),
+        fileTime,
+      ).time,
+    ).toBe(time);
+  });
+
+  it('votes the other fields as the plain vote does', () => {
+    const readings = [at(may1, 25.1), at(may1 + 5, 25.2), at(may1 + 5, 25.2)];
+    expect(voteNearFileTime(readings, may1)).toMatchObject({ time: may1 + 5, lat: 25.2, lon: 121.5 });
   });
 });

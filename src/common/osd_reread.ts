@@ -2,7 +2,7 @@
 // the date order that puts the time near the file name's, and a looser date-time pattern for the
 // usual slips of the recogniser. Pure: the page shares it.
 
-import { _digitsFix, type DateOrder, displayDateTime, type OsdInfo, parseOsd } from './ocr_text.ts';
+import { _digitsFix, type DateOrder, displayDateTime, type OsdInfo, parseOsd, voteOsd } from './ocr_text.ts';
 import { isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
@@ -42,4 +42,22 @@ export function rereadOsd(text: string, order: DateOrder, fileTime: number | nul
     }
   }
   return { ...strict, time: strict.time ?? looseTime(text, order) };
+}
+
+/**
+ * Field-by-field vote over readings in pass order, as `voteOsd`, except that among times read
+ * equally often the one nearest the file name's time wins: a camera clock drifts by minutes, while a
+ * slipped digit moves the time by hours or days.
+ */
+export function voteNearFileTime(readings: readonly OsdInfo[], fileTime: number | null): OsdInfo {
+  const voted = voteOsd(readings);
+  if (fileTime === null || voted.time === null) return voted;
+  const counts = new Map<number, number>();
+  for (const r of readings) if (r.time !== null) counts.set(r.time, (counts.get(r.time) ?? 0) + 1);
+  const most = Math.max(...counts.values());
+  let time = voted.time;
+  for (const [t, count] of counts) {
+    if (count === most && Math.abs(t - fileTime) < Math.abs(time - fileTime)) time = t;
+  }
+  return { ...voted, time };
 }

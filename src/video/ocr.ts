@@ -15,7 +15,7 @@ import {
   voteOsd,
 } from '../common/ocr_text.ts';
 import { isOsdPlausible, type OsdExpectations } from '../common/osd_checks.ts';
-import { rereadOsd } from '../common/osd_reread.ts';
+import { rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
 import { rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
@@ -178,10 +178,11 @@ export class OcrService {
     const timeOnly = { ...anyTime, position: false };
     let fallback: OsdInfo[] | null = null;
     let withoutPosition: OsdInfo[] | null = null;
-    // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass.
+    // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass,
+    // of times to the one nearest the file name's.
     const settle = (readings: OsdInfo[]): OsdInfo | null => {
       const near = readings.filter((r) => believable(r, expect));
-      if (near.length > 0) return voteOsd(near);
+      if (near.length > 0) return voteNearFileTime(near, expect.fileTime);
       const valid = readings.filter((r) => believable(r, anyTime));
       if (valid.length > 0) fallback ??= valid;
       const timed = readings.filter((r) => believable(r, timeOnly));
