@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
+import { dejavuFont } from '../../test/fixtures/media_tools.ts';
 import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
@@ -169,6 +170,28 @@ describe('OcrService.readOsd on generated clips', () => {
     expect([info.lat, info.lon]).toEqual([sample.lat, sample.lon]);
     // The further passes read images of their own after the three of the fixed thresholds.
     expect(engine.images.some((p) => p.endsWith('.pgm'))).toBe(true);
+    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  it('reads the frames either side when glare hides the display on the frame itself', async () => {
+    const dir = await mkdtemp(path.join(tmp, 'glare-'));
+    const textFile = path.join(dir, 'text.txt');
+    await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
+    const clip = path.join(dir, 'glare.mp4');
+    const font = dejavuFont('DejaVuSans-Bold.ttf');
+    // Ten frames a second; on the one at 0.5 s the line is washed out.
+    await ffmpeg._runFfmpeg([
+      ...['-f', 'lavfi', '-i', 'color=c=0x303030:s=1280x720:r=10:d=1'],
+      '-vf',
+      `drawtext=fontfile=${font}:textfile=${textFile}:x=w-tw-10:y=h-th-24:fontsize=26:fontcolor=white,` +
+        `drawbox=x=iw*0.4:y=ih*0.85:w=iw*0.6:h=ih*0.15:color=white:t=fill:enable='eq(n\\,5)'`,
+      ...['-c:v', 'libx264', '-crf', '18', '-g', '10', '-pix_fmt', 'yuv420p', clip],
+    ]);
+    const time = local(2024, 5, 1, 8, 30, 15);
+    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 20 });
+    await rm(dir, { recursive: true });
+    expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
+    expect(engine.images.some((p) => p.includes('_beside'))).toBe(true);
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
   });
 

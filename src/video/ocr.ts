@@ -1,7 +1,7 @@
 // Reading the camera's on-screen display and licence plates: FFmpeg cuts and binarises the frame,
 // the engine reads it, the parsers turn the text into values.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -157,7 +157,8 @@ export class OcrService {
   /**
    * The reading of the further passes, or null to keep the first one. They run in stages: the texts
    * already read, read again (other date orders, a looser pattern); then region by region, every
-   * pass of `osdPasses` over one colour cut-out, all at once. The first stage with believable
+   * pass of `osdPasses` over one colour cut-out, all at once; then region by region the same over
+   * the frames on either side, their readings together. The first stage with believable
    * readings near the file name's time gives their field-by-field vote. Without any near it, a
    * camera clock far off still reads: the first reading stands if it is believable but for its
    * time, else the first stage with believable readings at any time.
@@ -206,9 +207,9 @@ export class OcrService {
       clip,
       position,
     );
-    for (const cut of cuts) {
+    const passReadings = async (cut: string): Promise<OsdInfo[]> => {
       const colour = parsePnm(await readFile(cut));
-      const readings = await settleInOrder(
+      return settleInOrder(
         osdPasses.map(async (pass) => {
           const binary = pass.make(colour);
           if (!binary) return emptyOsd;
@@ -217,13 +218,53 @@ export class OcrService {
           return reread((await this.engine.recognize(image, osdChars)).text);
         }),
       );
-      const settled = settle(readings);
+    };
+    for (const cut of cuts) {
+      const settled = settle(await passReadings(cut));
+      if (settled) return settled;
+    }
+    // The display changes once a second and a car moves metres between frames, so the frames on
+    // either side show the same text over another picture and other compression noise; their
+    // readings are voted together, region by region.
+    const beside = await this._besideFrames(clip, position);
+    const besideCuts = beside.map((_, n) =>
+      again.map((region, i) => path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_beside${n}.ppm`)),
+    );
+    const rendered = await Promise.all(
+      beside.map((at, n) =>
+        this.ffmpeg
+          .renderFrames(
+            again.map((region, i) => ({ filter: osdColourFilter(region), output: besideCuts[n]![i]! })),
+            clip,
+            at,
+          )
+          .then(() => Promise.all(besideCuts[n]!.map((cut) => stat(cut))))
+          // A frame that cannot be had (past the end, a broken stretch) leaves the reading as it is.
+          .then(
+            () => true,
+            () => false,
+          ),
+      ),
+    );
+    for (const i of again.keys()) {
+      const frames = besideCuts.filter((_, n) => rendered[n]).map((cuts) => cuts[i]!);
+      if (frames.length === 0) break;
+      const settled = settle((await settleInOrder(frames.map(passReadings))).flat());
       if (settled) return settled;
     }
     if (believable(first, anyTime)) return null;
     if (fallback !== null) return voteOsd(fallback);
     // What looked like a position may have been noise: a time alone is still worth showing.
     return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
+  }
+
+  /** The positions one frame before and after `position` (both after it at the clip's start). */
+  private async _besideFrames(clip: string, position: number): Promise<number[]> {
+    const info = await this.ffmpeg.probe(clip).catch(() => null);
+    const step = Math.round(1_000_000 / (info?.fps && info.fps > 0 ? info.fps : 30));
+    const end = info?.duration ?? Number.POSITIVE_INFINITY;
+    const candidates = [position - step, position + step, position - 2 * step, position + 2 * step];
+    return candidates.filter((at) => at >= 0 && at + step <= end).slice(0, 2);
   }
 
   /**
