@@ -444,7 +444,9 @@ try {
       const copyGiven = page.evaluate(
         () =>
           new Promise<number>((resolve) => {
-            const start = performance.now();
+            // From the click, as the first frame is timed: not from this call, which comes before it.
+            let start = Number.NaN;
+            document.addEventListener('pointerdown', () => (start = performance.now()), { once: true, capture: true });
             const video = document.querySelector('video[aria-label="主畫面"]')!;
             const observer = new MutationObserver(() => {
               if (!video.getAttribute('src')?.startsWith('/media/copy/')) return;

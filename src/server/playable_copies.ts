@@ -140,6 +140,8 @@ export class PlayableCopies {
     }
     let probe: PlaybackProbe;
     const probing = this.probe(request.file, info, tools);
+    // Handled below; a failure while the early remux is being started must not count as unhandled.
+    probing.catch(() => {});
     const early = await this._remuxEarly(request, info, tools);
     try {
       probe = await probing;
