@@ -19,12 +19,14 @@ export interface ListChanges<R extends Keyed> {
 /** Flat records of plain values are equal when every field is. */
 export function sameRow(a: object, b: object): boolean {
   if (a === b) return true;
-  const fields = Object.keys(a);
-  if (fields.length !== Object.keys(b).length) return false;
-  for (const field of fields) {
+  // Counting the fields instead of listing them: this runs for every row of a re-read list.
+  let fields = 0;
+  for (const field in a) {
     if ((a as Record<string, unknown>)[field] !== (b as Record<string, unknown>)[field]) return false;
+    fields++;
   }
-  return true;
+  for (const _ in b) fields--;
+  return fields === 0;
 }
 
 function sameOrder(base: readonly Keyed[], next: readonly Keyed[]): boolean {
@@ -101,10 +103,17 @@ export function applyListChanges<R extends Keyed>(base: readonly R[], changes: L
  * and comparing them is mostly by reference.
  */
 export function keepUnchanged<R extends Keyed>(base: readonly R[], next: readonly R[]): R[] {
-  const before = new Map<number, R>();
-  for (const row of base) before.set(row.id, row);
-  return next.map((row) => {
-    const old = before.get(row.id);
-    return old !== undefined && sameRow(old, row) ? old : row;
-  });
+  let before: Map<number, R> | null = null;
+  const kept = new Array<R>(next.length);
+  for (let i = 0; i < next.length; i++) {
+    const row = next[i]!;
+    // Most re-reads keep the order (a thumbnail, a few changed rows): look rows up only past a shift.
+    let old = base[i];
+    if (old?.id !== row.id) {
+      before ??= new Map(base.map((each) => [each.id, each]));
+      old = before.get(row.id);
+    }
+    kept[i] = old !== undefined && sameRow(old, row) ? old : row;
+  }
+  return kept;
 }

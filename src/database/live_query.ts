@@ -4,8 +4,8 @@
 import { type Keyed, keepUnchanged } from '../common/list_changes.ts';
 
 export const LIVE_QUERY_WINDOW_MS = 250;
-// A whole list of 10,000 clips is megabytes of JSON for the page; long lists get a longer window so a
-// burst of small writes (thumbnails) cannot keep the page parsing lists all the time.
+// Each delivery re-reads the whole list, tens of milliseconds of the server's loop for 10,000 clips;
+// long lists get a longer window so a burst of small writes (thumbnails) cannot keep it re-reading.
 export const ROWS_PER_WINDOW = 2_500;
 export const MAX_WINDOW_MS = 2_000;
 
