@@ -9,6 +9,7 @@ import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService, ffmpegStatus } from './ffmpeg_service.ts';
+import { parseProbeOutput } from './probe.ts';
 
 /** Answers every call with the given result and records the argument lists. */
 function scriptedRunner(result: Partial<RunResult>) {
@@ -28,6 +29,21 @@ function scriptedRunner(result: Partial<RunResult>) {
 }
 
 const real = new FfmpegService({ runner: mediaRunner });
+
+/** A clip of each container and codec the probe is checked on, with a creation time, two streams, a cover. */
+function probeClips(): Promise<string[]> {
+  // No audio-only file: the scan never probes one (.m4a is no clip), and the two builds read its
+  // length a millisecond apart (they count the AAC encoder's priming differently).
+  return Promise.all([
+    fixtureClip({ creationTime: '2024-05-01T00:30:00Z' }),
+    fixtureClip({ name: 'probe_ntsc.mp4', fps: 30000 / 1001, width: 320, height: 180 }),
+    fixtureClip({ name: 'probe_hevc.mkv', codec: 'hevc' }),
+    fixtureClip({ name: 'probe_stream.ts', duration: 3 }),
+    fixtureClip({ name: 'probe_mpeg4.avi', codec: 'mpeg4' }),
+    twoStreamClip(),
+    coverArtClip(),
+  ]);
+}
 
 async function failure(p: Promise<unknown>): Promise<FfmpegException> {
   const err = await p.then(
@@ -67,10 +83,15 @@ describe('probe', () => {
   it('probes the whole file of a stream address', async () => {
     const { runner, calls } = scriptedRunner({ stdout: '{"streams":[]}' });
     await new FfmpegService({ runner }).probe('/cards/A B/20240501_120000.MP4|v1');
-    expect(calls[0]?.args).toEqual([
-      ...['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
-      '/cards/A B/20240501_120000.MP4',
-    ]);
+    expect(calls[0]?.args.at(-1)).toBe('/cards/A B/20240501_120000.MP4');
+  });
+
+  it('reads from its short report the records the full report gives', async () => {
+    const full = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
+    for (const clip of await probeClips()) {
+      const report = await mediaRunner.ffprobe([...full, clip]);
+      expect(await real.probe(clip)).toEqual(parseProbeOutput(report.stdout));
+    }
   });
 
   it('reads size, rate, codec, length and creation time of a real clip', async () => {
@@ -114,18 +135,7 @@ describe('the shipped ffprobe with the found one behind it', () => {
   it('gives the same probe records as the found one alone', async () => {
     const runner = new ProcessRunner({ ffmpegPath, ffprobePath: shippedFfprobe, fallbackFfprobePath: ffprobePath });
     const other = new FfmpegService({ runner });
-    const clips = await Promise.all([
-      fixtureClip({ creationTime: '2024-05-01T00:30:00Z' }),
-      fixtureClip({ name: 'probe_ntsc.mp4', fps: 30000 / 1001, width: 320, height: 180 }),
-      fixtureClip({ name: 'probe_hevc.mkv', codec: 'hevc' }),
-      fixtureClip({ name: 'probe_stream.ts', duration: 3 }),
-      fixtureClip({ name: 'probe_mpeg4.avi', codec: 'mpeg4' }),
-      twoStreamClip(),
-      coverArtClip(),
-    ]);
-    // No audio-only file: the scan never probes one (.m4a is no clip), and the two builds read its
-    // length a millisecond apart (they count the AAC encoder's priming differently).
-    for (const clip of clips) expect(await other.probe(clip)).toEqual(await real.probe(clip));
+    for (const clip of await probeClips()) expect(await other.probe(clip)).toEqual(await real.probe(clip));
     const missing = await failure(other.probe('/no/such/clip.mp4'));
     expect(missing.message).toBe((await failure(real.probe('/no/such/clip.mp4'))).message);
   });

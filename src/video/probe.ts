@@ -16,9 +16,20 @@ export interface VideoInfo {
   readonly videoStreams: number;
 }
 
+// Only what `parseProbeOutput` reads. The full report is some 4 KB a clip, and a 10,000-clip scan
+// carries every byte through the helper process into the server's heap. The format's tags stay
+// whole: whether it has any decides where the creation time is read from.
+const probeEntries = [
+  'format=duration',
+  'format_tags',
+  'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,duration',
+  'stream_disposition=attached_pic',
+  'stream_tags=creation_time',
+].join(':');
+
 /** The probe always describes the whole file, so it takes the file part of a stream address. */
 export function probeArgs(file: string): string[] {
-  return ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+  return ['-v', 'error', '-print_format', 'json=compact=1', '-show_entries', probeEntries, file];
 }
 
 type Json = Record<string, unknown>;
