@@ -219,6 +219,18 @@ describe('player', () => {
     await pause();
     await press('ArrowLeft');
     await expect.poll(frames).toEqual({ main: 0, pair: 0 });
+    // Played from the start, the rear view holds its first frame for those 3 seconds, then plays along.
+    await press(' ');
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(45);
+    expect((await frames()).pair).toBe(0);
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(120);
+    for (let i = 0; i < 5; i += 1) {
+      const { main, pair } = await frames();
+      expect(Math.abs((main ?? 0) - 90 - (pair ?? 0))).toBeLessThanOrEqual(3);
+    }
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(frames).toEqual({ main: 0, pair: 0 });
     await press('ArrowRight');
     // Main at 5 s, the rear clip (3 s later) at 2 s.
     await expect.poll(frames).toEqual({ main: 150, pair: 60 });

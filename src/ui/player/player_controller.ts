@@ -72,8 +72,8 @@ export class PlayerController {
   private _lead: number | null = null;
   private _lastNudge = 0;
   private _seekToken = 0;
-  /** A seek of the playing pair is under way and the pair waits for main to play on. */
-  private _rejoining = false;
+  /** The pair started later than main and waits on its first frame until main reaches its start. */
+  private _pairWaits = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _openListeners = new Set<() => void>();
   private readonly _keyHandlers = new Map<KeyAction, () => void>();
@@ -210,6 +210,10 @@ export class PlayerController {
         // frame is compared when its next one comes, so the pair's of the same refresh is in.
         const previous = this._mainFrame;
         this._mainFrame = frame;
+        if (this._pairWaits && this.main.playing && frame.position >= this.pairOffset) {
+          this._pairWaits = false;
+          void this.pair.play();
+        }
         if (previous) this._followMain(previous);
       }),
     );
@@ -261,6 +265,8 @@ export class PlayerController {
   async _open(target: PlaybackTarget | null, at?: number): Promise<void> {
     if (this._disposed) return;
     const token = ++this._openToken;
+    this._pairWaits = false;
+    this._forgetFrames();
     this._target = target;
     this._video = target?.video ?? null;
     this._inPoint = null;
@@ -342,24 +348,25 @@ export class PlayerController {
     const p = clampSeek(position, this.main.duration);
     const token = ++this._seekToken;
     this._forgetFrames();
+    this._pairWaits = false;
     // A playing pair would land and play on before main, which restarts its sound as well: it waits
     // paused and starts again with main's pictures.
-    const rejoin = this._pairVideo !== null && this.main.playing && (this.pair.playing || this._rejoining);
-    if (rejoin) {
-      this._rejoining = true;
-      void this.pair.pause();
-    }
+    const rejoin = this._pairVideo !== null && this.main.playing;
+    if (rejoin) void this.pair.pause();
     // Both views seek at once and the call ends when both show their frames.
     await Promise.all([this.main.seek(p), this._pairVideo ? this.pair.seek(this.pairPosition(p)) : null]);
     if (token !== this._seekToken) return;
-    this._rejoining = false;
     if (rejoin) await this._startPair(p);
   }
 
   _resyncPair(): void {
-    if (!this._sync || !this._pairVideo || !this.main.playing) return;
+    if (!this._sync || !this._pairVideo || !this.main.playing || this._pairWaits) return;
     // The running clocks, read together: presented frames of two views are up to a frame apart in time.
     const main = this.main.clock;
+    if (main < this.pairOffset && this.pair.playing) {
+      this._holdPair();
+      return;
+    }
     if (needsResync(main, this.pair.clock, this.pairOffset)) {
       this.pair.nudge(1);
       this._forgetFrames();
@@ -436,11 +443,21 @@ export class PlayerController {
   private async _startPair(from: number): Promise<void> {
     if (this.main.playing) await this.main.waitFor('frame', (frame) => frame.position > from, startWaitMs);
     // A pause that came while the main engine started wins.
-    if (this.main.playing) await this.pair.play();
+    if (!this.main.playing) return;
+    if (this.main.position < this.pairOffset) this._holdPair();
+    else await this.pair.play();
+  }
+
+  // A pair that starts later than main shows its first frame until main gets there, then plays.
+  private _holdPair(): void {
+    this._pairWaits = true;
+    this._forgetFrames();
+    void this.pair.pause().then(() => this.pair.seek(0));
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */
   async _pauseAll(): Promise<void> {
+    this._pairWaits = false;
     const wasPlaying = this.main.playing || this.pair.playing;
     await Promise.all([this.main.pause(), this.pair.pause()]);
     if (wasPlaying && this._pairVideo) await this.pair.seek(this.pairPosition(this.main.position));
