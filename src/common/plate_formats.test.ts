@@ -69,10 +69,16 @@ describe('rankPlates', () => {
     ],
     ['higher confidence between single readings', [read('ABC-1284', 0.5), read('ABC-1234', 0.9)], [], 'ABC-1234'],
     [
-      'a plate whose edge letter other readings lost',
-      [read('WL-533'), read('YWL-5337', 0.5), read('WL-533')],
+      'a plate whose edge letters a less sure reading lost',
+      [read('WL-533', 0.6), read('YWL-5337', 0.9)],
       [],
       'YWL-5337',
+    ],
+    [
+      'a plate without the edge character one reading made up',
+      [read('ABC-123'), read('ABC-1231'), read('ABC-123')],
+      [],
+      'ABC-123',
     ],
     ['a character of the frame read in front trimmed', [read('1ABC-1234')], [], 'ABC-1234'],
     ['a run without hyphen split where its format puts it', [read('AB1234')], [], 'AB-1234'],

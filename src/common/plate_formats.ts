@@ -167,13 +167,14 @@ const correctedWeight = 0.5;
 // Which end of a token too long is not the plate's is a guess too.
 const trimmedWeight = 0.5;
 
-// A character one of them has and the other lacks counts against their agreement.
-const lostPenalty = 0.25;
+// A character one of them has and the other lacks counts against them as much as one agreeing counts
+// for them.
+const lostPenalty = 1;
 
 /**
  * How much of `candidate` a sighting backs: its characters that agree, by weight. One of the two
  * may lack up to two characters at its edges (an edge character is easily lost to the frame, or
- * made up from it); each one lacking costs a little.
+ * made up from it).
  */
 function agreement(seen: Sighting, candidate: string): number {
   const chars = candidate.replace('-', '');

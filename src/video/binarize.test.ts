@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blackShapes,
   brightByDark,
   displayColours,
-  eraseLongRuns,
   estimateSkew,
   keepCharacterShapes,
+  labelShapes,
   otsuThreshold,
   padWhite,
   parsePnm,
@@ -144,49 +143,17 @@ describe('padWhite', () => {
   });
 });
 
-describe('eraseLongRuns and blackShapes', () => {
-  // A frame whose inside a letter touches on the left.
-  const framed = raster([
-    '..........',
-    '.########.',
-    '.##.....#.',
-    '.##..#..#.',
-    '.##..#..#.',
-    '.########.',
-    '..........',
-  ]);
-
-  it('takes the lines out and leaves the shorter runs', () => {
-    const unlined = eraseLongRuns(framed, 6, 'rows');
-    expect(picture(unlined)).toEqual([
-      '..........',
-      '..........',
-      '.##.....#.',
-      '.##..#..#.',
-      '.##..#..#.',
-      '..........',
-      '..........',
-    ]);
-    expect(picture(eraseLongRuns(unlined, 3, 'columns'))).toEqual([
-      '..........',
-      '..........',
-      '..........',
-      '.....#....',
-      '.....#....',
-      '..........',
-      '..........',
-    ]);
-  });
-
-  it('finds each shape with its box, its size and whether it meets the edge', () => {
-    const shapes = blackShapes(raster(['#..##', '...##', '.#...', '.#..#']));
+describe('labelShapes', () => {
+  it('finds each shape with its box, its size and whether it meets the edge, and labels its pixels', () => {
+    const { shapes, labels } = labelShapes(raster(['#..##', '...##', '.#...', '.#..#']));
     expect(shapes).toEqual([
       { left: 0, top: 0, right: 0, bottom: 0, area: 1, touchesEdge: true },
       { left: 3, top: 0, right: 4, bottom: 1, area: 4, touchesEdge: true },
       { left: 1, top: 2, right: 1, bottom: 3, area: 2, touchesEdge: true },
       { left: 4, top: 3, right: 4, bottom: 3, area: 1, touchesEdge: true },
     ]);
-    expect(blackShapes(raster(['...', '.#.', '...']))).toEqual([
+    expect([...labels]).toEqual([1, 0, 0, 2, 2, 0, 0, 0, 2, 2, 0, 3, 0, 0, 0, 0, 3, 0, 0, 4]);
+    expect(labelShapes(raster(['...', '.#.', '...'])).shapes).toEqual([
       { left: 1, top: 1, right: 1, bottom: 1, area: 1, touchesEdge: false },
     ]);
   });

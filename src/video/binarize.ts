@@ -328,29 +328,6 @@ export function brightByDark(gray: Raster, bright: number, dark: number, radius:
   return { width: w, height: h, channels: 1, data: out };
 }
 
-/**
- * Black runs of at least `minLength` pixels along rows (or columns) turned white: the straight
- * lines of a plate's frame, which a character touching them would otherwise be lost with.
- */
-export function eraseLongRuns(binary: Raster, minLength: number, along: 'rows' | 'columns'): Raster {
-  const { width: w, height: h } = binary;
-  const out = Uint8Array.from(binary.data);
-  const [lines, length] = along === 'rows' ? [h, w] : [w, h];
-  const at = along === 'rows' ? (line: number, i: number) => line * w + i : (line: number, i: number) => i * w + line;
-  for (let line = 0; line < lines; line++) {
-    let start = -1;
-    for (let i = 0; i <= length; i++) {
-      const black = i < length && binary.data[at(line, i)] === 0;
-      if (black && start < 0) start = i;
-      if (!black && start >= 0) {
-        if (i - start >= minLength) for (let j = start; j < i; j++) out[at(line, j)] = 255;
-        start = -1;
-      }
-    }
-  }
-  return { width: w, height: h, channels: 1, data: out };
-}
-
 /** Bounding boxes and pixel counts of the black components (four-connected), in labelling order. */
 export interface Shape {
   readonly left: number;
@@ -361,16 +338,18 @@ export interface Shape {
   readonly touchesEdge: boolean;
 }
 
-export function blackShapes(binary: Raster): Shape[] {
+/** The black components and, per pixel, the number of the one it belongs to (0 for white, else index + 1). */
+export function labelShapes(binary: Raster): { shapes: Shape[]; labels: Int32Array } {
   const { width: w, height: h, data } = binary;
-  const label = new Uint8Array(w * h);
+  const labels = new Int32Array(w * h);
   const shapes: Shape[] = [];
   const stack: number[] = [];
   for (let start = 0; start < w * h; start++) {
-    if (data[start] !== 0 || label[start] !== 0) continue;
+    if (data[start] !== 0 || labels[start] !== 0) continue;
+    const label = shapes.length + 1;
     let [top, bottom, left, right, area, edge] = [h, -1, w, -1, 0, false];
     stack.push(start);
-    label[start] = 1;
+    labels[start] = label;
     while (stack.length > 0) {
       const p = stack.pop()!;
       area++;
@@ -382,12 +361,12 @@ export function blackShapes(binary: Raster): Shape[] {
       if (x > right) right = x;
       if (x === 0 || y === 0 || x === w - 1 || y === h - 1) edge = true;
       for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-        if (q < 0 || q >= w * h || data[q] !== 0 || label[q] !== 0) continue;
-        label[q] = 1;
+        if (q < 0 || q >= w * h || data[q] !== 0 || labels[q] !== 0) continue;
+        labels[q] = label;
         stack.push(q);
       }
     }
     shapes.push({ left, top, right, bottom, area, touchesEdge: edge });
   }
-  return shapes;
+  return { shapes, labels };
 }
