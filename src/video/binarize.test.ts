@@ -12,6 +12,7 @@ import {
   type Raster,
   rotate,
   sauvolaBrightText,
+  yellowText,
 } from './binarize.ts';
 
 /** A one-channel raster from rows of characters: "#" black (0), "." white (255), digits a grey level ×25. */
@@ -94,6 +95,24 @@ describe('displayColours', () => {
     ['blue sky', [140, 190, 250], false],
     ['a red light', [250, 60, 40], false],
     ['dark grey', [90, 90, 90], false],
+  ])('%s: %s', (_name, [r, g, b], kept) => {
+    expect(pixel(r, g, b)).toBe(kept);
+  });
+});
+
+describe('yellowText', () => {
+  const pixel = (r: number, g: number, b: number) =>
+    yellowText({ width: 1, height: 1, channels: 3, data: new Uint8Array([r, g, b]) }).data[0] === 0;
+
+  it.each<[string, [number, number, number], boolean]>([
+    ['yellow', [255, 255, 0], true],
+    ['an amber yellow', [255, 210, 31], true],
+    ['a thin stroke bled towards a white sky', [245, 235, 180], true],
+    ['white', [250, 250, 250], false],
+    ['a warm white', [245, 240, 222], false],
+    ['sunlit leaves', [120, 220, 90], false],
+    ['a red light', [250, 60, 40], false],
+    ['dark yellow', [110, 110, 20], false],
   ])('%s: %s', (_name, [r, g, b], kept) => {
     expect(pixel(r, g, b)).toBe(kept);
   });

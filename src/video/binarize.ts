@@ -284,6 +284,23 @@ export function rotate(gray: Raster, angle: number, fill: number): Raster {
   return { width: w, height: h, channels: 1, data: out };
 }
 
+/**
+ * Black where a pixel is of a yellow hue alone: yellow text over a bright grey or white picture,
+ * which every cut by brightness merges with the text. Blue is allowed up to `blueShare` of red and
+ * green, since the halved colour resolution of video bleeds the picture into thin strokes.
+ */
+export function yellowText(image: Raster, minBrightness = 140, blueShare = 0.8): Raster {
+  if (image.channels !== 3) throw new Error('the colour pass needs a colour image');
+  const n = image.width * image.height;
+  const out = new Uint8Array(n);
+  const d = image.data;
+  for (let p = 0; p < n; p++) {
+    const [r, g, b] = [d[3 * p]!, d[3 * p + 1]!, d[3 * p + 2]!];
+    const low = Math.min(r, g);
+    out[p] = low >= minBrightness && Math.abs(r - g) <= 0.25 * Math.max(r, g) && b <= blueShare * low ? 0 : 255;
+  }
+  return { width: image.width, height: image.height, channels: 1, data: out };
+}
 /** Pixels darker than `threshold` become black text, all others white. */
 export function darkAsText(gray: Raster, threshold: number): Raster {
   return { ...gray, data: gray.data.map((v) => (v < threshold ? 0 : 255)) };

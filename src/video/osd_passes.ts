@@ -12,6 +12,7 @@ import {
   padWhite,
   type Raster,
   sauvolaBrightText,
+  yellowText,
 } from './binarize.ts';
 
 export interface OsdPass {
@@ -60,4 +61,13 @@ export const osdPasses: readonly OsdPass[] = [
   },
   // Dark text on a bright display.
   { name: 'inverted', make: (c) => clean(brightAsText(invert(luma(c)), 255 - otsuThreshold(luma(c)))) },
+  // Yellow text over a picture as bright as it; nothing to read where the line is not yellow.
+  {
+    name: 'yellow',
+    make: (c) => {
+      const binary = clean(yellowText(c));
+      const ink = binary.data.reduce((sum, v) => sum + (v === 0 ? 1 : 0), 0);
+      return ink >= 0.005 * binary.data.length ? binary : null;
+    },
+  },
 ];
