@@ -23,6 +23,11 @@ describe('rereadOsd', () => {
     ['four digits on both ends is no date', '2024/05/2024 08:30:15', 'auto', null, null],
     ['a one-digit last date number is no date for either pattern', '2024/5/1 8:30:15', 'auto', null, null],
     ['nothing like a time', 'N25.0339 E121.5644', 'auto', may1, null],
+    // The seconds' colon read as a 3 or lost: believed only near the file name's time.
+    ['the seconds colon read as a 3', '2024/05/01 08:30315', 'auto', may1 + 30, may1],
+    ['the seconds colon lost in a space', '2024/05/01 08:30 15 56km/h', 'ymd', may1 - 30, may1],
+    ['a mended colon far from the file time is not believed', '2024/05/01 08:30315', 'auto', may1 + 9 * 86_400, null],
+    ['without a file time nothing is mended', '2024/05/01 08:30 15', 'auto', null, null],
   ])('%s', (_name, text, order, fileTime, time) => {
     expect(rereadOsd(text, order, fileTime).time).toBe(time);
   });

@@ -30,14 +30,23 @@ function looseTime(text: string, order: DateOrder): number | null {
 }
 
 /**
+ * The seconds' colon after hours and minutes read as a "3" or lost in a space ("08:30315",
+ * "08:30 15"), put back. Trusted only where the time it gives lies near the file name's.
+ */
+function mendSecondsColon(text: string): string {
+  return text.replace(/(\d{2}\s*[:.,;]\s*\d{2})(?:3|\s+)(\d{2})(?!\d)/g, '$1:$2');
+}
+
+/**
  * The text read again: strictly in `order`, else loosely; with `auto` and a file name's time, the
  * order whose time lies near it wins over one whose time does not.
  */
 export function rereadOsd(text: string, order: DateOrder, fileTime: number | null): OsdInfo {
   const strict = parseOsd(text, order);
   const candidates = order === 'auto' && fileTime !== null ? ['auto' as const, ...orders] : [order];
+  const mended = fileTime !== null ? mendSecondsColon(text) : null;
   for (const o of candidates) {
-    for (const time of [parseOsd(text, o).time, looseTime(text, o)]) {
+    for (const time of [parseOsd(text, o).time, looseTime(text, o), mended === null ? null : looseTime(mended, o)]) {
       if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
     }
   }
