@@ -2,11 +2,14 @@
 // at rest, in one run:
 //  (a) resident memory after a first scan of 10,000 clips, against the idle server's, and the bytes
 //      the page received meanwhile;
-//  (b) a tiny query's round trip while 300 changed clips are probed, against the same query idle.
+//  (b) a tiny query's round trip while 300 changed clips are probed, against the same query idle;
+//  (c) a rescan of 300 changed clips after 400 MiB of range reads through /media/video/ID, as the
+//      player makes them, against the same rescan on a fresh server, alternating, one server each.
 import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { type App, connectApi, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
@@ -55,6 +58,83 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+const mib = 1024 * 1024;
+
+/**
+ * Reads `total` bytes of the clips in the page as its player does: an open-ended first request
+ * dropped after its first chunk, then sequential 1 MiB ranges to the end, one clip after another.
+ */
+async function streamInPage(page: Page, ids: readonly number[], total: number): Promise<number> {
+  return page.evaluate(
+    async ({ ids, total, mib }) => {
+      let read = 0;
+      for (;;) {
+        for (const id of ids) {
+          const url = `/media/video/${id}`;
+          const dropped = new AbortController();
+          const first = await fetch(url, { headers: { range: 'bytes=0-' }, signal: dropped.signal });
+          const size = Number(/\/(\d+)$/.exec(first.headers.get('content-range') ?? '')?.[1]);
+          // Rows 1…N must be the large clips, or the reads would be of the small ones.
+          if (first.status !== 206 || !(size > 8 * mib)) throw new Error(`${url}: ${first.status}, ${size} bytes`);
+          read += (await first.body!.getReader().read()).value?.byteLength ?? 0;
+          dropped.abort();
+          for (let start = 0; start < size; start += mib) {
+            const response = await fetch(url, { headers: { range: `bytes=${start}-${start + mib - 1}` } });
+            if (response.status !== 206) throw new Error(`${url}: ${response.status}`);
+            read += (await response.arrayBuffer()).byteLength;
+            if (read >= total) return read;
+          }
+        }
+      }
+    },
+    { ids, total, mib },
+  );
+}
+
+interface RescanRound {
+  readonly streamed: number;
+  readonly rssBefore: number;
+  readonly rssAfter: number;
+  readonly rescanMs: number;
+}
+
+/** One fresh server: both folders scanned, then optionally `streamBytes` read, then SMALL rescanned. */
+async function rescanRound(
+  options: { readonly home: string; readonly stream: string; readonly small: string; readonly smallFiles: string[] },
+  streamIds: readonly number[],
+  streamBytes: number,
+  stamp: Date,
+): Promise<RescanRound> {
+  const app = await startApp({ home: options.home });
+  try {
+    const pid = serverPid(app);
+    const context = await app.newContext({ width: 1280, height: 800 });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText('沒有影片').waitFor();
+    const { api, close } = await connectApi(app, context);
+    try {
+      // The streamed clips first, so that they are rows 1…N of the fresh library.
+      await api.library.addFolder.mutate({ path: options.stream });
+      const added = await api.library.addFolder.mutate({ path: options.small });
+      await sleep(3000);
+      const rssBefore = rssMib(pid);
+      const streamed = streamBytes > 0 ? await streamInPage(page, streamIds, streamBytes) : 0;
+      await sleep(3000);
+      const rssAfter = rssMib(pid);
+      for (const file of options.smallFiles) await utimes(file, stamp, stamp);
+      const began = performance.now();
+      await api.library.rescan.mutate({ folderId: added.folder.id });
+      return { streamed, rssBefore, rssAfter, rescanMs: performance.now() - began };
+    } finally {
+      close();
+      await context.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!ensurePageBuilt()) throw new Error('page build failed');
   const work = await mkdtemp(join(tmpdir(), 'vexlo-bench-server-'));
@@ -64,81 +144,124 @@ async function main(): Promise<void> {
     const home = join(work, 'home');
     const big = join(home, 'BIG');
     const small = join(home, 'SMALL');
-    await makeTree(big, 10_000, clip);
+    // `node bench/server_load.ts c` runs section (c) alone.
+    const only = process.argv[2];
+    if (only !== 'c') await makeTree(big, 10_000, clip);
     const smallFiles = await makeTree(small, 300, clip);
+    const stream = join(home, 'STREAM');
+    const bigClip = await fixtureClip({
+      name: 'bench_stream.mp4',
+      duration: 20,
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      codec: 'mjpeg',
+      audio: false,
+    });
+    await mkdir(stream);
+    const streamIds = [1, 2, 3, 4];
+    for (const i of streamIds) await link(bigClip, join(stream, dashcamName(20_000 + i)));
 
-    const app = await startApp({ home });
-    try {
-      const pid = serverPid(app);
-      const context = await app.newContext({ width: 1280, height: 800 });
-      const page = await context.newPage();
-      let received = 0;
-      page.on('websocket', (socket) =>
-        socket.on('framereceived', ({ payload }) => {
-          received += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-        }),
-      );
-      await page.goto(app.url);
-      await page.getByText('沒有影片').waitFor();
-      const { api, close } = await connectApi(app, context);
+    if (only !== 'c') {
+      const app = await startApp({ home });
       try {
-        await sleep(3000);
-        const idle = rssMib(pid);
+        const pid = serverPid(app);
+        const context = await app.newContext({ width: 1280, height: 800 });
+        const page = await context.newPage();
+        let received = 0;
+        page.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            received += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+          }),
+        );
+        await page.goto(app.url);
+        await page.getByText('沒有影片').waitFor();
+        const { api, close } = await connectApi(app, context);
+        try {
+          await sleep(3000);
+          const idle = rssMib(pid);
 
-        // (b) first, on a small library: a tiny query, idle and while changed clips are probed.
-        const added = await api.library.addFolder.mutate({ path: small });
-        const roundTrips = async (until: () => boolean, max: number) => {
-          const times: number[] = [];
-          while (times.length < max && until()) {
-            const began = performance.now();
-            await api.library.storagePermission.query();
-            times.push(performance.now() - began);
-            await sleep(10);
-          }
-          return times;
-        };
-        const idleTimes = await roundTrips(() => true, 200);
-        const later = new Date();
-        for (const file of smallFiles) await utimes(file, later, later);
-        let scanning = true;
-        const rescan = api.library.rescan.mutate({ folderId: added.folder.id }).finally(() => {
-          scanning = false;
-        });
-        const scanTimes = await roundTrips(() => scanning, 100_000);
-        await rescan;
-        console.log(`(b) a tiny query's round trip while 300 changed clips are probed (${scanTimes.length} calls)`);
-        console.log(
-          `    idle: p50 ${percentile(idleTimes, 50).toFixed(1)} ms, p95 ${percentile(idleTimes, 95).toFixed(1)} ms`,
-        );
-        console.log(
-          `    during the rescan: p50 ${percentile(scanTimes, 50).toFixed(1)} ms, p95 ${percentile(scanTimes, 95).toFixed(1)} ms`,
-        );
-        console.log(
-          `    ratio p95: ${(percentile(scanTimes, 95) / percentile(idleTimes, 95)).toFixed(2)} (target <= 3), ` +
-            `p50: ${(percentile(scanTimes, 50) / percentile(idleTimes, 50)).toFixed(2)}`,
-        );
+          // (b) first, on a small library: a tiny query, idle and while changed clips are probed.
+          const added = await api.library.addFolder.mutate({ path: small });
+          const roundTrips = async (until: () => boolean, max: number) => {
+            const times: number[] = [];
+            while (times.length < max && until()) {
+              const began = performance.now();
+              await api.library.storagePermission.query();
+              times.push(performance.now() - began);
+              await sleep(10);
+            }
+            return times;
+          };
+          const idleTimes = await roundTrips(() => true, 200);
+          const later = new Date();
+          for (const file of smallFiles) await utimes(file, later, later);
+          let scanning = true;
+          const rescan = api.library.rescan.mutate({ folderId: added.folder.id }).finally(() => {
+            scanning = false;
+          });
+          const scanTimes = await roundTrips(() => scanning, 100_000);
+          await rescan;
+          console.log(`(b) a tiny query's round trip while 300 changed clips are probed (${scanTimes.length} calls)`);
+          console.log(
+            `    idle: p50 ${percentile(idleTimes, 50).toFixed(1)} ms, p95 ${percentile(idleTimes, 95).toFixed(1)} ms`,
+          );
+          console.log(
+            `    during the rescan: p50 ${percentile(scanTimes, 50).toFixed(1)} ms, p95 ${percentile(scanTimes, 95).toFixed(1)} ms`,
+          );
+          console.log(
+            `    ratio p95: ${(percentile(scanTimes, 95) / percentile(idleTimes, 95)).toFixed(2)} (target <= 3), ` +
+              `p50: ${(percentile(scanTimes, 50) / percentile(idleTimes, 50)).toFixed(2)}`,
+          );
 
-        // (a) a first scan of 10,000 clips with the page showing the list.
-        const began = performance.now();
-        const receivedBefore = received;
-        await api.library.addFolder.mutate({ path: big });
-        const scanMs = performance.now() - began;
-        await sleep(5000);
-        const after = rssMib(pid);
-        const sent = (received - receivedBefore) / (1024 * 1024);
-        console.log(`(a) server memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s`);
-        console.log(`    idle server: ${idle.toFixed(0)} MiB resident`);
-        console.log(
-          `    5 s after the scan: ${after.toFixed(0)} MiB (ratio ${(after / idle).toFixed(2)}, target <= 2)`,
-        );
-        console.log(`    sent to the page from the scan's start until then: ${sent.toFixed(1)} MiB`);
+          // (a) a first scan of 10,000 clips with the page showing the list.
+          const began = performance.now();
+          const receivedBefore = received;
+          await api.library.addFolder.mutate({ path: big });
+          const scanMs = performance.now() - began;
+          await sleep(5000);
+          const after = rssMib(pid);
+          const sent = (received - receivedBefore) / (1024 * 1024);
+          console.log(`(a) server memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s`);
+          console.log(`    idle server: ${idle.toFixed(0)} MiB resident`);
+          console.log(
+            `    5 s after the scan: ${after.toFixed(0)} MiB (ratio ${(after / idle).toFixed(2)}, target <= 2)`,
+          );
+          console.log(`    sent to the page from the scan's start until then: ${sent.toFixed(1)} MiB`);
+        } finally {
+          close();
+          await context.close();
+        }
       } finally {
-        close();
-        await context.close();
+        await app.close();
       }
-    } finally {
-      await app.close();
     }
+
+    // (c) fresh server against one that has streamed, alternating; a new file time each round.
+    const rounds: { fresh: RescanRound[]; streamed: RescanRound[] } = { fresh: [], streamed: [] };
+    let minute = 1;
+    for (let pair = 0; pair < 3; pair++) {
+      for (const kind of pair % 2 === 0 ? (['fresh', 'streamed'] as const) : (['streamed', 'fresh'] as const)) {
+        const stamp = new Date(Date.now() + minute++ * 60_000);
+        const bytes = kind === 'streamed' ? 400 * mib : 0;
+        rounds[kind].push(await rescanRound({ home, stream, small, smallFiles }, streamIds, bytes, stamp));
+      }
+    }
+    const median = (values: number[]) => percentile(values, 50);
+    const freshMs = median(rounds.fresh.map((r) => r.rescanMs));
+    const streamedMs = median(rounds.streamed.map((r) => r.rescanMs));
+    const show = (r: RescanRound) =>
+      `${(r.rescanMs / 1000).toFixed(2)} s (RSS ${r.rssBefore.toFixed(0)} → ${r.rssAfter.toFixed(0)} MiB)`;
+    console.log(
+      `(c) a rescan of 300 changed clips after ${(rounds.streamed[0]!.streamed / mib).toFixed(0)} MiB of range reads`,
+    );
+    console.log(`    fresh server:  ${rounds.fresh.map(show).join(', ')}`);
+    console.log(`    after reading: ${rounds.streamed.map(show).join(', ')}`);
+    console.log(
+      `    ratio of medians: ${(streamedMs / freshMs).toFixed(2)} (target <= 1.2); ` +
+        `RSS after reading ${median(rounds.streamed.map((r) => r.rssAfter)).toFixed(0)} MiB, ` +
+        `fresh at the same point ${median(rounds.fresh.map((r) => r.rssAfter)).toFixed(0)} MiB`,
+    );
   } finally {
     await rm(work, { recursive: true, force: true });
   }
