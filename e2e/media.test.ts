@@ -43,6 +43,10 @@ function playFrame(url: string): Promise<{ width: number; height: number; frame:
     await video.play();
     await presented;
     video.pause();
+    // Back to the first frame: where a pause lands under load differs from run to run.
+    const back = new Promise<void>((resolve) => video.addEventListener('seeked', () => resolve(), { once: true }));
+    video.currentTime = 0;
+    await back;
     const canvas = document.createElement('canvas');
     canvas.width = 8;
     canvas.height = 4;
