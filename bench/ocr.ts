@@ -1,8 +1,9 @@
 // Text recognition: accuracy by category on generated display and plate footage, and the cost of a
-// display reading against one render plus one recognition measured in the same run.
+// display reading and of a plate reading against baselines measured in the same run.
 //
 //   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
 //   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
+// `cost` times a display reading and a plate reading, each against its baseline in the same run.
 // SET is own, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
 // browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
@@ -276,6 +277,53 @@ async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string
   }
 }
 
+/**
+ * The cost of `readPlate` on a few plate crops, against the plain reading it starts from (the grey
+ * copy and two recognitions, one after the other) and against one recognition, in the same run.
+ */
+async function plateCost(ocr: OcrService, engine: TesseractEngine, dir: string, rounds: number): Promise<void> {
+  const images: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const sample = plateSample('own', i);
+    const clip = await makePlateClip(sample, dir);
+    const image = path.join(dir, `cost-plate-${i}.png`);
+    await snapshot(run, { format: 'png', clip, output: image, position: 500_000, crop: sample.crop });
+    images.push(image);
+  }
+  const plateChars = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789-';
+  const timed = async (task: () => Promise<unknown>) => {
+    const t = performance.now();
+    await task();
+    return performance.now() - t;
+  };
+  const one = (image: string) => timed(() => engine.recognize(image, plateChars, true));
+  const plain = (image: string) =>
+    timed(async () => {
+      const gray = path.join(dir, 'cost-plate-gray.png');
+      await service.renderImage(image, gray);
+      await engine.recognize(image, plateChars, true);
+      await engine.recognize(gray, plateChars, true);
+    });
+  const full = (image: string) => timed(() => ocr.readPlate(image));
+  for (const image of images) await full(image);
+  const ones: number[] = [];
+  const plains: number[] = [];
+  const fulls: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const image = images[i % images.length]!;
+    ones.push(await one(image));
+    plains.push(await plain(image));
+    fulls.push(await full(image));
+  }
+  const [o, p, f] = [median(ones), median(plains), median(fulls)];
+  console.log(`plate reading cost over ${rounds} rounds (${availableParallelism()} cores):`);
+  console.log(`  one recognition:                       median ${o.toFixed(0)} ms`);
+  console.log(`  grey copy + two recognitions (plain):  median ${p.toFixed(0)} ms, ratio ${(p / o).toFixed(2)}`);
+  console.log(
+    `  readPlate:                             median ${f.toFixed(0)} ms, ratio ${(f / o).toFixed(2)}, ${(f / p).toFixed(2)} × the plain reading`,
+  );
+}
+
 async function main(): Promise<void> {
   const which = process.argv[2] ?? 'both';
   const displayCount = Number(process.argv[3] ?? 100);
@@ -294,7 +342,10 @@ async function main(): Promise<void> {
   const ocr = new OcrService(service, engine);
   let studio: CanvasStudio | null = null;
   try {
-    if (part !== 'accuracy') await readingCost(ocr, engine, dir, 9);
+    if (part !== 'accuracy') {
+      await readingCost(ocr, engine, dir, 9);
+      await plateCost(ocr, engine, dir, 9);
+    }
     if (part !== 'cost') {
       for (const set of sets) {
         let footage: Footage;
