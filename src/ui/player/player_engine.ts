@@ -294,14 +294,19 @@ export class PlayerEngine {
       this._presented = null;
       const started = performance.now();
       const wasPlaying = this.playing;
-      const presented = this._presentedNear(target).then(() => true);
+      const waiter = this._presentedNear(target);
       const seeked = nextEvent(this.element, 'seeked', 10_000);
       this.element.currentTime = target;
       this._emit('position', this.position);
-      if (!(await seeked)) return;
-      // Hidden views present no frames; what `seeked` reports is all there is.
-      if (!this.element.checkVisibility()) break;
-      const landed = await Promise.race([presented, delay(400).then(() => false)]);
+      let landed: boolean;
+      try {
+        if (!(await seeked)) return;
+        // Hidden views present no frames; what `seeked` reports is all there is.
+        if (!this.element.checkVisibility()) break;
+        landed = await Promise.race([waiter.presented.then(() => true), delay(400).then(() => false)]);
+      } finally {
+        waiter.drop();
+      }
       if (landed && wasPlaying && this.playing) {
         this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
       }
@@ -529,11 +534,17 @@ export class PlayerEngine {
     this.element.requestVideoFrameCallback(onFrame);
   }
 
-  /** Resolves when a frame within one frame of media time `target` is presented. */
-  private _presentedNear(target: number): Promise<void> {
-    return new Promise((resolve) => {
-      this._frameWaiters.push({ target, tolerance: frameLength(this._fps) / 1_000_000, resolve });
+  /**
+   * Resolves `presented` when a frame within one frame of media time `target` is presented. A seek
+   * that stops waiting drops its waiter, so waiters of superseded seeks do not pile up.
+   */
+  private _presentedNear(target: number): { presented: Promise<void>; drop: () => void } {
+    let waiter: FrameWaiter | undefined;
+    const presented = new Promise<void>((resolve) => {
+      waiter = { target, tolerance: frameLength(this._fps) / 1_000_000, resolve };
+      this._frameWaiters.push(waiter);
     });
+    return { presented, drop: () => (this._frameWaiters = this._frameWaiters.filter((w) => w !== waiter)) };
   }
 
   // After a pause the element may still present the frame that was on its way.
