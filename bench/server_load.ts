@@ -51,6 +51,8 @@ function rssMib(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
+const openFds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function percentile(values: number[], p: number): number {
@@ -95,6 +97,8 @@ interface RescanRound {
   readonly streamed: number;
   readonly rssBefore: number;
   readonly rssAfter: number;
+  /** Open file descriptors before and after the reads: a dropped request must close its file. */
+  readonly fds: readonly [number, number];
   readonly rescanMs: number;
 }
 
@@ -119,13 +123,15 @@ async function rescanRound(
       const added = await api.library.addFolder.mutate({ path: options.small });
       await sleep(3000);
       const rssBefore = rssMib(pid);
+      const fdsBefore = openFds(pid);
       const streamed = streamBytes > 0 ? await streamInPage(page, streamIds, streamBytes) : 0;
       await sleep(3000);
       const rssAfter = rssMib(pid);
+      const fds = [fdsBefore, openFds(pid)] as const;
       for (const file of options.smallFiles) await utimes(file, stamp, stamp);
       const began = performance.now();
       await api.library.rescan.mutate({ folderId: added.folder.id });
-      return { streamed, rssBefore, rssAfter, rescanMs: performance.now() - began };
+      return { streamed, rssBefore, rssAfter, fds, rescanMs: performance.now() - began };
     } finally {
       close();
       await context.close();
@@ -251,7 +257,7 @@ async function main(): Promise<void> {
     const freshMs = median(rounds.fresh.map((r) => r.rescanMs));
     const streamedMs = median(rounds.streamed.map((r) => r.rescanMs));
     const show = (r: RescanRound) =>
-      `${(r.rescanMs / 1000).toFixed(2)} s (RSS ${r.rssBefore.toFixed(0)} → ${r.rssAfter.toFixed(0)} MiB)`;
+      `${(r.rescanMs / 1000).toFixed(2)} s (RSS ${r.rssBefore.toFixed(0)} → ${r.rssAfter.toFixed(0)} MiB, open files ${r.fds[0]} → ${r.fds[1]})`;
     console.log(
       `(c) a rescan of 300 changed clips after ${(rounds.streamed[0]!.streamed / mib).toFixed(0)} MiB of range reads`,
     );
