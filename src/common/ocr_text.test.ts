@@ -81,6 +81,9 @@ describe('parseOsd: position', () => {
     [`N25°01'57.5 N26°00'00 E121°33'45.2`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
     ['N95.1234', null, null],
     [`N95°00'00 E190°00'00`, null, null],
+    // Minutes or seconds past 59 are noise; a later well-formed reading of the same axis is taken.
+    [`N25°61'00 E121°33'75`, null, null],
+    [`N25°71'00 N25°01'57.5 E121°33'45.2`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
   ])('%s', (text, lat, lon) => {
     const info = parseOsd(text, 'auto');
     if (lat === null) expect(info.lat).toBeNull();

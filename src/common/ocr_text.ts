@@ -118,6 +118,8 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   } else {
     for (const m of t.matchAll(dmsPattern)) {
       const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
+      // Minutes and seconds past 59 are misread noise, not a place.
+      if (Number(min) >= 60 || Number(sec) >= 60) continue;
       const value =
         (Number(deg) + Number(min) / 60 + Number(sec) / 3600) * (hemisphere === 'S' || hemisphere === 'W' ? -1 : 1);
       if (hemisphere === 'N' || hemisphere === 'S') lat ??= value;
