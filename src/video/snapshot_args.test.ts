@@ -114,12 +114,12 @@ describe('renderFrameArgs and renderImageArgs', () => {
       ),
     ).toEqual([
       ...['-filter_complex_threads', '1', '-ss', '1.500', '-i', '/c/a.mp4'],
-      ...['-filter_complex', '[0:v:1]split=2[f0][f1];[f0]crop=10:10:0:0[o0];[f1]scale=20:-1[o1]'],
+      ...['-filter_complex', 'sws_flags=bicubic;[0:v:1]split=2[f0][f1];[f0]crop=10:10:0:0[o0];[f1]scale=20:-1[o1]'],
       ...['-map', '[o0]', '-frames:v', '1', '-update', '1', '/t/a.png'],
       ...['-map', '[o1]', '-frames:v', '1', '-update', '1', '/t/b.ppm'],
     ]);
     expect(renderFramesArgs([{ filter: 'scale=20:-1', output: '/t/b.png' }], '/c/a.mp4', 0)).toContain(
-      '[0:v:0]null[f0];[f0]scale=20:-1[o0]',
+      'sws_flags=bicubic;[0:v:0]null[f0];[f0]scale=20:-1[o0]',
     );
     expect(renderImageArgs('/t/in.jpg', '/t/out.png')).toEqual([
       ...[

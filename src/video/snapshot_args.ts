@@ -113,7 +113,9 @@ export function renderFramesArgs(
   // An output -ss belongs to each output file.
   const { input, output } = seekParts(path, position, timing);
   const labels = images.map((_, i) => `[f${i}]`);
+  // A lone -vf graph scales bicubic by default; older ffmpeg builds scale a complex graph bilinear.
   const graph = [
+    'sws_flags=bicubic',
     images.length === 1 ? `[0:v:${stream}]null${labels[0]}` : `[0:v:${stream}]split=${images.length}${labels.join('')}`,
     ...images.map((image, i) => `${labels[i]}${image.filter}[o${i}]`),
   ].join(';');
