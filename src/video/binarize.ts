@@ -172,41 +172,13 @@ export function keepCharacterShapes(
   minArea: number,
   maxWidth = Number.POSITIVE_INFINITY,
 ): Raster {
-  const { width: w, height: h } = binary;
+  const { shapes, labels } = labelShapes(binary);
+  const drop = shapes.map(
+    (s) => s.touchesEdge || s.bottom - s.top + 1 > maxHeight || s.right - s.left + 1 > maxWidth || s.area < minArea,
+  );
   const out = Uint8Array.from(binary.data);
-  const label = new Int32Array(w * h);
-  const stack: number[] = [];
-  let next = 0;
-  for (let start = 0; start < w * h; start++) {
-    if (out[start] !== 0 || label[start] !== 0) continue;
-    next++;
-    const members: number[] = [];
-    let [top, bottom, left, right, edge] = [h, -1, w, -1, false];
-    stack.push(start);
-    label[start] = next;
-    while (stack.length > 0) {
-      const p = stack.pop()!;
-      members.push(p);
-      const x = p % w;
-      const y = (p - x) / w;
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) edge = true;
-      for (const q of [p - 1, p + 1, p - w, p + w]) {
-        if (q < 0 || q >= w * h || out[q] !== 0 || label[q] !== 0) continue;
-        // Left and right neighbours must stay on the same row.
-        if ((q === p - 1 && x === 0) || (q === p + 1 && x === w - 1)) continue;
-        label[q] = next;
-        stack.push(q);
-      }
-    }
-    if (edge || bottom - top + 1 > maxHeight || right - left + 1 > maxWidth || members.length < minArea) {
-      for (const p of members) out[p] = 255;
-    }
-  }
-  return { width: w, height: h, channels: 1, data: out };
+  for (let p = 0; p < out.length; p++) if (labels[p]! !== 0 && drop[labels[p]! - 1]) out[p] = 255;
+  return { width: binary.width, height: binary.height, channels: 1, data: out };
 }
 
 /** A white margin around the image, which the recogniser needs to find the first and last characters. */
