@@ -153,6 +153,55 @@ async function bareOpenTime(page: Page, urls: readonly string[]): Promise<number
   }, urls as string[]);
 }
 
+/** Notes the next click's time and when each view's playable info arrived, for explaining a miss. */
+async function watchOpen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: number };
+    w.__opened = Number.NaN;
+    document.addEventListener('pointerdown', () => (w.__opened = performance.now()), { once: true, capture: true });
+    const log: string[] = [];
+    (window as unknown as { __log: string[] }).__log = log;
+    const note = (text: string) => {
+      log.push(`${(performance.now() - w.__opened).toFixed(1)} ${text}`);
+      if (log.length > 40) log.shift();
+    };
+    document.addEventListener('keydown', (e) => note(`key ${e.key}`), { capture: true });
+    const attach = () => {
+      const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>('video[aria-label="主畫面"]');
+      if (!video) return void requestAnimationFrame(attach);
+      if (video.__watched) return;
+      video.__watched = true;
+      for (const name of ['seeking', 'seeked', 'play', 'pause', 'emptied', 'loadstart', 'canplay'])
+        video.addEventListener(name, () => note(`${name} ${video.currentTime.toFixed(4)}`));
+      const onFrame: VideoFrameRequestCallback = (_n, m) => {
+        note(`frame ${m.mediaTime.toFixed(6)}`);
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    };
+    attach();
+  });
+}
+
+/** What the views show and when, against the click that opened the clip. */
+function missState(page: Page, seen: { main: number | null; pair: number | null }): Promise<string> {
+  return page.evaluate((shown) => {
+    const opened = (window as unknown as { __opened: number }).__opened;
+    const now = performance.now();
+    const infos = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/media/playable/') && entry.startTime >= opened)
+      .map((entry) => `${((entry as PerformanceResourceTiming).responseEnd - opened).toFixed(0)}`);
+    const view = (label: string) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`)!;
+      return `t=${video.currentTime.toFixed(4)}${video.seeking ? ' seeking' : ''}${video.paused ? '' : ' playing'}`;
+    };
+    const log = (window as unknown as { __log: string[] }).__log;
+    const recent = log.splice(0).slice(-14).join(' | ');
+    return `shown main ${shown.main} pair ${shown.pair}; ${(now - opened).toFixed(0)} ms after open, info at ${infos.join('/') || 'none'} ms; main ${view('主畫面')}, pair ${view('另一鏡頭')}\n      ${recent}`;
+  }, seen);
+}
+
 const mainSources = (page: Page) =>
   page.evaluate(() =>
     ['主畫面', '另一鏡頭'].map(
@@ -250,6 +299,7 @@ try {
   if (section('b')) {
     await showFolder(page, 'EXACT');
     for (const [i, spec] of exactSpecs.entries()) {
+      await watchOpen(page);
       await page
         .getByRole('list', { name: '影片' })
         .getByText(`${stamp(10 + i)}_F.MP4`, { exact: true })
@@ -261,7 +311,8 @@ try {
       let expected = 0;
       let exact = 0;
       let exactBoth = 0;
-      const check = async () => {
+      const misses: string[] = [];
+      const check = async (action: string) => {
         const deadline = Date.now() + 3000;
         let seen = await views(page);
         while ((seen.main !== expected || seen.pair !== expected) && Date.now() < deadline) {
@@ -270,8 +321,9 @@ try {
         }
         if (seen.main === expected) exact += 1;
         if (seen.main === expected && seen.pair === expected) exactBoth += 1;
+        else misses.push(`${action} → ${expected}: ${await missState(page, seen)}`);
       };
-      await check();
+      await check('open');
       let random = 12345 + i;
       const next = () => {
         random = (random * 1103515245 + 12345) % 2 ** 31;
@@ -281,7 +333,7 @@ try {
         const forward = next() < 0.5 || expected === 0;
         await keys.press(forward ? '.' : ',');
         expected = Math.min(last, Math.max(0, expected + (forward ? 1 : -1)));
-        await check();
+        await check(`step ${step} ${forward ? '+' : '-'}`);
       }
       const slider = page.getByRole('slider', { name: '播放進度' });
       const track = (await page.locator('.MuiSlider-root').boundingBox())!;
@@ -292,11 +344,13 @@ try {
         // The slider seeks to the whole millisecond under the pointer; the frame it means follows the rule.
         const value = Math.round(fraction * max);
         expected = Math.min(last, Math.floor((value * spec.fps) / 1000 + 0.001));
-        await check();
+        await check(`seek ${seek} ${value} ms`);
       }
       process.stdout.write(
         `(b) ${spec.fps} fps: main view exact ${exact}/201, both views exact ${exactBoth}/201 (target 100 %)\n`,
       );
+      for (const miss of misses.slice(0, 3)) process.stdout.write(`    miss: ${miss}\n`);
+      if (misses.length > 3) process.stdout.write(`    … ${misses.length - 3} more\n`);
     }
   }
 

@@ -179,6 +179,23 @@ describe('player', () => {
     await expect.poll(() => band.count()).toBe(0);
   });
 
+  it('steps one frame for every key-down of a held key, also while the step before is still landing', async () => {
+    await open('20240501_120000_F.MP4');
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(frames).toEqual({ main: 0, pair: 0 });
+    await page.getByLabel('播放器畫面').focus();
+    // Key repeats come faster than a seek lands; the spacing varies so that some come mid-seek.
+    for (let i = 0; i < 30; i += 1) {
+      await page.keyboard.down('.');
+      await page.waitForTimeout((i % 4) * 4);
+    }
+    await page.keyboard.up('.');
+    await expect.poll(frames).toEqual({ main: 30, pair: 30 });
+    for (let i = 0; i < 10; i += 1) await page.keyboard.press(',');
+    await expect.poll(frames).toEqual({ main: 20, pair: 20 });
+  });
+
   it('turns the sync chip off to hide the pair and on to realign it', async () => {
     await press('ArrowLeft');
     await press('ArrowLeft');

@@ -419,7 +419,14 @@ export class PlayerController {
 
   async _step(direction: 1 | -1): Promise<void> {
     await this._pauseAll();
-    await this._seek(this.main.position + direction * frameLength(this._video?.fps));
+    await this._seekBy(direction * frameLength(this._video?.fps));
+  }
+
+  // A move from the frame shown needs to know where the clip's pictures start, which a fresh open may not yet.
+  private async _seekBy(delta: number): Promise<void> {
+    const token = this._openToken;
+    await this.main.whenKnown();
+    if (token === this._openToken) await this._seek(this.main.position + delta);
   }
 
   async _playPause(): Promise<void> {
@@ -520,10 +527,10 @@ export class PlayerController {
         void this._playPause();
         return true;
       case 'back5':
-        void this._seek(this.main.position - seekJump);
+        void this._seekBy(-seekJump);
         return true;
       case 'forward5':
-        void this._seek(this.main.position + seekJump);
+        void this._seekBy(seekJump);
         return true;
       case 'stepBack':
         void this._step(-1);

@@ -65,6 +65,8 @@ function nextEvent(target: EventTarget, name: string, timeoutMs: number): Promis
 
 interface FrameWaiter {
   readonly target: number;
+  /** The frame meant; a paused element must present exactly it. */
+  readonly frame: number;
   readonly tolerance: number;
   readonly resolve: () => void;
 }
@@ -85,6 +87,8 @@ export class PlayerEngine {
   private _seekGeneration = 0;
   private _infoKnown = true;
   private _seekingTo: number | null = null;
+  /** The seek that is running; frames it did not ask for leave its target as the position. */
+  private _runningSeek: number | null = null;
   private _seekLatencyMs = firstSeekLatencyMs;
   private _openToken = 0;
   private _feed: AbortController | null = null;
@@ -121,9 +125,9 @@ export class PlayerEngine {
     return !this.element.paused && !this.element.ended;
   }
 
-  /** The presented frame's position; while a seek runs, its target. */
+  /** The presented frame's position; until a seek's frame is presented, the seek's target. */
   get position(): number {
-    if (this._presented === null && this._seekingTo !== null) return this._seekingTo;
+    if (this._seekingTo !== null) return this._seekingTo;
     return positionOf(this._presented ?? this.element.currentTime, this._streamStart);
   }
 
@@ -183,6 +187,8 @@ export class PlayerEngine {
     const token = this._unload();
     this._address = address;
     this._fps = options.fps;
+    // Until the server names where this clip's pictures start, positions count from the file's start.
+    this._streamStart = 0;
     this._infoKnown = false;
     this._setStatus({ kind: 'loading' });
     // A file the library already knows as browser-ready starts loading while the server confirms it;
@@ -222,6 +228,14 @@ export class PlayerEngine {
       void this._followConversion(address, token);
     }
     if (play) void this.play();
+  }
+
+  /** Resolves once the engine knows where the clip's pictures start and can seek (or the wait gave up). */
+  async whenKnown(): Promise<void> {
+    for (let loaded = this._loaded; ; loaded = this._loaded) {
+      await loaded;
+      if (loaded === this._loaded) return;
+    }
   }
 
   /** Resolves once the engine can start playing at once (or cannot play at all), at most after `timeoutMs`. */
@@ -288,33 +302,44 @@ export class PlayerEngine {
     const target = seekTime(position, this._fps, this._streamStart);
     const wanted = frameAt(position, this._fps);
     const generation = ++this._seekGeneration;
-    // Until the frame shows, the position is where that frame starts (the element's time is its middle).
+    // Until the frame shows, the position is where that frame starts (the element's time is its middle):
+    // a step taken meanwhile goes on from the frame meant, not from one presented before the seek.
     this._seekingTo = Math.round((wanted * 1_000_000) / stepFps(this._fps));
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      this._presented = null;
-      const started = performance.now();
-      const wasPlaying = this.playing;
-      const waiter = this._presentedNear(target);
-      const seeked = nextEvent(this.element, 'seeked', 10_000);
-      this.element.currentTime = target;
-      this._emit('position', this.position);
-      let landed: boolean;
-      try {
-        if (!(await seeked)) return;
-        // Hidden views present no frames; what `seeked` reports is all there is.
-        if (!this.element.checkVisibility()) break;
-        landed = await Promise.race([waiter.presented.then(() => true), delay(400).then(() => false)]);
-      } finally {
-        waiter.drop();
+    this._runningSeek = generation;
+    try {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        this._presented = null;
+        const started = performance.now();
+        const wasPlaying = this.playing;
+        const waiter = this._presentedNear(target);
+        const seeked = nextEvent(this.element, 'seeked', 10_000);
+        this.element.currentTime = target;
+        this._emit('position', this.position);
+        let landed: boolean;
+        try {
+          if (!(await seeked)) return;
+          // Hidden views present no frames; what `seeked` reports is all there is.
+          if (!this.element.checkVisibility()) break;
+          landed = await Promise.race([waiter.presented.then(() => true), delay(400).then(() => false)]);
+        } finally {
+          waiter.drop();
+        }
+        if (landed && wasPlaying && this.playing) {
+          this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
+        }
+        // A later seek has taken over; or the frame meant is the one on screen.
+        if (generation !== this._seekGeneration || this._presented === null) break;
+        // A playing element has moved on from the frame meant; seeking it again would only stall it.
+        if (this.playing) break;
+        if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
       }
-      if (landed && wasPlaying && this.playing) {
-        this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
+    } finally {
+      if (this._runningSeek === generation) {
+        this._runningSeek = null;
+        // Another frame than the one meant, presented after both tries (the clip's last frame for a
+        // seek past it), is what the element shows; with no frame at all the target stands.
+        if (this._presented !== null) this._seekingTo = null;
       }
-      // A later seek has taken over; or the frame meant is the one on screen.
-      if (generation !== this._seekGeneration || this._presented === null) break;
-      // A playing element has moved on from the frame meant; seeking it again would only stall it.
-      if (this.playing) break;
-      if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
     }
     this._emit('position', this.position);
   }
@@ -389,6 +414,7 @@ export class PlayerEngine {
     this._feed = null;
     this._presented = null;
     this._seekingTo = null;
+    this._runningSeek = null;
     this.element.pause();
     if (this.element.hasAttribute('src')) {
       const old = this.element.src;
@@ -512,7 +538,7 @@ export class PlayerEngine {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
       if (this._disposed) return;
       this._presented = metadata.mediaTime;
-      this._seekingTo = null;
+      if (this._seekingTo !== null && this._endsSeek(metadata.mediaTime)) this._seekingTo = null;
       this._emit('frame', {
         position: positionOf(metadata.mediaTime, this._streamStart),
         displayTime: metadata.expectedDisplayTime,
@@ -521,7 +547,9 @@ export class PlayerEngine {
       const waiters = this._frameWaiters;
       this._frameWaiters = [];
       for (const waiter of waiters) {
-        if (Math.abs(metadata.mediaTime - waiter.target) <= waiter.tolerance) waiter.resolve();
+        if (this._isFrame(metadata.mediaTime, waiter.frame)) waiter.resolve();
+        // A playing element goes on past the frame meant; the one after it is as good.
+        else if (this.playing && Math.abs(metadata.mediaTime - waiter.target) <= waiter.tolerance) waiter.resolve();
         else this._frameWaiters.push(waiter);
       }
       const now = performance.now();
@@ -534,14 +562,27 @@ export class PlayerEngine {
     this.element.requestVideoFrameCallback(onFrame);
   }
 
+  // Frames of earlier seeks can still be on their way while a seek runs; only its own frame (or, for a
+  // playing element, any frame after the seek) moves the position off the seek's target.
+  private _endsSeek(mediaTime: number): boolean {
+    if (this._runningSeek === null || this._seekingTo === null) return true;
+    if (this.playing && !this.element.seeking) return true;
+    return this._isFrame(mediaTime, frameAt(this._seekingTo, this._fps));
+  }
+
+  private _isFrame(mediaTime: number, frame: number): boolean {
+    return frameAt(positionOf(mediaTime, this._streamStart), this._fps) === frame;
+  }
+
   /**
-   * Resolves `presented` when a frame within one frame of media time `target` is presented. A seek
-   * that stops waiting drops its waiter, so waiters of superseded seeks do not pile up.
+   * Resolves `presented` when the frame at media time `target` is presented (while playing, one within
+   * a frame of it). A seek that stops waiting drops its waiter, so waiters of superseded seeks do not pile up.
    */
   private _presentedNear(target: number): { presented: Promise<void>; drop: () => void } {
     let waiter: FrameWaiter | undefined;
+    const frame = frameAt(positionOf(target, this._streamStart), this._fps);
     const presented = new Promise<void>((resolve) => {
-      waiter = { target, tolerance: frameLength(this._fps) / 1_000_000, resolve };
+      waiter = { target, frame, tolerance: frameLength(this._fps) / 1_000_000, resolve };
       this._frameWaiters.push(waiter);
     });
     return { presented, drop: () => (this._frameWaiters = this._frameWaiters.filter((w) => w !== waiter)) };
