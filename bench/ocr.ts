@@ -14,7 +14,8 @@ import path from 'node:path';
 import type { OsdInfo, OsdRegion } from '../src/common/ocr_text.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, osdFilter } from '../src/video/ocr.ts';
-import { TesseractEngine } from '../src/video/ocr_engine.ts';
+import { type OcrEngine, TesseractEngine } from '../src/video/ocr_engine.ts';
+import { PaddleEngine } from '../src/video/paddle_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
 import type { CropRect } from '../src/video/snapshot_args.ts';
 import {
@@ -229,7 +230,7 @@ async function costClip(dir: string, name: string, x: string, y: string): Promis
   return out;
 }
 
-async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string, rounds: number): Promise<void> {
+async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, rounds: number): Promise<void> {
   const region: OsdRegion = { x: 0.05, y: 0.55, w: 0.9, h: 0.09 };
   const user = await costClip(dir, 'cost-user', 'w*0.08', 'h*0.595-th/2');
   const placements: [string, string, string][] = [
@@ -281,7 +282,7 @@ async function readingCost(ocr: OcrService, engine: TesseractEngine, dir: string
  * The cost of `readPlate` on a few plate crops, against the plain reading it starts from (the grey
  * copy and two recognitions, one after the other) and against one recognition, in the same run.
  */
-async function plateCost(ocr: OcrService, engine: TesseractEngine, dir: string, rounds: number): Promise<void> {
+async function plateCost(ocr: OcrService, engine: OcrEngine, dir: string, rounds: number): Promise<void> {
   const images: string[] = [];
   for (let i = 0; i < 3; i++) {
     const sample = plateSample('own', i);
@@ -338,7 +339,8 @@ async function main(): Promise<void> {
   const known: readonly string[] = ['own', 'held', 'canvas-own', 'canvas-held'];
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
-  const engine = await TesseractEngine.start();
+  const engine: OcrEngine =
+    process.env.ENGINE === 'paddle' ? await PaddleEngine.start() : await TesseractEngine.start();
   const ocr = new OcrService(service, engine);
   let studio: CanvasStudio | null = null;
   try {
