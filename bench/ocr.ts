@@ -7,7 +7,8 @@
 // SET is own, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
 // browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
-// MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder.
+// MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder;
+// ENGINE=tesseract measures the fallback engine instead of PP-OCR.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -340,7 +341,7 @@ async function main(): Promise<void> {
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
   const engine: OcrEngine =
-    process.env.ENGINE === 'paddle' ? await PaddleEngine.start() : await TesseractEngine.start();
+    process.env.ENGINE === 'tesseract' ? await TesseractEngine.start() : await PaddleEngine.start();
   const ocr = new OcrService(service, engine);
   let studio: CanvasStudio | null = null;
   try {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
+import { PaddleEngine } from './paddle_engine.ts';
 
 /** What the engine read in one image. */
 export interface Recognition {
@@ -265,11 +266,17 @@ function toError(reason: unknown): Error {
   return new Error(`文字辨識失敗：${String(reason)}`);
 }
 
-/** The text-recognition engine, or null when it cannot start on this machine. */
+/**
+ * The text-recognition engine, or null when none can start on this machine. PP-OCR reads video
+ * text far better; Tesseract stands in where its runtime cannot load.
+ */
 export async function locateOcrEngine(): Promise<OcrEngine | null> {
-  try {
-    return await TesseractEngine.start();
-  } catch {
-    return null;
+  for (const start of [() => PaddleEngine.start(), () => TesseractEngine.start()]) {
+    try {
+      return await start();
+    } catch {
+      // The next engine, if any.
+    }
   }
+  return null;
 }

@@ -1,12 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import * as ort from 'onnxruntime-node';
 import { parsePnm, type Raster } from './binarize.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { parsePng } from './png.ts';
 
-/** Text-line detection, then recognition of each line, on the packaged PP-OCR models. */
+/**
+ * PP-OCR on ONNX Runtime: finds the text lines of an image, then reads each with the line model.
+ * Both models come with the packages; nothing is fetched. Runs are async on the runtime's own
+ * threads, so the thresholds of a display reading recognise side by side.
+ */
 export class PaddleEngine implements OcrEngine {
   readonly name = 'PP-OCR';
   private _closed = false;
@@ -36,8 +41,7 @@ export class PaddleEngine implements OcrEngine {
 
   async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
     if (this._closed) throw new Error('文字辨識引擎已關閉');
-    const bytes = await readFile(imagePath);
-    const image = bytes[0] === 0x89 ? parsePng(bytes) : parsePnm(bytes);
+    const image = decodeImage(await readFile(imagePath), imagePath);
     const boxes = await this._detect(image);
     const lines = groupLines(boxes.length > 0 ? boxes : [{ x: 0, y: 0, w: image.width, h: image.height }], singleLine);
     const allowed = allowedChars ? this._allowedIndexes(allowedChars) : null;
@@ -132,6 +136,21 @@ export class PaddleEngine implements OcrEngine {
   }
 }
 
+/** PNG, JPEG and binary PGM/PPM: what ffmpeg writes for the readers and what screenshots are saved as. */
+function decodeImage(bytes: Buffer, file: string): Raster {
+  try {
+    if (bytes[0] === 0x89 && bytes[1] === 0x50) return parsePng(bytes);
+    if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, tolerantDecoding: false });
+      return { width: decoded.width, height: decoded.height, channels: 3, data: decoded.data };
+    }
+    if (bytes[0] === 0x50 && (bytes[1] === 0x35 || bytes[1] === 0x36)) return parsePnm(bytes);
+  } catch {
+    throw new Error(`無法辨識：影像檔已損毀（${path.basename(file)}）`);
+  }
+  throw new Error(`無法辨識：不是影像檔（${path.basename(file)}）`);
+}
+
 interface Box {
   x: number;
   y: number;
@@ -209,16 +228,12 @@ function components(prob: Float32Array, w: number, h: number, threshold: number,
     let y0 = h;
     let x1 = -1;
     let y1 = -1;
-    let sum = 0;
-    let n = 0;
     stack.push(i);
     seen[i] = 1;
     while (stack.length) {
       const j = stack.pop()!;
       const x = j % w;
       const y = (j - x) / w;
-      sum += prob[j]!;
-      n++;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
@@ -232,10 +247,17 @@ function components(prob: Float32Array, w: number, h: number, threshold: number,
     }
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
-    if (Math.min(bw, bh) < 3 || sum / n < minScore) continue;
+    if (Math.min(bw, bh) < 3 || boxMean(prob, w, x0, y0, x1, y1) < minScore) continue;
     boxes.push({ x: x0, y: y0, w: bw, h: bh });
   }
   return boxes;
+}
+
+/** Mean probability over a whole box, as the detector's own scoring does it. */
+function boxMean(prob: Float32Array, w: number, x0: number, y0: number, x1: number, y1: number): number {
+  let sum = 0;
+  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) sum += prob[y * w + x]!;
+  return sum / ((x1 - x0 + 1) * (y1 - y0 + 1));
 }
 
 /** Boxes in reading order, one array per line; one line when the image holds one. */
