@@ -89,7 +89,7 @@ describe('display settings per folder', () => {
 describe('reading through the actions', () => {
   it('builds the service from the FFmpeg service and keeps one engine across rebuilds', async () => {
     const first = await awaitValue(container, ocrProvider);
-    expect(first?.engine.name).toBe('Tesseract');
+    expect(first?.engine.name).toBe('PP-OCR');
     container.invalidate(ffmpegProvider);
     await awaitValue(container, ffmpegProvider);
     const second = await awaitValue(container, ocrProvider);

@@ -6,16 +6,14 @@ import { fixtureClip } from '../../test/fixtures/clips.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { locateOcrEngine, type OcrEngine, TesseractEngine } from './ocr_engine.ts';
+import { PaddleEngine } from './paddle_engine.ts';
 
-let engine: OcrEngine;
 let dir: string;
 let line: string;
+let twoLines: string;
 let ffmpeg: FfmpegService;
 
 beforeAll(async () => {
-  const located = await locateOcrEngine();
-  if (!located) throw new Error('the engine must start from the packaged model');
-  engine = located;
   dir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
   const clip = await fixtureClip({
     width: 640,
@@ -23,30 +21,66 @@ beforeAll(async () => {
     background: 'white',
     overlays: [{ text: 'AB-1234 56', x: 40, y: 40, size: 40, font: 'sans', color: 'black', box: null }],
   });
+  const stacked = await fixtureClip({
+    width: 640,
+    height: 200,
+    background: 'white',
+    overlays: [
+      { text: '2024/05/01 08:30:15', x: 40, y: 30, size: 40, font: 'sans', color: 'black', box: null },
+      { text: 'N25.03396 E121.56447', x: 40, y: 120, size: 40, font: 'sans', color: 'black', box: null },
+    ],
+  });
   line = path.join(dir, 'line.png');
+  twoLines = path.join(dir, 'two.jpg');
   ffmpeg = (await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null }))!;
   await ffmpeg._runFfmpeg(['-i', clip, '-frames:v', '1', line]);
+  await ffmpeg._runFfmpeg(['-i', stacked, '-frames:v', '1', '-q:v', '2', twoLines]);
 });
 
 afterAll(async () => {
-  await engine?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the tesseract engine', () => {
+it('starts PP-OCR from the packaged models', async () => {
+  const located = await locateOcrEngine();
+  try {
+    expect(located?.name).toBe('PP-OCR');
+  } finally {
+    await located?.close();
+  }
+});
+
+describe.each([
+  ['PP-OCR', () => PaddleEngine.start()],
+  ['Tesseract', () => TesseractEngine.start()],
+] as const)('the %s engine', (name, start) => {
+  let engine: OcrEngine;
+  beforeAll(async () => {
+    engine = await start();
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
   it('is named for the settings page and honours the allowed characters', async () => {
-    expect(engine.name).toBe('Tesseract');
+    expect(engine.name).toBe(name);
     expect((await engine.recognize(line, '', true)).characters).toBeUndefined();
     const read = await engine.recognize(line, '', true, true);
     expect(read.text).toBe('AB-1234 56');
     // One confidence for each character but the space, and a clear line reads with assurance.
     expect(read.characters).toHaveLength(9);
     for (const c of read.characters!) expect(c).toBeGreaterThan(0.5);
+    expect(read.confidence).toBeGreaterThan(0.5);
     // Letters outside the allowed set cannot appear in the text.
     expect((await engine.recognize(line, '0123456789', true)).text).toMatch(/^[0-9 ]*$/);
   });
 
-  it('reads several images at once on its pool, each with its own settings', async () => {
+  it('reads the lines of a JPEG top to bottom', async () => {
+    const read = await engine.recognize(twoLines, '0123456789/:.-NSEWkmhKMH ');
+    expect(read.text).toBe('2024/05/01 08:30:15\nN25.03396 E121.56447');
+  });
+
+  it('reads several images at once, each with its own settings', async () => {
     const texts = await Promise.all(
       Array.from({ length: 7 }, (_, i) => engine.recognize(line, i % 2 ? '0123456789' : '', true)),
     );
@@ -59,8 +93,9 @@ describe('the tesseract engine', () => {
   it.each([
     ['a missing file', 'missing.png', null],
     ['bytes that are no image', 'text.png', Buffer.from('not an image at all')],
-    // Passes the signature check, so the engine's own decoder fails on it.
+    // Passes the signature check, so the decoder fails on it.
     ['a cut-off PNG', 'broken.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])],
+    ['a cut-off JPEG', 'broken.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3])],
   ])('rejects %s with an error and keeps working', async (_name, file, content) => {
     const image = path.join(dir, file);
     if (content !== null) await writeFile(image, content);
@@ -70,6 +105,14 @@ describe('the tesseract engine', () => {
     expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
   });
 
+  it('refuses reads once closed', async () => {
+    const other = await start();
+    await other.close();
+    await expect(other.recognize(line)).rejects.toThrow('文字辨識引擎已關閉');
+  });
+});
+
+describe('the tesseract pool', () => {
   it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {
     const small = await TesseractEngine.start(1);
     // Large enough to keep the worker busy for a good while.

@@ -110,8 +110,8 @@ export class PaddleEngine implements OcrEngine {
     const [, steps, classes] = tensor.dims as number[];
     const probs = tensor.data as Float32Array;
     const classIndexes = allowed ? [...allowed] : null;
-    let text = '';
-    const characters: number[] = [];
+    // Each read character and the time step it starts at; spaces come from the spacing below too.
+    const read: { key: number; p: number; step: number }[] = [];
     let last = 0;
     for (let t = 0; t < steps!; t++) {
       const row = t * classes!;
@@ -126,12 +126,25 @@ export class PaddleEngine implements OcrEngine {
           best = i;
         }
       }
-      if (best !== 0 && best !== last) {
-        text += this._keys[best] ?? '';
-        if (this._keys[best] !== ' ') characters.push(bestP);
-      }
+      if (best !== 0 && best !== last) read.push({ key: best, p: bestP, step: t });
       last = best;
     }
+    const spaceKey = this._keys.length - 1;
+    const spacing =
+      allowed && !allowed.has(spaceKey) ? null : wideGaps(read.map((r) => (r.key === spaceKey ? -1 : r.step)));
+    let text = '';
+    const characters: number[] = [];
+    read.forEach((r, i) => {
+      if (r.key === spaceKey) {
+        text += ' ';
+        return;
+      }
+      // Letters stay together: a wide letter (the "m" of "km") is no word break.
+      const letters = /\p{L}/u.test(this._keys[r.key] ?? '') && /\p{L}/u.test(this._keys[read[i - 1]?.key ?? 0] ?? '');
+      if (spacing?.has(i) && !letters) text += ' ';
+      text += this._keys[r.key] ?? '';
+      characters.push(r.p);
+    });
     return { text, characters };
   }
 }
@@ -149,6 +162,23 @@ function decodeImage(bytes: Buffer, file: string): Raster {
     throw new Error(`無法辨識：影像檔已損毀（${path.basename(file)}）`);
   }
   throw new Error(`無法辨識：不是影像檔（${path.basename(file)}）`);
+}
+
+/**
+ * Indexes of characters preceded by a gap much wider than the line's usual pitch: the line model
+ * seldom writes a space between digits, but the date and the time must stay apart. `steps` holds
+ * each character's time step, -1 for a space the model wrote.
+ */
+function wideGaps(steps: readonly number[]): Set<number> {
+  const gaps: number[] = [];
+  for (let i = 1; i < steps.length; i++) if (steps[i]! >= 0 && steps[i - 1]! >= 0) gaps.push(steps[i]! - steps[i - 1]!);
+  const out = new Set<number>();
+  if (gaps.length < 3) return out;
+  const pitch = [...gaps].sort((a, b) => a - b)[gaps.length >> 1]!;
+  for (let i = 1; i < steps.length; i++) {
+    if (steps[i]! >= 0 && steps[i - 1]! >= 0 && steps[i]! - steps[i - 1]! > pitch * 1.6) out.add(i);
+  }
+  return out;
 }
 
 interface Box {
