@@ -10,7 +10,8 @@ import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { OcrService } from './ocr.ts';
-import { type OcrEngine, type Recognition, TesseractEngine } from './ocr_engine.ts';
+import type { OcrEngine, Recognition } from './ocr_engine.ts';
+import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
 
 /** The real engine, noting which images it was given. */
@@ -32,7 +33,7 @@ class RecordingEngine implements OcrEngine {
 }
 
 let ffmpeg: FfmpegService;
-let tesseract: TesseractEngine;
+let real: OcrEngine;
 let engine: RecordingEngine;
 let service: OcrService;
 let tmp: string;
@@ -43,16 +44,16 @@ beforeAll(async () => {
   const located = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
   if (!located) throw new Error('ffmpeg not found');
   ffmpeg = located;
-  tesseract = await TesseractEngine.start();
+  real = await PaddleEngine.start();
 });
 
 afterAll(async () => {
-  await tesseract?.close();
+  await real?.close();
   await rm(tmp, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  engine = new RecordingEngine(tesseract);
+  engine = new RecordingEngine(real);
   service = new OcrService(ffmpeg, engine, tmp);
 });
 
