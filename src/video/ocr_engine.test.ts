@@ -112,14 +112,17 @@ describe.each([
   });
 });
 
-describe('the tesseract pool', () => {
+describe.each([
+  ['PP-OCR', () => PaddleEngine.start(1, 1)],
+  ['Tesseract', () => TesseractEngine.start(1)],
+] as const)('the %s pool', (_name, startSmall) => {
   it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {
-    const small = await TesseractEngine.start(1);
-    // Large enough to keep the worker busy for a good while.
+    const small = await startSmall();
+    // Large enough to keep the engine busy for a good while.
     const large = path.join(dir, 'large.png');
-    await ffmpeg._runFfmpeg(['-i', line, '-vf', 'scale=6400:-1', large]);
+    await ffmpeg._runFfmpeg(['-y', '-i', line, '-vf', 'scale=6400:-1', large]);
     const reads = Array.from({ length: 3 }, () => small.recognize(large).catch((e: unknown) => e));
-    // The first read has the one worker and the other two wait for it.
+    // The first read has the one copy and the other two wait for it.
     await expect.poll(() => small.queuedReads).toBe(2);
     await small.close();
     for (const outcome of await Promise.all(reads)) expect(outcome).toEqual(new Error('文字辨識引擎已關閉'));
