@@ -118,9 +118,9 @@ describe.each([
 ] as const)('the %s pool', (_name, startSmall) => {
   it('fails the running and waiting reads when it closes instead of leaving them hanging', async () => {
     const small = await startSmall();
-    // Large enough to keep the engine busy for a good while.
+    // Forty lines keep either engine busy for a good while.
     const large = path.join(dir, 'large.png');
-    await ffmpeg._runFfmpeg(['-y', '-i', line, '-vf', 'scale=6400:-1', large]);
+    await ffmpeg._runFfmpeg(['-y', '-loop', '1', '-i', line, '-vf', 'tile=1x40', '-frames:v', '1', large]);
     const reads = Array.from({ length: 3 }, () => small.recognize(large).catch((e: unknown) => e));
     // The first read has the one copy and the other two wait for it.
     await expect.poll(() => small.queuedReads).toBe(2);
