@@ -180,7 +180,9 @@ export class PaddleEngine implements OcrEngine {
   }
 
   private async _detect(det: ort.InferenceSession, image: Raster): Promise<Box[]> {
-    const scale = Math.min(1, 960 / Math.max(image.width, image.height));
+    // A display strip is ten times wider than high: at the usual 960 its smallest text falls to
+    // about 10 pixels, which the detector loses.
+    const scale = Math.min(1, 1600 / Math.max(image.width, image.height));
     const w = Math.max(32, Math.round((image.width * scale) / 32) * 32);
     const h = Math.max(32, Math.round((image.height * scale) / 32) * 32);
     const input = planar(image, { x: 0, y: 0, w: image.width, h: image.height }, w, h, w, detMean, detScale);
