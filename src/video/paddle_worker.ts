@@ -1,0 +1,26 @@
+// Worker thread of the PP-OCR engine: loads the models once, then answers reads one at a time.
+import { parentPort } from 'node:worker_threads';
+import { PaddleReader } from './paddle_reader.ts';
+
+interface Request {
+  readonly id: number;
+  readonly imagePath: string;
+  readonly allowedChars: string;
+  readonly singleLine: boolean;
+  readonly characters: boolean;
+}
+
+const port = parentPort!;
+try {
+  const reader = await PaddleReader.load();
+  port.on('message', (request: Request) => {
+    reader.recognize(request.imagePath, request.allowedChars, request.singleLine, request.characters).then(
+      (result) => port.postMessage({ id: request.id, result }),
+      (error: unknown) =>
+        port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  port.postMessage({ ready: true });
+} catch (error) {
+  port.postMessage({ failed: error instanceof Error ? error.message : String(error) });
+}
