@@ -79,6 +79,23 @@ export function osdColourFilter(region: OsdRegion): string {
   return `crop=iw*${w}:ih*${h}:iw*${x}:ih*${y},scale=3200:-1:flags=bicubic,format=rgb24`;
 }
 
+/** Height the region is scaled to for reading the picture as it is: the engine reads such lines well. */
+const cropHeight = 96;
+
+/**
+ * The region as the picture shows it, in grey or in colour, scaled to `cropHeight` and framed in
+ * black: the engine was trained on photographs, so the text needs no threshold, and a line that
+ * touches the image edge is found less often.
+ */
+export function osdCropFilter(region: OsdRegion, grey: boolean): string {
+  const [x, y, w, h] = [region.x, region.y, region.w, region.h].map(decimalText);
+  const margin = Math.round(cropHeight / 6);
+  return (
+    `crop=iw*${w}:ih*${h}:iw*${x}:ih*${y},scale=-2:${cropHeight}:flags=bicubic,format=${grey ? 'gray' : 'rgb24'},` +
+    `pad=iw+${4 * margin}:ih+${2 * margin}:${2 * margin}:${margin}:black`
+  );
+}
+
 export function osdImageName(region: OsdRegion, threshold: number): string {
   return `osd_${decimalText(region.x)}_${decimalText(region.y)}_${threshold}.png`;
 }
@@ -156,9 +173,9 @@ export class OcrService {
 
   /**
    * The reading of the further passes, or null to keep the first one. They run in stages: the texts
-   * already read, read again (other date orders, a looser pattern); then region by region, every
-   * pass of `osdPasses` over one colour cut-out, all at once; then region by region the same over
-   * the frames on either side, their readings together. The first stage with believable
+   * already read, read again (other date orders, a looser pattern); then region by region, the
+   * picture as it is in grey and in colour, then every pass of `osdPasses` over a colour cut-out;
+   * then region by region the same over the frames on either side, their readings together. The first stage with believable
    * readings near the file name's time gives their field-by-field vote. Without any near it, a
    * camera clock far off still reads: the first reading stands if it is believable but for its
    * time, else the first stage with believable readings at any time.
@@ -201,44 +218,55 @@ export class OcrService {
     const again = likely === null ? regions : believable(first, anyTime) ? [likely] : [likely, ...others];
     // All cut-outs in one run: decoding the frame again for each would cost more than the extra ones.
     // Numbered as well: the user's region may start where a built-in one does.
-    const cuts = again.map((region, i) => path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_colour.ppm`));
-    await this.ffmpeg.renderFrames(
-      again.map((region, i) => ({ filter: osdColourFilter(region), output: cuts[i]! })),
-      clip,
-      position,
-    );
-    const passReadings = async (cut: string): Promise<OsdInfo[]> => {
-      const colour = parsePnm(await readFile(cut));
+    const cutsAt = (frame: string) =>
+      again.map((region, i): Cuts => {
+        const base = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_${frame}`);
+        return { grey: `${base}_grey.pgm`, crop: `${base}_crop.ppm`, colour: `${base}_colour.ppm` };
+      });
+    const render = (cuts: Cuts[], at: number) =>
+      this.ffmpeg.renderFrames(
+        again.flatMap((region, i) => [
+          { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
+          { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
+          { filter: osdColourFilter(region), output: cuts[i]!.colour },
+        ]),
+        clip,
+        at,
+      );
+    const recognise = async (image: string) => reread((await this.engine.recognize(image, osdChars)).text);
+    // The picture as it is, grey before colour; without a believable reading of it, the ways of
+    // binarising it. Two recognitions settle most readings, so the other seven wait for them.
+    const cropReadings = (cuts: Cuts): Promise<OsdInfo[]> => settleInOrder([cuts.grey, cuts.crop].map(recognise));
+    const passReadings = async (cuts: Cuts): Promise<OsdInfo[]> => {
+      const colour = parsePnm(await readFile(cuts.colour));
       return settleInOrder(
         osdPasses.map(async (pass) => {
           const binary = pass.make(colour);
           if (!binary) return emptyOsd;
-          const image = path.join(dir, `${path.basename(cut, '.ppm')}_${pass.name}.pgm`);
+          const image = `${cuts.colour.slice(0, -4)}_${pass.name}.pgm`;
           await writeFile(image, pgmBytes(binary));
-          return reread((await this.engine.recognize(image, osdChars)).text);
+          return recognise(image);
         }),
       );
     };
-    for (const cut of cuts) {
-      const settled = settle(await passReadings(cut));
-      if (settled) return settled;
+    const stages = [cropReadings, passReadings];
+    const here = cutsAt('frame');
+    await render(here, position);
+    for (const cuts of here) {
+      for (const stage of stages) {
+        const settled = settle(await stage(cuts));
+        if (settled) return settled;
+      }
     }
     // The display changes once a second and a car moves metres between frames, so the frames on
     // either side show the same text over another picture and other compression noise; their
     // readings are voted together, region by region.
     const beside = await this._besideFrames(clip, position);
-    const besideCuts = beside.map((_, n) =>
-      again.map((region, i) => path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_beside${n}.ppm`)),
-    );
+    const besideCuts = beside.map((_, n) => cutsAt(`beside${n}`));
     const rendered = await Promise.all(
       beside.map((at, n) =>
-        this.ffmpeg
-          .renderFrames(
-            again.map((region, i) => ({ filter: osdColourFilter(region), output: besideCuts[n]![i]! })),
-            clip,
-            at,
-          )
-          .then(() => Promise.all(besideCuts[n]!.map((cut) => stat(cut))))
+        render(besideCuts[n]!, at)
+          .then(() => Promise.all(besideCuts[n]!.flatMap((c) => [c.grey, c.crop, c.colour].map((f) => stat(f)))))
           // A frame that cannot be had (past the end, a broken stretch) leaves the reading as it is.
           .then(
             () => true,
@@ -249,8 +277,10 @@ export class OcrService {
     for (const i of again.keys()) {
       const frames = besideCuts.filter((_, n) => rendered[n]).map((cuts) => cuts[i]!);
       if (frames.length === 0) break;
-      const settled = settle((await settleInOrder(frames.map(passReadings))).flat());
-      if (settled) return settled;
+      for (const stage of stages) {
+        const settled = settle((await settleInOrder(frames.map(stage))).flat());
+        if (settled) return settled;
+      }
     }
     if (believable(first, anyTime)) return null;
     if (fallback !== null) return voteOsd(fallback);
@@ -325,4 +355,11 @@ async function withTempDir<T>(prefix: string, task: (dir: string) => Promise<T>)
     // A folder that cannot be removed must not hide the reading or its failure.
     await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
+interface Cuts {
+  readonly grey: string;
+  readonly crop: string;
+  readonly colour: string;
 }
