@@ -14,6 +14,7 @@ describe('rereadOsd', () => {
     ['the gap between date and time read as a digit', '2024/05/015 08:30:15', 'ymd', may1 - 5, may1],
     ['the same without a file time reads strictly', '2024/05/015 08:30:15', 'ymd', null, may1 + 14 * 86_400],
     ['no gap at all, a stray digit', '01/05/2024508:30:15', 'dmy', null, may1],
+    ['the gap read as two digits', '05-01-20241108:30:15', 'mdy', null, may1],
     ['a colon read as a full stop', '2024/05/01 08.30:15', 'auto', null, may1],
     // Day and month both 12 or below: the file name's time tells which order the camera uses.
     ['month first, told by the file time', '07-12-2023 00:38:42', 'auto', july12 + 40, july12],
@@ -30,6 +31,19 @@ describe('rereadOsd', () => {
     ['without a file time nothing is mended', '2024/05/01 08:30 15', 'auto', null, null],
   ])('%s', (_name, text, order, fileTime, time) => {
     expect(rereadOsd(text, order, fileTime).time).toBe(time);
+  });
+
+  const dms = (d: number, m: number, s: number) => d + m / 60 + s / 3600;
+  it.each<[string, string, [number | null, number | null]]>([
+    ['minutes and seconds run together', `N23°5752.0" E121°01'19.3"`, [dms(23, 57, 52), dms(121, 1, 19.3)]],
+    ['every sign lost, west and south', 'S2357520 W1210119.3 S23 57 52.0', [-dms(23, 57, 52), -dms(121, 1, 19.3)]],
+    ['a strict position stays', `N24°07'25.7" E120°2416.5"`, [dms(24, 7, 25.7), dms(120, 24, 16.5)]],
+    // Both halves or neither: one loose half leaves the strict reading.
+    ['one half only', `N23°5752.0" E121`, [null, null]],
+    ['minutes past 59 are noise: the strict half stays', `N23°7752.0" E121°01'19.3"`, [null, dms(121, 1, 19.3)]],
+  ])('the position: %s', (_name, text, position) => {
+    const info = rereadOsd(`2024/05/01 08:30:15 ${text}`, 'auto', null);
+    expect([info.lat, info.lon]).toEqual(position);
   });
 
   it('keeps the strictly parsed speed and position', () => {

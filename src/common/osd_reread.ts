@@ -1,18 +1,40 @@
 // Second readings of recognised display text, for when the strict parse finds no believable time:
-// the date order that puts the time near the file name's, and a looser date-time pattern for the
-// usual slips of the recogniser. Pure: the page shares it.
+// the date order that puts the time near the file name's, and looser date-time and position patterns
+// for the usual slips of the recogniser. Pure: the page shares it.
 
 import { _digitsFix, type DateOrder, displayDateTime, type OsdInfo, parseOsd, voteOsd } from './ocr_text.ts';
-import { isNearFileTime } from './osd_checks.ts';
+import { isLatitude, isLongitude, isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
 
 /**
- * Zero-padded date numbers and seconds, with at most one stray character between date and time (the
- * gap between them is often read as a digit) and "." or "," read for a colon.
+ * Zero-padded date numbers and seconds, with at most two stray characters between date and time (the
+ * gap between them is often read as a digit or two) and "." or "," read for a colon.
  */
 const looseDateTime =
-  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\s*\S?\s*(\d{2})\s*[:.,;]\s*(\d{2})\s*[:.,;]\s*(\d{2})(?!\d)/g;
+  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\s*\S{0,2}?\s*(\d{2})\s*[:.,;]\s*(\d{2})\s*[:.,;]\s*(\d{2})(?!\d)/g;
+
+/**
+ * Degrees, minutes and seconds with a decimal, the signs between them lost or read as another mark
+ * ("N23°5752.0", "E1210119.3"): displays write minutes and seconds with two digits each, so the
+ * digits still split one way only.
+ */
+const looseDms = /([NSEW])\s*(\d{1,3})\s*[°º*o:'"]?\s*(\d{2})\s*['’":]?\s*(\d{2}\.\d)/g;
+
+/** The position of a loose match of each axis, or none for an axis missing or out of range. */
+function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
+  let lat: number | null = null;
+  let lon: number | null = null;
+  for (const m of text.matchAll(looseDms)) {
+    const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
+    if (Number(min) >= 60 || Number(sec) >= 60) continue;
+    const sign = hemisphere === 'S' || hemisphere === 'W' ? -1 : 1;
+    const value = sign * (Number(deg) + Number(min) / 60 + Number(sec) / 3600);
+    if (hemisphere === 'N' || hemisphere === 'S') lat ??= isLatitude(value) ? value : null;
+    else lon ??= isLongitude(value) ? value : null;
+  }
+  return { lat, lon };
+}
 
 /** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */
 function looseTime(text: string, order: DateOrder): number | null {
@@ -39,10 +61,14 @@ function mendSecondsColon(text: string): string {
 
 /**
  * The text read again: strictly in `order`, else loosely; with `auto` and a file name's time, the
- * order whose time lies near it wins over one whose time does not.
+ * order whose time lies near it wins over one whose time does not. A position read only in part
+ * is read loosely, and taken where that gives both halves.
  */
 export function rereadOsd(text: string, order: DateOrder, fileTime: number | null): OsdInfo {
-  const strict = parseOsd(text, order);
+  const parsed = parseOsd(text, order);
+  // Half a position or none: the loose form may find both halves.
+  const loose = parsed.lat === null || parsed.lon === null ? loosePosition(text) : null;
+  const strict = loose?.lat != null && loose.lon != null ? { ...parsed, ...loose } : parsed;
   const candidates = order === 'auto' && fileTime !== null ? ['auto' as const, ...orders] : [order];
   const mended = fileTime !== null ? mendSecondsColon(text) : null;
   for (const o of candidates) {
