@@ -216,8 +216,17 @@ function median(values: number[]): number {
 }
 
 const costText = '2024/05/01 08:30:15  56km/h  N25.033964 E121.564468';
+/** The time the cost clips show, as the file name would give it (the text does not tick). */
+const costTime = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 
-async function costClip(dir: string, name: string, x: string, y: string): Promise<string> {
+/** A clip of the cost text; `look` dims it below every fixed threshold, so only further passes read it. */
+async function costClip(
+  dir: string,
+  name: string,
+  x: string,
+  y: string,
+  look = 'white:borderw=2:bordercolor=black',
+): Promise<string> {
   const textFile = path.join(dir, `${name}.txt`);
   await writeFile(textFile, costText, 'utf8');
   const font = dejavuFont('DejaVuSans-Bold.ttf');
@@ -225,7 +234,7 @@ async function costClip(dir: string, name: string, x: string, y: string): Promis
   await run([
     ...['-f', 'lavfi', '-i'],
     `testsrc2=s=1920x1080:r=30:d=10,format=yuv420p,lutyuv=y=val*0.4,drawtext=fontfile=${font}:textfile=${textFile}:` +
-      `x=${x}:y=${y}:fontsize=36:fontcolor=white:borderw=2:bordercolor=black`,
+      `x=${x}:y=${y}:fontsize=36:fontcolor=${look}`,
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', out],
   ]);
   return out;
@@ -240,6 +249,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
     ['top', '16', 'h*0.05-th/2'],
   ];
   const builtIn = await Promise.all(placements.map(([name, x, y]) => costClip(dir, `cost-${name}`, x, y)));
+  const dim = await costClip(dir, 'cost-dim', 'w*0.08', 'h*0.595-th/2', '0x7a7a7a');
   const image = path.join(dir, 'one.png');
   // One render and one recognition of the same strip, one after the other: the unit a reading is measured in.
   const baseline = async (position: number) => {
@@ -250,7 +260,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   };
   const reading = async (clip: string, r: OsdRegion | null, position: number) => {
     const t = performance.now();
-    const info = await ocr.readOsd(clip, position, 'auto', r);
+    const info = await ocr.readOsd(clip, position, 'auto', r, { fileTime: costTime + position / 1e6 });
     if (info.time === null) throw new Error(`the cost clip ${path.basename(clip)} must be readable`);
     return performance.now() - t;
   };
@@ -259,11 +269,13 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   const base: number[] = [];
   const inRegion: number[] = [];
   const withBuiltIn: number[][] = placements.map(() => []);
+  const further: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const position = (i % 9) * 1_000_000 + 500_000;
     base.push(await baseline(position));
     inRegion.push(await reading(user, region, position));
     for (const [k, clip] of builtIn.entries()) withBuiltIn[k]!.push(await reading(clip, null, position));
+    further.push(await reading(dim, region, position));
   }
   const b = median(base);
   console.log(`reading cost over ${rounds} rounds (1920x1080, ${availableParallelism()} cores):`);
@@ -277,6 +289,8 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
       `  readOsd, built-in regions, ${name.padEnd(12)} median ${m.toFixed(0)} ms, ratio ${(m / b).toFixed(2)} (target ≤ 2)`,
     );
   }
+  const f = median(further);
+  console.log(`  readOsd, dim line, further passes:  median ${f.toFixed(0)} ms, ratio ${(f / b).toFixed(2)}`);
 }
 
 /**

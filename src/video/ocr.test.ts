@@ -233,6 +233,16 @@ describe('OcrService.readOsd on generated clips', () => {
     expect((await service.readOsd(clip, 500_000, 'dmy', null, { fileTime: july })).time).toBe(december);
   });
 
+  it('stops reading again once the picture shows the same far-off time: the camera clock is off', async () => {
+    const clip = await osdClip('2024/05/01 08:30:15 N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
+    const time = local(2024, 5, 1, 8, 30, 15);
+    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 40 * 86_400 });
+    expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
+    // The thresholds of the region that showed it, then its grey picture and its colour one.
+    const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
+    expect(further).toEqual(['osd_0.45_0.895_0_frame_grey.pgm', 'osd_0.45_0.895_0_frame_crop.ppm']);
+  });
+
   it('passes a failed render on after removing its folder', async () => {
     const missing = path.join(tmp, 'no such clip.mp4');
     const error = await service.readOsd(missing, 0, 'auto', null).catch((e: unknown) => e);

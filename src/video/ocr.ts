@@ -196,20 +196,40 @@ export class OcrService {
     const timeOnly = { ...anyTime, position: false };
     let fallback: OsdInfo[] | null = null;
     let withoutPosition: OsdInfo[] | null = null;
+    // Without a believable reading near the file name's time: the first reading if it is believable
+    // but for its time, else the first stage's believable readings at any time.
+    const farOff = (): OsdInfo | null => {
+      if (believable(first, anyTime)) return null;
+      if (fallback !== null) return voteOsd(fallback);
+      // What looked like a position may have been noise: a time alone is still worth showing.
+      return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
+    };
+    // A far time read again (by the first reading and a further pass, or by two further passes) is
+    // the camera's clock, not a misreading: the later stages would read it once more.
+    const confirmsClock = (valid: readonly OsdInfo[]): boolean => {
+      if (expect.fileTime === null) return false;
+      const times = valid.map((r) => r.time);
+      if (believable(first, anyTime)) return times.includes(first.time);
+      return times.some((t, i) => times.indexOf(t) !== i);
+    };
     // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass,
-    // of times to the one nearest the file name's.
-    const settle = (readings: OsdInfo[]): OsdInfo | null => {
+    // of times to the one nearest the file name's. Null while the next stage is worth reading; the
+    // texts already read, read again, confirm nothing.
+    const settle = (readings: OsdInfo[], fresh = true): { readonly info: OsdInfo | null } | null => {
       const near = readings.filter((r) => believable(r, expect));
-      if (near.length > 0) return voteNearFileTime(near, expect.fileTime);
+      if (near.length > 0) return { info: voteNearFileTime(near, expect.fileTime) };
       const valid = readings.filter((r) => believable(r, anyTime));
       if (valid.length > 0) fallback ??= valid;
       const timed = readings.filter((r) => believable(r, timeOnly));
       if (timed.length > 0) withoutPosition ??= timed;
-      return null;
+      return fresh && confirmsClock(valid) ? { info: farOff() } : null;
     };
     for (const readings of read) {
-      const settled = settle(readings.map((r) => reread(r.rawText)));
-      if (settled) return settled;
+      const settled = settle(
+        readings.map((r) => reread(r.rawText)),
+        false,
+      );
+      if (settled) return settled.info;
     }
     // Where the first reading found its time the display is likeliest, so that region goes first;
     // if that reading fails on its time alone (a clock far off, most often), it goes alone.
@@ -255,7 +275,7 @@ export class OcrService {
     for (const cuts of here) {
       for (const stage of stages) {
         const settled = settle(await stage(cuts));
-        if (settled) return settled;
+        if (settled) return settled.info;
       }
     }
     // The display changes once a second and a car moves metres between frames, so the frames on
@@ -279,13 +299,10 @@ export class OcrService {
       if (frames.length === 0) break;
       for (const stage of stages) {
         const settled = settle((await settleInOrder(frames.map(stage))).flat());
-        if (settled) return settled;
+        if (settled) return settled.info;
       }
     }
-    if (believable(first, anyTime)) return null;
-    if (fallback !== null) return voteOsd(fallback);
-    // What looked like a position may have been noise: a time alone is still worth showing.
-    return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
+    return farOff();
   }
 
   /** The positions one frame before and after `position` (both after it at the clip's start). */
