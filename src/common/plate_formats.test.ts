@@ -95,6 +95,12 @@ describe('rankPlates', () => {
       'ABC-1234',
     ],
     ['a corrected character outvoted by a plain one', [read('ABC-123S'), read('ABC-1238', 0.6)], [], 'ABC-1238'],
+    [
+      'a plate read once in full over two readings that count half',
+      [{ ...read('ABC-1234'), weight: 0.5 }, { ...read('ABC-1234'), weight: 0.5 }, read('ABC-1284', 0.9)],
+      [],
+      'ABC-1284',
+    ],
     ['plain candidates kept behind the valid ones', [read('XYZ-9876')], ['AB1-234'], 'XYZ-9876'],
   ])('%s', (_name, readings, base, best) => {
     const ranked = rankPlates(readings, base);

@@ -143,6 +143,8 @@ export interface PlateReading {
   readonly confidence: number;
   /** The engine's confidence of each character of `text` other than white space. */
   readonly characters?: readonly number[] | undefined;
+  /** How much the reading's votes count against the others'; 1 unless given. */
+  readonly weight?: number | undefined;
 }
 
 /** A plate as one reading gives it, with the weight of each character's vote. */
@@ -245,7 +247,10 @@ export function rankPlates(readings: readonly PlateReading[], base: readonly str
   const sightings: Sighting[][] = [];
   for (const reading of readings) {
     const own: Sighting[] = [];
-    for (const token of plateTokens(reading.text, reading.characters, reading.confidence)) {
+    const weight = reading.weight ?? 1;
+    const confidence = reading.confidence * weight;
+    const characters = reading.characters?.map((c) => c * weight);
+    for (const token of plateTokens(reading.text, characters, confidence)) {
       const variants = [token];
       if (token.chars.length === 8 || token.chars.length === 5 || token.chars.length === 4) {
         const cut = token.hyphenAt;
@@ -264,7 +269,7 @@ export function rankPlates(readings: readonly PlateReading[], base: readonly str
         const weights = variant.weights.map((w, i) => trim * (chars[i] === variant.chars[i] ? w : w * correctedWeight));
         own.push({ plate: best.plate, format: best.format, weights });
         // A trimmed token counts as one more change than its corrections.
-        note(best.plate, best.changes === 0 && v === 0 ? 2 : 1, best.changes + (v === 0 ? 0 : 1), reading.confidence);
+        note(best.plate, best.changes === 0 && v === 0 ? 2 : 1, best.changes + (v === 0 ? 0 : 1), confidence);
       }
     }
     sightings.push(own);

@@ -16,7 +16,7 @@ import {
 } from '../common/ocr_text.ts';
 import { isOsdPlausible, type OsdExpectations } from '../common/osd_checks.ts';
 import { rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
-import { rankPlates } from '../common/plate_formats.ts';
+import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
@@ -317,10 +317,21 @@ export class OcrService {
   /**
    * Plate candidates of an enlarged plate image, best first, without duplicates: plates of a Taiwan
    * format first, corrected ones after those read as they are, then by how many readings agree.
-   * Besides the image as saved and its grey copy, the image turned level is read in further ways:
-   * a plate is rarely square to the camera, and the engine misreads tilted lines.
    */
   async readPlate(image: string): Promise<string[]> {
+    const { found, readings } = await this.plateReadings(image);
+    return rankPlates(
+      readings.map((r) => r.reading),
+      found,
+    );
+  }
+
+  /**
+   * Every reading `readPlate` ranks, in a fixed order, and the candidates `parsePlates` finds in the
+   * first two. Besides the image as saved and its grey copy, the image turned level is read in
+   * further ways: a plate is rarely square to the camera, and the engine misreads tilted lines.
+   */
+  async plateReadings(image: string): Promise<{ found: string[]; readings: PlateRead[] }> {
     return withTempDir(path.join(this._tempRoot, 'vexlo_plate_'), async (dir) => {
       const gray = path.join(dir, 'plate_gray.png');
       // The saved image is read while its grey copy is made; failures still surface in the order
@@ -329,12 +340,12 @@ export class OcrService {
       // Each character's confidence lets the readings vote character by character.
       const asSaved = this.engine.recognize(image, plateChars, true, true);
       const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true, true));
-      const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
+      const [, ...plain] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
         unknown,
         Recognition,
         Recognition,
       ];
-      const found = [...new Set(read.flatMap((r) => parsePlates(r.text)))];
+      const found = [...new Set(plain.flatMap((r) => parsePlates(r.text)))];
       const pixels = path.join(dir, 'plate_gray.pgm');
       // A seek, even to 0, leaves a JPEG still with no frame at all.
       await this.ffmpeg.renderImage(image, pixels, 'format=gray');
@@ -346,10 +357,25 @@ export class OcrService {
           return this.engine.recognize(file, plateChars, true, true);
         }),
       );
-      return rankPlates([...read, ...more], found);
+      // The saved image and its grey copy are one picture twice, and its tilt misleads both alike:
+      // together they vote as much as one further reading.
+      const readings: PlateRead[] = [
+        { pass: 'saved', reading: { ...plain[0], weight: plainWeight } },
+        { pass: 'gray', reading: { ...plain[1], weight: plainWeight } },
+        ...platePasses.map((pass, i) => ({ pass: pass.name, reading: more[i]! })),
+      ];
+      return { found, readings };
     });
   }
 }
+
+/** One way of reading a plate image, and what the engine read in it. */
+export interface PlateRead {
+  readonly pass: string;
+  readonly reading: PlateReading;
+}
+
+const plainWeight = 0.5;
 
 /**
  * Waits for every task (none may still write into a folder that is about to go), then gives the
