@@ -309,8 +309,8 @@ describe('OcrService.readPlate', () => {
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
   });
 
-  it('reads a plate tilted by eight degrees, which the plain readings give nothing for', async () => {
-    const sample = plateSample('own', 16);
+  it('reads a tilted plate first whose plain readings lose a letter', async () => {
+    const sample = plateSample('own', 166);
     expect(sample.tags.tilt).toBe('tilt 5–10°');
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const clip = await makePlateClip(sample, dir);
@@ -322,8 +322,10 @@ describe('OcrService.readPlate', () => {
       position: 500_000,
       crop: sample.crop,
     });
+    const { found } = await service.plateReadings(image);
     const candidates = await service.readPlate(image);
     await rm(dir, { recursive: true });
+    expect(found).not.toContain(sample.plate);
     expect(candidates[0]).toBe(sample.plate);
   });
 
