@@ -12,9 +12,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { OsdInfo, OsdRegion } from '../src/common/ocr_text.ts';
+import { type OsdInfo, type OsdRegion, parsePlates } from '../src/common/ocr_text.ts';
+import { rankPlates } from '../src/common/plate_formats.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
-import { OcrService, osdFilter } from '../src/video/ocr.ts';
+import { OcrService, osdFilter, type PlateRead } from '../src/video/ocr.ts';
 import { type OcrEngine, TesseractEngine } from '../src/video/ocr_engine.ts';
 import { PaddleEngine } from '../src/video/paddle_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
@@ -42,6 +43,8 @@ const run = async (args: string[]) => {
   await service._runFfmpeg(args);
 };
 const showMisses = process.env.MISSES === '1';
+// The readings readPlate starts from; the others are its further passes.
+const plainPasses = ['saved', 'gray'];
 
 /** Right and total per value of every tag. */
 class Tally {
@@ -191,13 +194,28 @@ async function plateAccuracy(
 ): Promise<void> {
   const first = new Tally();
   const anywhere = new Tally();
+  // What each reading adds: the first candidate from it alone, and from all the others without it.
+  const alone = new Map<string, number>();
+  const without = new Map<string, number>();
   const misses: string[] = [];
   await pool(count, 3, async (i) => {
     const sample = await footage.plate(i);
     const { clip, crop, position } = sample;
     const image = path.join(dir, `${set}-plate-${i}_車牌放大.png`);
     await snapshot(run, { format: 'png', clip, output: image, position, crop });
-    const candidates = await ocr.readPlate(image);
+    const { readings } = await ocr.plateReadings(image);
+    // As readPlate ranks them; the plain candidates come from the image as saved and its grey copy.
+    const rank = (kept: readonly PlateRead[]) =>
+      rankPlates(
+        kept.map((r) => r.reading),
+        [...new Set(kept.filter((r) => plainPasses.includes(r.pass)).flatMap((r) => parsePlates(r.reading.text)))],
+      );
+    const candidates = rank(readings);
+    for (const { pass } of readings) {
+      const right = (kept: readonly PlateRead[]) => (rank(kept)[0] === sample.plate ? 1 : 0);
+      alone.set(pass, (alone.get(pass) ?? 0) + right(readings.filter((r) => r.pass === pass)));
+      without.set(pass, (without.get(pass) ?? 0) + right(readings.filter((r) => r.pass !== pass)));
+    }
     first.add(sample.tags, candidates[0] === sample.plate);
     anywhere.add(sample.tags, candidates.includes(sample.plate));
     if (candidates[0] !== sample.plate && showMisses) {
@@ -207,6 +225,11 @@ async function plateAccuracy(
   console.log(`plate crops (${set}): ${count}`);
   first.print('first candidate exact');
   console.log(`  true plate anywhere: ${percent(anywhere.right, anywhere.total)}`);
+  console.log(
+    `  by reading, alone / all but it: ${[...alone.keys()]
+      .map((p) => `${p} ${percent(alone.get(p)!, count)} / ${percent(without.get(p)!, count)}`)
+      .join(' · ')}`,
+  );
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
 
