@@ -101,7 +101,8 @@ describe.each([
     if (content !== null) await writeFile(image, content);
     const error = await engine.recognize(image).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).not.toBe('');
+    // Said in the user's language.
+    expect((error as Error).message).toMatch(/^(無法辨識|文字辨識失敗)：/);
     expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
   });
 

@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
+import { readImageFile } from './image_file.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 
 /** What the engine read in one image. */
@@ -131,7 +131,7 @@ export class TesseractEngine implements OcrEngine {
 
   async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
-    const image = await readFile(imagePath);
+    const image = await readImageFile(imagePath);
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
     const pooled = await this._acquire();
     try {

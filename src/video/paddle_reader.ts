@@ -3,11 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import * as ort from 'onnxruntime-node';
-import { parsePnm, type Raster } from './binarize.ts';
+import type { Raster } from './binarize.ts';
+import { decodeImage, readImageFile } from './image_file.ts';
 import type { Recognition } from './ocr_engine.ts';
-import { parsePng } from './png.ts';
 
 function assetsFolder(): string {
   const require = createRequire(import.meta.url);
@@ -47,7 +46,7 @@ export class PaddleReader {
     singleLine: boolean,
     characters: boolean,
   ): Promise<Recognition> {
-    const image = decodeImage(await readFile(imagePath), imagePath);
+    const image = decodeImage(await readImageFile(imagePath), imagePath);
     const boxes = await this._detect(image);
     // A line cut tight to its text can leave the detector nothing to find; a block without any
     // found text has nothing to read.
@@ -156,21 +155,6 @@ export class PaddleReader {
     });
     return { text, characters };
   }
-}
-
-/** PNG, JPEG and binary PGM/PPM: what ffmpeg writes for the readers and what screenshots are saved as. */
-function decodeImage(bytes: Buffer, file: string): Raster {
-  try {
-    if (bytes[0] === 0x89 && bytes[1] === 0x50) return parsePng(bytes);
-    if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, tolerantDecoding: false });
-      return { width: decoded.width, height: decoded.height, channels: 3, data: decoded.data };
-    }
-    if (bytes[0] === 0x50 && (bytes[1] === 0x35 || bytes[1] === 0x36)) return parsePnm(bytes);
-  } catch {
-    throw new Error(`無法辨識：影像檔已損毀（${path.basename(file)}）`);
-  }
-  throw new Error(`無法辨識：不是影像檔（${path.basename(file)}）`);
 }
 
 /**

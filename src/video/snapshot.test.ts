@@ -130,6 +130,26 @@ describe('the frame the player showed', () => {
       for (const strip of strips) expect(await shownNumber(strip.output), `display strip ${frame}`).toBe(frame);
     }
   });
+
+  // The player's end lies past the last frame's start; there it shows the last frame.
+  it.each([
+    { name: 'end.TS', fps: 25 },
+    { name: 'end.mp4', fps: 30 },
+  ])('$name at its end gives the last frame, and far past it says so', async ({ name, fps }) => {
+    const clip = await fixtureClip({ name, background: 'numbered', fps, duration: 4 });
+    const end = at(4 * fps, fps);
+    const shot = path.join(dir, `end-${fps}.png`);
+    await service.snapshot({ format: 'png', clip, output: shot, position: end });
+    const osd = path.join(dir, `end-osd-${fps}.png`);
+    await service.renderFrame('scale=320:-2', clip, osd, end);
+    const strips = [0, 1].map((i) => ({ filter: 'scale=320:-2', output: path.join(dir, `end-strip${i}-${fps}.png`) }));
+    await service.renderFrames(strips, clip, end);
+    for (const image of [shot, osd, ...strips.map((s) => s.output)]) expect(await shownNumber(image)).toBe(4 * fps - 1);
+    const beyond = path.join(dir, `beyond-${fps}.png`);
+    await expect(service.renderFrame('scale=320:-2', clip, beyond, end + 5_000_000)).rejects.toThrow(
+      new FfmpegException('這個位置沒有畫面，請往前移一點再試'),
+    );
+  });
 });
 
 describe('renderFrame and renderImage', () => {

@@ -1,10 +1,11 @@
 // Still images cut out of clips: report screenshots, plate crops, thumbnails and the prepared
 // images the text recogniser reads. Each runs through the media service's ffmpeg runner.
 
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
+import { FfmpegException } from './ffmpeg_errors.ts';
 import type { SourceTiming } from './merge_trim.ts';
 import {
   type FrameImage,
@@ -28,7 +29,10 @@ function absoluteClip(clip: string): string {
 export async function snapshot(runFfmpeg: RunFfmpeg, request: SnapshotRequest): Promise<void> {
   const out = path.resolve(request.output);
   await mkdir(path.dirname(out), { recursive: true });
-  await runFfmpeg(snapshotArgs({ ...request, clip: absoluteClip(request.clip), output: out }));
+  const clip = absoluteClip(request.clip);
+  await renderStill(runFfmpeg, [out], request.position, (position) =>
+    snapshotArgs({ ...request, clip, position, output: out }),
+  );
   if (request.takenAt !== undefined && request.format === 'jpg') await stampFile(out, request.takenAt);
 }
 
@@ -56,7 +60,9 @@ export async function renderFrame(
   position: number,
   timing: SourceTiming | null = null,
 ): Promise<void> {
-  await runFfmpeg(renderFrameArgs(filter, absoluteClip(clip), path.resolve(output), position, timing));
+  const out = path.resolve(output);
+  const file = absoluteClip(clip);
+  await renderStill(runFfmpeg, [out], position, (at) => renderFrameArgs(filter, file, out, at, timing));
 }
 
 /** One frame through several filter chains in one run, each to its own image; the folders must exist. */
@@ -69,7 +75,46 @@ export async function renderFrames(
 ): Promise<void> {
   if (images.length === 0) return;
   const resolved = images.map((image) => ({ filter: image.filter, output: path.resolve(image.output) }));
-  await runFfmpeg(renderFramesArgs(resolved, absoluteClip(clip), position, timing));
+  const file = absoluteClip(clip);
+  await renderStill(
+    runFfmpeg,
+    resolved.map((image) => image.output),
+    position,
+    (at) => renderFramesArgs(resolved, file, at, timing),
+  );
+}
+
+/** How far before the end the last frame is looked for: longer than any frame lasts. */
+const lastFrameReach = 500_000;
+
+/**
+ * Runs a one-frame render. At the player's end, which lies past the last frame's start, ffmpeg
+ * writes nothing and still succeeds; then every frame of the last half second is written over the
+ * same images (they are written with -update), so the last frame, the one the player shows, stays.
+ */
+async function renderStill(
+  runFfmpeg: RunFfmpeg,
+  outputs: readonly string[],
+  position: number,
+  args: (position: number) => string[],
+): Promise<void> {
+  await runFfmpeg(args(position));
+  if (await allExist(outputs)) return;
+  const fromEnd = args(Math.max(0, position - lastFrameReach));
+  await runFfmpeg(fromEnd.filter((arg, i) => !(arg === '-frames:v' || fromEnd[i - 1] === '-frames:v')));
+  if (!(await allExist(outputs))) throw new FfmpegException('這個位置沒有畫面，請往前移一點再試');
+}
+
+async function allExist(files: readonly string[]): Promise<boolean> {
+  const found = await Promise.all(
+    files.map((f) =>
+      access(f).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return found.every(Boolean);
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */
