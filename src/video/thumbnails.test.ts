@@ -272,7 +272,8 @@ describe('ThumbnailQueue', () => {
     await h.idle();
     h.queue.request(broken!);
     await h.idle();
-    expect(h.log.filter((e) => e.event === 'start')).toHaveLength(3);
+    // The broken clip is tried again; past the end the last half second is looked at too.
+    expect(h.log.filter((e) => e.event === 'start' && e.clip === broken!.path)).toHaveLength(2);
     for (const v of [broken!, pastEnd!]) expect((await h.db.videoById(v.id))?.thumbnailPath).toBeNull();
   });
 
