@@ -76,6 +76,12 @@ describe('parseOsd: position', () => {
     ['N25.033964', 25.033964, null],
     // The longitude must follow the latitude closely.
     ['N25.033964 12345 E121.564468', 25.033964, null],
+    // Digits after a space that follows four decimals start the next field.
+    ['N22.62730 E120.30140 56km/h', 22.6273, 120.3014],
+    ['N22.48731 120.63981', 22.48731, 120.63981],
+    ['N22.6273 0 E120.3014 56', 22.6273, 120.3014],
+    // A space among the first four decimals is the recogniser's.
+    ['N25.03 3964 E121.5 64468', 25.033964, 121.564468],
     [`N25°01'57.5" E121°33'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
     [`S 33° 52' 7.7 W 151° 12' 31.3`, -dms(33, 52, 7.7), -dms(151, 12, 31.3)],
     [`N25°01'57.5 N26°00'00 E121°33'45.2`, dms(25, 1, 57.5), dms(121, 33, 45.2)],

@@ -108,13 +108,17 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   let lat: number | null = null;
   let lon: number | null = null;
 
-  const position = t.replace(/\s+/g, '');
+  const { joined: position, breaks } = withoutSpaces(t);
   const decimal = decimalLatPattern.exec(position);
   if (decimal) {
-    lat = Number(decimal[1]) * (decimal[0].startsWith('S') ? -1 : 1);
-    const rest = position.slice(decimal.index + decimal[0].length);
+    const latEnd = coordinateEnd(position, decimal.index + 1, decimal.index + decimal[0].length, breaks);
+    lat = Number(position.slice(decimal.index + 1, latEnd)) * (decimal[0].startsWith('S') ? -1 : 1);
+    const rest = position.slice(latEnd);
     const lonMatch = decimalLonPattern.exec(rest);
-    if (lonMatch && lonMatch.index <= 4) lon = Number(lonMatch[0]);
+    if (lonMatch && lonMatch.index <= 4) {
+      const start = latEnd + lonMatch.index;
+      lon = Number(position.slice(start, coordinateEnd(position, start, start + lonMatch[0].length, breaks)));
+    }
   } else {
     for (const m of t.matchAll(dmsPattern)) {
       const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
@@ -130,6 +134,28 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   if (lon !== null && Math.abs(lon) > 180) lon = null;
 
   return { time: parseDisplayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
+}
+
+/** The text without white space, and the indexes in it where white space was taken out. */
+function withoutSpaces(text: string): { joined: string; breaks: Set<number> } {
+  let joined = '';
+  const breaks = new Set<number>();
+  for (const part of text.split(/\s+/)) {
+    if (joined !== '' && part !== '') breaks.add(joined.length);
+    joined += part;
+  }
+  return { joined, breaks };
+}
+
+/**
+ * Where a decimal coordinate written from `start` to `end` really ends: digits after a space that
+ * follows four decimals already belong to the next field ("E120.30140 56km/h" is not 120.301405).
+ * A space among the first four decimals is the recogniser's, and the number reads on across it.
+ */
+function coordinateEnd(joined: string, start: number, end: number, breaks: ReadonlySet<number>): number {
+  const dot = joined.indexOf('.', start);
+  for (let i = dot + 5; i < end; i++) if (breaks.has(i)) return i;
+  return end;
 }
 
 function parseDisplayTime(text: string, order: DateOrder): number | null {
