@@ -196,6 +196,29 @@ describe('player', () => {
     await expect.poll(frames).toEqual({ main: 20, pair: 20 });
   });
 
+  it('starts a clip opened while a seek of the clip before is still trying from its own start', async () => {
+    // The server's answer held back, so that the new clip's first frame shows while that seek still tries.
+    const info = '**/media/playable/video/*';
+    await page.route(info, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => {});
+    });
+    try {
+      await press('ArrowRight');
+      // Past the last frame: that seek waits for a frame that never comes, then tries once more.
+      await press('ArrowRight');
+      await tile('20240501_120100_F.MP4').click();
+      await expect.poll(() => player().textContent()).toContain('20240501_120100_F.MP4');
+      const shown: (number | null)[] = [];
+      for (const until = Date.now() + 2500; Date.now() < until; ) shown.push(await frameOf('主畫面'));
+      expect(shown.filter((frame) => frame !== null && frame > 60)).toEqual([]);
+    } finally {
+      await page.unroute(info);
+    }
+    await open('20240501_120000_F.MP4');
+    await pause();
+  });
+
   it('turns the sync chip off to hide the pair and on to realign it', async () => {
     await press('ArrowLeft');
     await press('ArrowLeft');

@@ -327,8 +327,8 @@ export class PlayerEngine {
         if (landed && wasPlaying && this.playing) {
           this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
         }
-        // A later seek has taken over; or the frame meant is the one on screen.
-        if (generation !== this._seekGeneration || this._presented === null) break;
+        // Another clip or a later seek has taken over; or the frame meant is the one on screen.
+        if (token !== this._openToken || generation !== this._seekGeneration || this._presented === null) break;
         // A playing element has moved on from the frame meant; seeking it again would only stall it.
         if (this.playing) break;
         if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
