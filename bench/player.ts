@@ -494,28 +494,35 @@ try {
     const tsCopy: number[] = [];
     const tsBare: number[] = [];
     for (const i of [0, 1, 2]) {
-      // Also when the player is given the copy's address: the server's probe and remux are done then.
-      const copyGiven = page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            // From the click, as the first frame is timed: not from this call, which comes before it.
-            let start = Number.NaN;
-            document.addEventListener('pointerdown', () => (start = performance.now()), { once: true, capture: true });
-            const video = document.querySelector('video[aria-label="主畫面"]')!;
-            const observer = new MutationObserver(() => {
-              if (!video.getAttribute('src')?.startsWith('/media/copy/')) return;
-              observer.disconnect();
-              resolve(performance.now() - start);
-            });
-            observer.observe(video, { attributes: true, attributeFilter: ['src'] });
-          }),
-      );
+      // Also when the copy's first bytes reach the page: the server's probe and remux are done then.
+      await page.evaluate(() => {
+        const w = window as unknown as { __clicked: number };
+        document.addEventListener('pointerdown', () => (w.__clicked = performance.now()), {
+          once: true,
+          capture: true,
+        });
+      });
       tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
-      tsCopy.push(await copyGiven);
+      tsCopy.push(
+        await page.evaluate(async () => {
+          const clicked = (window as unknown as { __clicked: number }).__clicked;
+          // A media load's timing entry is written when its request ends.
+          for (let wait = 0; wait < 100; wait += 1) {
+            const entry = performance
+              .getEntriesByType('resource')
+              .find((e) => e.name.includes('/media/copy/') && e.startTime >= clicked) as
+              | PerformanceResourceTiming
+              | undefined;
+            if (entry) return entry.responseStart - clicked;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return Number.NaN;
+        }),
+      );
       tsBare.push(await bareRemux());
     }
     process.stdout.write(
-      `(d) MPEG-TS 1080p 60 s, click to the copy's address: ${ms(median(tsCopy))}, to its first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} and ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
+      `(d) MPEG-TS 1080p 60 s, click to the copy's first byte: ${ms(median(tsCopy))}, to its first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} and ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
     );
   }
 

@@ -3,6 +3,17 @@
 /** How the served file relates to the clip: the file itself, or a copy the server made for playback. */
 export type PlayableForm = 'original' | 'remux' | 'stream' | 'transcode';
 
+/** The video codecs Chromium decodes. */
+export const browserCodecs: ReadonlySet<string> = new Set(['h264', 'vp8', 'vp9', 'av1']);
+
+/**
+ * Whether the library's own facts (the codec its scan found, the file name) say the clip is H.264
+ * or the like in a container the browser does not read, so that it will be remuxed.
+ */
+export function likelyRemux(fileName: string, libraryCodec: string | null): boolean {
+  return browserCodecs.has(libraryCodec ?? '') && /\.(ts|m2ts|mts|avi)$/i.test(fileName);
+}
+
 interface PlayableBase {
   /** The clip file's video streams, each addressed by its own info address (index = stream). */
   readonly tracks: readonly string[];

@@ -14,6 +14,7 @@ const run = promisify(execFile);
 let dir: string;
 let media: LocatedService;
 let ffmpegRuns: string[][];
+let probeRuns: string[][] = [];
 
 const request = (file: string, overrides: Partial<PlayableRequest> = {}): PlayableRequest => ({
   file,
@@ -27,7 +28,12 @@ const request = (file: string, overrides: Partial<PlayableRequest> = {}): Playab
 /** The service, with a log of its ffmpeg runs. */
 function tools() {
   return {
-    runner: media.service.runner,
+    runner: {
+      ffprobe: (args: readonly string[]) => {
+        probeRuns.push([...args]);
+        return media.service.runner.ffprobe(args);
+      },
+    },
     _runFfmpeg: (args: readonly string[], options?: Parameters<typeof media.service._runFfmpeg>[1]) => {
       ffmpegRuns.push([...args]);
       return media.service._runFfmpeg(args, options);
@@ -74,7 +80,8 @@ describe('PlayableCopies', () => {
   it('serves a browser-ready clip as it is, with its streams', async () => {
     const copies = new PlayableCopies({ cacheDir: join(dir, 'c1') });
     ffmpegRuns = [];
-    const info = await copies.describe(request(await fixtureClip({ name: 'plain.mp4' })), tools());
+    const plain = request(await fixtureClip({ name: 'plain.mp4' }));
+    const info = await copies.describe(plain, tools());
     expect(info).toEqual({
       status: 'ready',
       form: 'original',
@@ -83,6 +90,7 @@ describe('PlayableCopies', () => {
       tracks: ['/media/playable/track0'],
       duration: 2_000_000,
     });
+    expect(await copies.copyFile(plain, tools())).toBeNull();
     expect(ffmpegRuns).toEqual([]);
   });
 
@@ -112,6 +120,10 @@ describe('PlayableCopies', () => {
     expect(await copies.describe(request(ts, { libraryCodec }), tools())).toEqual(info);
     expect(await new PlayableCopies({ cacheDir: cache }).describe(request(ts), tools())).toEqual(info);
     expect(ffmpegRuns).toHaveLength(1);
+    // A page that asks for the copy by the clip's own address, alongside the answer, gets the same file.
+    const byRow = request(ts, { libraryCodec, copyUrl: '/media/copy/video/7' });
+    expect(await copies.describe(byRow, tools())).toEqual({ ...info, url: '/media/copy/video/7' });
+    expect(await copies.copyFile(byRow, tools())).toBe(copyFileOf(cache, info));
   });
 
   it('drops an early remux that the probe disagrees with and makes the right copy', async () => {
@@ -170,6 +182,11 @@ describe('PlayableCopies', () => {
 
     const done = await settled(copies, request(hevc, { fps: 30 }));
     expect(done).toMatchObject({ status: 'ready', form: 'transcode', streamStart: 0 });
+    // Reopened, the finished copy is served without probing anything again.
+    probeRuns = [];
+    expect(await copies.describe(request(hevc, { fps: 30 }), tools())).toEqual(done);
+    expect(await copies.copyFile(request(hevc, { fps: 30 }), tools())).toBe(copyFileOf(cache, done));
+    expect(probeRuns).toEqual([]);
     const { stdout } = await run(media.ffprobePath, [
       '-v',
       'error',

@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
+import { likelyRemux, type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
 import {
@@ -14,7 +14,6 @@ import {
   earlyRemuxArgs,
   earlyRemuxFits,
   finishArgs,
-  likelyRemux,
   type PlaybackProbe,
   parsePlaybackProbe,
   playableForm,
@@ -42,6 +41,11 @@ export interface PlayableRequest {
   readonly libraryCodec?: string | null;
   /** Where the page fetches the file itself; null when the file is never served as it is. */
   readonly originalUrl: string | null;
+  /**
+   * Where the page fetches the copy made of the clip without knowing the copy's name, so that it can
+   * ask for it at once, alongside this answer; the copy's own address when absent.
+   */
+  readonly copyUrl?: string | null;
   /** The info address of each video stream of the file, by index; missing ones are left out. */
   readonly trackUrl: (stream: number) => string | null;
 }
@@ -82,6 +86,16 @@ export class PlayableCopies {
   private readonly _otherDirs: readonly string[];
   private readonly _limit: number;
   private readonly _probes = new Map<string, { readonly key: string; readonly probe: Promise<PlaybackProbe> }>();
+  /**
+   * Where each finished copy's pictures start, by copy key: a copy never changes under its key, and
+   * serving one moves its modification time, which would make the probe's cache miss at every open.
+   */
+  private readonly _copyStarts = new Map<string, number>();
+  /**
+   * Each copy's touch of this run, by copy key: once, and awaited by every answer, so that the ranges
+   * of one playback all carry the same modification time.
+   */
+  private readonly _touched = new Map<string, Promise<void>>();
   private readonly _making = new Map<string, Promise<void>>();
   private readonly _transcodes = new Map<string, Transcode>();
   private readonly _failures = new Map<string, string>();
@@ -112,31 +126,44 @@ export class PlayableCopies {
 
   /** What the page plays for a clip; starts making a copy when it needs one. */
   async describe(request: PlayableRequest, tools: PlaybackTools | null): Promise<PlayableInfo> {
+    return (await this._answer(request, tools)).info;
+  }
+
+  /** The finished copy the page plays for a clip, made first when needed; null when it plays no copy now. */
+  async copyFile(request: PlayableRequest, tools: PlaybackTools | null): Promise<string | null> {
+    return (await this._answer(request, tools)).copy ?? null;
+  }
+
+  private async _answer(
+    request: PlayableRequest,
+    tools: PlaybackTools | null,
+  ): Promise<{ readonly info: PlayableInfo; readonly copy?: string }> {
+    const answer = (info: PlayableInfo) => ({ info });
     let info: Stats;
     try {
       info = await stat(request.file);
     } catch (error) {
-      return statFailure(error);
+      return answer(statFailure(error));
     }
-    if (!info.isFile()) return failed(unplayableReasons.missing);
+    if (!info.isFile()) return answer(failed(unplayableReasons.missing));
     try {
       const handle = await open(request.file, 'r');
       await handle.close();
     } catch (error) {
-      return statFailure(error);
+      return answer(statFailure(error));
     }
     if (!tools) {
       // Without ffprobe nothing can be decided: offer the file itself and let the browser try.
-      if (request.originalUrl === null) return failed(unplayableReasons.noFfmpeg);
+      if (request.originalUrl === null) return answer(failed(unplayableReasons.noFfmpeg));
       const self = request.trackUrl(0);
-      return {
+      return answer({
         status: 'ready',
         form: 'original',
         url: request.originalUrl,
         streamStart: 0,
         tracks: self ? [self] : [],
         duration: null,
-      };
+      });
     }
     let probe: PlaybackProbe;
     const probing = this.probe(request.file, info, tools);
@@ -147,54 +174,63 @@ export class PlayableCopies {
       probe = await probing;
     } catch {
       await this._settleEarly(early, false);
-      return failed(unplayableReasons.format);
+      return answer(failed(unplayableReasons.format));
     }
     await this._settleEarly(early, earlyRemuxFits(probe));
     const form = playableForm(probe, request.stream);
-    if (form === null) return failed(unplayableReasons.noVideo);
+    if (form === null) return answer(failed(unplayableReasons.noVideo));
     const tracks = probe.videoStreams.map((_, n) => request.trackUrl(n)).filter((url): url is string => url !== null);
     const base = { tracks, duration: probe.duration };
     if (form === 'original') {
-      if (request.originalUrl === null) return failed(unplayableReasons.noVideo);
+      if (request.originalUrl === null) return answer(failed(unplayableReasons.noVideo));
       const streamStart = Math.max(0, probe.videoStreams[0]?.startTime ?? 0);
-      return { status: 'ready', form, url: request.originalUrl, streamStart, ...base };
+      return answer({ status: 'ready', form, url: request.originalUrl, streamStart, ...base });
     }
     const key = copyKey(request, info, form);
     const failure = this._failures.get(key);
-    if (failure) return failed(failure);
+    if (failure) return answer(failed(failure));
     const output = join(this._dir, `${key}.mp4`);
     const derivedStart = form === 'remux' ? remuxStreamStart(probe) : null;
-    const ready = async (): Promise<PlayableInfo> => {
+    const url = request.copyUrl ?? `/media/copy/${key}.mp4`;
+    const ready = async () => {
       const made = await stat(output);
       // Served now: the limit removes the least recently used first.
-      await utimes(output, made.atime, new Date()).catch(() => {});
-      let streamStart = derivedStart ?? 0;
-      if (derivedStart === null) {
+      let touched = this._touched.get(key);
+      if (!touched) {
+        touched = utimes(output, made.atime, new Date()).catch(() => {});
+        this._touched.set(key, touched);
+      }
+      await touched;
+      let streamStart = derivedStart ?? this._copyStarts.get(key);
+      if (streamStart === undefined) {
         try {
           streamStart = Math.max(0, (await this.probe(output, made, tools)).videoStreams[0]?.startTime ?? 0);
+          this._copyStarts.set(key, streamStart);
         } catch {
           // A copy that cannot be probed still plays from its start.
+          streamStart = 0;
         }
       }
-      return { status: 'ready', form, url: `/media/copy/${key}.mp4`, streamStart, ...base };
+      const info: PlayableInfo = { status: 'ready', form, url, streamStart, ...base };
+      return { info, copy: output };
     };
     if (!this._making.has(key) && (await isFile(output))) return ready();
 
     if (form === 'transcode') {
-      if (this._abort.signal.aborted) return failed(stoppingReason);
+      if (this._abort.signal.aborted) return answer(failed(stoppingReason));
       const running = this._transcodes.get(key) ?? this._startTranscode(key, request, probe, tools);
       if (!running.done) {
-        return {
+        return answer({
           status: 'converting',
           liveUrl: `/media/live/${key}`,
           mime: running.mime,
           progress: running.progress,
           streamStart: running.streamStart,
           ...base,
-        };
+        });
       }
       await running.finished;
-      if (running.failure) return failed(running.failure);
+      if (running.failure) return answer(failed(running.failure));
       return ready();
     }
 
@@ -205,7 +241,7 @@ export class PlayableCopies {
     } catch (error) {
       const reason = `無法轉換成可播放的格式（${(error as Error).message}）`;
       this._failures.set(key, reason);
-      return failed(reason);
+      return answer(failed(reason));
     }
     return ready();
   }

@@ -1,9 +1,11 @@
 // The routes that tell the player what to play for a clip and serve the copies made for playback.
 // Each info address mirrors a media address: /media/playable/ID describes /media/ID, and
-// /media/playable/video/N describes /media/video/N, a library row by its id.
+// /media/playable/video/N describes /media/video/N, a library row by its id, whose copy (a remux or
+// a finished conversion) is /media/copy/video/N.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PlayableInfo } from '../common/playable.ts';
+import type { Video } from '../common/records.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
 import { appConfigProvider, cacheDir, databaseProvider, ffmpegProvider } from '../state/providers.ts';
@@ -72,20 +74,34 @@ export function registerPlayableRoutes(app: FastifyInstance, container: Containe
     });
   });
 
-  // A library clip by its row id, beside /media/video/ID: the path comes from the library, never the request.
-  app.get<{ Params: { videoId: string } }>('/media/playable/video/:videoId', async (request, reply) => {
+  function rowRequest(video: Video): Omit<PlayableRequest, 'file'> {
     const registry = container.read(mediaRegistryProvider);
-    const { video, file } = await rowFile(idParam(request.params.videoId));
-    return describe(reply, file, {
+    return {
       stream: 0,
       fps: video.fps,
       libraryCodec: video.videoCodec,
       originalUrl: `/media/video/${video.id}`,
+      copyUrl: `/media/copy/video/${video.id}`,
       trackUrl: (n) =>
         n === 0
           ? `/media/playable/video/${video.id}`
           : `/media/playable/${registry.register({ kind: 'stream', videoId: video.id, stream: n })}`,
-    });
+    };
+  }
+
+  // A library clip by its row id, beside /media/video/ID: the path comes from the library, never the request.
+  app.get<{ Params: { videoId: string } }>('/media/playable/video/:videoId', async (request, reply) => {
+    const { video, file } = await rowFile(idParam(request.params.videoId));
+    return describe(reply, file, rowRequest(video));
+  });
+
+  // The copy a library row plays from, made first when needed: the page asks for it alongside the
+  // info, so that its first frame does not wait for the answer's round trip.
+  app.get<{ Params: { videoId: string } }>('/media/copy/video/:videoId', async (request, reply) => {
+    const { video, file } = await rowFile(idParam(request.params.videoId));
+    const copy = file === null ? null : await copies.copyFile({ ...rowRequest(video), file }, await tools());
+    if (!copy) throw new HttpRefusal(404, '找不到檔案');
+    return sendFile(request, reply, await resolveInside(copy, [join(cache(), 'playable')]));
   });
 
   app.get<{ Params: { name: string } }>(

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { likelyRemux } from '../common/playable.ts';
 import {
   copyStreamStart,
   earlyRemuxArgs,
   earlyRemuxFits,
-  likelyRemux,
   type PlaybackProbe,
   parsePlaybackProbe,
   playableForm,

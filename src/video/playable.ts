@@ -3,7 +3,7 @@
 // not HEVC, MJPEG or MPEG-4 Part 2 at all (HEVC even plays its sound over a black picture without an
 // error). So the decision is made from the probe, never from an error the browser may not raise.
 
-import type { PlayableForm } from '../common/playable.ts';
+import { browserCodecs, type PlayableForm } from '../common/playable.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 
 export interface PlaybackStream {
@@ -67,7 +67,6 @@ export function parsePlaybackProbe(stdout: string): PlaybackProbe {
   };
 }
 
-const browserCodecs = new Set(['h264', 'vp8', 'vp9', 'av1']);
 const browserContainers = new Set(['mov', 'mp4', 'matroska', 'webm']);
 
 /** The form the page gets of video stream `stream`; null when the file has no such stream. */
@@ -137,11 +136,6 @@ export function earlyRemuxArgs(source: string, output: string): string[] {
 /** Whether `earlyRemuxArgs` made what `remuxArgs` would make of stream 0 with this probe. */
 export function earlyRemuxFits(probe: PlaybackProbe): boolean {
   return playableForm(probe, 0) === 'remux' && (probe.audioStart === null || copyableAudio.has(probe.audioCodec ?? ''));
-}
-
-/** Whether the library's own facts (the codec its scan found, the file name) say the clip will be remuxed. */
-export function likelyRemux(fileName: string, libraryCodec: string | null): boolean {
-  return browserCodecs.has(libraryCodec ?? '') && /\.(ts|m2ts|mts|avi)$/i.test(fileName);
 }
 
 export interface TranscodeOptions {

@@ -11,13 +11,21 @@ export function playableUrl(mediaId: string): string {
   return `/media/playable/${encodeURIComponent(mediaId)}`;
 }
 
+export interface RowMediaUrls {
+  readonly media: string;
+  readonly info: string;
+  /** The copy the server plays the clip from when the browser cannot play the file itself. */
+  readonly copy: string;
+}
+
 /**
- * Where the player gets a clip record's file and info without asking for a media id first, for a
- * library row (the server looks its path up by the id); null for a stream of a file or a made clip.
+ * Where the player gets a clip record's file, copy and info without asking for a media id first, for
+ * a library row (the server looks its path up by the id); null for a stream of a file or a made clip.
  */
-export function rowMediaUrls(video: VideoRef): { readonly media: string; readonly info: string } | null {
+export function rowMediaUrls(video: VideoRef): RowMediaUrls | null {
   if (!Number.isSafeInteger(video.id) || video.id <= 0) return null;
-  return { media: `/media/video/${video.id}`, info: `/media/playable/video/${video.id}` };
+  const id = video.id;
+  return { media: `/media/video/${id}`, info: `/media/playable/video/${id}`, copy: `/media/copy/video/${id}` };
 }
 
 /** The media id of a clip record (a row, one of its streams or a merge result), asked of the server. */

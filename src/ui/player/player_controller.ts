@@ -10,13 +10,13 @@ import type { CurrentVideo } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
 import { PlayerEngine } from './player_engine.ts';
 import {
-  browserReady,
   clampPair,
   clampSeek,
   frameLead,
   frameLength,
   type KeyAction,
   keyAction,
+  likelySource,
   needsResync,
   pairOffset,
   resyncTarget,
@@ -320,7 +320,8 @@ export class PlayerController {
     const { stream } = splitStreamAddress(video.path);
     const token = this._openToken;
     // A library row's own addresses spare the first frame a round trip for its media id.
-    let urls = stream === 0 ? rowMediaUrls(video) : null;
+    let urls: { readonly media: string; readonly info: string; readonly copy?: string } | null =
+      stream === 0 ? rowMediaUrls(video) : null;
     if (!urls) {
       let mediaId: string;
       try {
@@ -333,10 +334,7 @@ export class PlayerController {
       if (token !== this._openToken) return;
       urls = { media: mediaUrl(mediaId), info: playableUrl(mediaId) };
     }
-    await engine.open(urls.info, play, {
-      fps: video.fps,
-      likelyUrl: stream === 0 && browserReady(video) ? urls.media : null,
-    });
+    await engine.open(urls.info, play, { fps: video.fps, likelyUrl: stream === 0 ? likelySource(video, urls) : null });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
       await engine.waitFor('tracks', (tracks) => tracks.length > stream, openWaitMs);

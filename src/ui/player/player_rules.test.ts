@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandGeometry,
-  browserReady,
   clampPair,
   clampSeek,
   frameAt,
@@ -9,6 +8,7 @@ import {
   frameLength,
   headerText,
   keyAction,
+  likelySource,
   needsResync,
   pairOffset,
   positionOf,
@@ -53,17 +53,25 @@ describe('resync rule', () => {
   });
 });
 
-describe('browser-ready files by the library row', () => {
+describe('what a library row starts loading before the server answers', () => {
+  const urls = { media: '/media/video/7', copy: '/media/copy/video/7' };
   it.each([
-    { videoCodec: 'h264', fileName: 'A_F.MP4', ready: true },
-    { videoCodec: 'h264', fileName: 'a.mov', ready: true },
-    { videoCodec: 'vp9', fileName: 'a.webm', ready: true },
-    { videoCodec: 'h264', fileName: 'A_F.TS', ready: false },
-    { videoCodec: 'h264', fileName: 'A.AVI', ready: false },
-    { videoCodec: 'hevc', fileName: 'A_F.MP4', ready: false },
-    { videoCodec: null, fileName: 'A_F.MP4', ready: false },
-  ])('$videoCodec in $fileName: $ready', ({ videoCodec, fileName, ready }) => {
-    expect(browserReady({ videoCodec, fileName })).toBe(ready);
+    { videoCodec: 'h264', fileName: 'A_F.MP4', loads: urls.media },
+    { videoCodec: 'h264', fileName: 'a.mov', loads: urls.media },
+    { videoCodec: 'vp9', fileName: 'a.webm', loads: urls.media },
+    { videoCodec: 'h264', fileName: 'A_F.TS', loads: urls.copy },
+    { videoCodec: 'h264', fileName: 'A.AVI', loads: urls.copy },
+    { videoCodec: 'hevc', fileName: 'A_F.MP4', loads: urls.copy },
+    { videoCodec: 'mjpeg', fileName: 'A.AVI', loads: urls.copy },
+    // Unknown to the library: only the server's answer says.
+    { videoCodec: null, fileName: 'A_F.MP4', loads: null },
+    { videoCodec: 'h264', fileName: 'A_F.3GP', loads: null },
+  ])('$videoCodec in $fileName: $loads', ({ videoCodec, fileName, loads }) => {
+    expect(likelySource({ videoCodec, fileName }, urls)).toBe(loads);
+  });
+
+  it('waits for the answer for a clip without a copy address', () => {
+    expect(likelySource({ videoCodec: 'hevc', fileName: 'A_F.MP4' }, { media: '/media/abc' })).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@
 // Positions are microseconds from the start of the file, as ffmpeg's -ss reads the original.
 
 import { formatDateTime } from '../../common/format.ts';
+import { browserCodecs, likelyRemux } from '../../common/playable.ts';
 import type { Video } from '../../common/records.ts';
 
 const MICROS = 1_000_000;
@@ -24,14 +25,26 @@ export function needsResync(mainPosition: number, pairPosition: number, offset: 
   return Math.abs(pairPosition - (mainPosition - offset)) > resyncThreshold;
 }
 
-const browserCodecs = new Set(['h264', 'vp8', 'vp9', 'av1']);
-
 /**
  * Whether the library's own probe says the browser plays the file as it is (its codec, and a
  * container named by the extension that the browser reads); the server's answer decides in the end.
  */
-export function browserReady(video: Pick<Video, 'videoCodec' | 'fileName'>): boolean {
+function browserReady(video: Pick<Video, 'videoCodec' | 'fileName'>): boolean {
   return browserCodecs.has(video.videoCodec ?? '') && /\.(mp4|m4v|mov|mkv|webm)$/i.test(video.fileName);
+}
+
+/**
+ * Where a library row starts loading while the server confirms what it plays: the file when the
+ * library says the browser plays it, the server's copy when it is one to remux or already converted
+ * (the copy's address answers "not found" while there is none yet); null for neither.
+ */
+export function likelySource(
+  video: Pick<Video, 'videoCodec' | 'fileName'>,
+  urls: { readonly media: string; readonly copy?: string },
+): string | null {
+  if (browserReady(video)) return urls.media;
+  if (!urls.copy || video.videoCodec === null) return null;
+  return likelyRemux(video.fileName, video.videoCodec) || !browserCodecs.has(video.videoCodec) ? urls.copy : null;
 }
 
 /** How quickly the pair's speed correction closes a gap, in microseconds of wall time. */
