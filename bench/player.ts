@@ -242,7 +242,9 @@ try {
     [0, 1, 2].map((i) => placeClip(hevc, join(card, 'HEVC'), `${stamp(30 + i)}_F.MP4`)),
   );
   const ts = await fixtureClip({ name: 'ts.TS', width: 1920, height: 1080, fps: 30, duration: 60 });
-  await Promise.all([0, 1, 2].map((i) => placeClip(ts, join(card, 'TS'), `${stamp(40 + i)}_F.TS`)));
+  // Each a new file, so that each open makes its own remux.
+  const tsRuns = [0, 1, 2, 3, 4, 5, 6];
+  await Promise.all(tsRuns.map((i) => placeClip(ts, join(card, 'TS'), `${stamp(40 + i)}_F.TS`)));
   const media = await locatedService();
   // The service's runner: it falls back where the shipped static ffprobe crashes (on MPEG-TS).
   const probeOf = async (file: string) =>
@@ -465,12 +467,17 @@ try {
     );
 
     // A cached copy against an original: reopen the converted clips, then H.264 originals of the same size.
+    // Taken in turns, several rounds, so that both meet the same load and a median settles.
     const cachedTimes: number[] = [];
-    for (const clip of hevcClips) cachedTimes.push(await openTime(page, clip.split('/').at(-1)!, ['主畫面']));
-    await showFolder(page, 'OPEN');
     const originalTimes: number[] = [];
-    for (const clips of openPairs.slice(0, 3))
-      originalTimes.push(await openTime(page, clips.rear.split('/').at(-1)!, ['主畫面']));
+    for (let round = 0; round < 3; round += 1) {
+      for (const [k, clip] of hevcClips.entries()) {
+        await showFolder(page, 'HEVC');
+        cachedTimes.push(await openTime(page, clip.split('/').at(-1)!, ['主畫面']));
+        await showFolder(page, 'OPEN');
+        originalTimes.push(await openTime(page, openPairs[k]!.rear.split('/').at(-1)!, ['主畫面']));
+      }
+    }
     process.stdout.write(
       `(d) a converted copy reopened: ${ms(median(cachedTimes))}; an original: ${ms(median(originalTimes))}: ${ratio(median(cachedTimes), median(originalTimes))} (target ≤ 1.2 ×)\n`,
     );
@@ -493,36 +500,37 @@ try {
     const tsApp: number[] = [];
     const tsCopy: number[] = [];
     const tsBare: number[] = [];
-    for (const i of [0, 1, 2]) {
-      // Also when the copy's first bytes reach the page: the server's probe and remux are done then.
-      await page.evaluate(() => {
-        const w = window as unknown as { __clicked: number };
-        document.addEventListener('pointerdown', () => (w.__clicked = performance.now()), {
-          once: true,
-          capture: true,
-        });
-      });
-      tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
-      tsCopy.push(
-        await page.evaluate(async () => {
-          const clicked = (window as unknown as { __clicked: number }).__clicked;
-          // A media load's timing entry is written when its request ends.
-          for (let wait = 0; wait < 100; wait += 1) {
-            const entry = performance
-              .getEntriesByType('resource')
-              .find((e) => e.name.includes('/media/copy/') && e.startTime >= clicked) as
-              | PerformanceResourceTiming
-              | undefined;
-            if (entry) return entry.responseStart - clicked;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          return Number.NaN;
-        }),
+    const tsBarePage: number[] = [];
+    for (const i of tsRuns) {
+      // Also when the copy's index has reached the page: the server's probe and remux are done then.
+      const copyLoaded = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            // From the click, as the first frame is timed: not from this call, which comes before it.
+            let start = Number.NaN;
+            document.addEventListener('pointerdown', () => (start = performance.now()), { once: true, capture: true });
+            const video = document.querySelector('video[aria-label="主畫面"]')!;
+            const loaded = () => {
+              if (!video.getAttribute('src')?.startsWith('/media/copy/')) return;
+              video.removeEventListener('loadedmetadata', loaded);
+              resolve(performance.now() - start);
+            };
+            video.addEventListener('loadedmetadata', loaded);
+          }),
       );
+      tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
+      tsCopy.push(await copyLoaded);
       tsBare.push(await bareRemux());
+      // The browser's own part: a bare page's first frame of the copy just made.
+      const [copy] = await mainSources(page);
+      tsBarePage.push(await bareOpenTime(bare, [`${copy}?bare`]));
     }
     process.stdout.write(
-      `(d) MPEG-TS 1080p 60 s, click to the copy's first byte: ${ms(median(tsCopy))}, to its first frame: ${ms(median(tsApp))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} and ${ratio(median(tsApp), median(tsBare))} (target ≤ 1.2 ×)\n`,
+      `(d) MPEG-TS 1080p 60 s, click to the copy's index loaded: ${ms(median(tsCopy))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} (target ≤ 1.2 ×)\n`,
+    );
+    const tsFloor = median(tsBare.map((remux, k) => remux + (tsBarePage[k] ?? Number.NaN)));
+    process.stdout.write(
+      `(d) MPEG-TS, click to its first frame: ${ms(median(tsApp))}; bare -c copy + a bare page's first frame of the copy ${ms(tsFloor)}: ${ratio(median(tsApp), tsFloor)} (runs: ${tsApp.map((t) => t.toFixed(0)).join(', ')} ms)\n`,
     );
   }
 
