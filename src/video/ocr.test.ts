@@ -174,30 +174,33 @@ describe('OcrService.readOsd on generated clips', () => {
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
   });
 
-  it('reads a dim line from the picture itself, which no fixed threshold keeps', async () => {
-    const dir = await mkdtemp(path.join(tmp, 'dim-'));
-    const textFile = path.join(dir, 'text.txt');
-    await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
-    const clip = path.join(dir, 'dim.mp4');
-    const font = dejavuFont('DejaVuSans-Bold.ttf');
-    await ffmpeg._runFfmpeg([
-      ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
-      '-vf',
-      `drawtext=fontfile=${font}:textfile=${textFile}:x=140:y=300:fontsize=26:fontcolor=0x787878`,
-      ...['-c:v', 'libx264', '-crf', '23', '-pix_fmt', 'yuv420p', clip],
-    ]);
-    const region = { x: 0.1, y: 0.4, w: 0.8, h: 0.1 };
-    const time = local(2024, 5, 1, 8, 30, 15);
-    const info = await service.readOsd(clip, 500_000, 'auto', region, { fileTime: time + 20 });
-    await rm(dir, { recursive: true });
-    expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
-    // The grey picture of the user's region settles it: the ways of binarising it are not tried.
-    const names = engine.images.map((p) => path.basename(p));
-    expect(names.filter((n) => n.startsWith('osd_0.1_0.4_0_frame_'))).toEqual([
-      'osd_0.1_0.4_0_frame_grey.pgm',
-      'osd_0.1_0.4_0_frame_crop.ppm',
-    ]);
-  });
+  // Only the grey and colour pictures are read further, of each region up to the one that holds
+  // the line: its grey picture settles the reading, and no region is binarised.
+  it.each<[string, number | string, OsdRegion | null, string[]]>([
+    ["the user's region", 300, { x: 0.1, y: 0.4, w: 0.8, h: 0.1 }, ['osd_0.1_0.4_0']],
+    ['the top strip with no region set', 12, null, ['osd_0.45_0.895_0', 'osd_0.0_0.88_1', 'osd_0.0_0.0_2']],
+  ])(
+    'reads a dim line in %s from the picture itself, which no fixed threshold keeps',
+    async (_name, y, region, read) => {
+      const dir = await mkdtemp(path.join(tmp, 'dim-'));
+      const textFile = path.join(dir, 'text.txt');
+      await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
+      const clip = path.join(dir, 'dim.mp4');
+      const font = dejavuFont('DejaVuSans-Bold.ttf');
+      await ffmpeg._runFfmpeg([
+        ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
+        '-vf',
+        `drawtext=fontfile=${font}:textfile=${textFile}:x=140:y=${y}:fontsize=26:fontcolor=0x787878`,
+        ...['-c:v', 'libx264', '-crf', '23', '-pix_fmt', 'yuv420p', clip],
+      ]);
+      const time = local(2024, 5, 1, 8, 30, 15);
+      const info = await service.readOsd(clip, 500_000, 'auto', region, { fileTime: time + 20 });
+      await rm(dir, { recursive: true });
+      expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
+      const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
+      expect(further.sort()).toEqual(read.flatMap((r) => [`${r}_frame_crop.ppm`, `${r}_frame_grey.pgm`]).sort());
+    },
+  );
 
   it('reads the frames either side when glare hides the display on the frame itself', async () => {
     const dir = await mkdtemp(path.join(tmp, 'glare-'));

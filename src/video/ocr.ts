@@ -173,9 +173,9 @@ export class OcrService {
 
   /**
    * The reading of the further passes, or null to keep the first one. They run in stages: the texts
-   * already read, read again (other date orders, a looser pattern); then region by region, the
-   * picture as it is in grey and in colour, then every pass of `osdPasses` over a colour cut-out;
-   * then region by region the same over the frames on either side, their readings together. The first stage with believable
+   * already read, read again (other date orders, a looser pattern); then region by region the
+   * picture as it is in grey and in colour, then region by region every pass of `osdPasses` over a
+   * colour cut-out; then the same over the frames on either side, their readings together. The first stage with believable
    * readings near the file name's time gives their field-by-field vote. Without any near it, a
    * camera clock far off still reads: the first reading stands if it is believable but for its
    * time, else the first stage with believable readings at any time.
@@ -272,8 +272,10 @@ export class OcrService {
     const stages = [cropReadings, passReadings];
     const here = cutsAt('frame');
     await render(here, position);
-    for (const cuts of here) {
-      for (const stage of stages) {
+    // Every region's picture before any is binarised: where no region showed a time, the picture
+    // of the one that holds the display reads it sooner than nine images of a region that does not.
+    for (const stage of stages) {
+      for (const cuts of here) {
         const settled = settle(await stage(cuts));
         if (settled) return settled.info;
       }
@@ -294,11 +296,11 @@ export class OcrService {
           ),
       ),
     );
-    for (const i of again.keys()) {
-      const frames = besideCuts.filter((_, n) => rendered[n]).map((cuts) => cuts[i]!);
-      if (frames.length === 0) break;
-      for (const stage of stages) {
-        const settled = settle((await settleInOrder(frames.map(stage))).flat());
+    const shown = besideCuts.filter((_, n) => rendered[n]);
+    for (const stage of stages) {
+      for (const i of again.keys()) {
+        if (shown.length === 0) break;
+        const settled = settle((await settleInOrder(shown.map((cuts) => stage(cuts[i]!)))).flat());
         if (settled) return settled.info;
       }
     }
