@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioOnlyClip, fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { type LocatedService, locatedService } from '../../test/fixtures/media_service.ts';
 import type { PlayableInfo, PlayableReady } from '../common/playable.ts';
+import { FfmpegService, type FileVersion } from '../video/ffmpeg_service.ts';
 import { PlayableCopies, type PlayableRequest } from './playable_copies.ts';
 
 const run = promisify(execFile);
@@ -25,15 +26,12 @@ const request = (file: string, overrides: Partial<PlayableRequest> = {}): Playab
   ...overrides,
 });
 
-/** The service, with a log of its ffmpeg runs. */
+let service: FfmpegService;
+
+/** The service, with a log of its ffmpeg and ffprobe runs. */
 function tools() {
   return {
-    runner: {
-      ffprobe: (args: readonly string[]) => {
-        probeRuns.push([...args]);
-        return media.service.runner.ffprobe(args);
-      },
-    },
+    playbackProbe: (file: string, version: FileVersion) => service.playbackProbe(file, version),
     _runFfmpeg: (args: readonly string[], options?: Parameters<typeof media.service._runFfmpeg>[1]) => {
       ffmpegRuns.push([...args]);
       return media.service._runFfmpeg(args, options);
@@ -70,6 +68,16 @@ async function pictureTimes(file: string): Promise<{ start: number; times: numbe
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vexlo-playable-'));
   media = await locatedService();
+  const { runner } = media.service;
+  service = new FfmpegService({
+    runner: {
+      ffmpeg: (args, options) => runner.ffmpeg(args, options),
+      ffprobe: (args) => {
+        probeRuns.push([...args]);
+        return runner.ffprobe(args);
+      },
+    },
+  });
 });
 
 afterAll(async () => {

@@ -9,15 +9,14 @@ import { Readable } from 'node:stream';
 import { likelyRemux, type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
+import type { FileVersion } from '../video/ffmpeg_service.ts';
 import {
   copyStreamStart,
   earlyRemuxArgs,
   earlyRemuxFits,
   finishArgs,
   type PlaybackProbe,
-  parsePlaybackProbe,
   playableForm,
-  playbackProbeArgs,
   progressTime,
   remuxArgs,
   remuxStreamStart,
@@ -27,7 +26,7 @@ import {
 
 export interface PlaybackTools {
   _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
-  readonly runner: { ffprobe(args: readonly string[]): Promise<RunResult> };
+  playbackProbe(file: string, version: FileVersion): Promise<PlaybackProbe>;
 }
 
 export interface PlayableRequest {
@@ -85,7 +84,6 @@ export class PlayableCopies {
   private readonly _dir: string;
   private readonly _otherDirs: readonly string[];
   private readonly _limit: number;
-  private readonly _probes = new Map<string, { readonly key: string; readonly probe: Promise<PlaybackProbe> }>();
   /**
    * Where each finished copy's pictures start, by copy key: a copy never changes under its key, and
    * serving one moves its modification time, which would make the probe's cache miss at every open.
@@ -108,20 +106,6 @@ export class PlayableCopies {
     this._dir = join(options.cacheDir, 'playable');
     this._otherDirs = options.otherDirs ?? [];
     this._limit = options.limitBytes ?? defaultCacheLimit;
-  }
-
-  /** The probe of a file, made once per size and modification time. */
-  probe(file: string, info: Stats, tools: PlaybackTools): Promise<PlaybackProbe> {
-    const key = `${info.size}:${info.mtimeMs}`;
-    const known = this._probes.get(file);
-    if (known?.key === key) return known.probe;
-    const probe = tools.runner.ffprobe(playbackProbeArgs(file)).then((result) => {
-      if (result.exitCode !== 0) throw new FfmpegException(unplayableReasons.format);
-      return parsePlaybackProbe(result.stdout);
-    });
-    this._probes.set(file, { key, probe });
-    // A failed probe is kept too: the same bytes fail the same way until the file changes.
-    return probe;
   }
 
   /** What the page plays for a clip; starts making a copy when it needs one. */
@@ -166,7 +150,7 @@ export class PlayableCopies {
       });
     }
     let probe: PlaybackProbe;
-    const probing = this.probe(request.file, info, tools);
+    const probing = tools.playbackProbe(request.file, info);
     // Handled below; a failure while the early remux is being started must not count as unhandled.
     probing.catch(() => {});
     const early = await this._remuxEarly(request, info, tools);
@@ -204,7 +188,7 @@ export class PlayableCopies {
       let streamStart = derivedStart ?? this._copyStarts.get(key);
       if (streamStart === undefined) {
         try {
-          streamStart = Math.max(0, (await this.probe(output, made, tools)).videoStreams[0]?.startTime ?? 0);
+          streamStart = Math.max(0, (await tools.playbackProbe(output, made)).videoStreams[0]?.startTime ?? 0);
           this._copyStarts.set(key, streamStart);
         } catch {
           // A copy that cannot be probed still plays from its start.

@@ -79,6 +79,44 @@ describe('_runFfmpeg', () => {
   });
 });
 
+describe('playbackProbe', () => {
+  const probes = (calls: { tool: string }[]) => calls.filter((call) => call.tool === 'ffprobe').length;
+
+  it('probes a file once per version and keeps the most recently used files', async () => {
+    const { runner, calls } = scriptedRunner({ stdout: '{"format":{"format_name":"mpegts"},"streams":[]}' });
+    const service = new FfmpegService({ runner });
+    const first = { size: 10, mtimeMs: 1 };
+    const rewritten = { size: 10, mtimeMs: 2 };
+    expect((await service.playbackProbe('/a.TS', first)).formatName).toBe('mpegts');
+    await service.playbackProbe('/a.TS', first);
+    expect(probes(calls)).toBe(1);
+    await service.playbackProbe('/a.TS', rewritten);
+    expect(probes(calls)).toBe(2);
+    // 256 other files push the oldest out; the rewritten file, used again meanwhile, stays.
+    for (let i = 0; i < 256; i += 1) {
+      await service.playbackProbe(`/f${i}.TS`, first);
+      if (i === 200) await service.playbackProbe('/a.TS', rewritten);
+    }
+    const before = probes(calls);
+    await service.playbackProbe('/a.TS', rewritten);
+    expect(probes(calls)).toBe(before);
+    await service.playbackProbe('/f0.TS', first);
+    expect(probes(calls)).toBe(before + 1);
+  });
+
+  it('keeps a failed probe as the answer for that version of the file', async () => {
+    const { runner, calls } = scriptedRunner({ exitCode: 1, stderr: 'Invalid data found' });
+    const service = new FfmpegService({ runner });
+    const version = { size: 3, mtimeMs: 1 };
+    for (let i = 0; i < 2; i += 1) {
+      expect((await failure(service.playbackProbe('/bad.MP4', version))).message).toBe(
+        '檔案已損毀或不是可辨識的影片格式',
+      );
+    }
+    expect(probes(calls)).toBe(1);
+  });
+});
+
 describe('probe', () => {
   it('probes the whole file of a stream address', async () => {
     const { runner, calls } = scriptedRunner({ stdout: '{"streams":[]}' });

@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { splitStreamAddress } from '../common/pairing.ts';
+import { unplayableReasons } from '../common/playable.ts';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
@@ -36,7 +37,14 @@ export interface TrimOptions {
   time: number;
 }
 
-const timingCacheSize = 16;
+// The files of a library screen and the player's copies: a probe is small, a run is ~80 ms.
+const playbackProbeCacheSize = 256;
+
+/** What a playback probe is kept by: the file's version. */
+export interface FileVersion {
+  readonly size: number;
+  readonly mtimeMs: number;
+}
 
 /** Flags every run gets: errors only in the output, and -y so an existing output never blocks on a prompt. */
 export const commonPrefix: readonly string[] = ['-hide_banner', '-loglevel', 'error', '-y'];
@@ -47,7 +55,7 @@ export class FfmpegService {
   readonly description: string;
   private _encoder: H264Encoder | null = null;
   private _detecting: Promise<H264Encoder> | null = null;
-  private readonly _timings = new Map<string, Promise<PlaybackProbe | null>>();
+  private readonly _playbackProbes = new Map<string, Promise<PlaybackProbe>>();
 
   constructor(options: FfmpegServiceOptions) {
     this.runner = options.runner;
@@ -69,6 +77,33 @@ export class FfmpegService {
 
   _fmt(micros: number): string {
     return _fmt(micros);
+  }
+
+  /**
+   * The playback probe of a file (its container, each video stream's codec and start), run once per
+   * size and modification time and kept for the most recently used files. A failed probe is kept too:
+   * the same bytes fail the same way until the file changes.
+   */
+  playbackProbe(file: string, version: FileVersion): Promise<PlaybackProbe> {
+    const key = `${file}\0${version.size}:${version.mtimeMs}`;
+    let probe = this._playbackProbes.get(key);
+    if (probe) {
+      // Most recently used last, so that the oldest goes first.
+      this._playbackProbes.delete(key);
+    } else {
+      probe = this.runner.ffprobe(playbackProbeArgs(file)).then((result) => {
+        if (result.exitCode !== 0) throw new FfmpegException(unplayableReasons.format);
+        return parsePlaybackProbe(result.stdout);
+      });
+      // Each caller handles the failure it awaits; one kept for later must not count as unhandled.
+      probe.catch(() => {});
+    }
+    this._playbackProbes.set(key, probe);
+    for (const old of this._playbackProbes.keys()) {
+      if (this._playbackProbes.size <= playbackProbeCacheSize) break;
+      this._playbackProbes.delete(old);
+    }
+    return probe;
   }
 
   async probe(address: string): Promise<VideoInfo> {
@@ -180,27 +215,14 @@ export class FfmpegService {
   async sourceTiming(address: string): Promise<SourceTiming | null> {
     const { path: raw, stream } = splitStreamAddress(address);
     const file = path.resolve(raw);
-    let key: string;
+    let info: FileVersion;
     try {
-      const info = await stat(file);
-      key = `${file}\0${info.size}:${info.mtimeMs}`;
+      info = await stat(file);
     } catch {
       return null;
     }
-    let probe = this._timings.get(key);
-    if (!probe) {
-      probe = this.runner.ffprobe(playbackProbeArgs(file)).then(
-        (result) => (result.exitCode === 0 ? parsePlaybackProbe(result.stdout) : null),
-        () => null,
-      );
-      this._timings.set(key, probe);
-      // A few recent files: one reading of a display renders the same frame several times.
-      for (const old of this._timings.keys()) {
-        if (this._timings.size <= timingCacheSize) break;
-        this._timings.delete(old);
-      }
-    }
-    const probed = await probe.catch(() => null);
+    // One reading of a display renders the same frame several times: the probe is run once.
+    const probed = await this.playbackProbe(file, info).catch(() => null);
     if (!probed?.videoStreams[stream]) return null;
     return {
       lead: Math.round(copyStreamStart(probed, stream) * 1_000_000),
