@@ -336,34 +336,35 @@ export class OcrService {
   async plateReadings(image: string): Promise<{ found: string[]; readings: PlateRead[] }> {
     return withTempDir(path.join(this._tempRoot, 'vexlo_plate_'), async (dir) => {
       const gray = path.join(dir, 'plate_gray.png');
-      // The saved image is read while its grey copy is made; failures still surface in the order
-      // of a one-by-one run: the copy, then the saved image, then the copy's reading.
+      const pixels = path.join(dir, 'plate_gray.pgm');
+      // Everything is read at once; failures still surface in the order of a one-by-one run: the
+      // copy, then the saved image, then the copy's reading, then the further passes.
       const copied = this.ffmpeg.renderImage(image, gray);
       // Each character's confidence lets the readings vote character by character.
       const asSaved = this.engine.recognize(image, plateChars, true, true);
       const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true, true));
-      const [, ...plain] = (await settleInOrder<unknown>([copied, asSaved, fromGray])) as [
-        unknown,
-        Recognition,
-        Recognition,
-      ];
-      const found = [...new Set(plain.flatMap((r) => parsePlates(r.text)))];
-      const pixels = path.join(dir, 'plate_gray.pgm');
       // A seek, even to 0, leaves a JPEG still with no frame at all.
-      await this.ffmpeg.renderImage(image, pixels, 'format=gray');
-      const level = levelPlate(parsePnm(await readFile(pixels)));
-      const more = await settleInOrder(
-        platePasses.map(async (pass) => {
-          const file = path.join(dir, `plate_${pass.name}.pgm`);
-          await writeFile(file, pgmBytes(pass.make(level)));
-          return this.engine.recognize(file, plateChars, true, true);
-        }),
-      );
+      const level = this.ffmpeg
+        .renderImage(image, pixels, 'format=gray')
+        .then(async () => levelPlate(parsePnm(await readFile(pixels))));
+      const further = platePasses.map(async (pass) => {
+        const file = path.join(dir, `plate_${pass.name}.pgm`);
+        await writeFile(file, pgmBytes(pass.make(await level)));
+        // The engine is given the plain images first.
+        await copied;
+        return this.engine.recognize(file, plateChars, true, true);
+      });
+      const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray, ...further])) as [
+        unknown,
+        ...Recognition[],
+      ];
+      const [plain, more] = [read.slice(0, 2), read.slice(2)];
+      const found = [...new Set(plain.flatMap((r) => parsePlates(r.text)))];
       // The saved image and its grey copy are one picture twice, and its tilt misleads both alike:
       // together they vote as much as one further reading.
       const readings: PlateRead[] = [
-        { pass: 'saved', reading: { ...plain[0], weight: plainWeight } },
-        { pass: 'gray', reading: { ...plain[1], weight: plainWeight } },
+        { pass: 'saved', reading: { ...plain[0]!, weight: plainWeight } },
+        { pass: 'gray', reading: { ...plain[1]!, weight: plainWeight } },
         ...platePasses.map((pass, i) => ({ pass: pass.name, reading: more[i]! })),
       ];
       return { found, readings };
