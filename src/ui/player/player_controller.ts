@@ -36,6 +36,9 @@ const startWaitMs = 300;
 // A pair frame older than this is from a stall or a seek, not a picture to compare with.
 const staleFrameMs = 100;
 export const toastMs = 4000;
+
+// Library rows whose conversion this page has seen finished: reopened, they load the copy at once.
+const convertedRows = new Set<number>();
 export const errorToastMs = 6000;
 
 export interface PlayerKey {
@@ -226,6 +229,18 @@ export class PlayerController {
         void this._open(this._current.state);
       }),
     );
+    const noteConverted = (engine: PlayerEngine, video: () => Video | null) =>
+      engine.on('status', (status) => {
+        const row = video();
+        const copy = row && rowMediaUrls(row)?.copy;
+        // The finished copy of a conversion comes in with the moment shown after a '#'.
+        const src = engine.element.getAttribute('src')?.split('#')[0];
+        if (status.kind === 'ready' && copy && src === copy) convertedRows.add(row.id);
+      });
+    this._cleanups.push(
+      noteConverted(this.main, () => this._video),
+      noteConverted(this.pair, () => this._pairVideo),
+    );
     const onPlaying = () => {
       this._updateWakeLock();
       this._tellServerPlaying();
@@ -334,7 +349,8 @@ export class PlayerController {
       if (token !== this._openToken) return;
       urls = { media: mediaUrl(mediaId), info: playableUrl(mediaId) };
     }
-    await engine.open(urls.info, play, { fps: video.fps, likelyUrl: stream === 0 ? likelySource(video, urls) : null });
+    const likelyUrl = stream === 0 ? likelySource(video, urls, convertedRows.has(video.id)) : null;
+    await engine.open(urls.info, play, { fps: video.fps, likelyUrl });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
       await engine.waitFor('tracks', (tracks) => tracks.length > stream, openWaitMs);

@@ -56,22 +56,24 @@ describe('resync rule', () => {
 describe('what a library row starts loading before the server answers', () => {
   const urls = { media: '/media/video/7', copy: '/media/copy/video/7' };
   it.each([
-    { videoCodec: 'h264', fileName: 'A_F.MP4', loads: urls.media },
-    { videoCodec: 'h264', fileName: 'a.mov', loads: urls.media },
-    { videoCodec: 'vp9', fileName: 'a.webm', loads: urls.media },
-    { videoCodec: 'h264', fileName: 'A_F.TS', loads: urls.copy },
-    { videoCodec: 'h264', fileName: 'A.AVI', loads: urls.copy },
-    { videoCodec: 'hevc', fileName: 'A_F.MP4', loads: urls.copy },
-    { videoCodec: 'mjpeg', fileName: 'A.AVI', loads: urls.copy },
+    { videoCodec: 'h264', fileName: 'A_F.MP4', converted: false, loads: urls.media },
+    { videoCodec: 'h264', fileName: 'a.mov', converted: false, loads: urls.media },
+    { videoCodec: 'vp9', fileName: 'a.webm', converted: false, loads: urls.media },
+    { videoCodec: 'h264', fileName: 'A_F.TS', converted: false, loads: urls.copy },
+    { videoCodec: 'h264', fileName: 'A.AVI', converted: false, loads: urls.copy },
+    // A conversion: its copy once this page has seen it made, the server's answer before.
+    { videoCodec: 'hevc', fileName: 'A_F.MP4', converted: false, loads: null },
+    { videoCodec: 'hevc', fileName: 'A_F.MP4', converted: true, loads: urls.copy },
+    { videoCodec: 'mjpeg', fileName: 'A.AVI', converted: true, loads: urls.copy },
     // Unknown to the library: only the server's answer says.
-    { videoCodec: null, fileName: 'A_F.MP4', loads: null },
-    { videoCodec: 'h264', fileName: 'A_F.3GP', loads: null },
-  ])('$videoCodec in $fileName: $loads', ({ videoCodec, fileName, loads }) => {
-    expect(likelySource({ videoCodec, fileName }, urls)).toBe(loads);
+    { videoCodec: null, fileName: 'A_F.MP4', converted: false, loads: null },
+    { videoCodec: 'h264', fileName: 'A_F.3GP', converted: false, loads: null },
+  ])('$videoCodec in $fileName, converted $converted: $loads', ({ videoCodec, fileName, converted, loads }) => {
+    expect(likelySource({ videoCodec, fileName }, urls, converted)).toBe(loads);
   });
 
   it('waits for the answer for a clip without a copy address', () => {
-    expect(likelySource({ videoCodec: 'hevc', fileName: 'A_F.MP4' }, { media: '/media/abc' })).toBeNull();
+    expect(likelySource({ videoCodec: 'hevc', fileName: 'A_F.MP4' }, { media: '/media/abc' }, true)).toBeNull();
   });
 });
 

@@ -35,16 +35,18 @@ function browserReady(video: Pick<Video, 'videoCodec' | 'fileName'>): boolean {
 
 /**
  * Where a library row starts loading while the server confirms what it plays: the file when the
- * library says the browser plays it, the server's copy when it is one to remux or already converted
- * (the copy's address answers "not found" while there is none yet); null for neither.
+ * library says the browser plays it; the server's copy when it is a remux (made on request) or a
+ * conversion this page has seen finished (the copy's address only fails while a conversion runs);
+ * null otherwise.
  */
 export function likelySource(
   video: Pick<Video, 'videoCodec' | 'fileName'>,
   urls: { readonly media: string; readonly copy?: string },
+  converted: boolean,
 ): string | null {
   if (browserReady(video)) return urls.media;
-  if (!urls.copy || video.videoCodec === null) return null;
-  return likelyRemux(video.fileName, video.videoCodec) || !browserCodecs.has(video.videoCodec) ? urls.copy : null;
+  if (!urls.copy) return null;
+  return likelyRemux(video.fileName, video.videoCodec) || converted ? urls.copy : null;
 }
 
 /** How quickly the pair's speed correction closes a gap, in microseconds of wall time. */
