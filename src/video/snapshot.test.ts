@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -139,6 +139,8 @@ describe('the frame the player showed', () => {
     const clip = await fixtureClip({ name, background: 'numbered', fps, duration: 4 });
     const end = at(4 * fps, fps);
     const shot = path.join(dir, `end-${fps}.png`);
+    // Reserved empty beforehand, as screenshots' names are.
+    await writeFile(shot, '');
     await service.snapshot({ format: 'png', clip, output: shot, position: end });
     const osd = path.join(dir, `end-osd-${fps}.png`);
     await service.renderFrame('scale=320:-2', clip, osd, end);

@@ -1,7 +1,7 @@
 // Still images cut out of clips: report screenshots, plate crops, thumbnails and the prepared
 // images the text recogniser reads. Each runs through the media service's ffmpeg runner.
 
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { addExifDateTime } from './exif.ts';
@@ -99,22 +99,16 @@ async function renderStill(
   args: (position: number) => string[],
 ): Promise<void> {
   await runFfmpeg(args(position));
-  if (await allExist(outputs)) return;
+  if (await allWritten(outputs)) return;
   const fromEnd = args(Math.max(0, position - lastFrameReach));
   await runFfmpeg(fromEnd.filter((arg, i) => !(arg === '-frames:v' || fromEnd[i - 1] === '-frames:v')));
-  if (!(await allExist(outputs))) throw new FfmpegException('這個位置沒有畫面，請往前移一點再試');
+  if (!(await allWritten(outputs))) throw new FfmpegException('這個位置沒有畫面，請往前移一點再試');
 }
 
-async function allExist(files: readonly string[]): Promise<boolean> {
-  const found = await Promise.all(
-    files.map((f) =>
-      access(f).then(
-        () => true,
-        () => false,
-      ),
-    ),
-  );
-  return found.every(Boolean);
+// An output name may be reserved as an empty file beforehand; ffmpeg leaves it empty then.
+async function allWritten(files: readonly string[]): Promise<boolean> {
+  const sizes = await Promise.all(files.map((f) => stat(f).then((info) => info.size, () => 0)));
+  return sizes.every((size) => size > 0);
 }
 
 /** A high-contrast grey copy of an image, for the plate reader. */
