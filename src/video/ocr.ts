@@ -175,10 +175,11 @@ export class OcrService {
    * The reading of the further passes, or null to keep the first one. They run in stages: the texts
    * already read, read again (other date orders, a looser pattern); then region by region the
    * picture as it is in grey and in colour, then region by region every pass of `osdPasses` over a
-   * colour cut-out; then the same over the frames on either side, their readings together. The first stage with believable
-   * readings near the file name's time gives their field-by-field vote. Without any near it, a
-   * camera clock far off still reads: the first reading stands if it is believable but for its
-   * time, else the first stage with believable readings at any time.
+   * colour cut-out; then the same over the frames on either side, their readings together. The
+   * first stage with believable readings near the file name's time gives their field-by-field
+   * vote. Without any near it, a camera clock far off still reads: the first reading stands if it
+   * is believable but for its time, else the first stage with believable readings at any time; a
+   * further pass that reads such a far time again ends the stages there.
    */
   private async _furtherPasses(
     dir: string,
