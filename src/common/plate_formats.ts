@@ -220,8 +220,8 @@ const closeTo = (difference: number) => (Math.abs(difference) < 1e-9 ? 0 : diffe
 /**
  * Candidates of several readings of one plate, best first: plates of a Taiwan format before the
  * rest; among those, the plate whose characters the readings back most, each reading with the
- * engine's confidence of its characters (a reading counts once, by the sighting that backs the
- * plate best). A plate put together character by character from readings of one format is a
+ * engine's confidence of its characters times its weight (a reading counts once, by the sighting
+ * that backs the plate best). A plate put together character by character from readings of one format is a
  * candidate too. Ties go to plates read as they are, then to fewer corrections and the engine's
  * confidence.
  * `base` are the candidates found the plain way (kept, after the format-valid ones); a token one
