@@ -107,7 +107,14 @@ async function renderStill(
 
 // An output name may be reserved as an empty file beforehand; ffmpeg leaves it empty then.
 async function allWritten(files: readonly string[]): Promise<boolean> {
-  const sizes = await Promise.all(files.map((f) => stat(f).then((info) => info.size, () => 0)));
+  const sizes = await Promise.all(
+    files.map((f) =>
+      stat(f).then(
+        (info) => info.size,
+        () => 0,
+      ),
+    ),
+  );
   return sizes.every((size) => size > 0);
 }
 
