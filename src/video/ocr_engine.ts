@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
+import { closedError, EnginePool } from './engine_pool.ts';
 import { readImageFile } from './image_file.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 
@@ -90,12 +91,7 @@ function startWorker(): Promise<Tesseract.Worker> {
  */
 export class TesseractEngine implements OcrEngine {
   readonly name = 'Tesseract';
-  private readonly _idle: PooledWorker[];
-  private readonly _all: PooledWorker[];
-  private readonly _maxSize: number;
-  private _starting = 0;
-  private readonly _waiting: { resolve: (w: PooledWorker) => void; reject: (e: Error) => void }[] = [];
-  private _closed = false;
+  private readonly _pool: EnginePool<PooledWorker>;
   private _signalClosed!: (error: Error) => void;
   /** Rejects when the engine closes: a terminated worker never answers the job it was running. */
   private readonly _closing = new Promise<never>((_, reject) => {
@@ -103,9 +99,11 @@ export class TesseractEngine implements OcrEngine {
   });
 
   private constructor(workers: Tesseract.Worker[], maxSize: number) {
-    this._maxSize = maxSize;
-    this._all = workers.map((worker) => ({ worker, paramsKey: '' }));
-    this._idle = [...this._all];
+    this._pool = new EnginePool(
+      workers.map((worker) => ({ worker, paramsKey: '' })),
+      maxSize,
+      { start: async () => ({ worker: await startWorker(), paramsKey: '' }), stop: (p) => p.worker.terminate() },
+    );
     this._closing.catch(() => {});
   }
 
@@ -126,20 +124,20 @@ export class TesseractEngine implements OcrEngine {
 
   /** Reads waiting for a free worker; all others are running or done. */
   get queuedReads(): number {
-    return this._waiting.length;
+    return this._pool.queued;
   }
 
   async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readImageFile(imagePath);
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);
-    const pooled = await this._acquire();
+    const pooled = await this._pool.acquire();
     try {
       return await Promise.race([this._read(pooled, image, allowedChars, singleLine, characters), this._closing]);
     } catch (error) {
       throw toError(error);
     } finally {
-      this._release(pooled);
+      this._pool.release(pooled);
     }
   }
 
@@ -186,46 +184,8 @@ export class TesseractEngine implements OcrEngine {
 
   /** Stops the workers; later calls fail. */
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    for (const waiter of this._waiting.splice(0)) waiter.reject(closedError());
     this._signalClosed(closedError());
-    await Promise.allSettled(this._all.map((p) => p.worker.terminate()));
-  }
-
-  private _acquire(): Promise<PooledWorker> {
-    if (this._closed) return Promise.reject(closedError());
-    const free = this._idle.pop();
-    if (free) return Promise.resolve(free);
-    const waiting = new Promise<PooledWorker>((resolve, reject) => this._waiting.push({ resolve, reject }));
-    if (this._all.length + this._starting < this._maxSize) this._grow();
-    return waiting;
-  }
-
-  private _grow(): void {
-    this._starting++;
-    startWorker().then(
-      (worker) => {
-        this._starting--;
-        if (this._closed) {
-          void worker.terminate();
-          return;
-        }
-        const pooled = { worker, paramsKey: '' };
-        this._all.push(pooled);
-        this._release(pooled);
-      },
-      // The running workers serve the waiting reads; a pool that cannot grow is no failure.
-      () => {
-        this._starting--;
-      },
-    );
-  }
-
-  private _release(pooled: PooledWorker): void {
-    const next = this._waiting.shift();
-    if (next) next.resolve(pooled);
-    else this._idle.push(pooled);
+    await this._pool.close();
   }
 }
 
@@ -257,8 +217,6 @@ function characterConfidences(blocks: Tesseract.Block[] | null, text: string): n
   if (symbols.map((s) => s.text).join('') !== text.replace(/\s/g, '')) return null;
   return symbols.map((s) => Math.max(0, Math.min(1, s.confidence / 100)));
 }
-
-const closedError = () => new Error('文字辨識引擎已關閉');
 
 /** tesseract.js rejects with bare strings; callers get an Error with that text. */
 function toError(reason: unknown): Error {

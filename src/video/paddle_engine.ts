@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { closedError, EnginePool } from './engine_pool.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 
 /** Images recognised at once from the start: one per binarisation threshold of a display reading. */
@@ -8,8 +9,6 @@ const POOL_SIZE = 3;
 function maxPoolSize(): number {
   return Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 1));
 }
-
-const closedError = () => new Error('文字辨識引擎已關閉');
 
 type Reply = { id: number; result: Recognition } | { id: number; error: string } | { ready: true } | { failed: string };
 
@@ -76,17 +75,14 @@ class ReaderThread {
  */
 export class PaddleEngine implements OcrEngine {
   readonly name = 'PP-OCR';
-  private _closed = false;
-  private readonly _all: ReaderThread[];
-  private readonly _idle: ReaderThread[];
-  private readonly _maxSize: number;
-  private _starting = 0;
-  private readonly _waiting: { resolve: (t: ReaderThread) => void; reject: (e: Error) => void }[] = [];
+  private readonly _pool: EnginePool<ReaderThread>;
 
   private constructor(threads: ReaderThread[], maxSize: number) {
-    this._all = threads;
-    this._idle = [...threads];
-    this._maxSize = maxSize;
+    this._pool = new EnginePool(threads, maxSize, {
+      start: () => ReaderThread.start(),
+      stop: (t) => t.worker.terminate(),
+      alive: (t) => t.alive,
+    });
   }
 
   /** Starts `size` threads; fails when one cannot load the runtime or the models. */
@@ -103,64 +99,20 @@ export class PaddleEngine implements OcrEngine {
 
   /** Reads waiting for a free thread. */
   get queuedReads(): number {
-    return this._waiting.length;
+    return this._pool.queued;
   }
 
   async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
-    const thread = await this._acquire();
+    const thread = await this._pool.acquire();
     try {
       return await thread.recognize(imagePath, allowedChars, singleLine, characters);
     } finally {
-      this._release(thread);
+      this._pool.release(thread);
     }
   }
 
   /** Stops the threads: running and waiting reads fail, and so do later calls. */
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    for (const waiter of this._waiting.splice(0)) waiter.reject(closedError());
-    await Promise.allSettled(this._all.map((t) => t.worker.terminate()));
-  }
-
-  private _acquire(): Promise<ReaderThread> {
-    if (this._closed) return Promise.reject(closedError());
-    const free = this._idle.pop();
-    if (free) return Promise.resolve(free);
-    const waiting = new Promise<ReaderThread>((resolve, reject) => this._waiting.push({ resolve, reject }));
-    if (this._all.length + this._starting < this._maxSize) this._grow();
-    return waiting;
-  }
-
-  private _grow(): void {
-    this._starting++;
-    ReaderThread.start().then(
-      (thread) => {
-        this._starting--;
-        if (this._closed) {
-          void thread.worker.terminate();
-          return;
-        }
-        this._all.push(thread);
-        this._release(thread);
-      },
-      // The running threads serve the waiting reads; a pool that cannot grow is no failure.
-      () => {
-        this._starting--;
-      },
-    );
-  }
-
-  private _release(thread: ReaderThread): void {
-    if (this._closed) return;
-    if (!thread.alive) {
-      // A thread that crashed is dropped; the next waiting read may start another.
-      this._all.splice(this._all.indexOf(thread), 1);
-      if (this._waiting.length > 0) this._grow();
-      return;
-    }
-    const next = this._waiting.shift();
-    if (next) next.resolve(thread);
-    else this._idle.push(thread);
+  close(): Promise<void> {
+    return this._pool.close();
   }
 }
