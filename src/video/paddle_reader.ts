@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
-import type { Raster } from './binarize.ts';
+import { labelShapes, type Raster } from './binarize.ts';
 import { decodeImage, readImageFile } from './image_file.ts';
 import type { Recognition } from './ocr_engine.ts';
 
@@ -242,38 +242,16 @@ function planar(
 
 /** Boxes of the 4-connected areas above `threshold` whose mean probability reaches `minScore`. */
 function components(prob: Float32Array, w: number, h: number, threshold: number, minScore: number): Box[] {
-  const seen = new Uint8Array(w * h);
-  const boxes: Box[] = [];
-  const stack: number[] = [];
-  for (let i = 0; i < w * h; i++) {
-    if (seen[i] || prob[i]! <= threshold) continue;
-    let x0 = w;
-    let y0 = h;
-    let x1 = -1;
-    let y1 = -1;
-    stack.push(i);
-    seen[i] = 1;
-    while (stack.length) {
-      const j = stack.pop()!;
-      const x = j % w;
-      const y = (j - x) / w;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-      for (const k of [j - 1, j + 1, j - w, j + w]) {
-        if (k < 0 || k >= w * h || seen[k] || prob[k]! <= threshold) continue;
-        if ((k === j - 1 && x === 0) || (k === j + 1 && x === w - 1)) continue;
-        seen[k] = 1;
-        stack.push(k);
-      }
-    }
-    const bw = x1 - x0 + 1;
-    const bh = y1 - y0 + 1;
-    if (Math.min(bw, bh) < 3 || boxMean(prob, w, x0, y0, x1, y1) < minScore) continue;
-    boxes.push({ x: x0, y: y0, w: bw, h: bh });
-  }
-  return boxes;
+  // Text is black to the shape labelling.
+  const map = new Uint8Array(w * h);
+  for (let i = 0; i < map.length; i++) map[i] = prob[i]! > threshold ? 0 : 255;
+  return labelShapes({ width: w, height: h, channels: 1, data: map })
+    .shapes.filter((s) => {
+      const bw = s.right - s.left + 1;
+      const bh = s.bottom - s.top + 1;
+      return Math.min(bw, bh) >= 3 && boxMean(prob, w, s.left, s.top, s.right, s.bottom) >= minScore;
+    })
+    .map((s) => ({ x: s.left, y: s.top, w: s.right - s.left + 1, h: s.bottom - s.top + 1 }));
 }
 
 /** Mean probability over a whole box, as the detector's own scoring does it. */
