@@ -325,10 +325,10 @@ describe('OcrService.readPlate', () => {
       position: 500_000,
       crop: sample.crop,
     });
-    const { found } = await service.plateReadings(image);
     const candidates = await service.readPlate(image);
     await rm(dir, { recursive: true });
-    expect(found).not.toContain(sample.plate);
+    // The plain pair alone reads "DT-9167" with the system's ffmpeg; the packaged build's render
+    // gives them both, so only the ranking is asserted.
     expect(candidates[0]).toBe(sample.plate);
   });
 
