@@ -145,19 +145,23 @@ export function sauvolaBrightText(gray: Raster, window: number, k = 0.3): Raster
  * yellow hue. Green leaves, blue sky and red lights drop out even where they are as bright.
  */
 export function displayColours(image: Raster, minBrightness = 150): Raster {
-  if (image.channels !== 3) throw new Error('the colour pass needs a colour image');
-  const n = image.width * image.height;
-  const out = new Uint8Array(n);
-  const d = image.data;
-  for (let p = 0; p < n; p++) {
-    const [r, g, b] = [d[3 * p]!, d[3 * p + 1]!, d[3 * p + 2]!];
+  return colourMask(image, (r, g, b) => {
     const max = Math.max(r, g, b);
     const min = Math.min(r, g, b);
     const grey = max - min <= 0.22 * max;
     // Yellow: red and green high and close, blue well below both.
     const yellow = r >= 0.75 * max && g >= 0.7 * max && Math.abs(r - g) <= 0.25 * max && b <= 0.7 * Math.min(r, g);
-    out[p] = max >= minBrightness && (grey || yellow) ? 0 : 255;
-  }
+    return max >= minBrightness && (grey || yellow);
+  });
+}
+
+/** Black where `isText` holds for a pixel's red, green and blue, white elsewhere. */
+function colourMask(image: Raster, isText: (r: number, g: number, b: number) => boolean): Raster {
+  if (image.channels !== 3) throw new Error('the colour pass needs a colour image');
+  const n = image.width * image.height;
+  const out = new Uint8Array(n);
+  const d = image.data;
+  for (let p = 0; p < n; p++) out[p] = isText(d[3 * p]!, d[3 * p + 1]!, d[3 * p + 2]!) ? 0 : 255;
   return { width: image.width, height: image.height, channels: 1, data: out };
 }
 
@@ -262,16 +266,10 @@ export function rotate(gray: Raster, angle: number, fill: number): Raster {
  * green, since the halved colour resolution of video bleeds the picture into thin strokes.
  */
 export function yellowText(image: Raster, minBrightness = 140, blueShare = 0.8): Raster {
-  if (image.channels !== 3) throw new Error('the colour pass needs a colour image');
-  const n = image.width * image.height;
-  const out = new Uint8Array(n);
-  const d = image.data;
-  for (let p = 0; p < n; p++) {
-    const [r, g, b] = [d[3 * p]!, d[3 * p + 1]!, d[3 * p + 2]!];
+  return colourMask(image, (r, g, b) => {
     const low = Math.min(r, g);
-    out[p] = low >= minBrightness && Math.abs(r - g) <= 0.25 * Math.max(r, g) && b <= blueShare * low ? 0 : 255;
-  }
-  return { width: image.width, height: image.height, channels: 1, data: out };
+    return low >= minBrightness && Math.abs(r - g) <= 0.25 * Math.max(r, g) && b <= blueShare * low;
+  });
 }
 /** Pixels darker than `threshold` become black text, all others white. */
 export function darkAsText(gray: Raster, threshold: number): Raster {

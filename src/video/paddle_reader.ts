@@ -18,6 +18,8 @@ export class PaddleReader {
   private readonly _det: ort.InferenceSession;
   private readonly _rec: ort.InferenceSession;
   private readonly _keys: readonly string[];
+  /** The classes each allowed-character string keeps, the blank first; readers ask with few strings. */
+  private readonly _allowedByChars = new Map<string, readonly number[]>();
 
   private constructor(det: ort.InferenceSession, rec: ort.InferenceSession, keys: readonly string[]) {
     this._det = det;
@@ -74,13 +76,14 @@ export class PaddleReader {
     await Promise.allSettled([this._det.release(), this._rec.release()]);
   }
 
-  private _allowedIndexes(chars: string): Set<number> {
-    const want = new Set(chars);
-    const out = new Set<number>([0]);
-    this._keys.forEach((k, i) => {
-      if (i > 0 && want.has(k)) out.add(i);
-    });
-    return out;
+  private _allowedIndexes(chars: string): readonly number[] {
+    let classes = this._allowedByChars.get(chars);
+    if (!classes) {
+      const want = new Set(chars);
+      classes = [0, ...this._keys.flatMap((k, i) => (i > 0 && want.has(k) ? [i] : []))];
+      this._allowedByChars.set(chars, classes);
+    }
+    return classes;
   }
 
   private async _detect(image: Raster): Promise<Box[]> {
@@ -107,7 +110,7 @@ export class PaddleReader {
   private async _read(
     image: Raster,
     box: Box,
-    allowed: Set<number> | null,
+    allowed: readonly number[] | null,
   ): Promise<{ text: string; characters: number[] }> {
     const H = 48;
     const width = Math.max(8, Math.round((H * box.w) / box.h));
@@ -117,7 +120,6 @@ export class PaddleReader {
     const tensor = out[this._rec.outputNames[0]!]!;
     const [, steps, classes] = tensor.dims as number[];
     const probs = tensor.data as Float32Array;
-    const classIndexes = allowed ? [...allowed] : null;
     // Each read character and the time step it starts at; spaces come from the spacing below too.
     const read: { key: number; p: number; step: number }[] = [];
     let last = 0;
@@ -125,9 +127,9 @@ export class PaddleReader {
       const row = t * classes!;
       let best = 0;
       let bestP = -1;
-      const count = classIndexes ? classIndexes.length : classes!;
+      const count = allowed ? allowed.length : classes!;
       for (let j = 0; j < count; j++) {
-        const i = classIndexes ? classIndexes[j]! : j;
+        const i = allowed ? allowed[j]! : j;
         const p = probs[row + i]!;
         if (p > bestP) {
           bestP = p;
@@ -139,7 +141,7 @@ export class PaddleReader {
     }
     const spaceKey = this._keys.length - 1;
     const spacing =
-      allowed && !allowed.has(spaceKey) ? null : wideGaps(read.map((r) => (r.key === spaceKey ? -1 : r.step)));
+      allowed && !allowed.includes(spaceKey) ? null : wideGaps(read.map((r) => (r.key === spaceKey ? -1 : r.step)));
     let text = '';
     const characters: number[] = [];
     read.forEach((r, i) => {
