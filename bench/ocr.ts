@@ -4,7 +4,7 @@
 //   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
 //   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
 // `cost` times a display reading and a plate reading, each against its baseline in the same run.
-// SET is own, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
+// SET is own, own-hard, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
 // browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder;
@@ -15,7 +15,7 @@ import path from 'node:path';
 import { type OsdInfo, type OsdRegion, parsePlates } from '../src/common/ocr_text.ts';
 import { rankPlates } from '../src/common/plate_formats.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
-import { OcrService, osdFilter, type PlateRead } from '../src/video/ocr.ts';
+import { OcrService, type OsdStage, osdFilter, type PlateRead } from '../src/video/ocr.ts';
 import { type OcrEngine, TesseractEngine } from '../src/video/ocr_engine.ts';
 import { PaddleEngine } from '../src/video/paddle_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
@@ -153,16 +153,16 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
   const time = new Tally();
   const gps = new Tally();
   const misses: string[] = [];
+  // How often a reading went beyond the first passes: the neighbouring frame read, the further passes run.
+  const stages = new Map<OsdStage, number>();
+  const onStage = (stage: OsdStage) => stages.set(stage, (stages.get(stage) ?? 0) + 1);
   await pool(count, 3, async (i) => {
     const { sample, clip, region } = await footage.display(i);
     const at = sample.position;
+    const options = { fileTime: sample.fileTime, onStage };
     // As a user reads it: the region and order set for the camera, and again with neither.
-    const readings: [string, OsdInfo][] = [
-      ['region', await ocr.readOsd(clip, at, sample.order, region, { fileTime: sample.fileTime })],
-    ];
-    if (sample.inBuiltIn) {
-      readings.push(['none', await ocr.readOsd(clip, at, 'auto', null, { fileTime: sample.fileTime })]);
-    }
+    const readings: [string, OsdInfo][] = [['region', await ocr.readOsd(clip, at, sample.order, region, options)]];
+    if (sample.inBuiltIn) readings.push(['none', await ocr.readOsd(clip, at, 'auto', null, options)]);
     for (const [how, info] of readings) {
       const tags = { ...sample.tags, reading: how };
       const timeOk = info.time === sample.time;
@@ -180,6 +180,9 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
     }
   });
   console.log(`display frames (${set}): ${count}`);
+  console.log(
+    `  beyond the first passes, of ${time.total} readings: neighbouring frame read ${stages.get('neighbour') ?? 0}, further passes ${stages.get('further') ?? 0}`,
+  );
   time.print('exact time');
   gps.print('GPS within 0.0001°');
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
@@ -239,6 +242,8 @@ function median(values: number[]): number {
 }
 
 const costText = '2024/05/01 08:30:15  56km/h  N25.033964 E121.564468';
+/** A display without a clock: every region is read and nothing gives a time. */
+const timelessText = '56km/h  N25.033964 E121.564468';
 /** The time the cost clips show, as the file name would give it (the text does not tick). */
 const costTime = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 
@@ -249,9 +254,10 @@ async function costClip(
   x: string,
   y: string,
   look = 'white:borderw=2:bordercolor=black',
+  text = costText,
 ): Promise<string> {
   const textFile = path.join(dir, `${name}.txt`);
-  await writeFile(textFile, costText, 'utf8');
+  await writeFile(textFile, text, 'utf8');
   const font = dejavuFont('DejaVuSans-Bold.ttf');
   const out = path.join(dir, `${name}.mp4`);
   await run([
@@ -264,6 +270,8 @@ async function costClip(
 }
 
 async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, rounds: number): Promise<void> {
+  const stages = new Map<OsdStage, number>();
+  const onStage = (stage: OsdStage) => stages.set(stage, (stages.get(stage) ?? 0) + 1);
   const region: OsdRegion = { x: 0.05, y: 0.55, w: 0.9, h: 0.09 };
   const user = await costClip(dir, 'cost-user', 'w*0.08', 'h*0.595-th/2');
   const placements: [string, string, string][] = [
@@ -273,6 +281,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   ];
   const builtIn = await Promise.all(placements.map(([name, x, y]) => costClip(dir, `cost-${name}`, x, y)));
   const dim = await costClip(dir, 'cost-dim', 'w*0.08', 'h*0.595-th/2', '0x7a7a7a');
+  const timeless = await costClip(dir, 'cost-timeless', 'w-tw-16', 'h*0.94-th/2', undefined, timelessText);
   const image = path.join(dir, 'one.png');
   // One render and one recognition of the same strip, one after the other: the unit a reading is measured in.
   const baseline = async (position: number) => {
@@ -281,24 +290,29 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
     await engine.recognize(image, '0123456789/:.-NSEWkmhKMH°\'" ');
     return performance.now() - t;
   };
-  const reading = async (clip: string, r: OsdRegion | null, position: number) => {
+  const reading = async (clip: string, r: OsdRegion | null, position: number, timed = true) => {
     const t = performance.now();
-    const info = await ocr.readOsd(clip, position, 'auto', r, { fileTime: costTime + position / 1e6 });
-    if (info.time === null) throw new Error(`the cost clip ${path.basename(clip)} must be readable`);
+    const info = await ocr.readOsd(clip, position, 'auto', r, { fileTime: costTime + position / 1e6, onStage });
+    if ((info.time === null) === timed) {
+      throw new Error(`the cost clip ${path.basename(clip)} must read ${timed ? 'a time' : 'no time'}`);
+    }
     return performance.now() - t;
   };
   await baseline(0);
   await reading(user, region, 0);
+  stages.clear();
   const base: number[] = [];
   const inRegion: number[] = [];
   const withBuiltIn: number[][] = placements.map(() => []);
   const further: number[] = [];
+  const withoutTime: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const position = (i % 9) * 1_000_000 + 500_000;
     base.push(await baseline(position));
     inRegion.push(await reading(user, region, position));
     for (const [k, clip] of builtIn.entries()) withBuiltIn[k]!.push(await reading(clip, null, position));
     further.push(await reading(dim, region, position));
+    withoutTime.push(await reading(timeless, null, position, false));
   }
   const b = median(base);
   console.log(`reading cost over ${rounds} rounds (1920x1080, ${availableParallelism()} cores):`);
@@ -314,6 +328,11 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   }
   const f = median(further);
   console.log(`  readOsd, dim line, further passes:  median ${f.toFixed(0)} ms, ratio ${(f / b).toFixed(2)}`);
+  const n = median(withoutTime);
+  console.log(`  readOsd, no time on the display:    median ${n.toFixed(0)} ms, ratio ${(n / b).toFixed(2)}`);
+  console.log(
+    `  neighbouring frame read in ${stages.get('neighbour') ?? 0} of ${rounds * 6} readings (${rounds * 4} settled by the first passes)`,
+  );
 }
 
 /**
@@ -374,7 +393,7 @@ async function main(): Promise<void> {
     all: ['own', 'held', 'canvas-own', 'canvas-held'],
   };
   const sets = named[which] ?? [which as BenchSet];
-  const known: readonly string[] = ['own', 'held', 'canvas-own', 'canvas-held'];
+  const known: readonly string[] = ['own', 'own-hard', 'held', 'canvas-own', 'canvas-held'];
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
   const engine: OcrEngine =
@@ -389,7 +408,7 @@ async function main(): Promise<void> {
     if (part !== 'cost') {
       for (const set of sets) {
         let footage: Footage;
-        if (set === 'own' || set === 'held') footage = ffmpegFootage(set, dir);
+        if (set === 'own' || set === 'own-hard' || set === 'held') footage = ffmpegFootage(set, dir);
         else {
           studio ??= await CanvasStudio.start();
           footage = canvasFootage(set, dir, studio);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyOsd, type OsdInfo } from './ocr_text.ts';
-import { isNearFileTime, isOsdPlausible, isPositionPlausible, isSpeed } from './osd_checks.ts';
+import { isNearFileTime, isNearNeighbourTime, isOsdPlausible, isPositionPlausible, isSpeed } from './osd_checks.ts';
 
 const t0 = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
 const reading = (fields: Partial<OsdInfo>): OsdInfo => ({ ...emptyOsd, time: t0, ...fields });
@@ -22,7 +22,7 @@ describe('isNearFileTime', () => {
 });
 
 describe('isPositionPlausible', () => {
-  it.each<[string, number | null, number | null, { lat: number; lon: number } | null, boolean]>([
+  it.each<[string, number | null, number | null, { lat: number | null; lon: number | null } | null, boolean]>([
     ['none at all', null, null, null, true],
     ['both in range', 25.0339, 121.5644, null, true],
     ['the far corners', -90, -180, null, true],
@@ -33,8 +33,23 @@ describe('isPositionPlausible', () => {
     ['within 0.01° of the neighbour', 25.0339, 121.5644, { lat: 25.0399, lon: 121.5584 }, true],
     ['a digit off from the neighbour', 25.3339, 121.5644, { lat: 25.0339, lon: 121.5644 }, false],
     ['longitude off from the neighbour', 25.0339, 121.5644, { lat: 25.0339, lon: 121.5844 }, false],
+    ['a neighbour that showed no position checks nothing', 25.3339, 121.5644, { lat: null, lon: null }, true],
   ])('%s', (_name, lat, lon, neighbour, ok) => {
     expect(isPositionPlausible({ lat, lon }, { neighbour })).toBe(ok);
+  });
+});
+
+describe('isNearNeighbourTime', () => {
+  it.each<[string, number | null, number | null | undefined, boolean]>([
+    ['the same second', t0, t0, true],
+    ['the next second', t0 + 1, t0, true],
+    ['the second before', t0 - 1, t0, true],
+    ['a minute digit slipped', t0 - 60, t0, false],
+    ['two seconds apart', t0 + 2, t0, false],
+    ['the neighbour showed no time', t0, null, true],
+  ])('%s', (_name, time, near, ok) => {
+    expect(isNearNeighbourTime(time, { neighbour: { lat: null, lon: null, time: near } })).toBe(ok);
+    expect(isOsdPlausible(reading({ time }), { neighbour: { lat: null, lon: null, time: near } })).toBe(ok);
   });
 });
 

@@ -7,13 +7,21 @@ import type { OsdInfo } from './ocr_text.ts';
 export const nearTimeSeconds = 86_400;
 /** Between neighbouring frames a car moves metres, not a kilometre. */
 export const neighbourDegrees = 0.01;
+/** The display ticks once a second; neighbouring frames show the same second or the next. */
+export const neighbourSeconds = 1;
 export const maxSpeedKmh = 300;
 
 export interface OsdExpectations {
   /** Recording time from the file name plus the position in the clip (local Unix seconds), when known. */
   readonly fileTime?: number | null | undefined;
-  /** The position read on a neighbouring frame, when one was read. */
-  readonly neighbour?: { readonly lat: number; readonly lon: number } | null | undefined;
+  /** What a neighbouring frame showed, when it was read; a field it did not show is not checked. */
+  readonly neighbour?: OsdNeighbour | null | undefined;
+}
+
+export interface OsdNeighbour {
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly time?: number | null | undefined;
 }
 
 /** A whole second that a date-time can hold. */
@@ -47,11 +55,22 @@ export function isPositionPlausible(info: Pick<OsdInfo, 'lat' | 'lon'>, expect: 
   if (info.lat === null && info.lon === null) return true;
   if (!isLatitude(info.lat) || !isLongitude(info.lon)) return false;
   const near = expect.neighbour;
-  if (!near) return true;
+  if (!near || near.lat === null || near.lon === null) return true;
   return Math.abs(info.lat - near.lat) <= neighbourDegrees && Math.abs(info.lon - near.lon) <= neighbourDegrees;
+}
+
+/** Within a second of the neighbouring frame's time, when one was read. */
+export function isNearNeighbourTime(time: number | null, expect: OsdExpectations = {}): boolean {
+  const near = expect.neighbour?.time;
+  return time === null || near === null || near === undefined || Math.abs(time - near) <= neighbourSeconds;
 }
 
 /** Every check at once: the reading can be shown without reading the frame again. */
 export function isOsdPlausible(info: OsdInfo, expect: OsdExpectations = {}): boolean {
-  return isNearFileTime(info.time, expect.fileTime) && isPositionPlausible(info, expect) && isSpeed(info.speedKmh);
+  return (
+    isNearFileTime(info.time, expect.fileTime) &&
+    isNearNeighbourTime(info.time, expect) &&
+    isPositionPlausible(info, expect) &&
+    isSpeed(info.speedKmh)
+  );
 }

@@ -9,7 +9,7 @@ import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts'
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
-import { OcrService } from './ocr.ts';
+import { OcrService, osdImageName } from './ocr.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
@@ -156,8 +156,25 @@ describe('OcrService.readOsd on generated clips', () => {
     const clip = await osdClip('056km/h N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
     const region = { x: 0.5, y: 0.9, w: 0.5, h: 0.1 };
     expect(await service.readOsd(clip, 500_000, 'auto', region)).toEqual(emptyOsd);
-    // Every threshold of every region, then the further passes, which find no time either.
-    expect(engine.images.length).toBeGreaterThan(12);
+    // Every threshold of every region, then every region's picture; as none shows a clock's colon
+    // or a date, nothing is binarised and no other frame is read.
+    const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
+    expect(engine.images.length - further.length).toBe(12);
+    expect(further.sort()).toEqual(
+      ['osd_0.5_0.9_0', 'osd_0.45_0.895_1', 'osd_0.0_0.88_2', 'osd_0.0_0.0_3']
+        .flatMap((r) => [`${r}_frame_crop.ppm`, `${r}_frame_grey.pgm`])
+        .sort(),
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('stops before binarising the frames beside one that shows no display at all', async () => {
+    const clip = await fixtureClip({ width: 1280, height: 720, background: 'black' });
+    expect(await service.readOsd(clip, 500_000, 'auto', null)).toEqual(emptyOsd);
+    const names = engine.images.map((p) => path.basename(p));
+    // Glare could hide a display on one frame only, so the pictures beside it are read; nothing there either.
+    expect(names.filter((n) => /_beside\d_(grey|crop)\./.test(n))).toHaveLength(12);
+    expect(names.filter((n) => /_beside\d_colour_/.test(n))).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 
@@ -172,6 +189,20 @@ describe('OcrService.readOsd on generated clips', () => {
     // The further passes read images of their own after the three of the fixed thresholds.
     expect(engine.images.some((p) => p.endsWith('.pgm'))).toBe(true);
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  // A blurred shadowed mono line: the fixed thresholds agree on "E129.1299" for "E120.1299" with
+  // a doubtful digit, and the next frame's picture shows the longitude 9° away.
+  it('reads the next frame when a believable position rests on a doubtful digit, and mends it', async () => {
+    const sample = displaySample('own-hard', 76);
+    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const { clip, region } = await makeDisplayClip(sample, dir);
+    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime });
+    await rm(dir, { recursive: true });
+    expect([info.time, info.lat, info.lon]).toEqual([sample.time, sample.lat, sample.lon]);
+    const names = engine.images.map((p) => path.basename(p));
+    const first = [140, 155, 170].map((t) => osdImageName(region, t));
+    expect(names.slice(0, 4).sort()).toEqual([...first, 'neighbour.pgm'].sort());
   });
 
   // Only the grey and colour pictures are read further, of each region up to the one that holds

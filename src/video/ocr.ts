@@ -14,7 +14,8 @@ import {
   parsePlates,
   voteOsd,
 } from '../common/ocr_text.ts';
-import { isOsdPlausible, type OsdExpectations } from '../common/osd_checks.ts';
+import { isOsdPlausible, type OsdExpectations, type OsdNeighbour } from '../common/osd_checks.ts';
+import { unsureDigit, type WeakestDigits, weakestDigits } from '../common/osd_confidence.ts';
 import { rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes } from './binarize.ts';
@@ -29,6 +30,20 @@ export interface ReadOsdOptions {
    * from it is read again, and among further readings one near it wins.
    */
   readonly fileTime?: number | null | undefined;
+  /** Told what a reading took beyond the first passes, for measuring how often that happens. */
+  readonly onStage?: ((stage: OsdStage) => void) | undefined;
+}
+
+/**
+ * `neighbour`: the first reading's weakest digit was unsure, so the neighbouring frame was read to
+ * check it; `further`: the further passes ran.
+ */
+export type OsdStage = 'neighbour' | 'further';
+
+/** One recognition of a display image, parsed, with how sure the engine was of its digits. */
+interface OsdRead {
+  readonly info: OsdInfo;
+  readonly weakest: WeakestDigits;
 }
 
 interface Expectations extends OsdExpectations {
@@ -47,6 +62,9 @@ const positionLike = /[NSEW]\s?\d{2,3}[.°º]|\d{2,3}\s?[°º]\s?\d/;
 function showsPosition(readings: readonly OsdInfo[]): boolean {
   return readings.some((r) => r.lat !== null || r.lon !== null || positionLike.test(r.rawText));
 }
+
+/** Two digits after a colon, or a date's numbers between their separators. */
+const timeLike = /\d\s*:\s*\d{2}|\d{2,4}\s*[/\-.]\s*\d{1,2}\s*[/\-.]\s*\d{2,4}/;
 
 /** Where cameras put their display line, tried after the user's own region. */
 export const builtInRegions: readonly OsdRegion[] = [
@@ -130,6 +148,7 @@ export class OcrService {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
     return withTempDir(path.join(this._tempRoot, 'vexlo_ocr_'), async (dir) => {
       const read: OsdInfo[][] = [];
+      let voters: readonly OsdRead[] = [];
       let first: OsdInfo = emptyOsd;
       // The user's region alone first: where it shows the display, nothing else is rendered. The
       // built-in regions are read all at once and taken in their order, as one after another would.
@@ -137,14 +156,25 @@ export class OcrService {
       for (const batch of batches) {
         if (first.time !== null) break;
         for (const readings of await this._readRegions(dir, clip, position, order, batch)) {
-          read.push(readings);
-          first = voteOsd(readings);
+          read.push(readings.map((r) => r.info));
+          voters = readings;
+          first = voteOsd(read.at(-1)!);
           if (first.time !== null) break;
         }
       }
       if (first.time === null) first = emptyOsd;
-      const expect = { fileTime: options.fileTime ?? null, position: showsPosition(read.flat()) };
-      if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) return first;
+      let expect: Expectations = { fileTime: options.fileTime ?? null, position: showsPosition(read.flat()) };
+      if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
+        if (!isUnsure(first, voters)) return first;
+        // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
+        // a slip the first passes made there too is rare enough to settle it.
+        options.onStage?.('neighbour');
+        const neighbour = await this._neighbourReading(dir, clip, position, order, regions[read.length - 1]!);
+        if (neighbour === null) return first;
+        expect = { ...expect, neighbour };
+        if (isOsdPlausible(first, expect)) return first;
+      }
+      options.onStage?.('further');
       return (await this._furtherPasses(dir, clip, position, order, regions, first, read, expect)) ?? first;
     });
   }
@@ -157,7 +187,7 @@ export class OcrService {
     position: number,
     order: DateOrder,
     regions: readonly OsdRegion[],
-  ): Promise<OsdInfo[][]> {
+  ): Promise<OsdRead[][]> {
     const images = regions.flatMap((region) =>
       osdThresholds.map((threshold) => ({
         filter: osdFilter(region, threshold),
@@ -166,7 +196,10 @@ export class OcrService {
     );
     await this.ffmpeg.renderFrames(images, clip, position);
     const readings = await settleInOrder(
-      images.map(async (image) => parseOsd((await this.engine.recognize(image.output, osdChars)).text, order)),
+      images.map(async (image): Promise<OsdRead> => {
+        const { text, characters } = await this.engine.recognize(image.output, osdChars, false, true);
+        return { info: parseOsd(text, order), weakest: weakestDigits(text, characters) };
+      }),
     );
     return regions.map((_, i) => readings.slice(i * osdThresholds.length, (i + 1) * osdThresholds.length));
   }
@@ -225,6 +258,9 @@ export class OcrService {
       if (timed.length > 0) withoutPosition ??= timed;
       return fresh && confirmsClock(valid) ? { info: farOff() } : null;
     };
+    // What every image read so far showed, for telling a display without a clock from one misread.
+    const seen: OsdInfo[] = read.flat();
+    const clockSeen = () => seen.some((r) => timeLike.test(r.rawText));
     for (const readings of read) {
       const settled = settle(
         readings.map((r) => reread(r.rawText)),
@@ -277,9 +313,15 @@ export class OcrService {
     // of the one that holds the display reads it sooner than nine images of a region that does not.
     for (const stage of stages) {
       for (const cuts of here) {
-        const settled = settle(await stage(cuts));
+        const readings = await stage(cuts);
+        seen.push(...readings);
+        const settled = settle(readings);
         if (settled) return settled.info;
       }
+      // The display was read (its speed or position) and no image shows as much as a clock's colon
+      // or a date: it has no clock, and binarising it or reading other frames would find none.
+      const displayRead = seen.some((r) => r.speedKmh !== null || r.lat !== null || r.lon !== null);
+      if (stage === cropReadings && first.time === null && displayRead && !clockSeen()) return farOff();
     }
     // The display changes once a second and a car moves metres between frames, so the frames on
     // either side show the same text over another picture and other compression noise; their
@@ -301,11 +343,44 @@ export class OcrService {
     for (const stage of stages) {
       for (const i of again.keys()) {
         if (shown.length === 0) break;
-        const settled = settle((await settleInOrder(shown.map((cuts) => stage(cuts[i]!)))).flat());
+        const readings = (await settleInOrder(shown.map((cuts) => stage(cuts[i]!)))).flat();
+        seen.push(...readings);
+        const settled = settle(readings);
         if (settled) return settled.info;
       }
+      // Not a trace of a clock on this frame, nor in the pictures of those beside it (glare gone):
+      // there is none, and binarising the other frames would not find one.
+      if (stage === cropReadings && first.time === null && !clockSeen()) return farOff();
     }
     return farOff();
+  }
+
+  /**
+   * The region on the next frame (the one before at the clip's end) as the picture shows it, or null
+   * when that frame cannot be had or shows neither time nor position.
+   */
+  private async _neighbourReading(
+    dir: string,
+    clip: string,
+    position: number,
+    order: DateOrder,
+    region: OsdRegion,
+  ): Promise<OsdNeighbour | null> {
+    const [at] = await this._besideFrames(clip, position);
+    if (at === undefined) return null;
+    const image = path.join(dir, 'neighbour.pgm');
+    const rendered = await this.ffmpeg
+      .renderFrames([{ filter: osdCropFilter(region, true), output: image }], clip, at)
+      .then(() => stat(image))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!rendered) return null;
+    const info = parseOsd((await this.engine.recognize(image, osdChars)).text, order);
+    const whole = info.lat !== null && info.lon !== null;
+    if (info.time === null && !whole) return null;
+    return { time: info.time, lat: whole ? info.lat : null, lon: whole ? info.lon : null };
   }
 
   /** The positions one frame before and after `position` (both after it at the clip's start). */
@@ -402,6 +477,24 @@ async function withTempDir<T>(prefix: string, task: (dir: string) => Promise<T>)
     // A folder that cannot be removed must not hide the reading or its failure.
     await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * Whether the first reading rests on a doubtful digit: of the recognitions that voted for its time
+ * (or its position), even the surest had a digit of that field below `unsureDigit`. An engine that
+ * gives no confidences is never doubted.
+ */
+function isUnsure(first: OsdInfo, voters: readonly OsdRead[]): boolean {
+  const surest = (values: readonly (number | null)[]): number | null =>
+    values.reduce<number | null>((best, v) => (v === null ? best : Math.max(best ?? 0, v)), null);
+  const time = surest(voters.filter((r) => r.info.time === first.time).map((r) => r.weakest.time));
+  const position =
+    first.lat === null
+      ? null
+      : surest(
+          voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon).map((r) => r.weakest.position),
+        );
+  return (time !== null && time < unsureDigit) || (position !== null && position < unsureDigit);
 }
 
 /** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
