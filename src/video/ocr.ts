@@ -134,9 +134,10 @@ export class OcrService {
    * The display of one frame: the first candidate region whose vote yields a time wins; without a
    * time anywhere the result is empty. `position` is in microseconds.
    *
-   * When that reading is not believable (no time, a time far from the file name's, half a position),
-   * further passes read the regions again in other ways; the first believable reading in their fixed
-   * order wins, and without one the first reading stands.
+   * When that reading is not believable (no time, a time far from the file name's, half a position,
+   * or a doubtful digit and a neighbouring frame that disagrees), further passes read the regions
+   * again in other ways; the first believable reading in their fixed order wins, and without one the
+   * first reading stands.
    */
   async readOsd(
     clip: string,
@@ -356,8 +357,8 @@ export class OcrService {
   }
 
   /**
-   * The region on the next frame (the one before at the clip's end) as the picture shows it, or null
-   * when that frame cannot be had or shows neither time nor position.
+   * The region on the frame before (the one after at the clip's start) as the picture shows it, or
+   * null when that frame cannot be had or shows neither time nor position.
    */
   private async _neighbourReading(
     dir: string,
