@@ -97,11 +97,32 @@ async function showFolder(page: Page, name: string): Promise<void> {
   await page.getByRole('list', { name: '資料夾' }).getByText(name, { exact: true }).click();
 }
 
+/** Scrolls the clip list until the tile is drawn: the list draws only the rows near its view. */
+async function revealTile(page: Page, fileName: string): Promise<void> {
+  const list = page.getByRole('list', { name: '影片' });
+  const tile = list.getByText(fileName, { exact: true });
+  // Rows drawn beyond the view (the list's overscan) count as visible, though clipped.
+  if (!(await tile.isVisible())) await list.evaluate((element) => element.scrollTo(0, 0));
+  for (let moved = true; moved && !(await tile.isVisible()); ) {
+    moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight / 2);
+      return element.scrollTop !== before;
+    });
+    await page.waitForTimeout(50);
+  }
+  // In the middle of the list: at an edge the click could land on the filter bar above it.
+  await tile.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  // The list draws the rows of its new place on the next frame.
+  await page.waitForTimeout(150);
+}
+
 /**
  * Milliseconds from a click on the tile to the moment every named view has presented a frame of the
  * newly opened clip (a frame of the clip shown before does not count).
  */
 async function openTime(page: Page, fileName: string, labels: readonly string[]): Promise<number> {
+  await revealTile(page, fileName);
   const tile = page.getByRole('list', { name: '影片' }).getByText(fileName, { exact: true });
   await tile.waitFor();
   const box = (await tile.boundingBox())!;
@@ -130,7 +151,17 @@ async function openTime(page: Page, fileName: string, labels: readonly string[])
     );
   }, labels as string[]);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate(() => (window as unknown as { __open: { done: Promise<number> } }).__open.done);
+  const shown = await page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __open: { done: Promise<number> } }).__open.done,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000)),
+    ]),
+  );
+  if (shown === null) {
+    await page.screenshot({ path: join(tmpdir(), 'vexlo-bench-open.png') });
+    throw new Error(`${fileName}: no first frames 20 s after the click (screenshot in ${tmpdir()})`);
+  }
+  return shown;
 }
 
 /** The same: two bare <video> elements given the files' addresses, the second muted. */
@@ -226,7 +257,11 @@ try {
   ];
   const card = join(home, 'CARD');
   const open1080 = { fps: 30, width: 1920, height: 1080, duration: 10, background: 'testsrc' as Background };
-  const openPairs = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => pair(join(card, 'OPEN'), i, open1080)));
+  // Opening times spread widely on a busy machine: a dozen pairs let the medians settle. Their
+  // minutes stay clear of the other folders' (10–46), which would pair with them.
+  const openPairs = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => pair(join(card, 'OPEN'), i < 6 ? i : 44 + i, open1080)),
+  );
   const exactSpecs = [25, 30, 60].map((fps) => ({
     fps,
     width: 640,

@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { Video, VideoFolder } from '../../common/records.ts';
 import { allVideosHolder, api, useHolder, useShared } from '../kit/api.ts';
 import { folderTitle } from '../kit/folder_path.ts';
@@ -338,7 +338,7 @@ function CheckedBar({ videos }: { readonly videos: readonly Video[] }) {
 function ClipList({ videos }: { readonly videos: readonly Video[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const checked = usePageValue(checkedVideosProvider);
-  const current = usePageValue(currentVideoProvider);
+  const current = useDeferredValue(usePageValue(currentVideoProvider));
   const narrow = useNarrowLayout();
   const narrowRef = useRef(narrow);
   narrowRef.current = narrow;

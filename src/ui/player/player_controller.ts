@@ -33,6 +33,7 @@ const resyncIntervalMs = 1000;
 const leadSmoothing = 0.2;
 const nudgeIntervalMs = 100;
 const startWaitMs = 300;
+const holdViewsMs = 300;
 // A pair frame older than this is from a stall or a seek, not a picture to compare with.
 const staleFrameMs = 100;
 export const toastMs = 4000;
@@ -84,6 +85,8 @@ export class PlayerController {
   private _wakeLock: WakeLockSentinel | null = null;
   private _wakeLockWanted = false;
   private _toldPlaying = false;
+  /** A re-render waiting for a new clip's first pictures; see `_holdViews`. */
+  private _held: { pending: boolean } | null = null;
   /** Gives the panel keyboard focus; set by the view. */
   focus: () => void = () => {};
 
@@ -259,6 +262,7 @@ export class PlayerController {
   dispose(): void {
     this._disposed = true;
     this._openToken += 1;
+    this._held = null;
     if (this._resyncTimer !== null) clearInterval(this._resyncTimer);
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this.main.dispose();
@@ -280,6 +284,8 @@ export class PlayerController {
   async _open(target: PlaybackTarget | null, at?: number): Promise<void> {
     if (this._disposed) return;
     const token = ++this._openToken;
+    // An empty panel has no views on the page yet, and they present nothing until it renders them.
+    const viewsShown = this._video !== null;
     this._pairWaits = false;
     this._forgetFrames();
     this._target = target;
@@ -296,6 +302,7 @@ export class PlayerController {
       return;
     }
     this._pairVideo = target.explicitPair ? target.pair : pairFor(target.video, this._allVideos);
+    if (viewsShown) this._holdViews(this.showPair);
     this._rebuild();
     const pairVideo = this._pairVideo;
     // With a pair, both open paused and start together once each can play, so that they start in
@@ -571,7 +578,31 @@ export class PlayerController {
     }
   }
 
+  /**
+   * The page's thread also feeds the views the files' first bytes: re-rendering the panel for a new
+   * clip then would hold up its pictures, so the panel follows once both views show a frame.
+   */
+  private _holdViews(withPair: boolean): void {
+    const held = { pending: this._held?.pending ?? false };
+    this._held = held;
+    const settled = (engine: PlayerEngine) =>
+      Promise.race([
+        engine.waitFor('frame', () => true, holdViewsMs),
+        // A message or the conversion's progress shows at once.
+        engine.waitFor('status', (status) => status.kind === 'failed' || status.kind === 'converting', holdViewsMs),
+      ]);
+    void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() => {
+      if (this._held !== held) return;
+      this._held = null;
+      if (held.pending) this._rebuild();
+    });
+  }
+
   private _rebuild(): void {
+    if (this._held) {
+      this._held.pending = true;
+      return;
+    }
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
