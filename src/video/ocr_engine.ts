@@ -17,6 +17,18 @@ export interface Recognition {
    * given when asked for and the engine can say.
    */
   readonly characters?: readonly number[];
+  /**
+   * For each character of `characters`, the likeliest other allowed character where it was read
+   * and its probability ("" and 0 when there is none); given with `characters` where the engine
+   * can say. A believable value with a close runner-up may be a slip (5 for 6).
+   */
+  readonly runnersUp?: readonly RunnerUp[];
+}
+
+/** The character a recogniser ranked next at one read character, and how likely it found it. */
+export interface RunnerUp {
+  readonly char: string;
+  readonly p: number;
 }
 
 /** A text-recognition engine: turns an image file into its recognised lines. */

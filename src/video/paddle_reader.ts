@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { labelShapes, type Raster } from './binarize.ts';
 import { decodeImage, readImageFile } from './image_file.ts';
-import type { Recognition } from './ocr_engine.ts';
+import type { Recognition, RunnerUp } from './ocr_engine.ts';
 
 function assetsFolder(): string {
   const require = createRequire(import.meta.url);
@@ -57,6 +57,7 @@ export class PaddleReader {
     const allowed = allowedChars ? this._allowedIndexes(allowedChars) : null;
     const texts: string[] = [];
     const confidences: number[] = [];
+    const runnersUp: RunnerUp[] = [];
     for (const line of lines) {
       const words: string[] = [];
       for (const box of line) {
@@ -64,12 +65,13 @@ export class PaddleReader {
         if (read.text.trim() === '') continue;
         words.push(read.text.trim());
         confidences.push(...read.characters);
+        runnersUp.push(...read.runnersUp);
       }
       if (words.length > 0) texts.push(words.join(' '));
     }
     const text = texts.join('\n');
     const confidence = confidences.length ? confidences.reduce((a, b) => a + b, 0) / confidences.length : 0;
-    return characters ? { text, confidence, characters: confidences } : { text, confidence };
+    return characters ? { text, confidence, characters: confidences, runnersUp } : { text, confidence };
   }
 
   async release(): Promise<void> {
@@ -97,12 +99,13 @@ export class PaddleReader {
     const sy = image.height / h;
     const out = await this._det.run({ [this._det.inputNames[0]!]: new ort.Tensor('float32', input, [1, 3, h, w]) });
     const prob = out[this._det.outputNames[0]!]!.data as Float32Array;
-    return components(prob, w, h, 0.3, 0.6).map((b) => {
-      const d = (b.w * b.h * 1.5) / (2 * (b.w + b.h));
-      const x0 = Math.max(0, (b.x - d) * sx);
-      const y0 = Math.max(0, (b.y - d) * sy);
-      const x1 = Math.min(image.width, (b.x + b.w + d) * sx);
-      const y1 = Math.min(image.height, (b.y + b.h + d) * sy);
+    const cores = components(prob, w, h, 0.3, 0.6);
+    return cores.map((core) => {
+      const grown = unclip(core, cores);
+      const x0 = Math.max(0, grown.x * sx);
+      const y0 = Math.max(0, grown.y * sy);
+      const x1 = Math.min(image.width, (grown.x + grown.w) * sx);
+      const y1 = Math.min(image.height, (grown.y + grown.h) * sy);
       return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
     });
   }
@@ -111,7 +114,7 @@ export class PaddleReader {
     image: Raster,
     box: Box,
     allowed: readonly number[] | null,
-  ): Promise<{ text: string; characters: number[] }> {
+  ): Promise<{ text: string; characters: number[]; runnersUp: RunnerUp[] }> {
     const H = 48;
     const width = Math.max(8, Math.round((H * box.w) / box.h));
     const W = Math.max(320, width);
@@ -120,30 +123,39 @@ export class PaddleReader {
     const tensor = out[this._rec.outputNames[0]!]!;
     const [, steps, classes] = tensor.dims as number[];
     const probs = tensor.data as Float32Array;
-    // Each read character and the time step it starts at; spaces come from the spacing below too.
-    const read: { key: number; p: number; step: number }[] = [];
+    const spaceKey = this._keys.length - 1;
+    // Each read character, the time step it starts at, and the likeliest other character over its
+    // steps; spaces come from the spacing below too.
+    const read: { key: number; p: number; step: number; other: number; otherP: number }[] = [];
     let last = 0;
     for (let t = 0; t < steps!; t++) {
       const row = t * classes!;
       let best = 0;
       let bestP = -1;
+      let second = 0;
+      let secondP = 0;
       const count = allowed ? allowed.length : classes!;
       for (let j = 0; j < count; j++) {
         const i = allowed ? allowed[j]! : j;
         const p = probs[row + i]!;
         if (p > bestP) {
+          if (best !== 0 && best !== spaceKey) [second, secondP] = [best, bestP];
           bestP = p;
           best = i;
+        } else if (p > secondP && i !== 0 && i !== spaceKey) {
+          [second, secondP] = [i, p];
         }
       }
-      if (best !== 0 && best !== last) read.push({ key: best, p: bestP, step: t });
+      const current = read.at(-1);
+      if (best !== 0 && best !== last) read.push({ key: best, p: bestP, step: t, other: second, otherP: secondP });
+      else if (best !== 0 && current && secondP > current.otherP) [current.other, current.otherP] = [second, secondP];
       last = best;
     }
-    const spaceKey = this._keys.length - 1;
     const spacing =
       allowed && !allowed.includes(spaceKey) ? null : wideGaps(read.map((r) => (r.key === spaceKey ? -1 : r.step)));
     let text = '';
     const characters: number[] = [];
+    const runnersUp: RunnerUp[] = [];
     read.forEach((r, i) => {
       if (r.key === spaceKey) {
         text += ' ';
@@ -154,8 +166,9 @@ export class PaddleReader {
       if (spacing?.has(i) && !letters) text += ' ';
       text += this._keys[r.key] ?? '';
       characters.push(r.p);
+      runnersUp.push({ char: this._keys[r.other] ?? '', p: r.otherP });
     });
-    return { text, characters };
+    return { text, characters, runnersUp };
   }
 }
 
@@ -176,7 +189,27 @@ function wideGaps(steps: readonly number[]): Set<number> {
   return out;
 }
 
-interface Box {
+/**
+ * The text around a detected core: the core grown on every side by its area × 2.3 over its
+ * perimeter, but sideways only up to halfway to a core beside it on the same line. The detector's
+ * usual 1.5 gives the line model too tight a crop (display strips read exactly less often), and a
+ * box grown into the next word reads that word's edge as a character ("2022 17:50" gave
+ * "2022 2 17:50").
+ */
+export function unclip(core: Box, cores: readonly Box[]): Box {
+  const d = (core.w * core.h * 2.3) / (2 * (core.w + core.h));
+  let left = core.x - d;
+  let right = core.x + core.w + d;
+  for (const other of cores) {
+    const shared = Math.min(core.y + core.h, other.y + other.h) - Math.max(core.y, other.y);
+    if (other === core || shared < 0.5 * Math.min(core.h, other.h)) continue;
+    if (other.x >= core.x + core.w) right = Math.min(right, (core.x + core.w + other.x) / 2);
+    else if (other.x + other.w <= core.x) left = Math.max(left, (other.x + other.w + core.x) / 2);
+  }
+  return { x: left, y: core.y - d, w: right - left, h: core.h + 2 * d };
+}
+
+export interface Box {
   x: number;
   y: number;
   w: number;
