@@ -371,7 +371,11 @@ describe('player', () => {
           .innerText(),
       )
       .toBe('00:00.000');
-    await player().getByRole('button', { name: '播放', exact: true }).waitFor();
+    // Nothing to play, step, mark or capture.
+    for (const name of ['播放', '下一格', '起點 I']) {
+      await expect.poll(() => player().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    }
+    expect(await player().getByRole('button', { name: /^截圖/ }).count()).toBe(0);
     await unlink(path.join(home, 'CARD', 'DCIM', '20240501_120700_F.MP4'));
     await tile('20240501_120700_F.MP4').click();
     await player()

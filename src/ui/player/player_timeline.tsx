@@ -73,6 +73,7 @@ export function Timeline({ controller }: { readonly controller: PlayerController
   const main = controller.main;
   const position = useEngineValue(main, 'position', () => main.position);
   const duration = useEngineValue(main, 'duration', () => main.duration);
+  const failed = useEngineValue(main, 'status', () => main.status).kind === 'failed';
   const [boxRef, box] = useElementSize<HTMLDivElement>();
   const video = controller.video;
   const { max, value } = sliderValues(position, duration);
@@ -97,6 +98,7 @@ export function Timeline({ controller }: { readonly controller: PlayerController
           max={max}
           step={1}
           value={value}
+          disabled={failed}
           onChange={(_event, next) => void controller._seek(Math.round(next as number) * 1000)}
           sx={{ position: 'absolute', left: 24, right: 24, width: 'auto', top: '50%', transform: 'translateY(-50%)' }}
         />
@@ -108,27 +110,44 @@ export function Timeline({ controller }: { readonly controller: PlayerController
   );
 }
 
-function PlayButton({ controller }: { readonly controller: PlayerController }) {
+function PlayButton({ controller, disabled }: { readonly controller: PlayerController; readonly disabled: boolean }) {
   const playing = useEngineValue(controller.main, 'playing', () => controller.main.playing);
   return (
     <Tooltip title="播放／暫停（空白鍵）">
-      <IconButton
-        aria-label={playing ? '暫停' : '播放'}
-        onClick={() => void controller._playPause()}
-        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
-      >
-        {playing ? <PauseIcon /> : <PlayArrowIcon />}
-      </IconButton>
+      {/* A disabled button sends the tooltip no events; the span does. */}
+      <span>
+        <IconButton
+          aria-label={playing ? '暫停' : '播放'}
+          disabled={disabled}
+          onClick={() => void controller._playPause()}
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.dark' },
+            '&.Mui-disabled': { bgcolor: 'action.disabledBackground' },
+          }}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
 
-function IconControl(props: { title: string; label: string; onClick: () => void; children: ReactNode }) {
+function IconControl(props: {
+  title: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={props.title}>
-      <IconButton aria-label={props.label} onClick={props.onClick}>
-        {props.children}
-      </IconButton>
+      <span>
+        <IconButton aria-label={props.label} onClick={props.onClick} disabled={props.disabled}>
+          {props.children}
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
@@ -143,31 +162,36 @@ export function Controls({ controller, narrow }: { readonly controller: PlayerCo
   const capture = tools.flatMap((tool) => (tool.captureControls ? [tool.captureControls] : []));
   const exports = tools.flatMap((tool) => (tool.exportControls ? [tool.exportControls] : []));
   const hasPoint = controller.inPoint !== null || controller.outPoint !== null;
+  // A clip that cannot be opened has nothing to play, step, mark or capture: its controls stay
+  // disabled and the tools, which all work on its pictures, are left out.
+  const failed = useEngineValue(controller.main, 'status', () => controller.main.status).kind === 'failed';
   return (
     <Box
       role="toolbar"
       aria-label="播放控制"
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}
     >
-      <IconControl title="上一格（,）" label="上一格" onClick={() => void controller._step(-1)}>
+      <IconControl title="上一格（,）" label="上一格" disabled={failed} onClick={() => void controller._step(-1)}>
         <SkipPreviousIcon />
       </IconControl>
       <IconControl
         title="後退 5 秒（←）"
         label="後退 5 秒"
+        disabled={failed}
         onClick={() => void controller._seek(position() - seekJump)}
       >
         <Replay5Icon />
       </IconControl>
-      <PlayButton controller={controller} />
+      <PlayButton controller={controller} disabled={failed} />
       <IconControl
         title="前進 5 秒（→）"
         label="前進 5 秒"
+        disabled={failed}
         onClick={() => void controller._seek(position() + seekJump)}
       >
         <Forward5Icon />
       </IconControl>
-      <IconControl title="下一格（.）" label="下一格" onClick={() => void controller._step(1)}>
+      <IconControl title="下一格（.）" label="下一格" disabled={failed} onClick={() => void controller._step(1)}>
         <SkipNextIcon />
       </IconControl>
       <Select
@@ -184,15 +208,16 @@ export function Controls({ controller, narrow }: { readonly controller: PlayerCo
         ))}
       </Select>
       <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />
-      {capture.map((Part, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
-        <Part key={i} controller={controller} narrow={narrow} />
-      ))}
-      {capture.length > 0 && <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />}
-      <Button variant="outlined" onClick={() => controller.setInPoint()}>
+      {!failed &&
+        capture.map((Part, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
+          <Part key={i} controller={controller} narrow={narrow} />
+        ))}
+      {!failed && capture.length > 0 && <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />}
+      <Button variant="outlined" disabled={failed} onClick={() => controller.setInPoint()}>
         {pointText('起點 I', controller.inPoint)}
       </Button>
-      <Button variant="outlined" onClick={() => controller.setOutPoint()}>
+      <Button variant="outlined" disabled={failed} onClick={() => controller.setOutPoint()}>
         {pointText('終點 O', controller.outPoint)}
       </Button>
       {hasPoint && (
@@ -200,10 +225,11 @@ export function Controls({ controller, narrow }: { readonly controller: PlayerCo
           <ClearIcon />
         </IconControl>
       )}
-      {exports.map((Part, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
-        <Part key={i} controller={controller} narrow={narrow} />
-      ))}
+      {!failed &&
+        exports.map((Part, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order
+          <Part key={i} controller={controller} narrow={narrow} />
+        ))}
     </Box>
   );
 }
