@@ -241,14 +241,8 @@ describe('PlayableCopies', () => {
 
   it('ends a running conversion when the server stops', async () => {
     const copies = new PlayableCopies({ cacheDir: join(dir, 'c6') });
-    const hevc = await fixtureClip({
-      name: 'long.mp4',
-      codec: 'hevc',
-      width: 1280,
-      height: 720,
-      fps: 30,
-      duration: 30,
-    });
+    // Long enough to be still converting when the server stops; small, so that making it stays quick on a busy machine.
+    const hevc = await fixtureClip({ name: 'long.mp4', codec: 'hevc', width: 640, height: 360, fps: 30, duration: 30 });
     ffmpegRuns = [];
     expect((await copies.describe(request(hevc), tools())).status).toBe('converting');
     copies.stop();
