@@ -282,6 +282,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   const builtIn = await Promise.all(placements.map(([name, x, y]) => costClip(dir, `cost-${name}`, x, y)));
   const dim = await costClip(dir, 'cost-dim', 'w*0.08', 'h*0.595-th/2', '0x7a7a7a');
   const timeless = await costClip(dir, 'cost-timeless', 'w-tw-16', 'h*0.94-th/2', undefined, timelessText);
+  const blank = await costClip(dir, 'cost-blank', '16', '16', undefined, ' ');
   const image = path.join(dir, 'one.png');
   // One render and one recognition of the same strip, one after the other: the unit a reading is measured in.
   const baseline = async (position: number) => {
@@ -306,6 +307,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   const withBuiltIn: number[][] = placements.map(() => []);
   const further: number[] = [];
   const withoutTime: number[] = [];
+  const withoutDisplay: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const position = (i % 9) * 1_000_000 + 500_000;
     base.push(await baseline(position));
@@ -313,6 +315,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
     for (const [k, clip] of builtIn.entries()) withBuiltIn[k]!.push(await reading(clip, null, position));
     further.push(await reading(dim, region, position));
     withoutTime.push(await reading(timeless, null, position, false));
+    withoutDisplay.push(await reading(blank, null, position, false));
   }
   const b = median(base);
   console.log(`reading cost over ${rounds} rounds (1920x1080, ${availableParallelism()} cores):`);
@@ -330,8 +333,10 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   console.log(`  readOsd, dim line, further passes:  median ${f.toFixed(0)} ms, ratio ${(f / b).toFixed(2)}`);
   const n = median(withoutTime);
   console.log(`  readOsd, no time on the display:    median ${n.toFixed(0)} ms, ratio ${(n / b).toFixed(2)}`);
+  const e = median(withoutDisplay);
+  console.log(`  readOsd, no display at all:         median ${e.toFixed(0)} ms, ratio ${(e / b).toFixed(2)}`);
   console.log(
-    `  neighbouring frame read in ${stages.get('neighbour') ?? 0} of ${rounds * 6} readings (${rounds * 4} settled by the first passes)`,
+    `  neighbouring frame read in ${stages.get('neighbour') ?? 0} of ${rounds * 7} readings (${rounds * 4} settled by the first passes)`,
   );
 }
 
