@@ -28,7 +28,7 @@ describe('unclip', () => {
       { x: 100 - d, y: 20 - d, w: 300 + 2 * d, h: 20 + 2 * d },
     ],
   ])('%s', (_name, others, grown) => {
-    const box = unclip(core, [core, ...others]);
+    const box = unclip(core, [core, ...others], 2.3);
     for (const key of ['x', 'y', 'w', 'h'] as const) expect(box[key]).toBeCloseTo(grown[key], 6);
   });
 });

@@ -49,7 +49,10 @@ export class PaddleReader {
     characters: boolean,
   ): Promise<Recognition> {
     const image = decodeImage(await readImageFile(imagePath), imagePath);
-    const boxes = await this._detect(image);
+    // The detector's usual 1.5 gives the line model too tight a crop of a display line, which then
+    // reads exactly less often; an image of one line (a plate) is cut close to its characters, and
+    // more of the frame beside them reads as a letter (UUW-9120 as JUW-9120).
+    const boxes = await this._detect(image, singleLine ? 1.5 : 2.3);
     // A line cut tight to its text can leave the detector nothing to find; a block without any
     // found text has nothing to read.
     if (boxes.length === 0 && singleLine) boxes.push({ x: 0, y: 0, w: image.width, h: image.height });
@@ -88,7 +91,7 @@ export class PaddleReader {
     return classes;
   }
 
-  private async _detect(image: Raster): Promise<Box[]> {
+  private async _detect(image: Raster, ratio: number): Promise<Box[]> {
     // A display strip is ten times wider than high: at the usual 960 its smallest text falls to
     // about 10 pixels, which the detector loses.
     const scale = Math.min(1, 1600 / Math.max(image.width, image.height));
@@ -101,7 +104,7 @@ export class PaddleReader {
     const prob = out[this._det.outputNames[0]!]!.data as Float32Array;
     const cores = components(prob, w, h, 0.3, 0.6);
     return cores.map((core) => {
-      const grown = unclip(core, cores);
+      const grown = unclip(core, cores, ratio);
       const x0 = Math.max(0, grown.x * sx);
       const y0 = Math.max(0, grown.y * sy);
       const x1 = Math.min(image.width, (grown.x + grown.w) * sx);
@@ -190,14 +193,12 @@ function wideGaps(steps: readonly number[]): Set<number> {
 }
 
 /**
- * The text around a detected core: the core grown on every side by its area × 2.3 over its
- * perimeter, but sideways only up to halfway to a core beside it on the same line. The detector's
- * usual 1.5 gives the line model too tight a crop (display strips read exactly less often), and a
- * box grown into the next word reads that word's edge as a character ("2022 17:50" gave
- * "2022 2 17:50").
+ * The text around a detected core: the core grown on every side by its area × `ratio` over its
+ * perimeter, but sideways only up to halfway to a core beside it on the same line: a box grown
+ * into the next word reads that word's edge as a character ("2022 17:50" gave "2022 2 17:50").
  */
-export function unclip(core: Box, cores: readonly Box[]): Box {
-  const d = (core.w * core.h * 2.3) / (2 * (core.w + core.h));
+export function unclip(core: Box, cores: readonly Box[], ratio: number): Box {
+  const d = (core.w * core.h * ratio) / (2 * (core.w + core.h));
   let left = core.x - d;
   let right = core.x + core.w + d;
   for (const other of cores) {
