@@ -1,7 +1,7 @@
 // Reading the camera's on-screen display and licence plates: FFmpeg cuts and binarises the frame,
 // the engine reads it, the parsers turn the text into values.
 
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -331,13 +331,12 @@ export class OcrService {
     const besideCuts = beside.map((_, n) => cutsAt(`beside${n}`));
     const rendered = await Promise.all(
       beside.map((at, n) =>
-        render(besideCuts[n]!, at)
-          .then(() => Promise.all(besideCuts[n]!.flatMap((c) => [c.grey, c.crop, c.colour].map((f) => stat(f)))))
-          // A frame that cannot be had (past the end, a broken stretch) leaves the reading as it is.
-          .then(
-            () => true,
-            () => false,
-          ),
+        // The render fails unless it wrote every image; a frame that cannot be had (past the end, a
+        // broken stretch) leaves the reading as it is.
+        render(besideCuts[n]!, at).then(
+          () => true,
+          () => false,
+        ),
       ),
     );
     const shown = besideCuts.filter((_, n) => rendered[n]);
@@ -372,7 +371,6 @@ export class OcrService {
     const image = path.join(dir, 'neighbour.pgm');
     const rendered = await this.ffmpeg
       .renderFrames([{ filter: osdCropFilter(region, true), output: image }], clip, at)
-      .then(() => stat(image))
       .then(
         () => true,
         () => false,
