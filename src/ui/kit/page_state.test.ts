@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Video } from '../../common/records.ts';
-import { CurrentVideo, PageHolder } from './page_state.ts';
+import { CurrentVideo, PageHolder, ViewGate } from './page_state.ts';
 
 describe('page holders', () => {
   it('notifies each reader once per replacement, not for the same value, and not after unsubscribing', () => {
@@ -24,5 +24,24 @@ describe('page holders', () => {
     expect(target).toMatchObject({ video: clip, sources: [clip], pair: null, explicitPair: false, isMerged: false });
     // Opening the same clip again is a new target, so the player restarts it.
     expect(current.openVideo(clip)).not.toBe(target);
+  });
+
+  it('holds re-renders until released, runs each key once with its latest value, and lets a later hold win', () => {
+    const gate = new ViewGate();
+    const seen: string[] = [];
+    gate.run('a', () => seen.push('a0'));
+    const first = gate.hold();
+    gate.run('a', () => seen.push('a1'));
+    gate.run('b', () => seen.push('b1'));
+    gate.run('a', () => seen.push('a2'));
+    expect(seen).toEqual(['a0']);
+    // A second open holds again: the first one's release no longer ends the hold.
+    const second = gate.hold();
+    first();
+    expect(seen).toEqual(['a0']);
+    second();
+    expect(seen).toEqual(['a0', 'b1', 'a2']);
+    gate.run('a', () => seen.push('a3'));
+    expect(seen.at(-1)).toBe('a3');
   });
 });

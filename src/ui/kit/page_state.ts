@@ -1,6 +1,6 @@
 // Holders that exist only for the page's screens; no server action reads them.
 
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type PlaybackTarget, openVideo as singleClipTarget } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 
@@ -35,6 +35,54 @@ export class PageHolder<T> {
 
 export function usePageValue<T>(holder: PageHolder<T>): T {
   return useSyncExternalStore(holder.subscribe, holder.read);
+}
+
+/**
+ * Holds re-renders that can follow a moment late while a new clip's views start: the page's one
+ * thread starts each view's load, and feeds it the file's first bytes, only between other work, and
+ * after a click the browser renders first. What is held runs once on release, with its latest value.
+ */
+export class ViewGate {
+  private _held: Map<unknown, () => void> | null = null;
+  private _generation = 0;
+
+  /** Holds from now on; the returned call releases unless a later hold has replaced this one. */
+  hold(): () => void {
+    this._held ??= new Map();
+    const generation = ++this._generation;
+    return () => {
+      if (generation === this._generation) this.release();
+    };
+  }
+
+  release(): void {
+    const held = this._held;
+    this._held = null;
+    for (const run of held?.values() ?? []) run();
+  }
+
+  /** Runs `run` now, or on release in place of what was held under the same key. */
+  run(key: unknown, run: () => void): void {
+    if (!this._held) {
+      run();
+      return;
+    }
+    this._held.delete(key);
+    this._held.set(key, run);
+  }
+}
+
+export const viewGate = new ViewGate();
+
+/** `usePageValue` for what may follow a moment late: while `viewGate` holds, the re-render waits. */
+export function useHeldPageValue<T>(holder: PageHolder<T>): T {
+  const [value, setValue] = useState(() => holder.read());
+  useEffect(() => {
+    setValue(() => holder.read());
+    // A microtask later, so that an open the same change starts has taken the gate.
+    return holder.subscribe(() => queueMicrotask(() => viewGate.run(setValue, () => setValue(() => holder.read()))));
+  }, [holder]);
+  return value;
 }
 
 export type CameraFilter = 'front' | 'rear' | null;

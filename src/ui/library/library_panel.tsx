@@ -35,6 +35,7 @@ import {
   checkedVideosProvider,
   currentVideoProvider,
   PageHolder,
+  useHeldPageValue,
   usePageValue,
 } from '../kit/page_state.ts';
 import { handleError, showToast } from '../kit/toasts.tsx';
@@ -338,7 +339,7 @@ function CheckedBar({ videos }: { readonly videos: readonly Video[] }) {
 function ClipList({ videos }: { readonly videos: readonly Video[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const checked = usePageValue(checkedVideosProvider);
-  const current = useDeferredValue(usePageValue(currentVideoProvider));
+  const current = useDeferredValue(useHeldPageValue(currentVideoProvider));
   const narrow = useNarrowLayout();
   const narrowRef = useRef(narrow);
   narrowRef.current = narrow;

@@ -6,7 +6,7 @@ import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
 import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
-import type { CurrentVideo } from '../kit/page_state.ts';
+import { type CurrentVideo, viewGate } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
 import { PlayerEngine } from './player_engine.ts';
 import {
@@ -86,7 +86,7 @@ export class PlayerController {
   private _wakeLockWanted = false;
   private _toldPlaying = false;
   /** A re-render waiting for a new clip's first pictures; see `_holdViews`. */
-  private _held: { pending: boolean } | null = null;
+  private _held: { pending: boolean; readonly release: () => void } | null = null;
   /** Gives the panel keyboard focus; set by the view. */
   focus: () => void = () => {};
 
@@ -262,7 +262,7 @@ export class PlayerController {
   dispose(): void {
     this._disposed = true;
     this._openToken += 1;
-    this._held = null;
+    this._releaseViews();
     if (this._resyncTimer !== null) clearInterval(this._resyncTimer);
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this.main.dispose();
@@ -298,6 +298,7 @@ export class PlayerController {
       this.main.stop();
       this.pair.stop();
       this._pairVideo = null;
+      this._releaseViews();
       this._rebuild();
       return;
     }
@@ -579,11 +580,12 @@ export class PlayerController {
   }
 
   /**
-   * The page's thread also feeds the views the files' first bytes: re-rendering the panel for a new
-   * clip then would hold up its pictures, so the panel follows once both views show a frame.
+   * The page's thread also feeds the views the files' first bytes: re-rendering the page for a new
+   * clip then would hold up its pictures, so the panel, and what else renders through `viewGate`,
+   * follows once both views show a frame.
    */
   private _holdViews(withPair: boolean): void {
-    const held = { pending: this._held?.pending ?? false };
+    const held = { pending: this._held?.pending ?? false, release: viewGate.hold() };
     this._held = held;
     const settled = (engine: PlayerEngine) =>
       Promise.race([
@@ -593,9 +595,15 @@ export class PlayerController {
       ]);
     void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() => {
       if (this._held !== held) return;
-      this._held = null;
+      this._releaseViews();
       if (held.pending) this._rebuild();
     });
+  }
+
+  private _releaseViews(): void {
+    const held = this._held;
+    this._held = null;
+    held?.release();
   }
 
   private _rebuild(): void {

@@ -4,6 +4,7 @@
 
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
+import { type ViewGate, viewGate } from '../kit/page_state.ts';
 import { frameAt, frameLength, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 
 export interface EngineTrack {
@@ -94,8 +95,10 @@ export class PlayerEngine {
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
   private _disposed = false;
+  private readonly _gate: ViewGate;
 
-  constructor() {
+  constructor(gate: ViewGate = viewGate) {
+    this._gate = gate;
     const element = document.createElement('video');
     element.preload = 'auto';
     element.playsInline = true;
@@ -162,6 +165,11 @@ export class PlayerEngine {
     return () => set.delete(listener as Listener<never>);
   }
 
+  /** The same, for what the page renders: held while the views start loading a new clip. */
+  onView<K extends keyof EngineEvents>(event: K, listener: Listener<EngineEvents[K]>): () => void {
+    return this.on(event, (value) => this._gate.run(listener, () => listener(value)));
+  }
+
   /** Resolves once the first notification of `event` satisfies `test`, or with false after `timeoutMs`. */
   waitFor<K extends keyof EngineEvents>(
     event: K,
@@ -184,7 +192,10 @@ export class PlayerEngine {
 
   /** Opens a clip by its info address; resolves when the engine knows what it plays (not its first frame). */
   async open(address: string, play: boolean, options: OpenOptions): Promise<void> {
-    const token = this._unload();
+    const early = options.likelyUrl ?? null;
+    // A new source replaces the old by itself: clearing it first would tear the old player down twice.
+    const replaced = early !== null ? this.element.getAttribute('src') : null;
+    const token = this._unload(early === null);
     this._address = address;
     this._fps = options.fps;
     // Until the server names where this clip's pictures start, positions count from the file's start.
@@ -193,10 +204,10 @@ export class PlayerEngine {
     this._setStatus({ kind: 'loading' });
     // A file the library already knows as browser-ready starts loading while the server confirms it;
     // seeks wait for the answer, which names where the pictures start.
-    const early = options.likelyUrl ?? null;
     let answered = () => {};
     if (early !== null) {
       this._setSource(early);
+      if (replaced?.startsWith('blob:')) URL.revokeObjectURL(replaced);
       const loaded = this._loaded;
       const answer = new Promise<void>((resolve) => {
         answered = resolve;
@@ -408,15 +419,16 @@ export class PlayerEngine {
   }
 
   /** Drops what is loaded; returns the token of the next open. */
-  private _unload(): number {
+  /** Forgets what the engine played; `clear` also empties the element, unless a new source follows at once. */
+  private _unload(clear = true): number {
     this._openToken += 1;
     this._feed?.abort();
     this._feed = null;
     this._presented = null;
     this._seekingTo = null;
     this._runningSeek = null;
-    this.element.pause();
-    if (this.element.hasAttribute('src')) {
+    if (clear) this.element.pause();
+    if (clear && this.element.hasAttribute('src')) {
       const old = this.element.src;
       this.element.removeAttribute('src');
       this.element.load();
@@ -428,6 +440,8 @@ export class PlayerEngine {
 
   private _setSource(url: string): void {
     const token = this._openToken;
+    // First: the wait below reads the new source's state, which the assignment resets.
+    this.element.src = url;
     this._loaded = (async () => {
       const element = this.element;
       // A seek made before the element can play lands a frame late in Chromium; wait for that, briefly.
@@ -445,7 +459,6 @@ export class PlayerEngine {
         );
       }
     })();
-    this.element.src = url;
   }
 
   private _startFeed(info: PlayableConverting, token: number): void {

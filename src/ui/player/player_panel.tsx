@@ -34,7 +34,7 @@ function useEngineStatus(engine: PlayerEngine): EngineStatus {
   const [status, setStatus] = useState(engine.status);
   useEffect(() => {
     setStatus(engine.status);
-    return engine.on('status', setStatus);
+    return engine.onView('status', setStatus);
   }, [engine]);
   return status;
 }

@@ -24,7 +24,7 @@ function useEngineValue<K extends keyof EngineEvents>(engine: PlayerEngine, even
   latest.current = read;
   useEffect(() => {
     setValue(latest.current);
-    return engine.on(event, (next) => setValue(() => next));
+    return engine.onView(event, (next) => setValue(() => next));
   }, [engine, event]);
   return value;
 }
