@@ -214,6 +214,10 @@ export class PlayerEngine {
       });
       this._loaded = Promise.all([loaded, answer]).then(() => {});
       if (play) void this.element.play().catch(() => {});
+      // The request for the answer waits until the file's own has started: both leave from the page's
+      // thread, and the first frame needs only the file.
+      await nextEvent(this.element, 'loadstart', 50);
+      if (token !== this._openToken) return answered();
     }
     const info = await this._fetchInfo(address);
     this._infoKnown = true;
