@@ -254,6 +254,20 @@ describe('player', () => {
     expect(await paused()).toEqual([true, true]);
   });
 
+  it('opens a clip on the mouse press, and its release does not open it again', async () => {
+    const name = '20240501_120100_F.MP4';
+    const box = (await tile(name).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => player().textContent()).toContain(name);
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(20);
+    const before = (await frames()).main ?? 0;
+    await page.mouse.up();
+    // Opened again, the clip would start over from its first frame.
+    await page.waitForTimeout(300);
+    expect((await frames()).main ?? 0).toBeGreaterThanOrEqual(before);
+  });
+
   it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
     await open('20240501_120100_F.MP4');
     await pause();

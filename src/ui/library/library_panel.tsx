@@ -376,6 +376,7 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
                 playing={isPlaying(current, video.id)}
                 checked={checkedIds.has(video.id)}
                 onOpen={open}
+                openOnPress={!narrow}
               />
             </Box>
           );

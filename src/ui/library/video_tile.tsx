@@ -1,6 +1,6 @@
 import MovieIcon from '@mui/icons-material/Movie';
 import { Box, Checkbox, Typography } from '@mui/material';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { cameraView } from '../../common/filenames.ts';
 import { formatDateTime, formatDuration, formatSize } from '../../common/format.ts';
 import type { Video } from '../../common/records.ts';
@@ -70,15 +70,29 @@ export const _VideoTile = memo(function _VideoTile(props: {
   readonly playing: boolean;
   readonly checked: boolean;
   readonly onOpen: (video: Video) => void;
+  /** Opens on the mouse's press instead of its release; the tile stays where it is only on the wide layout. */
+  readonly openOnPress: boolean;
 }) {
   const { video } = props;
+  const pressed = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: ask again when the clip or its recorded picture changes
   useEffect(() => requestThumbnail(video.id), [video.id, video.modifiedAt, video.thumbnailPath]);
   const badge = badgeFor(video);
   const duration = video.durationMs === null ? '無法讀取' : formatDuration(video.durationMs * 1000);
   return (
     <Box
-      onClick={() => props.onOpen(video)}
+      onPointerDown={(e) => {
+        // A mouse opens a click's worth sooner; a touch waits for its tap, which may start a scroll.
+        pressed.current = false;
+        const plain = e.button === 0 && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey;
+        if (!props.openOnPress || e.pointerType !== 'mouse' || !plain) return;
+        pressed.current = true;
+        props.onOpen(video);
+      }}
+      onClick={() => {
+        if (pressed.current) pressed.current = false;
+        else props.onOpen(video);
+      }}
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && e.target === e.currentTarget) props.onOpen(video);
@@ -99,6 +113,7 @@ export const _VideoTile = memo(function _VideoTile(props: {
       <Checkbox
         checked={props.checked}
         onClick={(e) => e.stopPropagation()}
+        onPointerDown={(e) => e.stopPropagation()}
         onChange={() => checkedVideosProvider.toggle(video.id)}
         slotProps={{ input: { 'aria-label': `勾選 ${video.fileName}` } }}
       />
