@@ -205,6 +205,19 @@ describe('OcrService.readOsd on generated clips', () => {
     expect(names.slice(0, 4).sort()).toEqual([...first, 'neighbour.pgm'].sort());
   });
 
+  // Month first with no order set: the fixed thresholds' time is months off until read month first,
+  // and then the only whole reading of it has "23:43:21" for "23:48:21" on a doubtful digit. The
+  // next frame's picture shows the time five minutes away, so the reading goes on and mends it.
+  it('checks a reading that only another date order makes believable against the next frame', async () => {
+    const sample = displaySample('own-hard', 2);
+    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const { clip } = await makeDisplayClip(sample, dir);
+    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: sample.fileTime });
+    await rm(dir, { recursive: true });
+    expect(info.time).toBe(sample.time);
+    expect(engine.images.map((p) => path.basename(p))).toContain('neighbour.pgm');
+  });
+
   // Only the grey and colour pictures are read further, of each region up to the one that holds
   // the line: its grey picture settles the reading, and no region is binarised.
   it.each<[string, number | string, OsdRegion | null, string[]]>([

@@ -148,7 +148,7 @@ export class OcrService {
   ): Promise<OsdInfo> {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
     return withTempDir(path.join(this._tempRoot, 'vexlo_ocr_'), async (dir) => {
-      const read: OsdInfo[][] = [];
+      const read: OsdRead[][] = [];
       let voters: readonly OsdRead[] = [];
       let first: OsdInfo = emptyOsd;
       // The user's region alone first: where it shows the display, nothing else is rendered. The
@@ -157,26 +157,32 @@ export class OcrService {
       for (const batch of batches) {
         if (first.time !== null) break;
         for (const readings of await this._readRegions(dir, clip, position, order, batch)) {
-          read.push(readings.map((r) => r.info));
+          read.push(readings);
           voters = readings;
-          first = voteOsd(read.at(-1)!);
+          first = voteOsd(readings.map((r) => r.info));
           if (first.time !== null) break;
         }
       }
       if (first.time === null) first = emptyOsd;
-      let expect: Expectations = { fileTime: options.fileTime ?? null, position: showsPosition(read.flat()) };
+      let expect: Expectations = {
+        fileTime: options.fileTime ?? null,
+        position: showsPosition(read.flat().map((r) => r.info)),
+      };
       if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
         if (!isUnsure(first, voters)) return first;
         // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
         // a slip the first passes made there too is rare enough to settle it.
         options.onStage?.('neighbour');
-        const neighbour = await this._neighbourReading(dir, clip, position, order, regions[read.length - 1]!);
+        const neighbour = await this._neighbourReading(dir, clip, position, regions[read.length - 1]!, (text) =>
+          parseOsd(text, order),
+        );
         if (neighbour === null) return first;
         expect = { ...expect, neighbour };
         if (isOsdPlausible(first, expect)) return first;
       }
       options.onStage?.('further');
-      return (await this._furtherPasses(dir, clip, position, order, regions, first, read, expect)) ?? first;
+      const further = { dir, clip, position, order, regions, first, read, expect, onStage: options.onStage };
+      return (await this._furtherPasses(further)) ?? first;
     });
   }
 
@@ -215,26 +221,20 @@ export class OcrService {
    * is believable but for its time, else the first stage with believable readings at any time; a
    * further pass that reads such a far time again ends the stages there.
    */
-  private async _furtherPasses(
-    dir: string,
-    clip: string,
-    position: number,
-    order: DateOrder,
-    regions: readonly OsdRegion[],
-    first: OsdInfo,
-    read: readonly OsdInfo[][],
-    expect: Expectations,
-  ): Promise<OsdInfo | null> {
-    const anyTime = { ...expect, fileTime: null };
+  private async _furtherPasses(further: FurtherPasses): Promise<OsdInfo | null> {
+    const { dir, clip, position, order, regions, first, read } = further;
+    // The neighbouring frame may still be read, and every check from then on holds it.
+    let expect = further.expect;
+    const anyTime = () => ({ ...expect, fileTime: null });
     const believable = (info: OsdInfo, e: Expectations) => isOsdPlausible(info, e) && isPositionExpected(info, e);
     const reread = (text: string) => rereadOsd(text, order, expect.fileTime);
-    const timeOnly = { ...anyTime, position: false };
+    const timeOnly = () => ({ ...anyTime(), position: false });
     let fallback: OsdInfo[] | null = null;
     let withoutPosition: OsdInfo[] | null = null;
     // Without a believable reading near the file name's time: the first reading if it is believable
     // but for its time, else the first stage's believable readings at any time.
     const farOff = (): OsdInfo | null => {
-      if (believable(first, anyTime)) return null;
+      if (believable(first, anyTime())) return null;
       if (fallback !== null) return voteOsd(fallback);
       // What looked like a position may have been noise: a time alone is still worth showing.
       return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
@@ -244,7 +244,7 @@ export class OcrService {
     const confirmsClock = (valid: readonly OsdInfo[]): boolean => {
       if (expect.fileTime === null) return false;
       const times = valid.map((r) => r.time);
-      if (believable(first, anyTime)) return times.includes(first.time);
+      if (believable(first, anyTime())) return times.includes(first.time);
       return times.some((t, i) => times.indexOf(t) !== i);
     };
     // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass,
@@ -253,27 +253,42 @@ export class OcrService {
     const settle = (readings: OsdInfo[], fresh = true): { readonly info: OsdInfo | null } | null => {
       const near = readings.filter((r) => believable(r, expect));
       if (near.length > 0) return { info: voteNearFileTime(near, expect.fileTime) };
-      const valid = readings.filter((r) => believable(r, anyTime));
+      const valid = readings.filter((r) => believable(r, anyTime()));
       if (valid.length > 0) fallback ??= valid;
-      const timed = readings.filter((r) => believable(r, timeOnly));
+      const timed = readings.filter((r) => believable(r, timeOnly()));
       if (timed.length > 0) withoutPosition ??= timed;
       return fresh && confirmsClock(valid) ? { info: farOff() } : null;
     };
     // What every image read so far showed, for telling a display without a clock from one misread.
-    const seen: OsdInfo[] = read.flat();
+    const seen: OsdInfo[] = read.flat().map((r) => r.info);
     const clockSeen = () => seen.some((r) => timeLike.test(r.rawText));
-    for (const readings of read) {
-      const settled = settle(
-        readings.map((r) => reread(r.rawText)),
+    for (const [k, readings] of read.entries()) {
+      const reparsed = readings.map((r) => ({ info: reread(r.info.rawText), weakest: r.weakest }));
+      let settled = settle(
+        reparsed.map((r) => r.info),
         false,
       );
+      // Read again in another date order, these are the first passes' own recognitions with their
+      // doubts: a doubtful digit is checked against the neighbouring frame as the first reading's is.
+      if (settled?.info && expect.neighbour === undefined && isUnsure(settled.info, reparsed)) {
+        further.onStage?.('neighbour');
+        const neighbour = await this._neighbourReading(dir, clip, position, regions[k]!, reread);
+        if (neighbour !== null) {
+          expect = { ...expect, neighbour };
+          if (!isOsdPlausible(settled.info, expect))
+            settled = settle(
+              reparsed.map((r) => r.info),
+              false,
+            );
+        }
+      }
       if (settled) return settled.info;
     }
     // Where the first reading found its time the display is likeliest, so that region goes first;
     // if that reading fails on its time alone (a clock far off, most often), it goes alone.
     const likely = first.time !== null ? regions[read.length - 1]! : null;
     const others = regions.filter((r) => r !== likely);
-    const again = likely === null ? regions : believable(first, anyTime) ? [likely] : [likely, ...others];
+    const again = likely === null ? regions : believable(first, anyTime()) ? [likely] : [likely, ...others];
     // All cut-outs in one run: decoding the frame again for each would cost more than the extra ones.
     // Numbered as well: the user's region may start where a built-in one does.
     const cutsAt = (frame: string) =>
@@ -363,8 +378,8 @@ export class OcrService {
     dir: string,
     clip: string,
     position: number,
-    order: DateOrder,
     region: OsdRegion,
+    parse: (text: string) => OsdInfo,
   ): Promise<OsdNeighbour | null> {
     const [at] = await this._besideFrames(clip, position);
     if (at === undefined) return null;
@@ -376,7 +391,7 @@ export class OcrService {
         () => false,
       );
     if (!rendered) return null;
-    const info = parseOsd((await this.engine.recognize(image, osdChars)).text, order);
+    const info = parse((await this.engine.recognize(image, osdChars)).text);
     const whole = info.lat !== null && info.lon !== null;
     if (info.time === null && !whole) return null;
     return { time: info.time, lat: whole ? info.lat : null, lon: whole ? info.lon : null };
@@ -494,6 +509,20 @@ function isUnsure(first: OsdInfo, voters: readonly OsdRead[]): boolean {
           voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon).map((r) => r.weakest.position),
         );
   return (time !== null && time < unsureDigit) || (position !== null && position < unsureDigit);
+}
+
+/** What the further passes start from: the first passes' readings and the checks they failed. */
+interface FurtherPasses {
+  readonly dir: string;
+  readonly clip: string;
+  readonly position: number;
+  readonly order: DateOrder;
+  readonly regions: readonly OsdRegion[];
+  readonly first: OsdInfo;
+  /** The first passes' recognitions, region by region. */
+  readonly read: readonly (readonly OsdRead[])[];
+  readonly expect: Expectations;
+  readonly onStage?: ((stage: OsdStage) => void) | undefined;
 }
 
 /** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
