@@ -12,7 +12,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { type OsdInfo, type OsdRegion, parsePlates } from '../src/common/ocr_text.ts';
+import { type DateOrder, type OsdInfo, type OsdRegion, parsePlates } from '../src/common/ocr_text.ts';
+import { nearTimeSeconds } from '../src/common/osd_checks.ts';
 import { rankPlates } from '../src/common/plate_formats.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, type OsdStage, osdFilter, type PlateRead } from '../src/video/ocr.ts';
@@ -131,6 +132,27 @@ function canvasFootage(set: CanvasSet, dir: string, studio: CanvasStudio): Foota
   };
 }
 
+/**
+ * Whether nothing on the frame can tell the date's order: none set, day and month both 12 or less
+ * and apart, and the file name's time days away from both readings of it.
+ */
+function orderUndecidable(s: DisplayTruth, order: DateOrder): boolean {
+  if (order !== 'auto' || (s.tags.date !== 'dmy' && s.tags.date !== 'mdy')) return false;
+  const shown = new Date(s.time * 1000);
+  const [day, month] = [shown.getDate(), shown.getMonth() + 1];
+  if (day > 12 || day === month) return false;
+  const swapped = new Date(
+    shown.getFullYear(),
+    day - 1,
+    month,
+    shown.getHours(),
+    shown.getMinutes(),
+    shown.getSeconds(),
+  );
+  const far = (t: number) => Math.abs(t - s.fileTime) > nearTimeSeconds;
+  return far(s.time) && far(swapped.getTime() / 1000);
+}
+
 const gpsRight = (info: OsdInfo, s: DisplayTruth) =>
   info.lat !== null && info.lon !== null && Math.abs(info.lat - s.lat!) < 1e-4 && Math.abs(info.lon - s.lon!) < 1e-4;
 
@@ -151,6 +173,7 @@ async function pool<T>(count: number, width: number, task: (i: number) => Promis
 
 async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage, count: number): Promise<void> {
   const time = new Tally();
+  const decidable = new Tally();
   const gps = new Tally();
   const misses: string[] = [];
   // How often a reading went beyond the first passes: the neighbouring frame read, the further passes run.
@@ -167,6 +190,7 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
       const tags = { ...sample.tags, reading: how };
       const timeOk = info.time === sample.time;
       time.add(tags, timeOk);
+      if (!orderUndecidable(sample, how === 'region' ? sample.order : 'auto')) decidable.add(tags, timeOk);
       const gpsOk = sample.lat === null || gpsRight(info, sample);
       if (sample.lat !== null) gps.add(tags, gpsOk);
       if ((!timeOk || !gpsOk) && showMisses) {
@@ -184,6 +208,10 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
     `  beyond the first passes, of ${time.total} readings: neighbouring frame read ${stages.get('neighbour') ?? 0}, further passes ${stages.get('further') ?? 0}`,
   );
   time.print('exact time');
+  console.log(
+    `  exact time where the date's order can be told: ${decidable.right}/${decidable.total} = ${percent(decidable.right, decidable.total)}` +
+      ` (${time.total - decidable.total} readings with no order set, day and month both ≤ 12 and the file time days off)`,
+  );
   gps.print('GPS within 0.0001°');
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
