@@ -164,6 +164,43 @@ async function openTime(page: Page, fileName: string, labels: readonly string[])
   return shown;
 }
 
+/**
+ * The part of a click's open no page code can take away: the press on the tile sets only the two
+ * views' addresses (fresh ones, so the browser has not played them) and nothing of the app runs.
+ */
+async function clickFloorTime(page: Page, fileName: string, urls: readonly string[]): Promise<number> {
+  const tile = page.getByRole('list', { name: '影片' }).getByText(fileName, { exact: true });
+  const box = (await tile.boundingBox())!;
+  await page.evaluate((sources) => {
+    const timing = { done: Promise.resolve(Number.NaN) };
+    (window as unknown as { __floor: typeof timing }).__floor = timing;
+    const swallow = (e: Event) => e.stopPropagation();
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        e.stopPropagation();
+        const start = performance.now();
+        const views = ['主畫面', '另一鏡頭'].map(
+          (label) => document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`)!,
+        );
+        timing.done = Promise.all(
+          views.map((video, i) => {
+            const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+            video.src = `${sources[i]}?floor`;
+            void video.play().catch(() => {});
+            return presented;
+          }),
+        ).then(() => performance.now() - start);
+      },
+      { once: true, capture: true },
+    );
+    for (const name of ['mousedown', 'pointerup', 'mouseup', 'click'])
+      document.addEventListener(name, swallow, { once: true, capture: true });
+  }, urls as string[]);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __floor: { done: Promise<number> } }).__floor.done);
+}
+
 /** The same: two bare <video> elements given the files' addresses, the second muted. */
 async function bareOpenTime(page: Page, urls: readonly string[]): Promise<number> {
   return page.evaluate(async (sources) => {
@@ -318,17 +355,21 @@ try {
     await showFolder(page, 'OPEN');
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
+    const floorTimes: number[] = [];
     for (const [i, clips] of openPairs.entries()) {
       const name = clips.front.split('/').at(-1)!;
       appTimes.push(await openTime(page, name, ['主畫面', '另一鏡頭']));
       const urls = await mainSources(page);
-      // The bare page opens the other pair than the app just did, so both open files the browser has not played.
+      // The bare page, in a context of its own, opens the pair the app just did: files its browser has not played.
       if (i > 0) bareTimes.push(await bareOpenTime(bare, urls));
+      if (i > 0) floorTimes.push(await clickFloorTime(page, name, urls));
     }
     const appOpen = median(appTimes.slice(1));
     const bareOpen = median(bareTimes);
+    const floorOpen = median(floorTimes);
     process.stdout.write(
-      `(a) tile click to both first frames, 1080p pair: ${ms(appOpen)}; bare page ${ms(bareOpen)}: ${ratio(appOpen, bareOpen)} (target ≤ 1.2 ×)\n`,
+      `(a) tile click to both first frames, 1080p pair: ${ms(appOpen)}; bare page ${ms(bareOpen)}: ${ratio(appOpen, bareOpen)} (target ≤ 1.2 ×)\n` +
+        `    a press on the tile that only sets the two views' addresses: ${ms(floorOpen)} (${ratio(floorOpen, bareOpen)} the bare page; the app ${ratio(appOpen, floorOpen)} it)\n`,
     );
   }
 
