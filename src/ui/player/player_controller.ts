@@ -593,11 +593,14 @@ export class PlayerController {
         // A message or the conversion's progress shows at once.
         engine.waitFor('status', (status) => status.kind === 'failed' || status.kind === 'converting', holdViewsMs),
       ]);
-    void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() => {
+    const release = () => {
       if (this._held !== held) return;
       this._releaseViews();
       if (held.pending) this._rebuild();
-    });
+    };
+    // A task of its own: inside the frame callbacks that end the wait, the re-render would hold up
+    // the rest of that frame, the other view's callback among it.
+    void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() => setTimeout(release));
   }
 
   private _releaseViews(): void {
