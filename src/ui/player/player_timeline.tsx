@@ -100,7 +100,17 @@ export function Timeline({ controller }: { readonly controller: PlayerController
           value={value}
           disabled={failed}
           onChange={(_event, next) => void controller._seek(Math.round(next as number) * 1000)}
-          sx={{ position: 'absolute', left: 24, right: 24, width: 'auto', top: '50%', transform: 'translateY(-50%)' }}
+          sx={{
+            position: 'absolute',
+            left: 24,
+            right: 24,
+            width: 'auto',
+            top: '50%',
+            transform: 'translateY(-50%)',
+            // The position moves ten times a second while playing: an eased thumb would be animated,
+            // restyled and laid out on every frame, on the thread that also feeds the views.
+            '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' },
+          }}
         />
       </Box>
       <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }} aria-label="影片長度">
