@@ -29,6 +29,9 @@ describe('rereadOsd', () => {
     ['the seconds colon lost in a space', '2024/05/01 08:30 15 56km/h', 'ymd', may1 - 30, may1],
     ['a mended colon far from the file time is not believed', '2024/05/01 08:30315', 'auto', may1 + 9 * 86_400, null],
     ['without a file time nothing is mended', '2024/05/01 08:30 15', 'auto', null, null],
+    ['the seconds colon lost altogether', '05/01/2024 08 :3015', 'mdy', may1 - 40, may1],
+    ['the hours colon lost altogether', '2024/05/01 0830:15 N24.5 E121.5', 'ymd', may1 + 60, may1],
+    ['the hours colon lost in a space', '2024/05/01 08 30:15', 'auto', may1 - 60, may1],
   ])('%s', (_name, text, order, fileTime, time) => {
     expect(rereadOsd(text, order, fileTime).time).toBe(time);
   });

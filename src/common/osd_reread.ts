@@ -52,11 +52,14 @@ function looseTime(text: string, order: DateOrder): number | null {
 }
 
 /**
- * The seconds' colon after hours and minutes read as a "3" or lost in a space ("08:30315",
- * "08:30 15"), put back. Trusted only where the time it gives lies near the file name's.
+ * A time's colon read as a "3", lost in a space or lost altogether, put back: the seconds' colon
+ * ("08:30315", "08:30 15", "08:3015") and the hours' ("08 30:15", "0830:15"). Neither touches a
+ * whole time. Trusted only where the time it gives lies near the file name's.
  */
-function mendSecondsColon(text: string): string {
-  return text.replace(/(\d{2}\s*[:.,;]\s*\d{2})(?:3|\s+)(\d{2})(?!\d)/g, '$1:$2');
+function mendTimeColons(text: string): string {
+  return text
+    .replace(/(?<![\d:])(\d{2}\s*[:.,;]\s*\d{2})(?:3|\s+)?(\d{2})(?![\d:])/g, '$1:$2')
+    .replace(/(?<![\d:])(\d{2})\s*(\d{2}\s*[:.,;]\s*\d{2})(?![\d:])/g, '$1:$2');
 }
 
 /**
@@ -70,7 +73,7 @@ export function rereadOsd(text: string, order: DateOrder, fileTime: number | nul
   const loose = parsed.lat === null || parsed.lon === null ? loosePosition(text) : null;
   const strict = loose?.lat != null && loose.lon != null ? { ...parsed, ...loose } : parsed;
   const candidates = order === 'auto' && fileTime !== null ? ['auto' as const, ...orders] : [order];
-  const mended = fileTime !== null ? mendSecondsColon(text) : null;
+  const mended = fileTime !== null ? mendTimeColons(text) : null;
   for (const o of candidates) {
     for (const time of [parseOsd(text, o).time, looseTime(text, o), mended === null ? null : looseTime(mended, o)]) {
       if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
