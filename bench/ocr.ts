@@ -4,8 +4,8 @@
 //   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
 //   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
 // `cost` times a display reading and a plate reading, each against its baseline in the same run.
-// SET is own, own-hard, own-mono, held or both (drawn by ffmpeg), canvas-own, canvas-held or canvas (drawn in the
-// browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
+// SET is own, own-hard, own-mono, held or both (drawn by ffmpeg), canvas-own, canvas-own-hard, canvas-held
+// or canvas (drawn in the browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder;
 // ENGINE=tesseract measures the fallback engine instead of PP-OCR.
@@ -426,7 +426,15 @@ async function main(): Promise<void> {
     all: ['own', 'held', 'canvas-own', 'canvas-held'],
   };
   const sets = named[which] ?? [which as BenchSet];
-  const known: readonly string[] = ['own', 'own-hard', 'own-mono', 'held', 'canvas-own', 'canvas-held'];
+  const known: readonly string[] = [
+    'own',
+    'own-hard',
+    'own-mono',
+    'held',
+    'canvas-own',
+    'canvas-own-hard',
+    'canvas-held',
+  ];
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));
   const engine: OcrEngine =
