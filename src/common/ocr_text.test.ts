@@ -5,6 +5,7 @@ import {
   type DateOrder,
   decimalText,
   gpsText,
+  hasUnevenDecimals,
   isEmpty,
   type OsdInfo,
   parseDateOrder,
@@ -96,6 +97,21 @@ describe('parseOsd: position', () => {
     else expect(info.lat).toBeCloseTo(lat, 10);
     if (lon === null) expect(info.lon).toBeNull();
     else expect(info.lon).toBeCloseTo(lon, 10);
+  });
+});
+
+describe('hasUnevenDecimals', () => {
+  it.each<[string, boolean]>([
+    ['N25.033964 E121.564468', false],
+    // Trailing zeros count as written: the values alone would lose them.
+    ['N24.1500 E120.4200', false],
+    ['N23.374837 E120.78809', true],
+    ['N23.4791 44 E120.003082', true],
+    ['N25.033964', false],
+    [`N25°01'57.5" E121°33'45.2"`, false],
+    ['2024/05/01 08:30:15 56km/h', false],
+  ])('%s', (text, uneven) => {
+    expect(hasUnevenDecimals(text)).toBe(uneven);
   });
 });
 

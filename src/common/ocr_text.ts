@@ -108,17 +108,10 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   let lat: number | null = null;
   let lon: number | null = null;
 
-  const { joined: position, breaks } = withoutSpaces(t);
-  const decimal = decimalLatPattern.exec(position);
+  const decimal = decimalPosition(t);
   if (decimal) {
-    const latEnd = coordinateEnd(position, decimal.index + 1, decimal.index + decimal[0].length, breaks);
-    lat = Number(position.slice(decimal.index + 1, latEnd)) * (decimal[0].startsWith('S') ? -1 : 1);
-    const rest = position.slice(latEnd);
-    const lonMatch = decimalLonPattern.exec(rest);
-    if (lonMatch && lonMatch.index <= 4) {
-      const start = latEnd + lonMatch.index;
-      lon = Number(position.slice(start, coordinateEnd(position, start, start + lonMatch[0].length, breaks)));
-    }
+    lat = Number(decimal.lat) * (decimal.south ? -1 : 1);
+    if (decimal.lon !== null) lon = Number(decimal.lon);
   } else {
     for (const m of t.matchAll(dmsPattern)) {
       const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
@@ -134,6 +127,38 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   if (lon !== null && Math.abs(lon) > 180) lon = null;
 
   return { time: parseDisplayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
+}
+
+/** A decimal position as the text writes it: the digits of each half, the longitude's when there is one. */
+interface WrittenPosition {
+  readonly south: boolean;
+  readonly lat: string;
+  readonly lon: string | null;
+}
+
+function decimalPosition(text: string): WrittenPosition | null {
+  const { joined: position, breaks } = withoutSpaces(text);
+  const decimal = decimalLatPattern.exec(position);
+  if (!decimal) return null;
+  const latEnd = coordinateEnd(position, decimal.index + 1, decimal.index + decimal[0].length, breaks);
+  const lonMatch = decimalLonPattern.exec(position.slice(latEnd));
+  let lon: string | null = null;
+  if (lonMatch && lonMatch.index <= 4) {
+    const start = latEnd + lonMatch.index;
+    lon = position.slice(start, coordinateEnd(position, start, start + lonMatch[0].length, breaks));
+  }
+  return { south: decimal[0].startsWith('S'), lat: position.slice(decimal.index + 1, latEnd), lon };
+}
+
+/**
+ * Whether the text writes its decimal position with more decimals in one half than in the other.
+ * Displays print both halves alike, so one of them lost or gained a digit and its value is wrong.
+ */
+export function hasUnevenDecimals(text: string): boolean {
+  const written = decimalPosition(text.replace(/\r/g, ''));
+  if (written === null || written.lon === null) return false;
+  const places = (value: string) => value.length - value.indexOf('.') - 1;
+  return places(written.lat) !== places(written.lon);
 }
 
 /** The text without white space, and the indexes in it where white space was taken out. */

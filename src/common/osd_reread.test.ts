@@ -44,6 +44,13 @@ describe('rereadOsd', () => {
     // Both halves or neither: one loose half leaves the strict reading.
     ['one half only', `N23°5752.0" E121`, [null, null]],
     ['minutes past 59 are noise: the strict half stays', `N23°7752.0" E121°01'19.3"`, [null, dms(121, 1, 19.3)]],
+    ['decimal points read as a space and a dash', 'N 24 66957 E 120-52848', [24.66957, 120.52848]],
+    ['a stray mark after the hemisphere letter', '-N.23.1545 E 121.6368', [23.1545, 121.6368]],
+    ['south and west', 'S33 8688 W151,2093', [-33.8688, -151.2093]],
+    // Displays write both halves alike: a digit lost in one leaves the strict reading.
+    ['halves with unlike decimals', 'N 24 66957 E 120-5284', [null, null]],
+    // Without a mark between degrees and decimals the digits split more than one way.
+    ['no mark left at all', 'N2466957 E12052848', [null, null]],
   ])('the position: %s', (_name, text, position) => {
     const info = rereadOsd(`2024/05/01 08:30:15 ${text}`, 'auto', null);
     expect([info.lat, info.lon]).toEqual(position);

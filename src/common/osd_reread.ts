@@ -21,6 +21,33 @@ const looseDateTime =
  */
 const looseDms = /([NSEW])\s*(\d{1,3})\s*[°º*o:'"]?\s*(\d{2})\s*['’":]?\s*(\d{2}\.\d)/g;
 
+/**
+ * A decimal position whose points were read as another mark or a space ("N 24 66957 E 120-52848"),
+ * or whose hemisphere letter took a stray mark ("N.23.1545"). Without some mark between degrees and
+ * decimals the digits would split more than one way, and both halves must show as many decimals,
+ * as displays write them.
+ */
+export const looseDecimalPosition =
+  /([NS])[\s.:,-]{0,2}(\d{1,2})[\s.:,-]{1,2}(\d{4,6})(?!\d)[\s.:,-]{0,2}([EW])?[\s.:,-]{0,2}(1[0-7]\d|\d{2})[\s.:,-]{1,2}(\d{4,6})(?!\d)/;
+
+function looseDecimal(text: string): Pick<OsdInfo, 'lat' | 'lon'> | null {
+  const m = looseDecimalPosition.exec(text);
+  if (!m) return null;
+  const [, ns, latDeg, latDec, ew, lonDeg, lonDec] = m as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  if (latDec.length !== lonDec.length) return null;
+  const lat = Number(`${latDeg}.${latDec}`) * (ns === 'S' ? -1 : 1);
+  const lon = Number(`${lonDeg}.${lonDec}`) * (ew === 'W' ? -1 : 1);
+  return isLatitude(lat) && isLongitude(lon) ? { lat, lon } : null;
+}
+
 /** The position of a loose match of each axis, or none for an axis missing or out of range. */
 function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
   let lat: number | null = null;
@@ -33,7 +60,7 @@ function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
     if (hemisphere === 'N' || hemisphere === 'S') lat ??= isLatitude(value) ? value : null;
     else lon ??= isLongitude(value) ? value : null;
   }
-  return { lat, lon };
+  return lat !== null && lon !== null ? { lat, lon } : (looseDecimal(text) ?? { lat, lon });
 }
 
 /** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */

@@ -9,7 +9,7 @@ import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts'
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
-import { OcrService, osdImageName } from './ocr.ts';
+import { OcrService, osdImageName, showsClock } from './ocr.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
@@ -138,6 +138,22 @@ const readCases: ReadCase[] = [
   },
 ];
 
+describe('showsClock', () => {
+  it.each<[string, boolean]>([
+    ['2024/05/01 08:30:15', true],
+    ['08:30', true],
+    // The marks lost, the digits left beside the position.
+    ['2208090236 3-1545E121 6368', true],
+    ['220809023639 N231545E1216368', true],
+    ['56km/h N25.033964 E121.564468', false],
+    [`088 KM/H N22°35'17.7" E121°53'20.9"`, false],
+    ['56km/h 25.033964 121.564468', false],
+    ['K', false],
+  ])('%s', (text, clock) => {
+    expect(showsClock(text)).toBe(clock);
+  });
+});
+
 describe('OcrService.readOsd on generated clips', () => {
   it.each(readCases)('$name', async (c) => {
     const clip = await osdClip(c.text, c.clip);
@@ -245,6 +261,41 @@ describe('OcrService.readOsd on generated clips', () => {
       expect(further.sort()).toEqual(read.flatMap((r) => [`${r}_frame_crop.ppm`, `${r}_frame_grey.pgm`]).sort());
     },
   );
+
+  // The whole line in grey, and over it in white all but a few marks: the fixed thresholds keep
+  // only the white and read a believable time with a doubtful position, whose marks the picture shows.
+  it.each<[string, string]>([
+    ['a latitude one digit short of the longitude', 'N25.03396  E121.564468'],
+    ['both decimal points lost', 'N25 033964 E121 564468'],
+  ])('looks further for the position alone when the first passes read %s', async (_name, white) => {
+    const dir = await mkdtemp(path.join(tmp, 'marks-'));
+    const shown = '2024/05/01 08:30:15 N25.033964 E121.564468';
+    const [grey, bright] = [path.join(dir, 'grey.txt'), path.join(dir, 'white.txt')];
+    await writeFile(grey, shown, 'utf8');
+    await writeFile(bright, `2024/05/01 08:30:15 ${white}`, 'utf8');
+    const clip = path.join(dir, 'marks.mp4');
+    // A monospaced face, so that both lines put every character in the same place.
+    const font = dejavuFont('DejaVuSansMono-Bold.ttf');
+    const line = (file: string, colour: string) =>
+      `drawtext=fontfile=${font}:textfile=${file}:x=140:y=300:fontsize=26:fontcolor=${colour}`;
+    await ffmpeg._runFfmpeg([
+      ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
+      ...['-vf', `${line(grey, '0x787878')},${line(bright, 'white')}`],
+      ...['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', clip],
+    ]);
+    const region = { x: 0.1, y: 0.4, w: 0.8, h: 0.1 };
+    const time = local(2024, 5, 1, 8, 30, 15);
+    const stages: string[] = [];
+    const info = await service.readOsd(clip, 500_000, 'auto', region, {
+      fileTime: time + 20,
+      onStage: (stage) => stages.push(stage),
+    });
+    await rm(dir, { recursive: true });
+    expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
+    expect(stages).toEqual(['further']);
+    const first = [140, 155, 170].map((t) => osdImageName(region, t));
+    expect(engine.images.slice(0, 3).map((p) => path.basename(p))).toEqual(first);
+  });
 
   it('reads the frames either side when glare hides the display on the frame itself', async () => {
     const dir = await mkdtemp(path.join(tmp, 'glare-'));

@@ -8,6 +8,7 @@ import {
   type DateOrder,
   decimalText,
   emptyOsd,
+  hasUnevenDecimals,
   type OsdInfo,
   type OsdRegion,
   parseOsd,
@@ -16,7 +17,7 @@ import {
 } from '../common/ocr_text.ts';
 import { isOsdPlausible, type OsdExpectations, type OsdNeighbour } from '../common/osd_checks.ts';
 import { unsureDigit, type WeakestDigits, weakestDigits } from '../common/osd_confidence.ts';
-import { rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
+import { looseDecimalPosition, rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
@@ -50,6 +51,8 @@ interface Expectations extends OsdExpectations {
   readonly fileTime: number | null;
   /** Some reading showed a position, so one without it missed it. */
   readonly position: boolean;
+  /** Only a position written with as many decimals in both halves is believed. */
+  readonly evenDecimals?: boolean;
 }
 
 function isPositionExpected(info: OsdInfo, expect: Expectations): boolean {
@@ -65,6 +68,14 @@ function showsPosition(readings: readonly OsdInfo[]): boolean {
 
 /** Two digits after a colon, or a date's numbers between their separators. */
 const timeLike = /\d\s*:\s*\d{2}|\d{2,4}\s*[/\-.]\s*\d{1,2}\s*[/\-.]\s*\d{2,4}/;
+
+/** A position, a decimal number or a speed: what a display without a clock shows. */
+const notClock = /[NSEW][\s\d.,:°º'"*-]*|\d{1,3}\.\d{4,6}|\d{1,3}\s*[kK][mM]/g;
+
+/** A clock's marks or, with the marks lost ("220809 023639"), its digits beside the position and speed. */
+export function showsClock(text: string): boolean {
+  return timeLike.test(text) || (text.replace(notClock, '').match(/\d/g)?.length ?? 0) >= 6;
+}
 
 /** Where cameras put their display line, tried after the user's own region. */
 export const builtInRegions: readonly OsdRegion[] = [
@@ -169,7 +180,27 @@ export class OcrService {
         position: showsPosition(read.flat().map((r) => r.info)),
       };
       if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
-        if (!isUnsure(first, voters)) return first;
+        if (!isUnsure(first, voters)) {
+          if (!isPositionDoubtful(first, voters, read.flat())) return first;
+          // The time stands as the first passes read it; only the position is looked for further.
+          options.onStage?.('further');
+          const doubt = { ...expect, position: true, evenDecimals: true };
+          const doubtful = {
+            dir,
+            clip,
+            position,
+            order,
+            regions,
+            first,
+            read,
+            expect: doubt,
+            onStage: options.onStage,
+          };
+          const found = await this._furtherPasses(doubtful);
+          return found !== null && found.lat !== null && found.lon !== null
+            ? { ...first, lat: found.lat, lon: found.lon }
+            : first;
+        }
         // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
         // a slip the first passes made there too is rare enough to settle it.
         options.onStage?.('neighbour');
@@ -226,7 +257,11 @@ export class OcrService {
     // The neighbouring frame may still be read, and every check from then on holds it.
     let expect = further.expect;
     const anyTime = () => ({ ...expect, fileTime: null });
-    const believable = (info: OsdInfo, e: Expectations) => isOsdPlausible(info, e) && isPositionExpected(info, e);
+    // The first reading's own position is the one in doubt when only even ones are believed.
+    const even = (info: OsdInfo, e: Expectations) =>
+      !e.evenDecimals || (info !== first && !hasUnevenDecimals(info.rawText));
+    const believable = (info: OsdInfo, e: Expectations) =>
+      isOsdPlausible(info, e) && isPositionExpected(info, e) && even(info, e);
     const reread = (text: string) => rereadOsd(text, order, expect.fileTime);
     const timeOnly = () => ({ ...anyTime(), position: false });
     let fallback: OsdInfo[] | null = null;
@@ -261,7 +296,7 @@ export class OcrService {
     };
     // What every image read so far showed, for telling a display without a clock from one misread.
     const seen: OsdInfo[] = read.flat().map((r) => r.info);
-    const clockSeen = () => seen.some((r) => timeLike.test(r.rawText));
+    const clockSeen = () => seen.some((r) => showsClock(r.rawText));
     for (const [k, readings] of read.entries()) {
       const reparsed = readings.map((r) => ({ info: reread(r.info.rawText), weakest: r.weakest }));
       let settled = settle(
@@ -523,6 +558,17 @@ interface FurtherPasses {
   readonly read: readonly (readonly OsdRead[])[];
   readonly expect: Expectations;
   readonly onStage?: ((stage: OsdStage) => void) | undefined;
+}
+
+/**
+ * Whether the position the first passes settled on is in doubt though it passed the checks: every
+ * text that gave it wrote one half with more decimals than the other, or none gave one while some
+ * text shows a position whose points were misread ("N 24 66957 E 120-52848").
+ */
+function isPositionDoubtful(first: OsdInfo, voters: readonly OsdRead[], read: readonly OsdRead[]): boolean {
+  if (first.lat === null) return read.some((r) => looseDecimalPosition.test(r.info.rawText));
+  const givers = voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon);
+  return givers.length > 0 && givers.every((r) => hasUnevenDecimals(r.info.rawText));
 }
 
 /** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
