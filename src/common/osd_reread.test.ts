@@ -49,8 +49,12 @@ describe('rereadOsd', () => {
     ['south and west', 'S33 8688 W151,2093', [-33.8688, -151.2093]],
     // Displays write both halves alike: a digit lost in one leaves the strict reading.
     ['halves with unlike decimals', 'N 24 66957 E 120-5284', [null, null]],
-    // Without a mark between degrees and decimals the digits split more than one way.
+    // Without a mark between degrees and decimals the digits split more than one way; with two, a
+    // digit beside them was likely lost.
     ['no mark left at all', 'N2466957 E12052848', [null, null]],
+    ['a digit of the degrees read as a mark', 'N2-.25276 E120.69353', [null, null]],
+    // Degrees and minutes whose signs were lost look like decimals.
+    ['a position in degrees and minutes', 'N22 35177 E121:53209"', [null, null]],
   ])('the position: %s', (_name, text, position) => {
     const info = rereadOsd(`2024/05/01 08:30:15 ${text}`, 'auto', null);
     expect([info.lat, info.lon]).toEqual(position);

@@ -23,15 +23,20 @@ const looseDms = /([NSEW])\s*(\d{1,3})\s*[°º*o:'"]?\s*(\d{2})\s*['’":]?\s*(\
 
 /**
  * A decimal position whose points were read as another mark or a space ("N 24 66957 E 120-52848"),
- * or whose hemisphere letter took a stray mark ("N.23.1545"). Without some mark between degrees and
- * decimals the digits would split more than one way, and both halves must show as many decimals,
- * as displays write them.
+ * or whose hemisphere letter took a stray mark ("N.23.1545"). One mark stands for the point: with
+ * none the digits would split more than one way, and with two a digit was likely lost beside it.
  */
-export const looseDecimalPosition =
-  /([NS])[\s.:,-]{0,2}(\d{1,2})[\s.:,-]{1,2}(\d{4,6})(?!\d)[\s.:,-]{0,2}([EW])?[\s.:,-]{0,2}(1[0-7]\d|\d{2})[\s.:,-]{1,2}(\d{4,6})(?!\d)/;
+const looseDecimal =
+  /([NS])[\s.:,-]{0,2}(\d{1,2})[\s.:,-](\d{4,6})(?!\d)[\s.:,-]{0,2}([EW])?[\s.:,-]{0,2}(1[0-7]\d|\d{2})[\s.:,-](\d{4,6})(?!\d)/;
 
-function looseDecimal(text: string): Pick<OsdInfo, 'lat' | 'lon'> | null {
-  const m = looseDecimalPosition.exec(text);
+/**
+ * The position of a loose decimal match, or null. Both halves must show as many decimals, as
+ * displays write them, and a text with a degree, minute or second sign is a position in degrees
+ * and minutes whose digits only look like decimals.
+ */
+export function looseDecimalPosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> | null {
+  if (/[°º'’"]/.test(text)) return null;
+  const m = looseDecimal.exec(text);
   if (!m) return null;
   const [, ns, latDeg, latDec, ew, lonDeg, lonDec] = m as unknown as [
     string,
@@ -60,7 +65,7 @@ function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
     if (hemisphere === 'N' || hemisphere === 'S') lat ??= isLatitude(value) ? value : null;
     else lon ??= isLongitude(value) ? value : null;
   }
-  return lat !== null && lon !== null ? { lat, lon } : (looseDecimal(text) ?? { lat, lon });
+  return lat !== null && lon !== null ? { lat, lon } : (looseDecimalPosition(text) ?? { lat, lon });
 }
 
 /** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */

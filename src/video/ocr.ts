@@ -566,7 +566,7 @@ interface FurtherPasses {
  * text shows a position whose points were misread ("N 24 66957 E 120-52848").
  */
 function isPositionDoubtful(first: OsdInfo, voters: readonly OsdRead[], read: readonly OsdRead[]): boolean {
-  if (first.lat === null) return read.some((r) => looseDecimalPosition.test(r.info.rawText));
+  if (first.lat === null) return read.some((r) => looseDecimalPosition(r.info.rawText) !== null);
   const givers = voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon);
   return givers.length > 0 && givers.every((r) => hasUnevenDecimals(r.info.rawText));
 }
