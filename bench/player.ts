@@ -201,24 +201,42 @@ async function clickFloorTime(page: Page, fileName: string, urls: readonly strin
   return page.evaluate(() => (window as unknown as { __floor: { done: Promise<number> } }).__floor.done);
 }
 
-/** The same: two bare <video> elements given the files' addresses, the second muted. */
-async function bareOpenTime(page: Page, urls: readonly string[]): Promise<number> {
-  return page.evaluate(async (sources) => {
-    document.body.replaceChildren();
-    const start = performance.now();
-    const frames = sources.map((src, i) => {
-      const video = document.createElement('video');
-      video.style.width = '45vw';
-      video.muted = i > 0;
-      document.body.append(video);
-      const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      video.src = src;
-      void video.play().catch(() => {});
-      return presented;
-    });
-    await Promise.all(frames);
-    return performance.now() - start;
-  }, urls as string[]);
+/**
+ * The same: two bare <video> elements given the files' addresses, the second muted; with `press`, by
+ * a press on the bare page, as a click opens the app's, instead of by a script.
+ */
+async function bareOpenTime(page: Page, urls: readonly string[], press = false): Promise<number> {
+  const opened = page.evaluate(
+    ([sources, byPress]) => {
+      document.body.replaceChildren();
+      const open = () => {
+        const start = performance.now();
+        const frames = sources.map((src, i) => {
+          const video = document.createElement('video');
+          video.style.width = '45vw';
+          video.muted = i > 0;
+          document.body.append(video);
+          const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+          video.src = src;
+          void video.play().catch(() => {});
+          return presented;
+        });
+        return Promise.all(frames).then(() => performance.now() - start);
+      };
+      if (!byPress) return open();
+      document.body.style.minHeight = '100vh';
+      return new Promise<number>((resolve) =>
+        document.addEventListener('pointerdown', () => void open().then(resolve), { once: true }),
+      );
+    },
+    [urls as string[], press] as const,
+  );
+  if (press) {
+    // The listener is in place once the page has answered a call made after it.
+    await page.evaluate(() => true);
+    await page.mouse.click(20, 20);
+  }
+  return opened;
 }
 
 /** Notes the next click's time and when each view's playable info arrived, for explaining a miss. */
@@ -356,6 +374,7 @@ try {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     const floorTimes: number[] = [];
+    const barePressTimes: number[] = [];
     for (const [i, clips] of openPairs.entries()) {
       const name = clips.front.split('/').at(-1)!;
       appTimes.push(await openTime(page, name, ['主畫面', '另一鏡頭']));
@@ -363,13 +382,22 @@ try {
       // The bare page, in a context of its own, opens the pair the app just did: files its browser has not played.
       if (i > 0) bareTimes.push(await bareOpenTime(bare, urls));
       if (i > 0) floorTimes.push(await clickFloorTime(page, name, urls));
+      if (i > 0)
+        barePressTimes.push(
+          await bareOpenTime(
+            bare,
+            urls.map((url) => `${url}?press`),
+            true,
+          ),
+        );
     }
     const appOpen = median(appTimes.slice(1));
     const bareOpen = median(bareTimes);
     const floorOpen = median(floorTimes);
     process.stdout.write(
       `(a) tile click to both first frames, 1080p pair: ${ms(appOpen)}; bare page ${ms(bareOpen)}: ${ratio(appOpen, bareOpen)} (target ≤ 1.2 ×)\n` +
-        `    a press on the tile that only sets the two views' addresses: ${ms(floorOpen)} (${ratio(floorOpen, bareOpen)} the bare page; the app ${ratio(appOpen, floorOpen)} it)\n`,
+        `    a press on the tile that only sets the two views' addresses: ${ms(floorOpen)} (${ratio(floorOpen, bareOpen)} the bare page; the app ${ratio(appOpen, floorOpen)} it)\n` +
+        `    the bare page opened by a press on it: ${ms(median(barePressTimes))} (${ratio(median(barePressTimes), bareOpen)} the bare page by script; the app ${ratio(appOpen, median(barePressTimes))} it)\n`,
     );
   }
 
