@@ -85,8 +85,8 @@ export class PlayerController {
   private _wakeLock: WakeLockSentinel | null = null;
   private _wakeLockWanted = false;
   private _toldPlaying = false;
-  /** A re-render waiting for a new clip's first pictures; see `_holdViews`. */
-  private _held: { pending: boolean; readonly release: () => void } | null = null;
+  /** Ends the hold on re-renders while a new clip's first pictures come; see `_holdViews`. */
+  private _held: (() => void) | null = null;
   /** Gives the panel keyboard focus; set by the view. */
   focus: () => void = () => {};
 
@@ -585,7 +585,7 @@ export class PlayerController {
    * follows once both views show a frame.
    */
   private _holdViews(withPair: boolean): void {
-    const held = { pending: this._held?.pending ?? false, release: viewGate.hold() };
+    const held = viewGate.hold();
     this._held = held;
     const settled = (engine: PlayerEngine) =>
       Promise.race([
@@ -593,30 +593,30 @@ export class PlayerController {
         // A message or the conversion's progress shows at once.
         engine.waitFor('status', (status) => status.kind === 'failed' || status.kind === 'converting', holdViewsMs),
       ]);
-    const release = () => {
-      if (this._held !== held) return;
-      this._releaseViews();
-      if (held.pending) this._rebuild();
-    };
     // A task of its own: inside the frame callbacks that end the wait, the re-render would hold up
     // the rest of that frame, the other view's callback among it.
-    void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() => setTimeout(release));
+    void Promise.all([settled(this.main), withPair ? settled(this.pair) : null]).then(() =>
+      setTimeout(() => {
+        if (this._held === held) this._releaseViews();
+      }),
+    );
   }
 
   private _releaseViews(): void {
     const held = this._held;
     this._held = null;
-    held?.release();
+    held?.();
   }
 
+  // Waits with the rest of the page while `viewGate` holds; several while held make one.
   private _rebuild(): void {
-    if (this._held) {
-      this._held.pending = true;
-      return;
-    }
+    viewGate.run(this._notify, this._notify);
+  }
+
+  private readonly _notify = (): void => {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
-  }
+  };
 
   // While a clip plays the server makes fewer thumbnails at once, so that playback keeps the machine.
   private _tellServerPlaying(): void {

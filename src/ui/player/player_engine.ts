@@ -4,7 +4,7 @@
 
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
-import { type ViewGate, viewGate } from '../kit/page_state.ts';
+import { viewGate } from '../kit/page_state.ts';
 import { frameAt, frameLength, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 
 export interface EngineTrack {
@@ -95,10 +95,8 @@ export class PlayerEngine {
   private _feed: AbortController | null = null;
   private _loaded: Promise<void> = Promise.resolve();
   private _disposed = false;
-  private readonly _gate: ViewGate;
 
-  constructor(gate: ViewGate = viewGate) {
-    this._gate = gate;
+  constructor() {
     const element = document.createElement('video');
     element.preload = 'auto';
     element.playsInline = true;
@@ -167,7 +165,7 @@ export class PlayerEngine {
 
   /** The same, for what the page renders: held while the views start loading a new clip. */
   onView<K extends keyof EngineEvents>(event: K, listener: Listener<EngineEvents[K]>): () => void {
-    return this.on(event, (value) => this._gate.run(listener, () => listener(value)));
+    return this.on(event, (value) => viewGate.run(listener, () => listener(value)));
   }
 
   /** Resolves once the first notification of `event` satisfies `test`, or with false after `timeoutMs`. */
@@ -422,8 +420,10 @@ export class PlayerEngine {
     }
   }
 
-  /** Drops what is loaded; returns the token of the next open. */
-  /** Forgets what the engine played; `clear` also empties the element, unless a new source follows at once. */
+  /**
+   * Drops what is loaded; returns the token of the next open. `clear` also empties the element,
+   * which a new source set at once does by itself.
+   */
   private _unload(clear = true): number {
     this._openToken += 1;
     this._feed?.abort();
