@@ -13,10 +13,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { type App, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
+import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
 import { parsePlaybackProbe, playbackProbeArgs, remuxArgs, transcodeArgs } from '../src/video/playable.ts';
 import { type Background, fixtureClip, numberedBars, placeClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
@@ -286,6 +287,19 @@ function missState(page: Page, seen: { main: number | null; pair: number | null 
     const recent = log.splice(0).slice(-14).join(' | ');
     return `shown main ${shown.main} pair ${shown.pair}; ${(now - opened).toFixed(0)} ms after open, info at ${infos.join('/') || 'none'} ms; main ${view('主畫面')}, pair ${view('另一鏡頭')}\n      ${recent}`;
   }, seen);
+}
+
+/** Median milliseconds of a program's `-version` run: what each run of it pays before any work. */
+async function startCost(program: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const started = performance.now();
+    await new Promise((resolve) =>
+      spawn(program, ['-hide_banner', '-version'], { stdio: 'ignore' }).on('close', resolve),
+    );
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 const mainSources = (page: Page) =>
@@ -588,14 +602,15 @@ try {
 
     // TS: the server's answer for a new clip (probe and remux) against a bare remux of the same clip.
     const probeTs = await probeOf(ts);
-    const bareRemux = async (): Promise<number> => {
+    // The server makes stream copies with a quicker-starting build than the found one where it has one.
+    const copyFfmpeg = media.service.runner instanceof ProcessRunner ? media.service.runner.copyFfmpegPath : null;
+    const bareRemux = async (program = ffmpegPath): Promise<number> => {
       const output = join(home, `bare-${Date.now()}.mp4`);
       const started = performance.now();
       await new Promise((resolve) =>
-        spawn(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...remuxArgs(ts, probeTs, 0, output)]).on(
-          'close',
-          resolve,
-        ),
+        spawn(program, ['-hide_banner', '-loglevel', 'error', '-y', ...remuxArgs(ts, probeTs, 0, output)], {
+          env: { ...process.env, GCONV_PATH: '' },
+        }).on('close', resolve),
       );
       await rm(output, { force: true });
       return performance.now() - started;
@@ -605,6 +620,7 @@ try {
     const tsCopy: number[] = [];
     const tsBare: number[] = [];
     const tsBarePage: number[] = [];
+    const tsBareCopyBuild: number[] = [];
     for (const i of tsRuns) {
       // Also when the copy's index has reached the page: the server's probe and remux are done then.
       const copyLoaded = page.evaluate(
@@ -625,6 +641,7 @@ try {
       tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
       tsCopy.push(await copyLoaded);
       tsBare.push(await bareRemux());
+      if (copyFfmpeg) tsBareCopyBuild.push(await bareRemux(copyFfmpeg));
       // The browser's own part: a bare page's first frame of the copy just made.
       const [copy] = await mainSources(page);
       tsBarePage.push(await bareOpenTime(bare, [`${copy}?bare`]));
@@ -632,6 +649,10 @@ try {
     process.stdout.write(
       `(d) MPEG-TS 1080p 60 s, click to the copy's index loaded: ${ms(median(tsCopy))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} (target ≤ 1.2 ×)\n`,
     );
+    if (copyFfmpeg)
+      process.stdout.write(
+        `    the server remuxes with the quicker-starting ${relative(process.cwd(), copyFfmpeg)}: its bare run ${ms(median(tsBareCopyBuild))}; the found ffmpeg's start alone costs ${ms(await startCost(ffmpegPath))}, this one's ${ms(await startCost(copyFfmpeg))}\n`,
+      );
     const tsFloor = median(tsBare.map((remux, k) => remux + (tsBarePage[k] ?? Number.NaN)));
     process.stdout.write(
       `(d) MPEG-TS, click to its first frame: ${ms(median(tsApp))}; bare -c copy + a bare page's first frame of the copy ${ms(tsFloor)}: ${ratio(median(tsApp), tsFloor)} (runs: ${tsApp.map((t) => t.toFixed(0)).join(', ')} ms)\n`,

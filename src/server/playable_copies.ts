@@ -220,7 +220,7 @@ export class PlayableCopies {
 
     try {
       await this._make(key, output, (partial) =>
-        tools._runFfmpeg(remuxArgs(request.file, probe, request.stream, partial)),
+        tools._runFfmpeg(remuxArgs(request.file, probe, request.stream, partial), { streamCopy: true }),
       );
     } catch (error) {
       const reason = `無法轉換成可播放的格式（${(error as Error).message}）`;
@@ -244,7 +244,7 @@ export class PlayableCopies {
     if (exists || this._making.has(key) || this._failures.has(key)) return null;
     const abort = new AbortController();
     const made = this._make(key, output, (partial) =>
-      tools._runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal }),
+      tools._runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal, streamCopy: true }),
     );
     // Its failure is the business of whoever waits for the copy; it must not go unhandled meanwhile.
     const settled = made.catch(() => {});

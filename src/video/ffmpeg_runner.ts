@@ -19,6 +19,11 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** Each chunk of standard output as it arrives, for runs that report progress there. */
   readonly onStdout?: (chunk: string) => void;
+  /**
+   * The run copies streams and encodes nothing a build could do differently (a remux), so any
+   * working build writes the same file and the quicker one to start may run it.
+   */
+  readonly streamCopy?: boolean;
 }
 
 export interface FfmpegRunner {
@@ -31,6 +36,8 @@ export interface ProcessRunnerPaths {
   ffprobePath: string;
   /** Runs again a probe that `ffprobePath` failed; its result is the one that counts. */
   fallbackFfprobePath?: string | null;
+  /** A quicker-starting ffmpeg for stream copies; one that fails runs again with `ffmpegPath`. */
+  copyFfmpegPath?: string | null;
 }
 
 /** Runs each call as its own child process with an argument list (never a shell); calls may overlap. */
@@ -38,14 +45,20 @@ export class ProcessRunner implements FfmpegRunner {
   readonly ffmpegPath: string;
   readonly ffprobePath: string;
   readonly fallbackFfprobePath: string | null;
+  readonly copyFfmpegPath: string | null;
 
   constructor(paths: ProcessRunnerPaths) {
     this.ffmpegPath = paths.ffmpegPath;
     this.ffprobePath = paths.ffprobePath;
     this.fallbackFfprobePath = paths.fallbackFfprobePath ?? null;
+    this.copyFfmpegPath = paths.copyFfmpegPath ?? null;
   }
 
-  ffmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  async ffmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    if (!options?.streamCopy || this.copyFfmpegPath === null) return runProcess(this.ffmpegPath, args, options);
+    const result = await runProcess(this.copyFfmpegPath, args, options);
+    if (result.exitCode === 0 || options.signal?.aborted) return result;
+    // The user's own build may read a file the quicker one cannot; its output replaces the failed one's.
     return runProcess(this.ffmpegPath, args, options);
   }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunResult } from './ffmpeg_runner.ts';
 import { ProcessRunner } from './ffmpeg_runner.ts';
 import { FfmpegService, ffmpegStatus } from './ffmpeg_service.ts';
+import { remuxArgs } from './playable.ts';
 import { parseProbeOutput } from './probe.ts';
 
 /** Answers every call with the given result and records the argument lists. */
@@ -176,6 +177,44 @@ describe('the shipped ffprobe with the found one behind it', () => {
     for (const clip of await probeClips()) expect(await other.probe(clip)).toEqual(await real.probe(clip));
     const missing = await failure(other.probe('/no/such/clip.mp4'));
     expect(missing.message).toBe((await failure(real.probe('/no/such/clip.mp4'))).message);
+  });
+});
+
+const shippedFfmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+
+describe('stream copies on the quicker-starting ffmpeg', () => {
+  // The page's timeline counts from where the copy's pictures start: both builds must put them there.
+  it('remuxes a clip whose first timestamp is not zero as the found build does', async () => {
+    const ts = await fixtureClip({ name: 'copy.TS', duration: 2 });
+    const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-copy-'));
+    const probe = await real.playbackProbe(ts, { size: 0, mtimeMs: 0 });
+    const made = [];
+    for (const [name, runner] of [
+      ['found', mediaRunner],
+      ['shipped', new ProcessRunner({ ffmpegPath, ffprobePath, copyFfmpegPath: shippedFfmpeg })],
+    ] as const) {
+      const output = path.join(dir, `${name}.mp4`);
+      await new FfmpegService({ runner })._runFfmpeg(remuxArgs(ts, probe, 0, output), { streamCopy: true });
+      const { videoStreams, audioStart } = await real.playbackProbe(output, { size: 0, mtimeMs: 0 });
+      made.push({ videoStreams, audioStart });
+    }
+    // The container's own length may differ by a few milliseconds between builds; the streams may not.
+    expect(made[1]).toEqual(made[0]);
+    expect(made[0]!.videoStreams[0]!.startTime).toBeGreaterThan(0);
+    await rm(dir, { recursive: true });
+  });
+
+  it('runs a copy the quicker build fails again on the found one, and nothing that encodes on it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-copy-'));
+    const log = path.join(dir, 'ran');
+    const failing = path.join(dir, 'ffmpeg');
+    await writeFile(failing, `#!/bin/sh\necho x >> '${log}'\nexit 1\n`, { mode: 0o755 });
+    const runner = new ProcessRunner({ ffmpegPath, ffprobePath, copyFfmpegPath: failing });
+    const copied = await runner.ffmpeg(['-hide_banner', '-version'], { streamCopy: true });
+    expect([copied.exitCode, copied.stdout]).toEqual([0, expect.stringMatching(/^ffmpeg version/)]);
+    expect((await runner.ffmpeg(['-hide_banner', '-version'])).exitCode).toBe(0);
+    expect(await readFile(log, 'utf8')).toBe('x\n');
+    await rm(dir, { recursive: true });
   });
 });
 

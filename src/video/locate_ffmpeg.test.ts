@@ -10,15 +10,17 @@ import { checkFfmpegDir, FfmpegDirError, locateFfmpeg } from './locate_ffmpeg.ts
 let root: string;
 const dirs: Record<string, string> = {};
 
-async function folder(name: string, files: Record<string, 'ffmpeg' | 'ffprobe' | 'plain' | 'failing' | 'slowFfprobe'>) {
+type Kind = 'ffmpeg' | 'ffprobe' | 'plain' | 'failing' | 'slowFfmpeg' | 'slowFfprobe';
+
+async function folder(name: string, files: Record<string, Kind>) {
   const dir = path.join(root, name);
   await mkdir(dir, { recursive: true });
   for (const [file, kind] of Object.entries(files)) {
     const target = path.join(dir, file);
     if (kind === 'ffmpeg' || kind === 'ffprobe') await symlink(kind === 'ffmpeg' ? ffmpegPath : ffprobePath, target);
-    else if (kind === 'slowFfprobe') {
+    else if (kind === 'slowFfmpeg' || kind === 'slowFfprobe') {
       // Slow to start, like a build that loads hundreds of shared libraries.
-      await writeFile(target, `#!/bin/sh\nsleep 2\nexec '${ffprobePath}' "$@"\n`);
+      await writeFile(target, `#!/bin/sh\nsleep 1\nexec '${kind === 'slowFfmpeg' ? ffmpegPath : ffprobePath}' "$@"\n`);
       await chmod(target, 0o755);
     } else if (kind === 'plain') await writeFile(target, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
     else {
@@ -37,7 +39,7 @@ beforeAll(async () => {
   await folder('broken', { ffmpeg: 'failing', ffprobe: 'ffprobe' });
   await folder('onlyFfmpeg', { ffmpeg: 'ffmpeg' });
   await folder('onlyFfprobe', { ffprobe: 'ffprobe' });
-  await folder('slowProbe', { ffmpeg: 'ffmpeg', ffprobe: 'slowFfprobe' });
+  await folder('slowStart', { ffmpeg: 'slowFfmpeg', ffprobe: 'slowFfprobe' });
   // Scripts another user could have put there: they must never run, not even for -version.
   await folder('foreign', { ffmpeg: 'failing', ffprobe: 'failing' });
   for (const name of ['ffmpeg', 'ffprobe']) {
@@ -105,27 +107,31 @@ describe('locateFfmpeg', () => {
     ]);
   });
 
-  it('probes with the quicker-starting ffprobe, but never past the folder the user set', async () => {
-    const probeOf = async (opts: Parameters<typeof locateFfmpeg>[0]) => {
+  it('probes and copies with the quicker-starting build, but never past the folder the user set', async () => {
+    const toolsOf = async (opts: Parameters<typeof locateFfmpeg>[0]) => {
       const runner = (await locateFfmpeg(opts))?.runner as ProcessRunner;
-      return [runner.ffmpegPath, runner.ffprobePath, runner.fallbackFfprobePath];
+      return [runner.ffmpegPath, runner.ffprobePath, runner.fallbackFfprobePath, runner.copyFfmpegPath];
     };
     const quick = bin(dirs.own!);
-    const slow = bin(dirs.slowProbe!);
+    const slow = bin(dirs.slowStart!);
     const base = { ffmpegDir: null, preferredEncoder: null };
-    expect(await probeOf({ ...base, searchPath: dirs.slowProbe!, bundled: quick })).toEqual([
+    // Encodes stay on the found ffmpeg: its encoders are the user's.
+    expect(await toolsOf({ ...base, searchPath: dirs.slowStart!, bundled: quick })).toEqual([
       slow.ffmpeg,
       quick.ffprobe,
       slow.ffprobe,
+      quick.ffmpeg,
     ]);
-    expect(await probeOf({ ...base, searchPath: dirs.own!, bundled: slow })).toEqual([
+    expect(await toolsOf({ ...base, searchPath: dirs.own!, bundled: slow })).toEqual([
       quick.ffmpeg,
       quick.ffprobe,
       null,
+      null,
     ]);
-    expect(await probeOf({ ...base, ffmpegDir: dirs.slowProbe!, searchPath: dirs.own!, bundled: quick })).toEqual([
+    expect(await toolsOf({ ...base, ffmpegDir: dirs.slowStart!, searchPath: dirs.own!, bundled: quick })).toEqual([
       slow.ffmpeg,
       slow.ffprobe,
+      null,
       null,
     ]);
   });

@@ -23,6 +23,8 @@ export interface FfmpegPair {
   ffprobe: string;
   /** The found ffprobe when a quicker one probes in its place. */
   fallbackFfprobe?: string;
+  /** A quicker-starting ffmpeg that makes the stream copies in place of the found one. */
+  copyFfmpeg?: string;
 }
 
 type Source = 'dir' | 'path' | 'bundled';
@@ -52,16 +54,26 @@ async function startMs(file: string): Promise<number> {
 }
 
 /**
- * The quicker of two ffprobes to start. A scan probes every new clip, and a build that loads a few
- * hundred shared libraries spends most of each probe on that (about 85 of 95 ms) where a static
- * build needs about 10 ms. Each was started once already, so the timed start finds it in the cache.
+ * The quicker of two builds to start, for the runs any build does alike: probes, which only read the
+ * container, and stream copies. A scan probes every new clip and a TS clip's first frame waits for its
+ * remux; a build that loads a few hundred shared libraries spends most of each such run on that (about
+ * 85 of 95 ms for a probe, 140 of 200 ms for a 60 s remux) where a static build needs about 10 ms.
+ * Each program was started once already, so the timed start finds it in the cache. ffmpeg stays the
+ * found one for everything that encodes: its encoders (hardware ones included) are the ones the
+ * exports want.
  */
-async function withFasterProbe(ffmpeg: string, found: string, bundled: FfmpegPair | null): Promise<FfmpegPair> {
-  const pair = { ffmpeg, ffprobe: found };
-  if (bundled === null || bundled.ffprobe === found || !(await usable(bundled.ffprobe))) return pair;
-  const own = await startMs(found);
-  const shipped = await startMs(bundled.ffprobe);
-  return shipped < own ? { ffmpeg, ffprobe: bundled.ffprobe, fallbackFfprobe: found } : pair;
+async function withQuickerTools(found: FfmpegPair, bundled: FfmpegPair | null): Promise<FfmpegPair> {
+  if (bundled === null) return found;
+  const quicker = async (own: string, shipped: string) =>
+    shipped !== own && (await usable(shipped)) && (await startMs(shipped)) < (await startMs(own));
+  // One after the other: starts timed side by side would slow each other.
+  const probe = await quicker(found.ffprobe, bundled.ffprobe);
+  const copy = await quicker(found.ffmpeg, bundled.ffmpeg);
+  return {
+    ...found,
+    ...(probe ? { ffprobe: bundled.ffprobe, fallbackFfprobe: found.ffprobe } : {}),
+    ...(copy ? { copyFfmpeg: bundled.ffmpeg } : {}),
+  };
 }
 
 async function usablePair(pair: FfmpegPair): Promise<boolean> {
@@ -161,15 +173,13 @@ export async function locateFfmpeg(opts: LocateOptions): Promise<FfmpegService |
   const found = await findFfmpegPair(opts);
   if (!found) return null;
   const bundled = opts.bundled === undefined ? installerPair() : opts.bundled;
-  // Probing only reads the container, so any working ffprobe gives the same record; ffmpeg stays
-  // the found one, whose encoders (hardware ones included) the exports want.
-  const pair =
-    found.source === 'path' ? await withFasterProbe(found.pair.ffmpeg, found.pair.ffprobe, bundled) : found.pair;
+  const pair = found.source === 'path' ? await withQuickerTools(found.pair, bundled) : found.pair;
   return new FfmpegService({
     runner: new ProcessRunner({
       ffmpegPath: pair.ffmpeg,
       ffprobePath: pair.ffprobe,
       fallbackFfprobePath: pair.fallbackFfprobe ?? null,
+      copyFfmpegPath: pair.copyFfmpeg ?? null,
     }),
     preferredEncoder: opts.preferredEncoder,
     description: describeFfmpeg(found.source, found.pair.ffmpeg),
