@@ -661,20 +661,24 @@ try {
 
   // (e) frame times while two 1080p views play.
   if (section('e')) {
-    const frameTimes = (target: Page) =>
-      target.evaluate(async () => {
+    // The intervals between the page's animation frames over `ms` of playback.
+    const frameIntervals = (target: Page, ms: number) =>
+      target.evaluate(async (span) => {
         const times: number[] = [];
         let last = performance.now();
-        const end = last + 10_000;
+        const end = last + span;
         while (last < end) {
           await new Promise((resolve) => requestAnimationFrame(resolve));
           const now = performance.now();
           times.push(now - last);
           last = now;
         }
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length * 0.95)] ?? Number.NaN;
-      });
+        return times;
+      }, ms);
+    const p95 = (values: readonly number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
+    };
     await showFolder(page, 'SYNC');
     await page
       .getByRole('list', { name: '影片' })
@@ -682,10 +686,27 @@ try {
       .click();
     await page.getByRole('button', { name: '暫停' }).waitFor();
     const urls = await mainSources(page);
-    const appP95 = await frameTimes(page);
     await keys.press(' ');
     await bareOpenTime(bare, urls);
-    const bareP95 = await frameTimes(bare);
+    const barePlay = (play: boolean) =>
+      bare.evaluate((on) => {
+        for (const video of document.querySelectorAll('video')) void (on ? video.play() : video.pause());
+      }, play);
+    await barePlay(false);
+    // In turns, so that both pages meet the same load: one playing while the other is paused.
+    const app: number[] = [];
+    const bareIntervals: number[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      await keys.press(' ');
+      await page.getByRole('button', { name: '暫停' }).waitFor();
+      app.push(...(await frameIntervals(page, 3_000)));
+      await keys.press(' ');
+      await barePlay(true);
+      bareIntervals.push(...(await frameIntervals(bare, 3_000)));
+      await barePlay(false);
+    }
+    const appP95 = p95(app);
+    const bareP95 = p95(bareIntervals);
     process.stdout.write(
       `(e) frame time p95 while two 1080p views play: ${appP95.toFixed(1)} ms; bare page ${bareP95.toFixed(1)} ms: ${ratio(appP95, bareP95)} (target ≤ 1.1 ×)\n`,
     );
