@@ -138,12 +138,14 @@ async function openTime(page: Page, fileName: string, labels: readonly string[])
           const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
           const before = video?.src ?? '';
           return new Promise<void>((resolve) => {
+            // The view may get a new element for the new clip: wait for the one with the new source
+            // (on the first animation frame after the press, before any of its frames can be shown).
             const watch = () => {
               const now = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
-              if (!now) return void requestAnimationFrame(watch);
-              now.requestVideoFrameCallback(() => (now.src && now.src !== before ? resolve() : watch()));
+              if (!now?.src || now.src === before) return void requestAnimationFrame(watch);
+              now.requestVideoFrameCallback(() => resolve());
             };
-            watch();
+            requestAnimationFrame(watch);
           });
         });
         timing.done = Promise.all(frames).then(() => performance.now() - start);

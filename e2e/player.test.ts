@@ -268,6 +268,22 @@ describe('player', () => {
     expect((await frames()).main ?? 0).toBeGreaterThanOrEqual(before);
   });
 
+  it('lets go of the views of the clip before once the new clip shows its pictures', async () => {
+    await open('20240501_120000_F.MP4');
+    const before = await page.evaluateHandle(() => [...document.querySelectorAll('video')]);
+    await open('20240501_120100_F.MP4');
+    await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
+    const views = await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => v.getAttribute('src')));
+    expect(views).toHaveLength(2);
+    // The old elements neither play on nor keep their players (and the decoders behind them).
+    await expect
+      .poll(() => before.evaluate((old) => old.map((v) => [v.isConnected, v.paused, v.getAttribute('src')])))
+      .toEqual([
+        [false, true, null],
+        [false, true, null],
+      ]);
+  });
+
   it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
     await open('20240501_120100_F.MP4');
     await pause();

@@ -51,6 +51,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function newVideoElement(): HTMLVideoElement {
+  const element = document.createElement('video');
+  element.preload = 'auto';
+  element.playsInline = true;
+  element.controls = false;
+  element.disablePictureInPicture = true;
+  return element;
+}
+
 function nextEvent(target: EventTarget, name: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (seen: boolean) => {
@@ -73,7 +82,9 @@ interface FrameWaiter {
 }
 
 export class PlayerEngine {
-  readonly element: HTMLVideoElement;
+  private _element: HTMLVideoElement;
+  /** Ends the listeners on the element in use. */
+  private _detach: () => void = () => {};
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
   private _status: EngineStatus = { kind: 'idle' };
   private _tracks: readonly EngineTrack[] = [];
@@ -97,25 +108,67 @@ export class PlayerEngine {
   private _disposed = false;
 
   constructor() {
-    const element = document.createElement('video');
-    element.preload = 'auto';
-    element.playsInline = true;
-    element.controls = false;
-    element.disablePictureInPicture = true;
-    this.element = element;
+    this._element = newVideoElement();
+    this._attach(this._element);
+  }
+
+  /** The <video> in use; a new clip may bring a new one, which takes the old one's place in the page. */
+  get element(): HTMLVideoElement {
+    return this._element;
+  }
+
+  private _attach(element: HTMLVideoElement): void {
+    const listening = new AbortController();
+    this._detach = () => listening.abort();
+    const on = (name: string, listener: () => void) =>
+      element.addEventListener(name, listener, { signal: listening.signal });
     const emitPlaying = () => this._emit('playing', this.playing);
     // A new source stops the element without a pause event.
-    for (const name of ['play', 'pause', 'ended', 'emptied']) element.addEventListener(name, emitPlaying);
-    element.addEventListener('durationchange', () => this._emit('duration', this.duration));
-    element.addEventListener('resize', () => this._emit('size', { width: this.width, height: this.height }));
-    element.addEventListener('seeking', () => this._emit('position', this.position));
-    element.addEventListener('seeked', () => this._emit('position', this.position));
-    element.addEventListener('error', () => {
+    for (const name of ['play', 'pause', 'ended', 'emptied']) on(name, emitPlaying);
+    on('durationchange', () => this._emit('duration', this.duration));
+    on('resize', () => this._emit('size', { width: this.width, height: this.height }));
+    on('seeking', () => this._emit('position', this.position));
+    on('seeked', () => this._emit('position', this.position));
+    on('error', () => {
       // Before the server has answered, an early start's failure is the server's to explain.
       if (this._status.kind === 'idle' || this._status.kind === 'failed' || !this._infoKnown || !element.error) return;
       this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
     });
-    this._watchFrames();
+    this._watchFrames(element);
+  }
+
+  /**
+   * Puts a new element in the old one's place for a new source. A new source on the element in use
+   * would tear its player down at once, on the page's thread, before the new one starts loading (a
+   * few milliseconds per view, and its events after): the old one is paused and torn down only once
+   * the new one shows a frame.
+   */
+  private _replaceElement(): void {
+    const old = this._element;
+    const fresh = newVideoElement();
+    for (const { name, value } of old.attributes) if (name !== 'src') fresh.setAttribute(name, value);
+    fresh.muted = old.muted;
+    fresh.volume = old.volume;
+    fresh.defaultPlaybackRate = old.defaultPlaybackRate;
+    fresh.playbackRate = old.playbackRate;
+    this._detach();
+    old.pause();
+    if (old.isConnected) old.replaceWith(fresh);
+    this._element = fresh;
+    this._attach(fresh);
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const src = old.src;
+      old.removeAttribute('src');
+      old.load();
+      if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+    };
+    // In a task of its own, after the frame that shows the new picture.
+    fresh.requestVideoFrameCallback(() => setTimeout(release, 0));
+    const timer = setTimeout(release, 2000);
   }
 
   get status(): EngineStatus {
@@ -204,6 +257,7 @@ export class PlayerEngine {
     // seeks wait for the answer, which names where the pictures start.
     let answered = () => {};
     if (early !== null) {
+      if (replaced !== null) this._replaceElement();
       this._setSource(early);
       if (replaced?.startsWith('blob:')) URL.revokeObjectURL(replaced);
       const loaded = this._loaded;
@@ -551,9 +605,9 @@ export class PlayerEngine {
     await this.seek(position);
   }
 
-  private _watchFrames(): void {
+  private _watchFrames(element: HTMLVideoElement): void {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
-      if (this._disposed) return;
+      if (this._disposed || element !== this._element) return;
       this._presented = metadata.mediaTime;
       if (this._seekingTo !== null && this._endsSeek(metadata.mediaTime)) this._seekingTo = null;
       this._emit('frame', {
@@ -574,9 +628,9 @@ export class PlayerEngine {
         this._lastPositionEmit = now;
         this._emit('position', this.position);
       }
-      this.element.requestVideoFrameCallback(onFrame);
+      element.requestVideoFrameCallback(onFrame);
     };
-    this.element.requestVideoFrameCallback(onFrame);
+    element.requestVideoFrameCallback(onFrame);
   }
 
   // Frames of earlier seeks can still be on their way while a seek runs; only its own frame (or, for a

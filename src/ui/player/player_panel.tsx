@@ -105,7 +105,8 @@ function EngineView(props: {
     });
     element.setAttribute('aria-label', props.label);
     host.current?.append(element);
-    return () => element.remove();
+    // The engine may have put a new element in this one's place since.
+    return () => engine.element.remove();
   }, [engine, props.label]);
   useEffect(() => {
     const element = host.current;
