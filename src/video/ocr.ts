@@ -179,24 +179,24 @@ export class OcrService {
         fileTime: options.fileTime ?? null,
         position: showsPosition(read.flat().map((r) => r.info)),
       };
+      const furtherPasses = (checks: Expectations) =>
+        this._furtherPasses({
+          dir,
+          clip,
+          position,
+          order,
+          regions,
+          first,
+          read,
+          expect: checks,
+          onStage: options.onStage,
+        });
       if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
         if (!isUnsure(first, voters)) {
           if (!isPositionDoubtful(first, voters, read.flat())) return first;
           // The time stands as the first passes read it; only the position is looked for further.
           options.onStage?.('further');
-          const doubt = { ...expect, position: true, evenDecimals: true };
-          const doubtful = {
-            dir,
-            clip,
-            position,
-            order,
-            regions,
-            first,
-            read,
-            expect: doubt,
-            onStage: options.onStage,
-          };
-          const found = await this._furtherPasses(doubtful);
+          const found = await furtherPasses({ ...expect, position: true, evenDecimals: true });
           return found !== null && found.lat !== null && found.lon !== null
             ? { ...first, lat: found.lat, lon: found.lon }
             : first;
@@ -212,8 +212,7 @@ export class OcrService {
         if (isOsdPlausible(first, expect)) return first;
       }
       options.onStage?.('further');
-      const further = { dir, clip, position, order, regions, first, read, expect, onStage: options.onStage };
-      return (await this._furtherPasses(further)) ?? first;
+      return (await furtherPasses(expect)) ?? first;
     });
   }
 
@@ -299,10 +298,8 @@ export class OcrService {
     const clockSeen = () => seen.some((r) => showsClock(r.rawText));
     for (const [k, readings] of read.entries()) {
       const reparsed = readings.map((r) => ({ info: reread(r.info.rawText), weakest: r.weakest }));
-      let settled = settle(
-        reparsed.map((r) => r.info),
-        false,
-      );
+      const infos = reparsed.map((r) => r.info);
+      let settled = settle(infos, false);
       // Read again in another date order, these are the first passes' own recognitions with their
       // doubts: a doubtful digit is checked against the neighbouring frame as the first reading's is.
       if (settled?.info && expect.neighbour === undefined && isUnsure(settled.info, reparsed)) {
@@ -310,11 +307,7 @@ export class OcrService {
         const neighbour = await this._neighbourReading(dir, clip, position, regions[k]!, reread);
         if (neighbour !== null) {
           expect = { ...expect, neighbour };
-          if (!isOsdPlausible(settled.info, expect))
-            settled = settle(
-              reparsed.map((r) => r.info),
-              false,
-            );
+          if (!isOsdPlausible(settled.info, expect)) settled = settle(infos, false);
         }
       }
       if (settled) return settled.info;
