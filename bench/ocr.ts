@@ -4,8 +4,8 @@
 //   npm run bench -- ocr                 both sets, 100 display frames and 80 plates each
 //   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
 // `cost` times a display reading and a plate reading, each against its baseline in the same run.
-// SET is own, own-hard, own-mono, held or both (drawn by ffmpeg), canvas-own, canvas-own-hard, canvas-held
-// or canvas (drawn in the browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
+// SET is own, own-hard, own-mono, held or both (drawn by ffmpeg), canvas-own, canvas-own-hard, canvas-own-spaced,
+// canvas-held or canvas (drawn in the browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder;
 // ENGINE=tesseract measures the fallback engine instead of PP-OCR.
@@ -433,6 +433,7 @@ async function main(): Promise<void> {
     'held',
     'canvas-own',
     'canvas-own-hard',
+    'canvas-own-spaced',
     'canvas-held',
   ];
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
