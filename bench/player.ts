@@ -328,10 +328,11 @@ try {
   ];
   const card = join(home, 'CARD');
   const open1080 = { fps: 30, width: 1920, height: 1080, duration: 10, background: 'testsrc' as Background };
-  // Opening times spread widely on a busy machine: a dozen pairs let the medians settle. Their
-  // minutes stay clear of the other folders' (10–46), which would pair with them.
+  // Opening times spread widely, also between runs minutes apart on a quiet machine: two dozen pairs
+  // let the medians settle. Their minutes stay clear of the other folders' (10–46), which would pair
+  // with them.
   const openPairs = await Promise.all(
-    Array.from({ length: 12 }, (_, i) => pair(join(card, 'OPEN'), i < 6 ? i : 44 + i, open1080)),
+    Array.from({ length: 24 }, (_, i) => pair(join(card, 'OPEN'), i < 6 ? i : 44 + i, open1080)),
   );
   const exactSpecs = [25, 30, 60].map((fps) => ({
     fps,
