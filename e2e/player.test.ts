@@ -277,7 +277,9 @@ describe('player', () => {
     expect(views).toHaveLength(2);
     // The old elements neither play on nor keep their players (and the decoders behind them).
     await expect
-      .poll(() => before.evaluate((old) => old.map((v) => [v.isConnected, v.paused, v.getAttribute('src')])))
+      .poll(() => before.evaluate((old) => old.map((v) => [v.isConnected, v.paused, v.getAttribute('src')])), {
+        timeout: 5000,
+      })
       .toEqual([
         [false, true, null],
         [false, true, null],

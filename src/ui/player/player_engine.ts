@@ -85,6 +85,8 @@ export class PlayerEngine {
   private _element: HTMLVideoElement;
   /** Ends the listeners on the element in use. */
   private _detach: () => void = () => {};
+  /** Tears down the element a new clip replaced, if that is still to come. */
+  private _letGo: (() => void) | null = null;
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
   private _status: EngineStatus = { kind: 'idle' };
   private _tracks: readonly EngineTrack[] = [];
@@ -140,10 +142,12 @@ export class PlayerEngine {
   /**
    * Puts a new element in the old one's place for a new source. A new source on the element in use
    * would tear its player down at once, on the page's thread, before the new one starts loading (a
-   * few milliseconds per view, and its events after): the old one is paused and torn down only once
-   * the new one shows a frame.
+   * few milliseconds per view, and its events after): the old one is paused, and torn down a second
+   * after the new one shows a frame, when the other view has shown its own too. Only the one element
+   * replaced last waits; an older one goes at once.
    */
   private _replaceElement(): void {
+    this._letGo?.();
     const old = this._element;
     const fresh = newVideoElement();
     for (const { name, value } of old.attributes) if (name !== 'src') fresh.setAttribute(name, value);
@@ -161,14 +165,15 @@ export class PlayerEngine {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      if (this._letGo === release) this._letGo = null;
       const src = old.src;
       old.removeAttribute('src');
       old.load();
       if (src.startsWith('blob:')) URL.revokeObjectURL(src);
     };
-    // In a task of its own, after the frame that shows the new picture.
-    fresh.requestVideoFrameCallback(() => setTimeout(release, 0));
-    const timer = setTimeout(release, 2000);
+    fresh.requestVideoFrameCallback(() => setTimeout(release, 1000));
+    const timer = setTimeout(release, 3000);
+    this._letGo = release;
   }
 
   get status(): EngineStatus {
@@ -450,6 +455,7 @@ export class PlayerEngine {
 
   dispose(): void {
     this._disposed = true;
+    this._letGo?.();
     this._unload();
     this._listeners.clear();
   }
