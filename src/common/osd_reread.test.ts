@@ -32,6 +32,14 @@ describe('rereadOsd', () => {
     ['the seconds colon lost altogether', '05/01/2024 08 :3015', 'mdy', may1 - 40, may1],
     ['the hours colon lost altogether', '2024/05/01 0830:15 N24.5 E121.5', 'ymd', may1 + 60, may1],
     ['the hours colon lost in a space', '2024/05/01 08 30:15', 'auto', may1 - 60, may1],
+    // Widely spaced lines come back one character at a time, and a shadow doubles thin marks.
+    ['read one character at a time', '2 0 2 4 / 0 5 / 0 1 0 8 : 3 0 : 1 5', 'ymd', may1 + 30, may1],
+    ['one at a time, day first', '0 1 - 0 5 - 2 0 2 4 0 8 : 3 0 : 1 5', 'dmy', may1, may1],
+    ['one at a time, far from the file time', '2 0 2 4 / 0 5 / 0 1 0 8 : 3 0 : 1 5', 'ymd', may1 + 9 * 86_400, null],
+    ['a separator and a colon doubled by the shadow', '2024- 05--01 08 ::30:15 56km/h', 'ymd', may1, may1],
+    ['the first date separator lost in a space', '2024 05.01 08:30:15', 'ymd', may1 - 20, may1],
+    ['the second date separator lost in a space', '01.05 2024 08:30:15', 'dmy', may1, may1],
+    ['a space inside a number is not a lost separator', '2024/05/01 08:30:15', 'ymd', may1, may1],
   ])('%s', (_name, text, order, fileTime, time) => {
     expect(rereadOsd(text, order, fileTime).time).toBe(time);
   });

@@ -95,6 +95,20 @@ function mendTimeColons(text: string): string {
 }
 
 /**
+ * The marks of a widely spaced or shadowed date-time mended: characters the recogniser read one by
+ * one ("2 0 2 6 / 0 3") joined, a mark read twice beside its shadow ("11--19", "06::33") read once,
+ * and a date's separator lost in a space ("2026 12.02") put back as its other one. Only a time
+ * that lies near the file name's is trusted from it.
+ */
+function mendSpacedMarks(text: string): string {
+  return text
+    .replace(/(?<!\S)\S(?: \S)+(?!\S)/g, (run) => run.replace(/ /g, ''))
+    .replace(/(\d)\s*([/\-.:])(?:\s*\2)+\s*(?=\d)/g, '$1$2')
+    .replace(/(?<![\d/\-.:])(\d{4}|\d{2})\s+(\d{2})([/\-.])(\d{4}|\d{2})(?![\d/\-.:])/g, '$1$3$2$3$4')
+    .replace(/(?<![\d/\-.:])(\d{4}|\d{2})([/\-.])(\d{2})\s+(\d{4}|\d{2})(?=\s+\d{2}\s*[:.,;])/g, '$1$2$3$2$4');
+}
+
+/**
  * The text read again: strictly in `order`, else loosely; with `auto` and a file name's time, the
  * order whose time lies near it wins over one whose time does not. A position read only in part
  * is read loosely, and taken where that gives both halves.
@@ -109,6 +123,17 @@ export function rereadOsd(text: string, order: DateOrder, fileTime: number | nul
   for (const o of candidates) {
     for (const time of [parseOsd(text, o).time, looseTime(text, o), mended === null ? null : looseTime(mended, o)]) {
       if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
+    }
+  }
+  // Only when nothing else near the file name's time was found: mending the spacing and marks
+  // together moves more than one character.
+  const spaced = fileTime !== null ? mendSpacedMarks(text) : null;
+  if (spaced !== null && spaced !== text) {
+    // The colons last: mended first, a date's full stops would pass for them.
+    for (const o of candidates) {
+      for (const time of [looseTime(spaced, o), looseTime(mendTimeColons(spaced), o)]) {
+        if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
+      }
     }
   }
   return { ...strict, time: strict.time ?? looseTime(text, order) };
