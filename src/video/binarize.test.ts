@@ -9,6 +9,7 @@ import {
   padWhite,
   parsePnm,
   pgmBytes,
+  pnmBytes,
   type Raster,
   rotate,
   sauvolaBrightText,
@@ -31,6 +32,8 @@ describe('PNM files', () => {
     expect(parsePnm(pgmBytes(image))).toEqual(image);
     const ppm = new Uint8Array([...new TextEncoder().encode('P6\n# made by hand\n2 1\n255\n'), 1, 2, 3, 4, 5, 6]);
     expect(parsePnm(ppm)).toEqual({ width: 2, height: 1, channels: 3, data: new Uint8Array([1, 2, 3, 4, 5, 6]) });
+    expect(parsePnm(pnmBytes(parsePnm(ppm)))).toEqual(parsePnm(ppm));
+    expect(parsePnm(pnmBytes(image))).toEqual(image);
   });
 
   it.each([

@@ -42,7 +42,16 @@ export function parsePnm(bytes: Uint8Array): Raster {
 /** A binary PGM file of a one-channel raster. */
 export function pgmBytes(image: Raster): Uint8Array {
   if (image.channels !== 1) throw new Error('only one-channel images are written');
-  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  return netpbmBytes('P5', image);
+}
+
+/** A binary PGM of a grey image or PPM of a colour one. */
+export function pnmBytes(image: Raster): Uint8Array {
+  return netpbmBytes(image.channels === 1 ? 'P5' : 'P6', image);
+}
+
+function netpbmBytes(magic: 'P5' | 'P6', image: Raster): Uint8Array {
+  const header = new TextEncoder().encode(`${magic}\n${image.width} ${image.height}\n255\n`);
   const out = new Uint8Array(header.length + image.data.length);
   out.set(header);
   out.set(image.data, header.length);

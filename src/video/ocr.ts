@@ -19,7 +19,7 @@ import { isOsdPlausible, type OsdExpectations, type OsdNeighbour } from '../comm
 import { unsureDigit, type WeakestDigits, weakestDigits } from '../common/osd_confidence.ts';
 import { looseDecimalPosition, rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
-import { parsePnm, pgmBytes } from './binarize.ts';
+import { parsePnm, pgmBytes, pnmBytes, type Raster } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_engine.ts';
 import { osdPasses } from './osd_passes.ts';
@@ -395,6 +395,21 @@ export class OcrService {
       // there is none, and binarising the other frames would not find one.
       if (stage === cropReadings && first.time === null && !clockSeen()) return farOff();
     }
+    // The display stands still while the picture behind it moves: the darkest value of each pixel
+    // over these frames keeps the bright text and drops most of a busy picture's bright marks.
+    if (shown.length > 0) {
+      for (const [i, cuts] of here.entries()) {
+        const still = await stillCuts(
+          cuts,
+          shown.map((c) => c[i]!),
+        );
+        if (still === null) continue;
+        for (const stage of stages) {
+          const settled = settle(await stage(still));
+          if (settled) return settled.info;
+        }
+      }
+    }
     return farOff();
   }
 
@@ -562,6 +577,24 @@ function isPositionDoubtful(first: OsdInfo, voters: readonly OsdRead[], read: re
   if (first.lat === null) return read.some((r) => looseDecimalPosition(r.info.rawText) !== null);
   const givers = voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon);
   return givers.length > 0 && givers.every((r) => hasUnevenDecimals(r.info.rawText));
+}
+
+/**
+ * Each pixel's darkest value over the frames' cut-outs of one region, written beside the first
+ * frame's; null when a cut-out differs in size (a stream that changes size mid-clip).
+ */
+async function stillCuts(frame: Cuts, beside: readonly Cuts[]): Promise<Cuts | null> {
+  const named = (file: string) => file.replace(/\.p[gp]m$/, '_still$&');
+  const still = { grey: named(frame.grey), crop: named(frame.crop), colour: named(frame.colour) };
+  for (const key of ['grey', 'crop', 'colour'] as const) {
+    const images = await Promise.all([frame, ...beside].map(async (c) => parsePnm(await readFile(c[key]))));
+    const [base] = images as [Raster, ...Raster[]];
+    if (images.some((im) => im.data.length !== base.data.length || im.width !== base.width)) return null;
+    const data = new Uint8Array(base.data);
+    for (const im of images.slice(1)) for (let p = 0; p < data.length; p++) data[p] = Math.min(data[p]!, im.data[p]!);
+    await writeFile(still[key], pnmBytes({ ...base, data }));
+  }
+  return still;
 }
 
 /** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
