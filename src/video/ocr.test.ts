@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CanvasStudio, canvasDisplaySample } from '../../test/fixtures/canvas_footage.ts';
 import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
 import { dejavuFont } from '../../test/fixtures/media_tools.ts';
 import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
@@ -317,6 +318,24 @@ describe('OcrService.readOsd on generated clips', () => {
     await rm(dir, { recursive: true });
     expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
     expect(engine.images.some((p) => p.includes('_beside'))).toBe(true);
+    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+  });
+
+  // Widely spaced mono over shop fronts: every image of the frame itself, and of the frames beside
+  // it, reads the signs' bars into the line; the darkest of the three frames keeps only the text.
+  it('reads a line over a busy moving picture from the darkest of the frames around it', async () => {
+    const sample = canvasDisplaySample('canvas-own-spaced', 29);
+    const dir = await mkdtemp(path.join(tmp, 'still-'));
+    const studio = await CanvasStudio.start(1);
+    try {
+      const { clip, region } = await studio.displayClip(sample, dir);
+      const info = await service.readOsd(clip, sample.position, sample.order, region, { fileTime: sample.fileTime });
+      expect(info.time).toBe(sample.time);
+      expect(engine.images.some((p) => p.includes('_still'))).toBe(true);
+    } finally {
+      await studio.close();
+      await rm(dir, { recursive: true });
+    }
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
   });
 
