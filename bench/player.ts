@@ -255,10 +255,12 @@ async function watchOpen(page: Page): Promise<void> {
       if (log.length > 40) log.shift();
     };
     document.addEventListener('keydown', (e) => note(`key ${e.key}`), { capture: true });
+    // For two seconds: the clip about to open may bring the view a new element.
+    const until = performance.now() + 2000;
     const attach = () => {
+      if (performance.now() < until) requestAnimationFrame(attach);
       const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>('video[aria-label="主畫面"]');
-      if (!video) return void requestAnimationFrame(attach);
-      if (video.__watched) return;
+      if (!video || video.__watched) return;
       video.__watched = true;
       for (const name of ['seeking', 'seeked', 'play', 'pause', 'emptied', 'loadstart', 'canplay'])
         video.addEventListener(name, () => note(`${name} ${video.currentTime.toFixed(4)}`));
@@ -632,13 +634,16 @@ try {
             // From the click, as the first frame is timed: not from this call, which comes before it.
             let start = Number.NaN;
             document.addEventListener('pointerdown', () => (start = performance.now()), { once: true, capture: true });
-            const video = document.querySelector('video[aria-label="主畫面"]')!;
-            const loaded = () => {
+            // Media events do not bubble; caught on the way down, they come from whichever element the
+            // view has then (a new clip may bring a new one).
+            const loaded = (event: Event) => {
+              const video = event.target as HTMLVideoElement;
+              if (video.getAttribute('aria-label') !== '主畫面') return;
               if (!video.getAttribute('src')?.startsWith('/media/copy/')) return;
-              video.removeEventListener('loadedmetadata', loaded);
+              document.removeEventListener('loadedmetadata', loaded, { capture: true });
               resolve(performance.now() - start);
             };
-            video.addEventListener('loadedmetadata', loaded);
+            document.addEventListener('loadedmetadata', loaded, { capture: true });
           }),
       );
       tsApp.push(await openTime(page, `${stamp(40 + i)}_F.TS`, ['主畫面']));
