@@ -85,8 +85,8 @@ export class PlayerEngine {
   private _element: HTMLVideoElement;
   /** Ends the listeners on the element in use. */
   private _detach: () => void = () => {};
-  /** Tears down the element a new clip replaced, if that is still to come. */
-  private _letGo: (() => void) | null = null;
+  /** Tears down each element a new clip replaced whose tear-down is still to come, oldest first. */
+  private _letGo: (() => void)[] = [];
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
   private _status: EngineStatus = { kind: 'idle' };
   private _tracks: readonly EngineTrack[] = [];
@@ -143,11 +143,11 @@ export class PlayerEngine {
    * Puts a new element in the old one's place for a new source. A new source on the element in use
    * would tear its player down at once, on the page's thread, before the new one starts loading (a
    * few milliseconds per view, and its events after): the old one is paused, and torn down a second
-   * after the new one shows a frame, when the other view has shown its own too. Only the one element
-   * replaced last waits; an older one goes at once.
+   * after the new one shows a frame, when the other view has shown its own too.
    */
   private _replaceElement(): void {
-    this._letGo?.();
+    // A few may wait; beyond that the oldest goes now, so that a quick run through the list keeps few players.
+    if (this._letGo.length >= 3) this._letGo[0]!();
     const old = this._element;
     const fresh = newVideoElement();
     for (const { name, value } of old.attributes) if (name !== 'src') fresh.setAttribute(name, value);
@@ -165,7 +165,7 @@ export class PlayerEngine {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (this._letGo === release) this._letGo = null;
+      this._letGo = this._letGo.filter((r) => r !== release);
       const src = old.src;
       old.removeAttribute('src');
       old.load();
@@ -173,7 +173,7 @@ export class PlayerEngine {
     };
     fresh.requestVideoFrameCallback(() => setTimeout(release, 1000));
     const timer = setTimeout(release, 3000);
-    this._letGo = release;
+    this._letGo.push(release);
   }
 
   get status(): EngineStatus {
@@ -455,7 +455,7 @@ export class PlayerEngine {
 
   dispose(): void {
     this._disposed = true;
-    this._letGo?.();
+    for (const release of [...this._letGo]) release();
     this._unload();
     this._listeners.clear();
   }
