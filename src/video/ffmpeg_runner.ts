@@ -20,8 +20,9 @@ export interface RunOptions {
   /** Each chunk of standard output as it arrives, for runs that report progress there. */
   readonly onStdout?: (chunk: string) => void;
   /**
-   * The run copies streams and encodes nothing a build could do differently (a remux), so any
-   * working build writes the same file and the quicker one to start may run it.
+   * The run copies streams and encodes nothing a build could do differently (a remux; sound that
+   * cannot be copied goes to AAC with ffmpeg's own encoder, which every build has), so any working
+   * build writes the same file and the quicker one to start may run it.
    */
   readonly streamCopy?: boolean;
 }

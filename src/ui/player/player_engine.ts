@@ -160,10 +160,9 @@ export class PlayerEngine {
     if (old.isConnected) old.replaceWith(fresh);
     this._element = fresh;
     this._attach(fresh);
-    let done = false;
     const release = () => {
-      if (done) return;
-      done = true;
+      // Listed until it has run.
+      if (!this._letGo.includes(release)) return;
       clearTimeout(timer);
       this._letGo = this._letGo.filter((r) => r !== release);
       const src = old.src;
