@@ -118,7 +118,9 @@ const sign: TextOverlay = { text: 'ABC-1234', x: 520, y: 300, size: 56, font: 's
 async function openClip(page: Page, name: string): Promise<void> {
   await page.getByRole('list', { name: '影片' }).getByRole('listitem').filter({ hasText: name }).click();
   await page.getByRole('button', { name: /^截圖 S/ }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 2);
+  await page.waitForFunction(
+    () => (document.querySelector('video[aria-label="主畫面"]') as HTMLVideoElement).readyState >= 2,
+  );
   await page
     .getByText(/\d+×\d+/)
     .first()

@@ -132,7 +132,9 @@ describe('player', () => {
 
   it('jumps back while playing and plays both views on in step', async () => {
     const paused = () =>
-      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).paused));
+      page.evaluate(() =>
+        [...document.querySelectorAll('video[aria-label]')].map((v) => (v as HTMLVideoElement).paused),
+      );
     await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(90);
     await press('ArrowLeft');
     // The pair waits for main's seek to land, then both play on from the start.
@@ -247,7 +249,9 @@ describe('player', () => {
       }, state);
     await setVisibility('hidden');
     const paused = () =>
-      page.evaluate(() => [...document.querySelectorAll('video')].map((v) => (v as HTMLVideoElement).paused));
+      page.evaluate(() =>
+        [...document.querySelectorAll('video[aria-label]')].map((v) => (v as HTMLVideoElement).paused),
+      );
     await expect.poll(paused).toEqual([true, true]);
     await setVisibility('visible');
     await page.waitForTimeout(500);
@@ -268,22 +272,64 @@ describe('player', () => {
     expect((await frames()).main ?? 0).toBeGreaterThanOrEqual(before);
   });
 
-  it('lets go of the views of the clip before once the new clip shows its pictures', async () => {
+  it('lets go of the views of the clip before once the new clip shows its pictures, and keeps two for the next', async () => {
     await open('20240501_120000_F.MP4');
-    const before = await page.evaluateHandle(() => [...document.querySelectorAll('video')]);
+    const before = await page.evaluateHandle(() => [
+      ...document.querySelectorAll<HTMLVideoElement>('video[aria-label]'),
+    ]);
     await open('20240501_120100_F.MP4');
     await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
-    const views = await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => v.getAttribute('src')));
-    expect(views).toHaveLength(2);
-    // The old elements neither play on nor keep their players (and the decoders behind them).
+    const labelled = () => page.evaluate(() => document.querySelectorAll('video[aria-label]').length);
+    expect(await labelled()).toBe(2);
+    // The old elements neither play on nor keep their players (and the decoders behind them); one
+    // per view stays in the page, out of sight.
     await expect
-      .poll(() => before.evaluate((old) => old.map((v) => [v.isConnected, v.paused, v.getAttribute('src')])), {
-        timeout: 5000,
-      })
+      .poll(() => before.evaluate((videos) => videos.map((v) => [v.paused, v.getAttribute('src')])), { timeout: 5000 })
       .toEqual([
-        [false, true, null],
-        [false, true, null],
+        [true, null],
+        [true, null],
       ]);
+    const unlabelled = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLVideoElement>('video:not([aria-label])')].map((v) => [
+          v.paused,
+          v.getAttribute('src'),
+          getComputedStyle(v).visibility,
+        ]),
+      );
+    await expect.poll(unlabelled, { timeout: 5000 }).toEqual([
+      [true, null, 'hidden'],
+      [true, null, 'hidden'],
+    ]);
+    // The next clip shows those again instead of adding to the page.
+    const kept = await page.evaluateHandle(() => [...document.querySelectorAll('video')]);
+    await open('20240501_120000_F.MP4');
+    await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
+    expect(await kept.evaluate((videos) => videos.filter((v) => v.hasAttribute('aria-label')).length)).toBe(2);
+    // Shown again, each is watched once: a frame callback it was asked for before it was let go
+    // comes with its first new frame and must not start a second watch.
+    const watchesPerFrame = () =>
+      page.evaluate(async () => {
+        const videos = [...document.querySelectorAll<HTMLVideoElement>('video[aria-label]')];
+        const asked = new Map<HTMLVideoElement, number>(videos.map((v) => [v, 0]));
+        const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
+        HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+          asked.set(this, (asked.get(this) ?? 0) + 1);
+          return request.call(this, callback);
+        };
+        const shown = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        HTMLVideoElement.prototype.requestVideoFrameCallback = request;
+        return videos.map((v, i) => asked.get(v)! / (v.getVideoPlaybackQuality().totalVideoFrames - shown[i]!));
+      });
+    await expect.poll(async () => (await frames()).main ?? 0).toBeGreaterThan(0);
+    for (const ratio of await watchesPerFrame()) expect(ratio).toBeLessThan(1.3);
+    // Quick opens add a few; once they are let go a view is back to two.
+    await open('20240501_120100_F.MP4');
+    await open('20240501_120000_F.MP4');
+    await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
+    expect(await labelled()).toBe(2);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length), { timeout: 5000 }).toBe(4);
   });
 
   it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
@@ -323,7 +369,10 @@ describe('player', () => {
     // Main runs at the chosen rate; the pair's speed is nudged around it, within a fifth, to stay in step.
     const rates = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('video')].map((v) => [v.defaultPlaybackRate, v.playbackRate] as const),
+        [...document.querySelectorAll('video[aria-label]')].map((v) => {
+          const video = v as HTMLVideoElement;
+          return [video.defaultPlaybackRate, video.playbackRate] as const;
+        }),
       );
     await expect.poll(async () => (await rates()).map(([chosen]) => chosen)).toEqual([2, 2]);
     const [[, mainRate], [, pairRate]] = (await rates()) as [readonly [number, number], readonly [number, number]];

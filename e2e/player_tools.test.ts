@@ -37,7 +37,9 @@ const overlay = () => page.getByTestId('selection-overlay');
 async function openClip(name: string): Promise<void> {
   await page.getByRole('list', { name: '影片' }).getByRole('listitem').filter({ hasText: name }).click();
   await page.getByRole('button', { name: /^截圖 S/ }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
+  );
   // Playing starts on open; a frame step pauses both views, and the tools work on a still picture.
   await focusPlayer();
   await page.keyboard.press('Period');
@@ -417,7 +419,7 @@ describe('the player tools', () => {
     await toast('已與下一段合併（2 段），可以繼續設定起訖點').waitFor({ timeout: 60_000 });
     await page.getByText('（合併 2 段）').first().waitFor();
     await page.waitForFunction(
-      () => Math.abs((document.querySelector('video') as HTMLVideoElement).currentTime - 5) < 0.1,
+      () => Math.abs((document.querySelector('video[aria-label="主畫面"]') as HTMLVideoElement).currentTime - 5) < 0.1,
     );
 
     await dismissToasts();

@@ -60,6 +60,12 @@ function newVideoElement(): HTMLVideoElement {
   return element;
 }
 
+/** Out of sight and of the accessibility tree, in its place: a view's elements lie on one another. */
+function hide(element: HTMLVideoElement): void {
+  element.style.visibility = 'hidden';
+  element.removeAttribute('aria-label');
+}
+
 function nextEvent(target: EventTarget, name: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (seen: boolean) => {
@@ -87,6 +93,8 @@ export class PlayerEngine {
   private _detach: () => void = () => {};
   /** Tears down each element a new clip replaced whose tear-down is still to come, oldest first. */
   private _letGo: (() => void)[] = [];
+  /** A torn-down element left hidden beside the one in use, for the next clip. */
+  private _spare: HTMLVideoElement | null = null;
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
   private _status: EngineStatus = { kind: 'idle' };
   private _tracks: readonly EngineTrack[] = [];
@@ -136,20 +144,23 @@ export class PlayerEngine {
       if (this._status.kind === 'idle' || this._status.kind === 'failed' || !this._infoKnown || !element.error) return;
       this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
     });
-    this._watchFrames(element);
+    this._watchFrames(element, listening.signal);
   }
 
   /**
-   * Puts a new element in the old one's place for a new source. A new source on the element in use
-   * would tear its player down at once, on the page's thread, before the new one starts loading (a
-   * few milliseconds per view, and its events after): the old one is paused, and torn down a second
-   * after the new one shows a frame, when the other view has shown its own too.
+   * Shows another element in the old one's place for a new source. A new source on the element in
+   * use would tear its player down at once, on the page's thread, before the new one starts loading
+   * (a few milliseconds per view, and its events after), and so would taking a playing element out
+   * of the page: the old one is paused and hidden where it is, and torn down a second after the new
+   * one shows a frame, when the other view has shown its own too. Torn down, it stays hidden in the
+   * page for the next clip, which then changes no more of the page than two styles.
    */
   private _replaceElement(): void {
     // A few may wait; beyond that the oldest goes now, so that a quick run through the list keeps few players.
     if (this._letGo.length >= 3) this._letGo[0]!();
     const old = this._element;
-    const fresh = newVideoElement();
+    const fresh = this._spare ?? newVideoElement();
+    this._spare = null;
     for (const { name, value } of old.attributes) if (name !== 'src') fresh.setAttribute(name, value);
     fresh.muted = old.muted;
     fresh.volume = old.volume;
@@ -157,7 +168,8 @@ export class PlayerEngine {
     fresh.playbackRate = old.playbackRate;
     this._detach();
     old.pause();
-    if (old.isConnected) old.replaceWith(fresh);
+    hide(old);
+    if (old.parentNode && fresh.parentNode !== old.parentNode) old.after(fresh);
     this._element = fresh;
     this._attach(fresh);
     const release = () => {
@@ -169,10 +181,22 @@ export class PlayerEngine {
       old.removeAttribute('src');
       old.load();
       if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+      if (!this._disposed && !this._spare && old.parentNode && old.parentNode === this._element.parentNode) {
+        this._spare = old;
+      } else {
+        old.remove();
+      }
     };
     fresh.requestVideoFrameCallback(() => setTimeout(release, 1000));
     const timer = setTimeout(release, 3000);
     this._letGo.push(release);
+  }
+
+  /** Takes the engine's elements out of the page: the one in use, and those kept for later. */
+  removeFromPage(): void {
+    this._element.remove();
+    this._spare?.remove();
+    this._spare = null;
   }
 
   get status(): EngineStatus {
@@ -455,6 +479,8 @@ export class PlayerEngine {
   dispose(): void {
     this._disposed = true;
     for (const release of [...this._letGo]) release();
+    this._spare?.remove();
+    this._spare = null;
     this._unload();
     this._listeners.clear();
   }
@@ -610,9 +636,11 @@ export class PlayerEngine {
     await this.seek(position);
   }
 
-  private _watchFrames(element: HTMLVideoElement): void {
+  private _watchFrames(element: HTMLVideoElement, attached: AbortSignal): void {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
-      if (this._disposed || element !== this._element) return;
+      // A callback asked for before the element was let go comes with its first frame when a later
+      // clip shows it again, and would start a second watch beside that clip's own.
+      if (this._disposed || attached.aborted) return;
       this._presented = metadata.mediaTime;
       if (this._seekingTo !== null && this._endsSeek(metadata.mediaTime)) this._seekingTo = null;
       this._emit('frame', {

@@ -96,6 +96,10 @@ function EngineView(props: {
   useEffect(() => {
     const element = engine.element;
     Object.assign(element.style, {
+      // A new clip may show another element of the engine's in the same place, over this one.
+      position: 'absolute',
+      top: '0',
+      left: '0',
       width: '100%',
       height: '100%',
       objectFit: 'contain',
@@ -105,8 +109,8 @@ function EngineView(props: {
     });
     element.setAttribute('aria-label', props.label);
     host.current?.append(element);
-    // The engine may have put a new element in this one's place since.
-    return () => engine.element.remove();
+    // The engine may have shown another element in this one's place since.
+    return () => engine.removeFromPage();
   }, [engine, props.label]);
   useEffect(() => {
     const element = host.current;
