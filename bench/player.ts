@@ -18,6 +18,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { type App, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
 import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
+import { startMs } from '../src/video/locate_ffmpeg.ts';
 import { parsePlaybackProbe, playbackProbeArgs, remuxArgs, transcodeArgs } from '../src/video/playable.ts';
 import { type Background, fixtureClip, numberedBars, placeClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
@@ -296,13 +297,7 @@ function missState(page: Page, seen: { main: number | null; pair: number | null 
 /** Median milliseconds of a program's `-version` run: what each run of it pays before any work. */
 async function startCost(program: string): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
-    const started = performance.now();
-    await new Promise((resolve) =>
-      spawn(program, ['-hide_banner', '-version'], { stdio: 'ignore' }).on('close', resolve),
-    );
-    times.push(performance.now() - started);
-  }
+  for (let i = 0; i < 5; i += 1) times.push(await startMs(program));
   return median(times);
 }
 
@@ -590,10 +585,11 @@ try {
     );
 
     // A cached copy against an original: reopen the converted clips, then H.264 originals of the same size.
-    // Taken in turns, several rounds, so that both meet the same load and a median settles.
+    // Taken in turns, so that both meet the same load, and eighteen of each: medians of nine moved
+    // between 0.9 and 1.3 × from run to run.
     const cachedTimes: number[] = [];
     const originalTimes: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < 6; round += 1) {
       for (const [k, clip] of hevcClips.entries()) {
         await showFolder(page, 'HEVC');
         cachedTimes.push(await openTime(page, clip.split('/').at(-1)!, ['主畫面']));

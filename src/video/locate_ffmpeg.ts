@@ -47,7 +47,7 @@ async function usable(file: string): Promise<boolean> {
 }
 
 /** Milliseconds of one `-version` start of a program already found usable. */
-async function startMs(file: string): Promise<number> {
+export async function startMs(file: string): Promise<number> {
   const began = performance.now();
   const result = await runProcess(file, ['-version']);
   return result.exitCode === 0 ? performance.now() - began : Number.POSITIVE_INFINITY;
