@@ -153,7 +153,7 @@ export class PlayerEngine {
    * (a few milliseconds per view, and its events after), and so would taking a playing element out
    * of the page: the old one is paused and hidden where it is, and torn down a second after the new
    * one shows a frame, when the other view has shown its own too. Torn down, it stays hidden in the
-   * page for the next clip, which then changes no more of the page than two styles.
+   * page, and the next clip shows it again instead of adding one.
    */
   private _replaceElement(): void {
     // A few may wait; beyond that the oldest goes now, so that a quick run through the list keeps few players.
