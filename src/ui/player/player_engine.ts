@@ -60,6 +60,14 @@ function newVideoElement(): HTMLVideoElement {
   return element;
 }
 
+/** Removes the source and with it the element's player; a stream fed from this page is let go too. */
+function empty(element: HTMLVideoElement): void {
+  const src = element.src;
+  element.removeAttribute('src');
+  element.load();
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+}
+
 /** Out of sight and of the accessibility tree, in its place: a view's elements lie on one another. */
 function hide(element: HTMLVideoElement): void {
   element.style.visibility = 'hidden';
@@ -177,10 +185,7 @@ export class PlayerEngine {
       if (!this._letGo.includes(release)) return;
       clearTimeout(timer);
       this._letGo = this._letGo.filter((r) => r !== release);
-      const src = old.src;
-      old.removeAttribute('src');
-      old.load();
-      if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+      empty(old);
       if (!this._disposed && !this._spare && old.parentNode && old.parentNode === this._element.parentNode) {
         this._spare = old;
       } else {
@@ -195,6 +200,10 @@ export class PlayerEngine {
   /** Takes the engine's elements out of the page: the one in use, and those kept for later. */
   removeFromPage(): void {
     this._element.remove();
+    this._dropSpare();
+  }
+
+  private _dropSpare(): void {
     this._spare?.remove();
     this._spare = null;
   }
@@ -479,8 +488,7 @@ export class PlayerEngine {
   dispose(): void {
     this._disposed = true;
     for (const release of [...this._letGo]) release();
-    this._spare?.remove();
-    this._spare = null;
+    this._dropSpare();
     this._unload();
     this._listeners.clear();
   }
@@ -517,12 +525,7 @@ export class PlayerEngine {
     this._seekingTo = null;
     this._runningSeek = null;
     if (clear) this.element.pause();
-    if (clear && this.element.hasAttribute('src')) {
-      const old = this.element.src;
-      this.element.removeAttribute('src');
-      this.element.load();
-      if (old.startsWith('blob:')) URL.revokeObjectURL(old);
-    }
+    if (clear && this.element.hasAttribute('src')) empty(this.element);
     this._loaded = Promise.resolve();
     return this._openToken;
   }
