@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingKeys } from '../src/common/setting_keys.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
-import { ffmpegDirKey } from '../src/state/providers.ts';
 import { dashcamPair, fixtureClip, placeClip } from '../test/fixtures/clips.ts';
 import { addClipRow } from '../test/fixtures/library_rows.ts';
 import { ffmpegPath, ffprobePath } from '../test/fixtures/media_tools.ts';
@@ -101,7 +101,7 @@ describe('library screens', () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-data-'));
     gate = path.join(dataDir, 'hold-probe');
     const database = AppDatabase.open(path.join(dataDir, DATABASE_FILE_NAME));
-    await database.setSetting(ffmpegDirKey, await gatedFfmpegDir(path.join(dataDir, 'ffmpeg')));
+    await database.setSetting(settingKeys.ffmpegDir, await gatedFfmpegDir(path.join(dataDir, 'ffmpeg')));
     database.close();
     app = await startApp({ home, dataDir });
     page = await app.newPage({ width: 1280, height: 800 });

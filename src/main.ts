@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { settingKeys } from './common/setting_keys.ts';
 import { DATABASE_FILE_NAME } from './database/database.ts';
 import { LibraryFileError } from './database/sqlite_errors.ts';
 import { applicationSupportDir, ensureDataDir } from './platform.ts';
@@ -11,7 +12,7 @@ import { loadOrCreateToken } from './server/auth.ts';
 import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
-import { appConfigProvider, databaseProvider, outputDirKey } from './state/providers.ts';
+import { appConfigProvider, databaseProvider } from './state/providers.ts';
 import { closeSpawnHost } from './video/ffmpeg_runner.ts';
 
 export const defaultPort = 8613;
@@ -145,7 +146,7 @@ export async function start(options: StartOptions): Promise<Running> {
   container.notifier(appConfigProvider).set({ dataDir });
   // Read once now so that a broken or newer library file stops the start with its message.
   try {
-    await container.read(databaseProvider).getSetting(outputDirKey);
+    await container.read(databaseProvider).getSetting(settingKeys.outputDir);
   } catch (error) {
     abandon();
     if (error instanceof LibraryFileError) throw error;

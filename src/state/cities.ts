@@ -1,6 +1,7 @@
 // The user's city choice with the report address and upload limit in force for it.
 
 import { type CityProfile, cityInfo, defaultCity } from '../common/city_catalogue.ts';
+import { reportUrlKey, settingKeys, uploadLimitKey } from '../common/setting_keys.ts';
 import { parseWhole } from '../common/setting_values.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
@@ -16,13 +17,10 @@ export {
   kaohsiungReportUrl,
 } from '../common/city_catalogue.ts';
 
-const reportUrlKey = (city: string) => `reportUrl:${city}`;
-const uploadLimitKey = (city: string) => `uploadLimitMb:${city}`;
-
 export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
   async load(): Promise<CityProfile> {
     const db = this.ref.watch(databaseProvider);
-    const stored = await db.getSetting('city');
+    const stored = await db.getSetting(settingKeys.city);
     return this._load(stored ?? defaultCity);
   }
 
@@ -45,7 +43,7 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     // A first load still running would otherwise replace the saved value when it ends.
     await this.future().catch(() => {});
     const db = this.ref.read(databaseProvider);
-    await db.setSetting('city', city);
+    await db.setSetting(settingKeys.city, city);
     await db.setSetting(reportUrlKey(city), reportUrl.trim());
     await db.setSetting(uploadLimitKey(city), uploadLimitMb === null ? '' : String(uploadLimitMb));
     this.state = asyncData(await this._load(city));

@@ -10,12 +10,10 @@ import {
   regionText,
 } from '../common/ocr_text.ts';
 import type { Video } from '../common/records.ts';
+import { osdDateOrderKey, osdRegionKey } from '../common/setting_keys.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { ocrProvider } from './ocr_holders.ts';
 import { busyTaskProvider, databaseProvider, timeOffsetProvider } from './providers.ts';
-
-export const osdRegionKeyPrefix = 'osdRegion:';
-export const osdDateOrderKeyPrefix = 'osdDateOrder:';
 
 /** How a folder's camera shows its display: where, and in which date order. */
 export interface OsdSettings {
@@ -57,15 +55,15 @@ export class OcrActions {
   /** Stored settings of a folder; anything malformed reads as no region and `auto`. */
   async loadOsdSettings(folderId: number): Promise<OsdSettings> {
     const database = this.container.read(databaseProvider);
-    const region = parseRegion(await database.getSetting(osdRegionKeyPrefix + folderId));
-    const order = parseDateOrder(await database.getSetting(osdDateOrderKeyPrefix + folderId));
+    const region = parseRegion(await database.getSetting(osdRegionKey(folderId)));
+    const order = parseDateOrder(await database.getSetting(osdDateOrderKey(folderId)));
     return { order, region };
   }
 
   async saveOsdSettings(folderId: number, region: OsdRegion, order: DateOrder): Promise<void> {
     const database = this.container.read(databaseProvider);
-    await database.setSetting(osdRegionKeyPrefix + folderId, regionText(region));
-    await database.setSetting(osdDateOrderKeyPrefix + folderId, order);
+    await database.setSetting(osdRegionKey(folderId), regionText(region));
+    await database.setSetting(osdDateOrderKey(folderId), order);
   }
 
   /** Plate candidates of an enlarged plate image, best first; empty without recognition. */

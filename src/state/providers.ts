@@ -2,6 +2,7 @@
 // busy label, the two shell preferences and the media service.
 import { join } from 'node:path';
 import type { Report, Video, VideoFolder } from '../common/records.ts';
+import { settingKeys } from '../common/setting_keys.ts';
 import { parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import { applicationSupportDir, defaultOutputDir, ensureDataDir } from '../platform.ts';
@@ -103,22 +104,16 @@ export class BusyTask extends Notifier<string | null> {
 
 export const busyTaskProvider = new NotifierProvider('busyTaskProvider', () => new BusyTask());
 
-export const outputDirKey = 'outputDir';
-export const timeOffsetMinutesKey = 'timeOffsetMinutes';
-export const timeOffsetOnlyWithoutNameKey = 'timeOffsetOnlyWithoutName';
-export const preferredEncoderKey = 'preferredEncoder';
-export const ffmpegDirKey = 'ffmpegDir';
-
 /** The output folder: the stored path, or the default when none or empty is stored. */
 export class OutputDir extends AsyncNotifier<string> {
   async load(): Promise<string> {
     const database = this.ref.watch(databaseProvider);
-    const stored = await database.getSetting(outputDirKey);
+    const stored = await database.getSetting(settingKeys.outputDir);
     return stored ? stored : defaultOutputDir();
   }
   /** Stores the path as given; the writers create the folder when they write into it. */
   async set(path: string): Promise<void> {
-    await this.ref.read(databaseProvider).setSetting(outputDirKey, path);
+    await this.ref.read(databaseProvider).setSetting(settingKeys.outputDir, path);
     this.state = asyncData(path ? path : defaultOutputDir());
   }
 }
@@ -128,15 +123,15 @@ export const outputDirProvider = new NotifierProvider('outputDirProvider', () =>
 export class TimeOffsetNotifier extends AsyncNotifier<TimeOffset> {
   async load(): Promise<TimeOffset> {
     const database = this.ref.watch(databaseProvider);
-    const minutes = parseIntSetting(await database.getSetting(timeOffsetMinutesKey), 0);
-    const onlyWithoutName = parseBoolSetting(await database.getSetting(timeOffsetOnlyWithoutNameKey));
+    const minutes = parseIntSetting(await database.getSetting(settingKeys.timeOffsetMinutes), 0);
+    const onlyWithoutName = parseBoolSetting(await database.getSetting(settingKeys.timeOffsetOnlyWithoutName));
     return { minutes, onlyWithoutName };
   }
   /** Stores the offset and recomputes every shown time; on failure the state stays as it was. */
   async set(offset: TimeOffset): Promise<void> {
     const database = this.ref.read(databaseProvider);
-    await database.setSetting(timeOffsetMinutesKey, String(offset.minutes));
-    await database.setSetting(timeOffsetOnlyWithoutNameKey, offset.onlyWithoutName ? 'true' : 'false');
+    await database.setSetting(settingKeys.timeOffsetMinutes, String(offset.minutes));
+    await database.setSetting(settingKeys.timeOffsetOnlyWithoutName, offset.onlyWithoutName ? 'true' : 'false');
     await database.applyTimeOffset(offset.minutes * 60, offset.onlyWithoutName);
     this.state = asyncData({ minutes: offset.minutes, onlyWithoutName: offset.onlyWithoutName });
   }
@@ -147,8 +142,8 @@ export const timeOffsetProvider = new NotifierProvider('timeOffsetProvider', () 
 /** The media service, or null when FFmpeg cannot be found. Invalidate it after a new preference. */
 export const ffmpegProvider = new FutureProvider<FfmpegService | null>('ffmpegProvider', async (ref) => {
   const database = ref.watch(databaseProvider);
-  const preferredEncoder = (await database.getSetting(preferredEncoderKey)) || null;
-  const ffmpegDir = (await database.getSetting(ffmpegDirKey)) || null;
+  const preferredEncoder = (await database.getSetting(settingKeys.preferredEncoder)) || null;
+  const ffmpegDir = (await database.getSetting(settingKeys.ffmpegDir)) || null;
   return locateFfmpeg({ ffmpegDir, preferredEncoder });
 });
 

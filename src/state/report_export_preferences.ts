@@ -1,8 +1,6 @@
 // What the report-export dialog last used: the size limit per clip and whether sound is removed.
+import { settingKeys } from '../common/setting_keys.ts';
 import type { AppDatabase } from '../database/database.ts';
-
-export const reportMaxMbKey = 'reportMaxMb';
-export const reportRemoveAudioKey = 'reportRemoveAudio';
 
 /** The limit a first export starts with. */
 const defaultMaxMb = '25';
@@ -16,9 +14,9 @@ export interface ReportExportPreferences {
 type Settings = Pick<AppDatabase, 'getSetting' | 'setSetting'>;
 
 export async function loadReportExportPreferences(settings: Settings): Promise<ReportExportPreferences> {
-  const maxMb = await settings.getSetting(reportMaxMbKey);
+  const maxMb = await settings.getSetting(settingKeys.reportMaxMb);
   // Removal is the safe side: only the exact text "false" keeps the sound.
-  const removeAudio = (await settings.getSetting(reportRemoveAudioKey)) !== 'false';
+  const removeAudio = (await settings.getSetting(settingKeys.reportRemoveAudio)) !== 'false';
   return { maxMb: maxMb ?? defaultMaxMb, removeAudio };
 }
 
@@ -27,6 +25,6 @@ export async function saveReportExportPreferences(
   settings: Settings,
   choice: { readonly maxMb: number | null; readonly removeAudio: boolean },
 ): Promise<void> {
-  await settings.setSetting(reportMaxMbKey, choice.maxMb === null ? '' : String(choice.maxMb));
-  await settings.setSetting(reportRemoveAudioKey, choice.removeAudio ? 'true' : 'false');
+  await settings.setSetting(settingKeys.reportMaxMb, choice.maxMb === null ? '' : String(choice.maxMb));
+  await settings.setSetting(settingKeys.reportRemoveAudio, choice.removeAudio ? 'true' : 'false');
 }

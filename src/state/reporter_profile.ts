@@ -7,10 +7,9 @@ import {
   reporterProfileFromJson,
   reporterProfileToJson,
 } from '../common/reporter_profile_record.ts';
+import { settingKeys } from '../common/setting_keys.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
 import { databaseProvider } from './providers.ts';
-
-const settingKey = 'reporterProfile';
 
 /**
  * Decodes the stored text. A value that is not a JSON object yields the empty profile, and a field
@@ -38,14 +37,14 @@ function decodeStoredProfile(text: string | null): ReporterProfile {
 export class ReporterProfileNotifier extends AsyncNotifier<ReporterProfile> {
   async load(): Promise<ReporterProfile> {
     const db = this.ref.watch(databaseProvider);
-    return decodeStoredProfile(await db.getSetting(settingKey));
+    return decodeStoredProfile(await db.getSetting(settingKeys.reporterProfile));
   }
 
   async save(profile: ReporterProfile): Promise<void> {
     // A first load still running would otherwise replace the saved value when it ends.
     await this.future().catch(() => {});
     const json = JSON.stringify(reporterProfileToJson(profile));
-    await this.ref.read(databaseProvider).setSetting(settingKey, json);
+    await this.ref.read(databaseProvider).setSetting(settingKeys.reporterProfile, json);
     this.state = asyncData(Object.freeze({ ...profile }));
   }
 }

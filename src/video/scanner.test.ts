@@ -9,11 +9,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
+import { folderDeviceKey } from '../common/setting_keys.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import { CardMissingError, FolderMissingError, isClipFile, ScanRoot } from './clip_listing.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import type { VideoInfo } from './probe.ts';
-import { type ClipProber, FolderScanner, folderDeviceKey, type ScanDatabase, type ScanProgress } from './scanner.ts';
+import { type ClipProber, FolderScanner, type ScanDatabase, type ScanProgress } from './scanner.ts';
 
 const service = new FfmpegService({
   runner: mediaRunner,

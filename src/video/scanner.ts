@@ -3,15 +3,11 @@ import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
+import { folderDeviceKey } from '../common/setting_keys.ts';
 import type { AppDatabase } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import type { VideoInfo } from './probe.ts';
 import { Slots } from './slots.ts';
-
-/** Settings key of the device a folder was on at its last scan. */
-export function folderDeviceKey(folderId: number): string {
-  return `folderDevice:${folderId}`;
-}
 
 export interface ScanProgress {
   /** Files already handled. */

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegPath, ffprobePath } from '../../../test/fixtures/media_tools.ts';
+import { settingKeys } from '../../common/setting_keys.ts';
 import { reportLimitFromField } from '../../common/setting_values.ts';
 import { Container } from '../../state/container.ts';
-import { appConfigProvider, databaseProvider, ffmpegDirKey } from '../../state/providers.ts';
+import { appConfigProvider, databaseProvider } from '../../state/providers.ts';
 import { appRouter } from '../router.ts';
 
 let dir: string;
@@ -37,7 +38,7 @@ describe('the FFmpeg folder', () => {
     await symlink(ffmpegPath, join(own, 'ffmpeg'));
     await symlink(ffprobePath, join(own, 'ffprobe'));
     expect((await caller.settings.setFfmpegDir({ path: own })).version).toMatch(/^ffmpeg version /);
-    expect(await database.getSetting(ffmpegDirKey)).toBe(own);
+    expect(await database.getSetting(settingKeys.ffmpegDir)).toBe(own);
     expect(await caller.settings.setFfmpegDir({ path: '' })).toEqual({ version: null });
     expect(await caller.settings.ffmpegDir()).toBe('');
   });

@@ -4,6 +4,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { profileTextLimits } from '../../common/report_fields.ts';
 import { genders, nationalities, tidyReporterProfile } from '../../common/reporter_profile_record.ts';
+import { settingKeys } from '../../common/setting_keys.ts';
 import {
   cityCatalogue,
   cityProfileProvider,
@@ -12,14 +13,7 @@ import {
   invalidReportUrlMessage,
 } from '../../state/cities.ts';
 import { awaitValue } from '../../state/container.ts';
-import {
-  databaseProvider,
-  ffmpegDirKey,
-  ffmpegProvider,
-  outputDirProvider,
-  preferredEncoderKey,
-  timeOffsetProvider,
-} from '../../state/providers.ts';
+import { databaseProvider, ffmpegProvider, outputDirProvider, timeOffsetProvider } from '../../state/providers.ts';
 import { loadReportExportPreferences, saveReportExportPreferences } from '../../state/report_export_preferences.ts';
 import { reporterProfileProvider } from '../../state/reporter_profile.ts';
 import { encoderListing, H264Encoder, offeredEncoders } from '../../video/encoders.ts';
@@ -60,25 +54,25 @@ export const settingsRouter = router({
     .mutation(({ ctx, input }) => ctx.container.notifier(timeOffsetProvider).set(input)),
 
   preferredEncoder: procedure.query(
-    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(preferredEncoderKey)) ?? '',
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(settingKeys.preferredEncoder)) ?? '',
   ),
   /** Stores the encoder preference ("" = automatic) and re-creates the media service with it. */
   setPreferredEncoder: procedure
     .input(z.object({ encoder: z.union([z.literal(''), z.enum(encoderNames)], { error: '編碼器名稱不正確' }) }))
     .mutation(async ({ ctx, input }) => {
-      await ctx.container.read(databaseProvider).setSetting(preferredEncoderKey, input.encoder);
+      await ctx.container.read(databaseProvider).setSetting(settingKeys.preferredEncoder, input.encoder);
       ctx.container.invalidate(ffmpegProvider);
     }),
   /** The settings page's encoder choices: automatic, then the catalogue's encoders this FFmpeg lists. */
   encoderChoices: procedure.query(async ({ ctx }) => {
     const service = await awaitValue(ctx.container, ffmpegProvider).catch(() => null);
     const listing = service ? await encoderListing(service.runner).catch(() => '') : '';
-    const stored = await ctx.container.read(databaseProvider).getSetting(preferredEncoderKey);
+    const stored = await ctx.container.read(databaseProvider).getSetting(settingKeys.preferredEncoder);
     const offered = offeredEncoders(listing, stored).map((e) => ({ value: e.name, label: e.label }));
     return [{ value: '', label: '自動' }, ...offered];
   }),
   ffmpegDir: procedure.query(
-    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(ffmpegDirKey)) ?? '',
+    async ({ ctx }) => (await ctx.container.read(databaseProvider).getSetting(settingKeys.ffmpegDir)) ?? '',
   ),
   /**
    * Stores the folder holding the user's own ffmpeg and ffprobe ("" = search as usual) once both
@@ -94,7 +88,7 @@ export const settingsRouter = router({
         throw error;
       }
     }
-    await ctx.container.read(databaseProvider).setSetting(ffmpegDirKey, input.path);
+    await ctx.container.read(databaseProvider).setSetting(settingKeys.ffmpegDir, input.path);
     ctx.container.invalidate(ffmpegProvider);
     return { version };
   }),
