@@ -72,7 +72,7 @@ async function hashing(dir: string): Promise<void> {
 
 /** The same actions with the list left out, for the baseline. */
 class ActionsWithoutList extends VideoActions {
-  override async _recordEvidence(_active: Report | null, _notes: readonly EvidenceNote[]): Promise<void> {}
+  override async recordEvidence(_active: Report | null, _notes: readonly EvidenceNote[]): Promise<void> {}
 }
 
 async function exportWithList(dir: string): Promise<void> {

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
             h264Encoder: () => service.h264Encoder(),
             runFfmpeg: async (args) => {
               inFfmpeg -= performance.now();
-              await service._runFfmpeg(args);
+              await service.runFfmpeg(args);
               inFfmpeg += performance.now();
             },
           };

@@ -17,7 +17,8 @@ import { nearTimeSeconds } from '../src/common/osd_checks.ts';
 import { rankPlates } from '../src/common/plate_formats.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
 import { OcrService, type OsdStage, osdFilter, type PlateRead } from '../src/video/ocr.ts';
-import { type OcrEngine, TesseractEngine } from '../src/video/ocr_engine.ts';
+import { TesseractEngine } from '../src/video/ocr_engine.ts';
+import type { OcrEngine } from '../src/video/ocr_types.ts';
 import { PaddleEngine } from '../src/video/paddle_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
 import type { CropRect } from '../src/video/snapshot_args.ts';
@@ -41,7 +42,7 @@ process.env.TZ = 'Asia/Taipei';
 
 const service = new FfmpegService({ runner: mediaRunner });
 const run = async (args: string[]) => {
-  await service._runFfmpeg(args);
+  await service.runFfmpeg(args);
 };
 const showMisses = process.env.MISSES === '1';
 // The readings readPlate starts from; the others are its further passes.

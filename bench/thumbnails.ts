@@ -50,7 +50,7 @@ async function makeLibrary(root: string): Promise<{ db: AppDatabase; videos: Vid
 async function queueRun(db: AppDatabase, videos: Video[], thumbs: string, concurrency: number): Promise<number> {
   const queue = new ThumbnailQueue(
     {
-      runFfmpeg: async () => (args) => service._runFfmpeg(args),
+      runFfmpeg: async () => (args) => service.runFfmpeg(args),
       thumbnailDir: async () => thumbs,
       setThumbnail: (id, file) => db.setThumbnail(id, file),
       videosByIds: async () => [],

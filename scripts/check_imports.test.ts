@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkImports, type ImportSite, importsOf, importViolation } from './check_imports.ts';
+import { checkImports, type ImportSite, importCircles, importsOf, importViolation } from './check_imports.ts';
 
 describe('importViolation', () => {
   it.each<[ImportSite, string | null]>([
@@ -79,6 +79,33 @@ describe('importsOf', () => {
   });
 });
 
+describe('importCircles', () => {
+  it.each<[string, Record<string, string[]>, string[][]]>([
+    ['a chain', { 'a.ts': ['b.ts'], 'b.ts': ['c.ts'], 'c.ts': [] }, []],
+    ['two files', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts', 'a.ts']]],
+    ['a file importing itself', { 'a.ts': ['a.ts'] }, [['a.ts', 'a.ts']]],
+    [
+      'the shortest way round',
+      { 'a.ts': ['b.ts', 'd.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts'], 'd.ts': ['a.ts'] },
+      [
+        ['a.ts', 'd.ts', 'a.ts'],
+        ['b.ts', 'c.ts', 'a.ts', 'b.ts'],
+      ],
+    ],
+    [
+      'two apart',
+      { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'], 'c.ts': ['d.ts', 'a.ts'], 'd.ts': ['c.ts'] },
+      [
+        ['a.ts', 'b.ts', 'a.ts'],
+        ['c.ts', 'd.ts', 'c.ts'],
+      ],
+    ],
+    ['an import of a file not in the graph', { 'a.ts': ['gone.ts'] }, []],
+  ])('%s', (_case, graph, circles) => {
+    expect(importCircles(new Map(Object.entries(graph)))).toEqual(circles);
+  });
+});
+
 describe('checkImports', () => {
   let dir: string;
   afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -95,5 +122,20 @@ describe('checkImports', () => {
       await writeFile(join(dir, name), text);
     }
     expect(checkImports(dir)).toEqual(['src/video/scanner.ts: video/ must not import state/ (../state/container.ts)']);
+  });
+
+  it('names a circle of type-only imports within a layer', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexlo-imports-'));
+    const files: Record<string, string> = {
+      'video/ocr_engine.ts': "import { PaddleEngine } from './paddle_engine.ts';\nexport interface OcrEngine {}\n",
+      'video/paddle_engine.ts': "import type { OcrEngine } from './ocr_engine.ts';\nexport class PaddleEngine {}\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(dirname(join(dir, name)), { recursive: true });
+      await writeFile(join(dir, name), text);
+    }
+    expect(checkImports(dir)).toEqual([
+      'src/video/ocr_engine.ts: an import circle (video/ocr_engine.ts → video/paddle_engine.ts → video/ocr_engine.ts)',
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 // Fails when an import points against the layers of src/: ui → (API type) → server → state →
 // video, database → platform → common. The page's bundle must never reach Node, and a service
 // must never reach the state graph above it; the folders say so and this check keeps it true.
+// Within a layer, files must not import one another in a circle: one of them then holds what
+// both need and belongs in a file of its own.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -99,22 +101,75 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+/** The file of src/ a relative import names, or null for a package, `#api` or a path outside src/. */
+function importTarget(site: ImportSite): string | null {
+  if (!site.specifier.startsWith('.')) return null;
+  const target = relative('.', join(dirname(site.file), site.specifier));
+  return target.startsWith(`..${sep}`) || target === '..' ? null : target;
+}
+
+/**
+ * Every import circle of a graph (file → the files it imports), each as one shortest way round
+ * from its first file in sort order back to that file. Type-only imports count: a type that two
+ * files both need belongs in a third.
+ */
+export function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  for (const start of [...graph.keys()].sort()) {
+    if (done.has(start)) continue;
+    // The shortest way from `start` back to itself, found breadth first.
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    let closing: string | null = null;
+    for (let i = 0; i < queue.length && closing === null; i++) {
+      const at = queue[i]!;
+      for (const next of graph.get(at) ?? []) {
+        if (next === start) {
+          closing = at;
+          break;
+        }
+        if (!cameFrom.has(next) && graph.has(next)) {
+          cameFrom.set(next, at);
+          queue.push(next);
+        }
+      }
+    }
+    if (closing === null) continue;
+    const way = [start];
+    for (let at: string = closing; at !== start; at = cameFrom.get(at)!) way.splice(1, 0, at);
+    for (const file of way) done.add(file);
+    circles.push([...way, start]);
+  }
+  return circles;
+}
+
 /** Every broken rule under `srcDir`, one line each. */
 export function checkImports(srcDir: string): string[] {
-  return sourceFiles(srcDir).flatMap((path) => {
+  const graph = new Map<string, string[]>();
+  const problems = sourceFiles(srcDir).flatMap((path) => {
     const file = relative(srcDir, path);
-    return importsOf(file, readFileSync(path, 'utf8')).flatMap((site) => {
+    const sites = importsOf(file, readFileSync(path, 'utf8'));
+    graph.set(
+      file,
+      sites.map(importTarget).filter((target) => target !== null),
+    );
+    return sites.flatMap((site) => {
       const violation = importViolation(site);
       return violation === null ? [] : [`${join('src', file)}: ${violation}`];
     });
   });
+  for (const circle of importCircles(graph)) {
+    problems.push(`${join('src', circle[0]!)}: an import circle (${circle.join(' → ')})`);
+  }
+  return problems;
 }
 
 if (import.meta.main) {
   const problems = checkImports(resolve(import.meta.dirname, '..', 'src'));
   for (const line of problems) process.stderr.write(`${line}\n`);
   if (problems.length > 0) {
-    process.stderr.write(`import direction: ${problems.length} import(s) point the wrong way\n`);
+    process.stderr.write(`import direction: ${problems.length} import(s) point the wrong way or close a circle\n`);
     process.exit(1);
   }
   process.stdout.write('import direction: ok\n');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _digitsFix,
-  _mode,
   type DateOrder,
   decimalText,
+  digitsFix,
   gpsText,
   hasUnevenDecimals,
   isEmpty,
+  mostFrequent,
   type OsdInfo,
   parseDateOrder,
   parseOsd,
@@ -140,7 +140,7 @@ describe('derived values', () => {
 
 describe('digit fixing and vote', () => {
   it('fixes letters read for digits', () => {
-    expect(_digitsFix('Oo lI| SB x')).toBe('00 111 58 x');
+    expect(digitsFix('Oo lI| SB x')).toBe('00 111 58 x');
   });
 
   it.each<[(number | null)[], number | null]>([
@@ -152,7 +152,7 @@ describe('digit fixing and vote', () => {
     [[null, null, null], null],
     [[], null],
   ])('%o votes %o', (values, winner) => {
-    expect(_mode(values)).toBe(winner);
+    expect(mostFrequent(values)).toBe(winner);
   });
 });
 

@@ -74,12 +74,12 @@ function parseDecimal(text: string): number | null {
 }
 
 /** Common misreadings of digits by text recognition. */
-export function _digitsFix(text: string): string {
+export function digitsFix(text: string): string {
   return text.replace(/[Oo]/g, '0').replace(/[lI|]/g, '1').replace(/S/g, '5').replace(/B/g, '8');
 }
 
 /** Most frequent present value; on a tie the one seen first. */
-export function _mode<T>(values: readonly (T | null | undefined)[]): T | null {
+export function mostFrequent<T>(values: readonly (T | null | undefined)[]): T | null {
   const counts = new Map<T, number>();
   let best: T | null = null;
   let bestCount = 0;
@@ -184,7 +184,7 @@ function coordinateEnd(joined: string, start: number, end: number, breaks: Reado
 }
 
 function parseDisplayTime(text: string, order: DateOrder): number | null {
-  for (const m of _digitsFix(text).matchAll(dateTimePattern)) {
+  for (const m of digitsFix(text).matchAll(dateTimePattern)) {
     const groups = m.slice(1).map(Number) as [number, number, number, number, number, number];
     const [a, b, c, hour, minute, second] = groups;
     const thirdLength = m[3]!.length;
@@ -226,7 +226,7 @@ export function displayDateTime(
 function parseSpeed(text: string): number | null {
   const m = speedPattern.exec(text);
   if (!m) return null;
-  const speed = Number.parseInt(_digitsFix(m[1]!), 10);
+  const speed = Number.parseInt(digitsFix(m[1]!), 10);
   return Number.isNaN(speed) ? null : speed;
 }
 
@@ -251,10 +251,10 @@ export function parsePlates(text: string): string[] {
  */
 export function voteOsd(readings: readonly OsdInfo[]): OsdInfo {
   return {
-    time: _mode(readings.map((r) => r.time)),
-    speedKmh: _mode(readings.map((r) => r.speedKmh)),
-    lat: _mode(readings.map((r) => r.lat)),
-    lon: _mode(readings.map((r) => r.lon)),
+    time: mostFrequent(readings.map((r) => r.time)),
+    speedKmh: mostFrequent(readings.map((r) => r.speedKmh)),
+    lat: mostFrequent(readings.map((r) => r.lat)),
+    lon: mostFrequent(readings.map((r) => r.lon)),
     rawText: readings.map((r) => r.rawText).join('\n---\n'),
   };
 }

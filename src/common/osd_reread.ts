@@ -2,7 +2,7 @@
 // the date order that puts the time near the file name's, and looser date-time and position patterns
 // for the usual slips of the recogniser. Pure: the page shares it.
 
-import { _digitsFix, type DateOrder, displayDateTime, type OsdInfo, parseOsd, voteOsd } from './ocr_text.ts';
+import { type DateOrder, digitsFix, displayDateTime, type OsdInfo, parseOsd, voteOsd } from './ocr_text.ts';
 import { isLatitude, isLongitude, isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
@@ -70,7 +70,7 @@ function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
 
 /** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */
 function looseTime(text: string, order: DateOrder): number | null {
-  for (const m of _digitsFix(text).matchAll(looseDateTime)) {
+  for (const m of digitsFix(text).matchAll(looseDateTime)) {
     const [a, b, c, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
     const fourFirst = m[1]!.length === 4;
     const fourLast = m[3]!.length === 4;

@@ -32,9 +32,9 @@ let service: FfmpegService;
 function tools() {
   return {
     playbackProbe: (file: string, version: FileVersion) => service.playbackProbe(file, version),
-    _runFfmpeg: (args: readonly string[], options?: Parameters<typeof media.service._runFfmpeg>[1]) => {
+    runFfmpeg: (args: readonly string[], options?: Parameters<typeof media.service.runFfmpeg>[1]) => {
       ffmpegRuns.push([...args]);
-      return media.service._runFfmpeg(args, options);
+      return media.service.runFfmpeg(args, options);
     },
   };
 }

@@ -25,7 +25,7 @@ import {
 } from '../video/playable.ts';
 
 export interface PlaybackTools {
-  _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
   playbackProbe(file: string, version: FileVersion): Promise<PlaybackProbe>;
 }
 
@@ -220,7 +220,7 @@ export class PlayableCopies {
 
     try {
       await this._make(key, output, (partial) =>
-        tools._runFfmpeg(remuxArgs(request.file, probe, request.stream, partial), { streamCopy: true }),
+        tools.runFfmpeg(remuxArgs(request.file, probe, request.stream, partial), { streamCopy: true }),
       );
     } catch (error) {
       const reason = `無法轉換成可播放的格式（${(error as Error).message}）`;
@@ -244,7 +244,7 @@ export class PlayableCopies {
     if (exists || this._making.has(key) || this._failures.has(key)) return null;
     const abort = new AbortController();
     const made = this._make(key, output, (partial) =>
-      tools._runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal, streamCopy: true }),
+      tools.runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal, streamCopy: true }),
     );
     // Its failure is the business of whoever waits for the copy; it must not go unhandled meanwhile.
     const settled = made.catch(() => {});
@@ -354,7 +354,7 @@ export class PlayableCopies {
     };
     const run = async () => {
       await mkdir(this._dir, { recursive: true });
-      const encoded = await tools._runFfmpeg(
+      const encoded = await tools.runFfmpeg(
         transcodeArgs({ source: request.file, probe, stream: request.stream, fps: request.fps, output: fragmented }),
         {
           signal: this._abort.signal,
@@ -367,7 +367,7 @@ export class PlayableCopies {
       );
       if (encoded.exitCode !== 0) throw new FfmpegException(encoded.stderr.trim());
       transcode.progress = 1;
-      await this._make(key, output, (partial) => tools._runFfmpeg(finishArgs(fragmented, partial)));
+      await this._make(key, output, (partial) => tools.runFfmpeg(finishArgs(fragmented, partial)));
     };
     const transcode: Transcode = {
       fragmented,

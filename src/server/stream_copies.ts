@@ -6,7 +6,7 @@ import type { Video } from '../common/records.ts';
 import type { RunOptions } from '../video/ffmpeg_runner.ts';
 
 export interface StreamCopyRunner {
-  _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<unknown>;
+  runFfmpeg(args: readonly string[], options?: RunOptions): Promise<unknown>;
 }
 
 /** Arguments that copy video stream `stream` of `source` alone into an MP4 that starts playing at once. */
@@ -51,7 +51,7 @@ export class StreamCopies {
     // Written under a temporary name so that a cut-off run never passes for a finished copy.
     const partial = `${output}.partial.mp4`;
     try {
-      await ffmpeg._runFfmpeg(streamCopyArgs(source, stream, partial), { streamCopy: true });
+      await ffmpeg.runFfmpeg(streamCopyArgs(source, stream, partial), { streamCopy: true });
       await rename(partial, output);
     } finally {
       await rm(partial, { force: true });

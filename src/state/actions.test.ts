@@ -45,7 +45,7 @@ beforeEach(async () => {
   });
   container.read(allVideosProvider);
   // Guards the user's real videos folder against a test that writes before the setting took.
-  expect(await actions._outputRoot()).toBe(out);
+  expect(await actions.outputRoot()).toBe(out);
 });
 
 afterEach(async () => {

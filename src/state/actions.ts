@@ -177,13 +177,13 @@ export class VideoActions {
     return this.container.read(databaseProvider).reportById(id);
   }
 
-  _outputRoot(): Promise<string> {
+  outputRoot(): Promise<string> {
     return this.container.notifier(outputDirProvider).future();
   }
 
   async _outDir(subfolder: OutputSubfolder): Promise<{ folder: string; where: string; active: Report | null }> {
     const active = await this._activeCase();
-    const folder = await outputFolder(await this._outputRoot(), active?.folderPath ?? null, subfolder);
+    const folder = await outputFolder(await this.outputRoot(), active?.folderPath ?? null, subfolder);
     return { folder, where: caseNote(active), active };
   }
 
@@ -191,7 +191,7 @@ export class VideoActions {
    * Brings the case folder's evidence list up to date after files were written into it. Never
    * fails the action: the files stay, and a failure to keep the list shows as its own message.
    */
-  async _recordEvidence(active: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
+  async recordEvidence(active: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
     if (active === null || notes.length === 0) return;
     try {
       await this.container.read(evidenceLedgerProvider).record(active.folderPath, active, notes);
@@ -233,7 +233,7 @@ export class VideoActions {
     const formats = [...new Set(clips.map((c) => `${c.width}x${c.height}/${c.videoCodec}`))];
     if (formats.length > 1) throw new FfmpegException(`影片解析度或編碼不同（${formats.join('、')}），無法合併`);
 
-    const folder = join(await this._outputRoot(), mergedFolderName);
+    const folder = join(await this.outputRoot(), mergedFolderName);
     await makeFolder(folder);
     let info = null as VideoInfo | null;
     const output = await writeUnique(
@@ -299,7 +299,7 @@ export class VideoActions {
           notes.push({ path: output, kind: '輸出影片', source: { video, range: [start, end] }, encoder });
         }
       } finally {
-        await this._recordEvidence(active, notes);
+        await this.recordEvidence(active, notes);
       }
       return `已輸出：${names(written)}${where}`;
     });
@@ -326,7 +326,7 @@ export class VideoActions {
           notes.push({ path, kind: '截圖', source: { video, moment: position } });
         }
       } finally {
-        await this._recordEvidence(active, notes);
+        await this.recordEvidence(active, notes);
       }
       return { message: `已儲存截圖：${names(written)}${where}`, paths: written };
     });
@@ -362,7 +362,7 @@ export class VideoActions {
         plate = await this._snapshot({ ...job, base: outputBase.plateZoom, crop });
         notes.push({ path: plate, kind: '車牌放大', source: { video, moment: position } });
       } finally {
-        await this._recordEvidence(active, notes);
+        await this.recordEvidence(active, notes);
       }
       return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, framePath: frame, platePath: plate };
     });
@@ -412,7 +412,7 @@ export class VideoActions {
           });
         }
       } finally {
-        await this._recordEvidence(active, notes);
+        await this.recordEvidence(active, notes);
       }
       return `已輸出：${entries.join('、')}${where}`;
     });
@@ -443,7 +443,7 @@ export class VideoActions {
           }
         }
       } finally {
-        await this._recordEvidence(active, notes);
+        await this.recordEvidence(active, notes);
       }
       return `已複製原始檔：${copied.join('、')}${where}`;
     });
@@ -451,7 +451,7 @@ export class VideoActions {
 
   /** Makes the case folder, inserts the case and makes it the active case. */
   async createReport(fields: CaseFields): Promise<Report> {
-    const folderPath = await createCaseFolder(await this._outputRoot(), fields.violationAt, fields.plate);
+    const folderPath = await createCaseFolder(await this.outputRoot(), fields.violationAt, fields.plate);
     let report: Report;
     try {
       report = await this.container.read(databaseProvider).insertReport({ ...fields, folderPath });

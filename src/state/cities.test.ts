@@ -50,7 +50,7 @@ describe('CityProfileNotifier', () => {
     await notifier().save('高雄市', '  https://example.tw/report  ', 50);
     expect(await db().getSetting('reportUrl:高雄市')).toBe('https://example.tw/report');
     await notifier().save('臺北市', 'https://tp.example.tw/', 20);
-    const back: CityProfile = await notifier()._load('高雄市');
+    const back: CityProfile = await notifier().profileOf('高雄市');
     expect(back).toEqual({ city: '高雄市', reportUrl: 'https://example.tw/report', uploadLimitMb: 50 });
     // Previewing another city does not change the held profile.
     expect((await profile()).city).toBe('臺北市');
@@ -62,7 +62,7 @@ describe('CityProfileNotifier', () => {
     [' 45 ', 45],
   ])('reads a stored limit %j as %j', async (stored, limit) => {
     await db().setSetting('uploadLimitMb:嘉義縣', stored);
-    expect((await notifier()._load('嘉義縣')).uploadLimitMb).toBe(limit);
+    expect((await notifier().profileOf('嘉義縣')).uploadLimitMb).toBe(limit);
   });
 
   it('loads the stored city after a restart of the holder', async () => {

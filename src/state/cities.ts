@@ -21,11 +21,11 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
   async load(): Promise<CityProfile> {
     const db = this.ref.watch(databaseProvider);
     const stored = await db.getSetting(settingKeys.city);
-    return this._load(stored ?? defaultCity);
+    return this.profileOf(stored ?? defaultCity);
   }
 
   /** The profile `city` would have, without changing the held one (the settings page previews with it). */
-  async _load(city: string): Promise<CityProfile> {
+  async profileOf(city: string): Promise<CityProfile> {
     const db = this.ref.read(databaseProvider);
     const info = cityInfo(city);
     const url = await db.getSetting(reportUrlKey(city));
@@ -46,7 +46,7 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     await db.setSetting(settingKeys.city, city);
     await db.setSetting(reportUrlKey(city), reportUrl.trim());
     await db.setSetting(uploadLimitKey(city), uploadLimitMb === null ? '' : String(uploadLimitMb));
-    this.state = asyncData(await this._load(city));
+    this.state = asyncData(await this.profileOf(city));
   }
 }
 

@@ -1,7 +1,8 @@
 // The text-recognition engine and the reading service, as holders that follow the media service.
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { OcrService } from '../video/ocr.ts';
-import { locateOcrEngine, type OcrEngine } from '../video/ocr_engine.ts';
+import { locateOcrEngine } from '../video/ocr_engine.ts';
+import type { OcrEngine } from '../video/ocr_types.ts';
 import { type AsyncValue, awaitValue, FutureProvider } from './container.ts';
 import { ffmpegProvider } from './providers.ts';
 

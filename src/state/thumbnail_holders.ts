@@ -18,7 +18,7 @@ export function thumbnailQueueFromContainer(container: Container): ThumbnailQueu
   return new ThumbnailQueue({
     runFfmpeg: async () => {
       const service = await awaitValue(container, ffmpegProvider);
-      return service ? (args) => service._runFfmpeg(args) : null;
+      return service ? (args) => service.runFfmpeg(args) : null;
     },
     thumbnailDir: () => awaitValue(container, thumbnailDirProvider),
     setThumbnail: (id, file) => container.read(databaseProvider).setThumbnail(id, file),

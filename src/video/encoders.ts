@@ -13,7 +13,7 @@ export interface H264Encoder {
 }
 
 /** Constant bitrate with a one-second-ish buffer, so the size of a file is predictable from its length. */
-export function _rate(kbps: number): string[] {
+function constantBitrate(kbps: number): string[] {
   return ['-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${2 * kbps}k`];
 }
 
@@ -49,7 +49,7 @@ const all: readonly H264Encoder[] = Object.freeze([
     true,
     ['-c:v', 'libx264', '-preset', 'medium', '-pix_fmt', 'yuv420p'],
     (q) => ['-crf', String(q)],
-    _rate,
+    constantBitrate,
   ),
   encoder(
     'h264_nvenc',
@@ -57,7 +57,7 @@ const all: readonly H264Encoder[] = Object.freeze([
     false,
     ['-c:v', 'h264_nvenc', '-preset', 'p5', '-pix_fmt', 'yuv420p'],
     (q) => ['-rc', 'vbr', '-cq', String(q), '-b:v', '0'],
-    (r) => ['-rc', 'vbr', ..._rate(r)],
+    (r) => ['-rc', 'vbr', ...constantBitrate(r)],
   ),
   encoder(
     'h264_qsv',
@@ -65,7 +65,7 @@ const all: readonly H264Encoder[] = Object.freeze([
     false,
     ['-c:v', 'h264_qsv', '-preset', 'medium', '-pix_fmt', 'nv12'],
     (q) => ['-global_quality', String(q)],
-    _rate,
+    constantBitrate,
   ),
   encoder(
     'h264_amf',
@@ -73,7 +73,7 @@ const all: readonly H264Encoder[] = Object.freeze([
     false,
     ['-c:v', 'h264_amf', '-quality', 'quality', '-pix_fmt', 'nv12'],
     (q) => ['-rc', 'cqp', '-qp_i', String(q), '-qp_p', String(q + 2)],
-    (r) => ['-rc', 'vbr_peak', ..._rate(r)],
+    (r) => ['-rc', 'vbr_peak', ...constantBitrate(r)],
   ),
   encoder(
     'h264_mf',

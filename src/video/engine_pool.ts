@@ -1,3 +1,13 @@
+import { availableParallelism } from 'node:os';
+
+/** How many images an engine recognises at once from the start: one per binarisation threshold of a display reading. */
+export const POOL_SIZE = 3;
+
+/** As many workers as cores to spare, within reason: each holds its own copy of the models. */
+export function maxPoolSize(): number {
+  return Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 1));
+}
+
 /** The error every read gets once its engine has closed. */
 export const closedError = (): Error => new Error('文字辨識引擎已關閉');
 

@@ -16,6 +16,6 @@ describe('runFailureMessage', () => {
   it('tells a real full disk', async () => {
     const service = new FfmpegService({ runner: mediaRunner });
     const args = ['-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=5', '-t', '1', '-f', 'mp4', '-y', '/dev/full'];
-    await expect(service._runFfmpeg(args)).rejects.toThrow('無法寫入輸出資料夾（儲存空間不足），請清出空間後再試');
+    await expect(service.runFfmpeg(args)).rejects.toThrow('無法寫入輸出資料夾（儲存空間不足），請清出空間後再試');
   });
 });

@@ -55,10 +55,10 @@ async function failure(p: Promise<unknown>): Promise<FfmpegException> {
   return err as FfmpegException;
 }
 
-describe('_runFfmpeg', () => {
+describe('runFfmpeg', () => {
   it('adds the common prefix and returns on exit code 0', async () => {
     const { runner, calls } = scriptedRunner({});
-    await new FfmpegService({ runner })._runFfmpeg(['-i', '/a.mp4', '/b.mp4']);
+    await new FfmpegService({ runner }).runFfmpeg(['-i', '/a.mp4', '/b.mp4']);
     expect(calls).toEqual([
       { tool: 'ffmpeg', args: ['-hide_banner', '-loglevel', 'error', '-y', '-i', '/a.mp4', '/b.mp4'] },
     ]);
@@ -74,7 +74,7 @@ describe('_runFfmpeg', () => {
     [-1, '', 'ffmpeg 失敗（-1）：'],
   ])('turns exit code %i into the user message', async (exitCode, stderr, message) => {
     const { runner } = scriptedRunner({ exitCode, stderr });
-    const err = await failure(new FfmpegService({ runner })._runFfmpeg(['-version']));
+    const err = await failure(new FfmpegService({ runner }).runFfmpeg(['-version']));
     expect(err.message).toBe(message);
     expect(String(err)).toBe(message);
   });
@@ -194,7 +194,7 @@ describe('stream copies on the quicker-starting ffmpeg', () => {
       ['shipped', new ProcessRunner({ ffmpegPath, ffprobePath, copyFfmpegPath: shippedFfmpeg })],
     ] as const) {
       const output = path.join(dir, `${name}.mp4`);
-      await new FfmpegService({ runner })._runFfmpeg(remuxArgs(ts, probe, 0, output), { streamCopy: true });
+      await new FfmpegService({ runner }).runFfmpeg(remuxArgs(ts, probe, 0, output), { streamCopy: true });
       const { videoStreams, audioStart } = await real.playbackProbe(output, { size: 0, mtimeMs: 0 });
       made.push({ videoStreams, audioStart });
     }

@@ -9,7 +9,7 @@ import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
-import { _fmt, concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming } from './merge_trim.ts';
+import { concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming } from './merge_trim.ts';
 import { copyStreamStart, type PlaybackProbe, parsePlaybackProbe, playbackProbeArgs } from './playable.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
@@ -69,14 +69,10 @@ export class FfmpegService {
   }
 
   /** Runs ffmpeg with the common prefix; a non-zero exit becomes an `FfmpegException` with the tool's output. */
-  async _runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  async runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
     const result = await this.runner.ffmpeg([...commonPrefix, ...args], options);
     if (result.exitCode === 0) return result;
     throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
-  }
-
-  _fmt(micros: number): string {
-    return _fmt(micros);
   }
 
   /**
@@ -152,7 +148,7 @@ export class FfmpegService {
     try {
       const listFile = path.join(dir, `vexlo_concat_${nowMicros()}.txt`);
       await writeFile(listFile, list, 'utf8');
-      const result = await this._runFfmpeg(mergeArgs({ listFile, stream, time, output: out }));
+      const result = await this.runFfmpeg(mergeArgs({ listFile, stream, time, output: out }));
       // The concat demuxer stops at a segment it cannot open yet exits with 0, leaving a file that
       // silently lacks the rest; that is a failed merge, and the short file must not pass for the whole.
       if (result.stderr.includes('Impossible to open')) {
@@ -181,10 +177,10 @@ export class FfmpegService {
     await makeOutputFolder(output);
     const args = { file, stream, start: o.start, end: o.end, time: o.time, output, timing };
     if (o.fast) {
-      await this._runFfmpeg(fastTrimArgs(args));
+      await this.runFfmpeg(fastTrimArgs(args));
     } else {
       const encoder = await this.h264Encoder();
-      await this._runFfmpeg(exactTrimArgs(args, encoder));
+      await this.runFfmpeg(exactTrimArgs(args, encoder));
     }
   }
 
@@ -192,7 +188,7 @@ export class FfmpegService {
   async exportForReport(request: ReportExportRequest): Promise<void> {
     const timing = await this.sourceTiming(request.clip);
     return exportForReport(
-      { runFfmpeg: (a) => this._runFfmpeg(a), h264Encoder: () => this.h264Encoder() },
+      { runFfmpeg: (a) => this.runFfmpeg(a), h264Encoder: () => this.h264Encoder() },
       { ...request, timing },
     );
   }
@@ -200,12 +196,12 @@ export class FfmpegService {
   /** The frame the player showed at `position` (microseconds) as an image, optionally cropped, scaled and EXIF-stamped. */
   async snapshot(request: SnapshotRequest): Promise<void> {
     const timing = await this.sourceTiming(request.clip);
-    return snapshot((a) => this._runFfmpeg(a), { ...request, timing });
+    return snapshot((a) => this.runFfmpeg(a), { ...request, timing });
   }
 
   async renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
     const timing = await this.sourceTiming(clip);
-    return renderFrame((a) => this._runFfmpeg(a), filter, clip, output, position, timing);
+    return renderFrame((a) => this.runFfmpeg(a), filter, clip, output, position, timing);
   }
 
   /**
@@ -233,11 +229,11 @@ export class FfmpegService {
   /** One frame through several filter chains, decoded once: each image as `renderFrame` makes it alone. */
   async renderFrames(images: readonly FrameImage[], clip: string, position: number): Promise<void> {
     const timing = await this.sourceTiming(clip);
-    return renderFrames((a) => this._runFfmpeg(a), images, clip, position, timing);
+    return renderFrames((a) => this.runFfmpeg(a), images, clip, position, timing);
   }
 
   renderImage(input: string, output: string, filter?: string): Promise<void> {
-    return renderImage((a) => this._runFfmpeg(a), input, output, filter);
+    return renderImage((a) => this.runFfmpeg(a), input, output, filter);
   }
 }
 

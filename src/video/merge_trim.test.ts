@@ -11,11 +11,11 @@ import { H264Encoder } from './encoders.ts';
 import type { FfmpegRunner } from './ffmpeg_runner.ts';
 import { FfmpegService } from './ffmpeg_service.ts';
 import {
-  _dateMeta,
-  _fmt,
   concatList,
+  creationTimeMeta,
   exactTrimArgs,
   fastTrimArgs,
+  ffmpegSeconds,
   mergeArgs,
   sectionInput,
   seekInput,
@@ -32,15 +32,15 @@ describe('argument builders', () => {
     [12_345_000, '12.345'],
     [5_500_000, '5.500'],
     [999, '0.001'],
-  ])('_fmt(%i) = %s', (micros, text) => {
-    expect(_fmt(micros)).toBe(text);
+  ])('ffmpegSeconds(%i) = %s', (micros, text) => {
+    expect(ffmpegSeconds(micros)).toBe(text);
   });
 
   it.each([
     [local(2024, 5, 1, 8, 30, 15), 'creation_time=2024-05-01T00:30:15Z'],
     [local(2024, 1, 1, 7, 59, 59), 'creation_time=2023-12-31T23:59:59Z'],
-  ])('_dateMeta(%i) writes UTC to the second', (time, meta) => {
-    expect(_dateMeta(time)).toEqual(['-metadata', meta]);
+  ])('creationTimeMeta(%i) writes UTC to the second', (time, meta) => {
+    expect(creationTimeMeta(time)).toEqual(['-metadata', meta]);
   });
 
   it.each([

@@ -5,12 +5,12 @@ import type { H264Encoder } from './encoders.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 
 /** Seconds with exactly three decimals, as -ss and -t take them; the input is microseconds. */
-export function _fmt(micros: number): string {
+export function ffmpegSeconds(micros: number): string {
   return (micros / 1_000_000).toFixed(3);
 }
 
 /** The shooting time (Unix seconds) as the container's creation time, in UTC to the second. */
-export function _dateMeta(time: number): string[] {
+export function creationTimeMeta(time: number): string[] {
   const iso = new Date(Math.floor(time) * 1000).toISOString();
   return ['-metadata', `creation_time=${iso.split('.')[0]}Z`];
 }
@@ -78,13 +78,13 @@ export function seekParts(
   position: number,
   timing: SourceTiming | null,
 ): { readonly input: string[]; readonly output: string[] } {
-  if (!timing) return { input: ['-ss', _fmt(position), '-i', file], output: [] };
+  if (!timing) return { input: ['-ss', ffmpegSeconds(position), '-i', file], output: [] };
   const at = fileTime(position, timing);
-  if (!timing.indexless) return { input: ['-ss', _fmt(at), '-i', file], output: [] };
+  if (!timing.indexless) return { input: ['-ss', ffmpegSeconds(at), '-i', file], output: [] };
   // Within the first millisecond the first picture is the one.
   if (at <= 1000) return { input: ['-i', file], output: [] };
   const entry = entryTime(at);
-  return { input: ['-ss', _fmt(entry), '-i', file], output: ['-ss', _fmt(at - entry)] };
+  return { input: ['-ss', ffmpegSeconds(entry), '-i', file], output: ['-ss', ffmpegSeconds(at - entry)] };
 }
 
 /**
@@ -99,11 +99,11 @@ export function sectionInput(
   copy = false,
 ): string[] {
   const length = end - start;
-  if (!timing?.indexless || !copy) return [...seekInput(file, start, timing), '-t', _fmt(length)];
+  if (!timing?.indexless || !copy) return [...seekInput(file, start, timing), '-t', ffmpegSeconds(length)];
   const at = fileTime(start, timing);
-  if (at <= 1000) return ['-i', file, '-t', _fmt(at + length)];
+  if (at <= 1000) return ['-i', file, '-t', ffmpegSeconds(at + length)];
   const entry = entryTime(at);
-  return ['-ss', _fmt(entry), '-i', file, '-t', _fmt(at - entry + length)];
+  return ['-ss', ffmpegSeconds(entry), '-i', file, '-t', ffmpegSeconds(at - entry + length)];
 }
 
 // Both cuts and joins keep the addressed picture and whatever audio there is.
@@ -124,7 +124,7 @@ export function mergeArgs(o: MergeArgsOptions): string[] {
     ...['-f', 'concat', '-safe', '0', '-i', o.listFile],
     ...streamMaps(o.stream),
     ...['-c', 'copy'],
-    ..._dateMeta(o.time),
+    ...creationTimeMeta(o.time),
     o.output,
   ];
 }
@@ -149,7 +149,7 @@ export function fastTrimArgs(o: TrimArgsOptions): string[] {
     ...['-c', 'copy'],
     // Copied packets keep their original time stamps; shift them so the cut plays from zero.
     ...['-avoid_negative_ts', 'make_zero'],
-    ..._dateMeta(o.time),
+    ...creationTimeMeta(o.time),
     o.output,
   ];
 }
@@ -161,7 +161,7 @@ export function exactTrimArgs(o: TrimArgsOptions, encoder: H264Encoder): string[
     ...streamMaps(o.stream),
     ...encoder.args(null, 18),
     ...['-c:a', 'aac', '-b:a', '192k'],
-    ..._dateMeta(o.time),
+    ...creationTimeMeta(o.time),
     // Index at the front, so the browser and upload forms can start reading at once.
     ...['-movflags', '+faststart'],
     o.output,

@@ -11,7 +11,7 @@ import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { OcrService, osdImageName, showsClock } from './ocr.ts';
-import type { OcrEngine, Recognition } from './ocr_engine.ts';
+import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
 
@@ -249,7 +249,7 @@ describe('OcrService.readOsd on generated clips', () => {
       await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
       const clip = path.join(dir, 'dim.mp4');
       const font = dejavuFont('DejaVuSans-Bold.ttf');
-      await ffmpeg._runFfmpeg([
+      await ffmpeg.runFfmpeg([
         ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
         '-vf',
         `drawtext=fontfile=${font}:textfile=${textFile}:x=140:y=${y}:fontsize=26:fontcolor=0x787878`,
@@ -280,7 +280,7 @@ describe('OcrService.readOsd on generated clips', () => {
     const font = dejavuFont('DejaVuSansMono-Bold.ttf');
     const line = (file: string, colour: string) =>
       `drawtext=fontfile=${font}:textfile=${file}:x=140:y=300:fontsize=26:fontcolor=${colour}`;
-    await ffmpeg._runFfmpeg([
+    await ffmpeg.runFfmpeg([
       ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
       ...['-vf', `${line(grey, '0x787878')},${line(bright, 'white')}`],
       ...['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', clip],
@@ -306,7 +306,7 @@ describe('OcrService.readOsd on generated clips', () => {
     const clip = path.join(dir, 'glare.mp4');
     const font = dejavuFont('DejaVuSans-Bold.ttf');
     // Ten frames a second; on the one at 0.5 s the line is washed out.
-    await ffmpeg._runFfmpeg([
+    await ffmpeg.runFfmpeg([
       ...['-f', 'lavfi', '-i', 'color=c=0x303030:s=1280x720:r=10:d=1'],
       '-vf',
       `drawtext=fontfile=${font}:textfile=${textFile}:x=w-tw-10:y=h-th-24:fontsize=26:fontcolor=white,` +
@@ -397,7 +397,7 @@ describe('OcrService.readPlate', () => {
     const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), `plate.${format}`);
     // The enlarged crop the plate screenshot writes.
     const run = async (args: string[]) => {
-      await ffmpeg._runFfmpeg(args);
+      await ffmpeg.runFfmpeg(args);
     };
     await snapshot(run, {
       format,
@@ -433,7 +433,7 @@ describe('OcrService.readPlate', () => {
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const clip = await makePlateClip(sample, dir);
     const image = path.join(dir, 'plate.png');
-    await snapshot(async (args) => ffmpeg._runFfmpeg(args), {
+    await snapshot(async (args) => ffmpeg.runFfmpeg(args), {
       format: 'png',
       clip,
       output: image,

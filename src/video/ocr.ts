@@ -21,7 +21,7 @@ import { looseDecimalPosition, rereadOsd, voteNearFileTime } from '../common/osd
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes, pnmBytes, type Raster } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
-import type { OcrEngine, Recognition } from './ocr_engine.ts';
+import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { osdPasses } from './osd_passes.ts';
 import { levelPlate, platePasses } from './plate_passes.ts';
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip } from '../../test/fixtures/clips.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
-import { locateOcrEngine, type OcrEngine, TesseractEngine } from './ocr_engine.ts';
+import { locateOcrEngine, TesseractEngine } from './ocr_engine.ts';
+import type { OcrEngine } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 
 let dir: string;
@@ -33,8 +34,8 @@ beforeAll(async () => {
   line = path.join(dir, 'line.png');
   twoLines = path.join(dir, 'two.jpg');
   ffmpeg = (await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null }))!;
-  await ffmpeg._runFfmpeg(['-i', clip, '-frames:v', '1', line]);
-  await ffmpeg._runFfmpeg(['-i', stacked, '-frames:v', '1', '-q:v', '2', twoLines]);
+  await ffmpeg.runFfmpeg(['-i', clip, '-frames:v', '1', line]);
+  await ffmpeg.runFfmpeg(['-i', stacked, '-frames:v', '1', '-q:v', '2', twoLines]);
 });
 
 afterAll(async () => {
@@ -121,7 +122,7 @@ describe.each([
     const small = await startSmall();
     // Forty lines keep either engine busy for a good while.
     const large = path.join(dir, 'large.png');
-    await ffmpeg._runFfmpeg(['-y', '-loop', '1', '-i', line, '-vf', 'tile=1x40', '-frames:v', '1', large]);
+    await ffmpeg.runFfmpeg(['-y', '-loop', '1', '-i', line, '-vf', 'tile=1x40', '-frames:v', '1', large]);
     const reads = Array.from({ length: 3 }, () => small.recognize(large).catch((e: unknown) => e));
     // The first read has the one copy and the other two wait for it.
     await expect.poll(() => small.queuedReads).toBe(2);

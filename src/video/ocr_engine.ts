@@ -1,52 +1,10 @@
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
-import { closedError, EnginePool } from './engine_pool.ts';
+import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
 import { readImageFile } from './image_file.ts';
+import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
-
-/** What the engine read in one image. */
-export interface Recognition {
-  /** All text recognised, lines separated by "\n". */
-  readonly text: string;
-  /** How sure the engine is of the text, 0 to 1; 0 when it cannot say. */
-  readonly confidence: number;
-  /**
-   * How sure the engine is of each character of `text` other than white space, in order, 0 to 1;
-   * given when asked for and the engine can say.
-   */
-  readonly characters?: readonly number[];
-  /**
-   * For each character of `characters`, the likeliest other allowed character where it was read
-   * and its probability ("" and 0 when there is none); given with `characters` where the engine
-   * can say. A believable value with a close runner-up may be a slip (5 for 6).
-   */
-  readonly runnersUp?: readonly RunnerUp[];
-}
-
-/** The character a recogniser ranked next at one read character, and how likely it found it. */
-export interface RunnerUp {
-  readonly char: string;
-  readonly p: number;
-}
-
-/** A text-recognition engine: turns an image file into its recognised lines. */
-export interface OcrEngine {
-  /** Short display name, shown on the settings page. */
-  readonly name: string;
-  /**
-   * The text recognised in the image. `allowedChars` and `singleLine` are hints; an engine that
-   * cannot use them ignores them. `characters` asks for each character's confidence too, which
-   * costs a little more.
-   */
-  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean, characters?: boolean): Promise<Recognition>;
-  /** Releases what the engine holds (worker threads); later calls fail. */
-  close(): Promise<void>;
-}
-
-/** How many images are recognised at once: one per binarisation threshold of a display reading. */
-const POOL_SIZE = 3;
 
 interface PooledWorker {
   readonly worker: Tesseract.Worker;
@@ -68,11 +26,6 @@ const linePasses: readonly Pass[] = [
 ];
 /** Fewer characters than this on a single line count as a failed pass. */
 const shortLine = 4;
-
-/** As many workers as cores to spare, within reason: each holds its own copy of the model. */
-function maxPoolSize(): number {
-  return Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 1));
-}
 
 /** The packaged English model; read from disk, never fetched. */
 function languageFolder(): string {

@@ -1,14 +1,6 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { closedError, EnginePool } from './engine_pool.ts';
-import type { OcrEngine, Recognition } from './ocr_engine.ts';
-
-/** Images recognised at once from the start: one per binarisation threshold of a display reading. */
-const POOL_SIZE = 3;
-
-function maxPoolSize(): number {
-  return Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 1));
-}
+import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
+import type { OcrEngine, Recognition } from './ocr_types.ts';
 
 type Reply = { id: number; result: Recognition } | { id: number; error: string } | { ready: true } | { failed: string };
 

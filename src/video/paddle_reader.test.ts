@@ -52,7 +52,7 @@ describe('the line reader', () => {
     await writeFile(textFile, text, 'utf8');
     const image = path.join(dir, `${name}.png`);
     const font = dejavuFont('DejaVuSans.ttf');
-    await ffmpeg._runFfmpeg([
+    await ffmpeg.runFfmpeg([
       ...['-f', 'lavfi', '-i'],
       `color=white:s=2400x200,drawtext=fontfile=${font}:textfile=${textFile}:fontsize=${size}:x=40:y=50:fontcolor=black`,
       ...['-frames:v', '1', image],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { labelShapes, type Raster } from './binarize.ts';
 import { decodeImage, readImageFile } from './image_file.ts';
-import type { Recognition, RunnerUp } from './ocr_engine.ts';
+import type { Recognition, RunnerUp } from './ocr_types.ts';
 
 function assetsFolder(): string {
   const require = createRequire(import.meta.url);

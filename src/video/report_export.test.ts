@@ -29,7 +29,7 @@ function recordingMedia(): ReportExportMedia & { sizes: number[] } {
     sizes,
     h264Encoder: () => service.h264Encoder(),
     runFfmpeg: async (args) => {
-      await service._runFfmpeg(args);
+      await service.runFfmpeg(args);
       sizes.push((await stat(args.at(-1)!)).size);
     },
   };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
-import { _dateMeta, type SourceTiming, sectionInput } from './merge_trim.ts';
+import { creationTimeMeta, type SourceTiming, sectionInput } from './merge_trim.ts';
 import type { RunFfmpeg } from './snapshot.ts';
 
 /** The part of an H.264 encoder the export needs: its video arguments for a bitrate or a quality. */
@@ -87,7 +87,7 @@ export function exportPassArgs(req: ReportExportRequest, encoder: VideoEncoderAr
   if (req.removeAudio) args.push('-an');
   else args.push('-c:a', 'aac', '-b:a', `${audioKbps}k`);
   // The index goes to the front so the file plays while it is still downloading.
-  args.push(..._dateMeta(req.takenAt), '-movflags', '+faststart', req.output);
+  args.push(...creationTimeMeta(req.takenAt), '-movflags', '+faststart', req.output);
   return args;
 }
 

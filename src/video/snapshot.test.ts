@@ -15,7 +15,7 @@ const run = promisify(execFile);
 const service = new FfmpegService({
   runner: mediaRunner,
 });
-const runFfmpeg = (args: string[]) => service._runFfmpeg(args);
+const runFfmpeg = (args: string[]) => service.runFfmpeg(args);
 
 async function imageInfo(file: string): Promise<{ width: number; height: number; pix_fmt: string }> {
   const { stdout } = await run(ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_streams', file]);

@@ -72,7 +72,7 @@ async function harness(opts: { concurrency?: number; noService?: boolean; hold?:
             maxRunning = Math.max(maxRunning, ++running);
             try {
               if (opts.hold) await new Promise<void>((resolve) => held.push(resolve));
-              return await service._runFfmpeg(args);
+              return await service.runFfmpeg(args);
             } finally {
               running -= 1;
               log.push({ event: 'end', ...entry });

@@ -104,7 +104,7 @@ export const settingsRouter = router({
   /** Another city's stored profile, for the settings page's preview; nothing is stored. */
   previewCity: procedure
     .input(cityInput)
-    .query(({ ctx, input }) => ctx.container.notifier(cityProfileProvider)._load(input.city)),
+    .query(({ ctx, input }) => ctx.container.notifier(cityProfileProvider).profileOf(input.city)),
   saveCity: procedure.input(cityProfileInput).mutation(async ({ ctx, input }) => {
     await ctx.container.notifier(cityProfileProvider).save(input.city, input.reportUrl.trim(), input.uploadLimitMb);
   }),

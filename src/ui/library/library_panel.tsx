@@ -40,7 +40,7 @@ import {
 } from '../kit/page_state.ts';
 import { handleError, showToast } from '../kit/toasts.tsx';
 import { checkedInList, filterVideos, isPlaying, mergeToast, scanLine } from './video_list_model.ts';
-import { _VideoTile } from './video_tile.tsx';
+import { VideoTile } from './video_tile.tsx';
 
 type ScanOutcome = Awaited<ReturnType<typeof api.library.rescan.mutate>>;
 
@@ -371,7 +371,7 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
               sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <_VideoTile
+              <VideoTile
                 video={video}
                 playing={isPlaying(current, video.id)}
                 checked={checkedIds.has(video.id)}
@@ -385,5 +385,3 @@ function ClipList({ videos }: { readonly videos: readonly Video[] }) {
     </Box>
   );
 }
-
-export { _VideoTile };

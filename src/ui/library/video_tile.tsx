@@ -65,7 +65,7 @@ function Thumbnail({ video }: { readonly video: Video }) {
 }
 
 /** One clip of the list: check box, thumbnail, name, time, camera, duration and size. */
-export const _VideoTile = memo(function _VideoTile(props: {
+export const VideoTile = memo(function VideoTile(props: {
   readonly video: Video;
   readonly playing: boolean;
   readonly checked: boolean;

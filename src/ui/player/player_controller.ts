@@ -186,7 +186,7 @@ export class PlayerController {
   }
 
   /** Shows a message while the panel is shown; errors stay longer. */
-  _toast(message: string, error = false): void {
+  toast(message: string, error = false): void {
     if (this._disposed) return;
     showToast(message, { error, durationMs: error ? errorToastMs : toastMs });
   }
@@ -194,9 +194,9 @@ export class PlayerController {
   /** Awaits an action that yields a message and shows it, or its failure as an error. */
   async _run(action: () => Promise<string>): Promise<void> {
     try {
-      this._toast(await action());
+      this.toast(await action());
     } catch (error) {
-      this._toast(errorText(error), true);
+      this.toast(errorText(error), true);
     }
   }
 
@@ -250,7 +250,7 @@ export class PlayerController {
     };
     this._cleanups.push(this.main.on('playing', onPlaying), this.pair.on('playing', onPlaying));
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') void this._pauseAll();
+      if (document.visibilityState === 'hidden') void this.pauseAll();
       else this._updateWakeLock();
     };
     document.addEventListener('visibilitychange', onVisibility);
@@ -318,7 +318,7 @@ export class PlayerController {
     if (at !== undefined) {
       if (this.main.duration < 1) await this.main.waitFor('duration', (d) => d >= 1, openWaitMs);
       if (token !== this._openToken) return;
-      await this._seek(at);
+      await this.seek(at);
     } else if (pairVideo) {
       const start = this.pairPosition(0);
       await Promise.all([
@@ -331,7 +331,7 @@ export class PlayerController {
     if (token === this._openToken) this.focus();
   }
 
-  _openFromHere(target: PlaybackTarget, at: number): void {
+  openFromHere(target: PlaybackTarget, at: number): void {
     if (this._current.state !== target) {
       this._openingFromHere = true;
       this._current.set(target);
@@ -366,7 +366,7 @@ export class PlayerController {
     if (stream < engine.tracks.length) await engine.selectTrack(stream);
   }
 
-  async _seek(position: number): Promise<void> {
+  async seek(position: number): Promise<void> {
     const p = clampSeek(position, this.main.duration);
     const token = ++this._seekToken;
     this._forgetFrames();
@@ -439,8 +439,8 @@ export class PlayerController {
     this._lead = null;
   }
 
-  async _step(direction: 1 | -1): Promise<void> {
-    await this._pauseAll();
+  async step(direction: 1 | -1): Promise<void> {
+    await this.pauseAll();
     await this._seekBy(direction * frameLength(this._video?.fps));
   }
 
@@ -448,13 +448,13 @@ export class PlayerController {
   private async _seekBy(delta: number): Promise<void> {
     const token = this._openToken;
     await this.main.whenKnown();
-    if (token === this._openToken) await this._seek(this.main.position + delta);
+    if (token === this._openToken) await this.seek(this.main.position + delta);
   }
 
-  async _playPause(): Promise<void> {
+  async playPause(): Promise<void> {
     if (!this._video) return;
     if (this.main.playing) {
-      await this._pauseAll();
+      await this.pauseAll();
       return;
     }
     if (this._pairVideo) await this._playBoth();
@@ -485,14 +485,14 @@ export class PlayerController {
   }
 
   /** Pauses both and leaves the pair on the exact frame for main's. */
-  async _pauseAll(): Promise<void> {
+  async pauseAll(): Promise<void> {
     this._pairWaits = false;
     const wasPlaying = this.main.playing || this.pair.playing;
     await Promise.all([this.main.pause(), this.pair.pause()]);
     if (wasPlaying && this._pairVideo) await this.pair.seek(this.pairPosition(this.main.position));
   }
 
-  _setRate(rate: number): void {
+  setRate(rate: number): void {
     this._playRate = rate;
     this._forgetFrames();
     this.main.setRate(rate);
@@ -500,7 +500,7 @@ export class PlayerController {
     this._rebuild();
   }
 
-  _swap(): void {
+  swap(): void {
     const target = this._target;
     const pairVideo = this._pairVideo;
     if (!target || !pairVideo) return;
@@ -511,14 +511,14 @@ export class PlayerController {
       sources: target.pairSources.length > 0 ? target.pairSources : [pairVideo],
       pairSources: target.sources,
     });
-    this._openFromHere(swapped, at);
+    this.openFromHere(swapped, at);
   }
 
   /** The sync chip: off hides the pair and stops its correction; on realigns it at once. */
   setSync(on: boolean): void {
     this._sync = on;
     this._rebuild();
-    if (on) void this._seek(this.main.position);
+    if (on) void this.seek(this.main.position);
   }
 
   setInPoint(position: number | null = this.main.position): void {
@@ -538,7 +538,7 @@ export class PlayerController {
   }
 
   /** True when the key was the player's and was acted on; others go on to the enclosing screen. */
-  _onKey(event: PlayerKey): boolean {
+  onKey(event: PlayerKey): boolean {
     if (event.type !== 'keydown' || !this._video) return false;
     if (event.ctrlKey || event.altKey || event.metaKey) return false;
     const action = keyAction(event.key);
@@ -546,7 +546,7 @@ export class PlayerController {
       case null:
         return false;
       case 'playPause':
-        void this._playPause();
+        void this.playPause();
         return true;
       case 'back5':
         void this._seekBy(-seekJump);
@@ -555,10 +555,10 @@ export class PlayerController {
         void this._seekBy(seekJump);
         return true;
       case 'stepBack':
-        void this._step(-1);
+        void this.step(-1);
         return true;
       case 'stepForward':
-        void this._step(1);
+        void this.step(1);
         return true;
       case 'inPoint':
         this.setInPoint();

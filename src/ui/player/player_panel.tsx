@@ -206,7 +206,7 @@ function Header({ controller, narrow }: PlayerSlotProps) {
           />
         )}
         {pair && (
-          <Button size="small" startIcon={<SwapHorizIcon />} onClick={() => controller._swap()}>
+          <Button size="small" startIcon={<SwapHorizIcon />} onClick={() => controller.swap()}>
             切換主畫面
           </Button>
         )}
@@ -269,7 +269,7 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
   }, [controller]);
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (typingTarget(event.target) || !root.current?.contains(event.target as Node)) return;
-    if (controller._onKey({ ...event, type: 'keydown', repeat: event.repeat, key: event.key })) {
+    if (controller.onKey({ ...event, type: 'keydown', repeat: event.repeat, key: event.key })) {
       event.preventDefault();
       event.stopPropagation();
     }

@@ -99,7 +99,7 @@ export function Timeline({ controller }: { readonly controller: PlayerController
           step={1}
           value={value}
           disabled={failed}
-          onChange={(_event, next) => void controller._seek(Math.round(next as number) * 1000)}
+          onChange={(_event, next) => void controller.seek(Math.round(next as number) * 1000)}
           sx={{
             position: 'absolute',
             left: 24,
@@ -129,7 +129,7 @@ function PlayButton({ controller, disabled }: { readonly controller: PlayerContr
         <IconButton
           aria-label={playing ? '暫停' : '播放'}
           disabled={disabled}
-          onClick={() => void controller._playPause()}
+          onClick={() => void controller.playPause()}
           sx={{
             bgcolor: 'primary.main',
             color: 'primary.contrastText',
@@ -181,14 +181,14 @@ export function Controls({ controller, narrow }: { readonly controller: PlayerCo
       aria-label="播放控制"
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}
     >
-      <IconControl title="上一格（,）" label="上一格" disabled={failed} onClick={() => void controller._step(-1)}>
+      <IconControl title="上一格（,）" label="上一格" disabled={failed} onClick={() => void controller.step(-1)}>
         <SkipPreviousIcon />
       </IconControl>
       <IconControl
         title="後退 5 秒（←）"
         label="後退 5 秒"
         disabled={failed}
-        onClick={() => void controller._seek(position() - seekJump)}
+        onClick={() => void controller.seek(position() - seekJump)}
       >
         <Replay5Icon />
       </IconControl>
@@ -197,17 +197,17 @@ export function Controls({ controller, narrow }: { readonly controller: PlayerCo
         title="前進 5 秒（→）"
         label="前進 5 秒"
         disabled={failed}
-        onClick={() => void controller._seek(position() + seekJump)}
+        onClick={() => void controller.seek(position() + seekJump)}
       >
         <Forward5Icon />
       </IconControl>
-      <IconControl title="下一格（.）" label="下一格" disabled={failed} onClick={() => void controller._step(1)}>
+      <IconControl title="下一格（.）" label="下一格" disabled={failed} onClick={() => void controller.step(1)}>
         <SkipNextIcon />
       </IconControl>
       <Select
         size="small"
         value={controller.playRate}
-        onChange={(event) => controller._setRate(Number(event.target.value))}
+        onChange={(event) => controller.setRate(Number(event.target.value))}
         inputProps={{ 'aria-label': '播放速度' }}
         sx={{ minWidth: 84 }}
       >

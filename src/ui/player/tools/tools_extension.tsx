@@ -33,9 +33,9 @@ function hostOf(c: PlayerController): ToolHost {
     setSelecting: (on) => c.setSelecting(on),
     position: () => c.main.position,
     engineSize: () => ({ width: c.main.width, height: c.main.height }),
-    pauseAll: () => c._pauseAll(),
-    openFromHere: (target, at) => c._openFromHere(target, at),
-    toast: (message, error) => c._toast(message, error),
+    pauseAll: () => c.pauseAll(),
+    openFromHere: (target, at) => c.openFromHere(target, at),
+    toast: (message, error) => c.toast(message, error),
     isShown: () => !c.disposed,
   };
 }
