@@ -167,6 +167,16 @@ describe('merge', () => {
     expect(target.pair?.durationMs).toBeGreaterThan(3000);
   });
 
+  it('stamps a screenshot of a join with the clock of the part under it, not the first start plus the position', async () => {
+    const clips = await pairs(['20240501_120000', '20240501_120005']);
+    await settled(4);
+    const target = await actions.merge([clips[0]!.front, clips[1]!.front]);
+    const { paths } = await actions.screenshot([target.video], [2.5 * sec], 'jpg');
+    const bytes = await readFile(paths[0]!);
+    // The EXIF date text sits at bytes 50..68 of the stamped file.
+    expect(bytes.subarray(50, 69).toString('ascii')).toBe('2024:05:01 12:00:05');
+  });
+
   it('passes a missing source on and leaves no empty output behind', async () => {
     const clips = await pairs(['20240501_120000', '20240501_120002']);
     await rm(clips[1]!.front.path);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { clockAt, joinParts, type TimedClip } from '../common/join_clock.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
 import { nextSegment } from '../common/segments.ts';
@@ -64,9 +65,18 @@ async function readBack(service: FfmpegService, path: string): Promise<VideoInfo
   return info;
 }
 
-/** Shooting time of a position inside a clip: its start plus the offset, in whole seconds. */
+/** Shooting time of a position inside a clip (of the part under it, for a join), in whole seconds. */
 function takenAt(video: Video, offsetMicros: number): number {
-  return video.recordedAt + Math.floor(offsetMicros / 1_000_000);
+  return Math.floor(clockAt(video, offsetMicros));
+}
+
+/** Each clip's length in microseconds, probed when the library does not know it. */
+async function clipLengths(service: FfmpegService, clips: readonly Video[]): Promise<number[]> {
+  return Promise.all(
+    clips.map(async (clip) =>
+      clip.durationMs === null ? ((await service.probe(clip.path)).duration ?? 0) : clip.durationMs * 1000,
+    ),
+  );
 }
 
 // A finished export that is only too large stays: the user may still cut it shorter by hand.
@@ -225,7 +235,7 @@ export class VideoActions {
     });
   }
 
-  async _mergeOne(service: FfmpegService, clips: readonly Video[]): Promise<Video> {
+  async _mergeOne(service: FfmpegService, clips: readonly Video[]): Promise<TimedClip> {
     const first = clips[0];
     if (first === undefined || clips.length < 2) throw new FfmpegException(tooFewClipsMessage);
     const extensions = [...new Set(clips.map((clip) => splitFileName(clip.fileName).ext.toLowerCase()))];
@@ -251,6 +261,7 @@ export class VideoActions {
     );
     if (info === null) throw new FfmpegException(incompleteOutputMessage(output));
     const file = await stat(output);
+    const parts = joinParts(clips, await clipLengths(service, clips));
     return Object.freeze({
       id: transientVideoId(),
       folderId: -1,
@@ -269,6 +280,7 @@ export class VideoActions {
       videoStreams: 1,
       camera: first.camera,
       thumbnailPath: null,
+      parts,
     });
   }
 

@@ -1,6 +1,7 @@
 // The recognition actions the screens call: display and plate reading under the busy label, and
 // the per-folder display settings.
 
+import { cameraClockAt, clockAt } from '../common/join_clock.ts';
 import {
   type DateOrder,
   type OsdInfo,
@@ -33,16 +34,11 @@ export class OcrActions {
    * when no recognition is available. The file name's time checks the reading: the display shows
    * the same camera clock, before any correction.
    */
-  async readOsd(
-    video: Pick<Video, 'path'> & Partial<Pick<Video, 'recordedAt' | 'rawRecordedAt'>>,
-    position: number,
-    folderId: number,
-  ): Promise<OsdInfo | null> {
+  async readOsd(video: Video, position: number, folderId: number): Promise<OsdInfo | null> {
     const service = await awaitValue(this.container, ocrProvider);
     if (!service) return null;
     const settings = await this.loadOsdSettings(folderId);
-    const start = video.rawRecordedAt ?? video.recordedAt ?? null;
-    const fileTime = start === null ? null : start + Math.floor(position / 1_000_000);
+    const fileTime = Math.floor(cameraClockAt(video, position) ?? clockAt(video, position));
     const info = await this._busy('辨識畫面資訊中…', () =>
       service.readOsd(video.path, position, settings.order, settings.region, { fileTime }),
     );

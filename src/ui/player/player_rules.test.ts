@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { videoRecord } from '../../../test/fixtures/video_record.ts';
 import {
   bandGeometry,
   clampPair,
@@ -241,8 +242,9 @@ describe('labels', () => {
   });
 
   it('time of day adds whole seconds of the position', () => {
-    expect(timeOfDay(noon, 0)).toBe('12:00:00');
-    expect(timeOfDay(noon, 61_999_999)).toBe('12:01:01');
+    const clip = videoRecord({ recordedAt: noon });
+    expect(timeOfDay(clip, 0)).toBe('12:00:00');
+    expect(timeOfDay(clip, 61_999_999)).toBe('12:01:01');
   });
 });
 

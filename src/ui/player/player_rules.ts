@@ -2,6 +2,7 @@
 // Positions are microseconds from the start of the file, as ffmpeg's -ss reads the original.
 
 import { formatDateTime } from '../../common/format.ts';
+import { clockAt, type TimedClip } from '../../common/join_clock.ts';
 import { browserCodecs, likelyRemux } from '../../common/playable.ts';
 import type { Video } from '../../common/records.ts';
 
@@ -194,9 +195,9 @@ export function headerText({ video, sourceCount, narrow }: HeaderClip): string {
   return parts.join('');
 }
 
-/** The wall-clock time of day at a position: the hours, minutes and seconds of the recording start plus it. */
-export function timeOfDay(recordedAt: number, position: number): string {
-  return formatDateTime(recordedAt + Math.floor(position / MICROS)).slice(11);
+/** The recording's time of day at a position, to the whole second; a join reads the part under it. */
+export function timeOfDay(clip: TimedClip, position: number): string {
+  return formatDateTime(Math.floor(clockAt(clip, position))).slice(11);
 }
 
 /** The slider's range and value in whole milliseconds. */

@@ -85,7 +85,7 @@ export function Timeline({ controller }: { readonly controller: PlayerController
             {formatDuration(position, { ms: true })}
           </Typography>
           <Typography variant="caption" component="div" color="text.secondary">
-            {video ? timeOfDay(video.recordedAt, position) : ''}
+            {video ? timeOfDay(video, position) : ''}
           </Typography>
         </Box>
       </Tooltip>

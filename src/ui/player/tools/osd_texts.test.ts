@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyOsd, type OsdInfo } from '../../../common/ocr_text.ts';
-import { guessedTime, newReportStart, osdLines } from './osd_texts.ts';
+import { newReportStart, osdLines } from './osd_texts.ts';
 
 // 2024/05/01 12:00:00 in Taipei.
 const start = 1_714_536_000;
@@ -45,7 +45,7 @@ describe('osdLines', () => {
 });
 
 describe('newReportStart', () => {
-  const guess = guessedTime(start, 12_500_000);
+  const guess = start + 12.5;
 
   it('takes the display time and position, with their notices and the plate notice last', () => {
     const info = reading({ time: start + 20, lat: 22.6273, lon: 120.3014 });

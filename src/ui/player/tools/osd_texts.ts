@@ -5,11 +5,6 @@
 import { formatDateTime } from '../../../common/format.ts';
 import { gpsText, isEmpty, type OsdInfo } from '../../../common/ocr_text.ts';
 
-/** The file-name time of a moment: the clip's start plus the position (microseconds). */
-export function guessedTime(recordedAt: number, positionMicros: number): number {
-  return recordedAt + positionMicros / 1_000_000;
-}
-
 export interface OsdLine {
   readonly text: string;
   readonly small: boolean;

@@ -2,6 +2,7 @@
 // a new case, cuts, the report export and merge-next. One instance per shown panel; the panel is
 // its host and gives the clip, the positions and its own playback operations.
 
+import { clockAt } from '../../../common/join_clock.ts';
 import { mapUrl } from '../../../common/map_url.ts';
 import type { OsdInfo, OsdRegion } from '../../../common/ocr_text.ts';
 import { type PlaybackTarget, videoRef } from '../../../common/pairing.ts';
@@ -14,7 +15,7 @@ import { cameraLabel, clampPair } from '../player_rules.ts';
 import { clipRanges, inOutProblem, originalsToCopy, type RangeSet } from './clip_range.ts';
 import { showExportDialog } from './export_dialog.tsx';
 import { showDateOrderDialog, showOsdDialog } from './osd_dialogs.tsx';
-import { guessedTime, newReportStart, osdLines } from './osd_texts.ts';
+import { newReportStart, osdLines } from './osd_texts.ts';
 import { showPlateDialog } from './plate_dialog.tsx';
 import { finishSelection, type Point, pictureSize, type Rect, type Size, spanRect } from './selection.ts';
 import {
@@ -244,7 +245,7 @@ export class PlayerTools {
       return;
     }
     const map = info.lat !== null && info.lon !== null ? mapUrl(info.lat, info.lon) : null;
-    const frame = await showOsdDialog(osdLines(info, guessedTime(video.recordedAt, position)), map);
+    const frame = await showOsdDialog(osdLines(info, clockAt(video, position)), map);
     if (frame) this.startOsdSelection();
   }
 
@@ -304,7 +305,7 @@ export class PlayerTools {
       // A failed reading starts the case from the file-name time, as no reading does.
     }
     const lastPlate = this.state.state.lastPlate;
-    const start = newReportStart(info, guessedTime(video.recordedAt, position), lastPlate);
+    const start = newReportStart(info, clockAt(video, position), lastPlate);
     if (!this._host().isShown()) return;
     const created = await showReportDialog({
       violationAt: start.violationAt,
