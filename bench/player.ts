@@ -6,12 +6,12 @@
 //      25, 30 and 60 fps, both views checked against the frame the position rule names;
 //  (c) two cameras in step: the presented frames of the two views while a 1080p pair plays, at 1× and 2×;
 //  (d) first frame of an HEVC 1080p clip with no copy yet, against a bare ffmpeg run of the same
-//      conversion to its first fragment plus a bare page's first frame of that fragment; a TS remux
-//      against a bare `ffmpeg -c copy`; a cached copy's open against an original's;
+//      conversion to a pipe until its first fragment plus a bare page's first frame of that fragment;
+//      a TS remux against a bare `ffmpeg -c copy`; a cached copy's open against an original's;
 //  (e) the page's frame times (p95) while two 1080p views play, against the same two <video> on a bare page.
 // BENCH_PLAYER=c (or any letters of a–e) runs only those sections.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -527,28 +527,26 @@ try {
   if (section('d')) {
     const bareFirstFragment = async (): Promise<number> => {
       const probe = await probeOf(hevc);
-      const output = join(home, `bare-${Date.now()}.frag.mp4`);
+      const args = transcodeArgs({ source: hevc, probe, stream: 0, fps: 30, output: 'pipe:1' });
+      // The same run with its progress lines moved off the pipe the picture now takes.
+      args.splice(args.indexOf('-progress') + 1, 1, 'pipe:2');
       const started = performance.now();
-      const child = spawn(ffmpegPath, [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        ...transcodeArgs({ source: hevc, probe, stream: 0, fps: 30, output }),
-      ]);
+      const child = spawn(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       // The first fragment is whole once the second moof starts.
+      let bytes = Buffer.alloc(0);
       let fragment: Buffer | null = null;
-      while (!fragment) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        try {
-          const bytes = await readFile(output);
-          const first = bytes.indexOf('moof');
-          const second = first < 0 ? -1 : bytes.indexOf('moof', first + 4);
-          if (second > 0) fragment = bytes.subarray(0, second - 4);
-        } catch {
-          // Not created yet.
+      for await (const chunk of child.stdout) {
+        bytes = Buffer.concat([bytes, chunk as Buffer]);
+        const first = bytes.indexOf('moof');
+        const second = first < 0 ? -1 : bytes.indexOf('moof', first + 4);
+        if (second > 0) {
+          fragment = bytes.subarray(0, second - 4);
+          break;
         }
       }
+      if (!fragment) throw new Error('ffmpeg ended before its second fragment');
       const ffmpegMs = performance.now() - started;
       child.kill('SIGKILL');
       const pageMs = await bare.evaluate(async (data) => {
@@ -567,7 +565,6 @@ try {
         await presented;
         return performance.now() - start;
       }, fragment.toString('base64'));
-      await rm(output, { force: true });
       return ffmpegMs + pageMs;
     };
     await showFolder(page, 'HEVC');
@@ -581,7 +578,7 @@ try {
         .waitFor({ state: 'detached', timeout: 120_000 });
     }
     process.stdout.write(
-      `(d) HEVC 1080p first frame, no copy yet: ${ms(median(hevcApp))}; bare ffmpeg to its first fragment + bare page ${ms(median(hevcBare))}: ${ratio(median(hevcApp), median(hevcBare))} (target ≤ 1.3 ×)\n`,
+      `(d) HEVC 1080p first frame, no copy yet: ${ms(median(hevcApp))}; bare ffmpeg to a pipe until its first fragment + bare page ${ms(median(hevcBare))}: ${ratio(median(hevcApp), median(hevcBare))} (target ≤ 1.2 ×)\n`,
     );
 
     // A cached copy against an original: reopen the converted clips, then H.264 originals of the same size.

@@ -2,9 +2,9 @@
 // and the copies made for playback (remux, one-stream copy, transcode), kept in the data folder's
 // cache under a size limit with the least recently used going first.
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { type FSWatcher, type Stats, watch } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { likelyRemux, type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
@@ -292,6 +292,7 @@ export class PlayableCopies {
     };
     const waitForGrowth = () =>
       new Promise<void>((resolve) => {
+        // A fallback: the folder watch wakes readers as soon as the file grows.
         const timer = setTimeout(done, 250);
         function done() {
           clearTimeout(timer);
@@ -352,8 +353,10 @@ export class PlayableCopies {
     const wake = () => {
       for (const waiter of [...transcode.waiters]) waiter();
     };
+    let growth: FSWatcher | null = null;
     const run = async () => {
       await mkdir(this._dir, { recursive: true });
+      growth = watchGrowth(this._dir, basename(fragmented), wake);
       const encoded = await tools.runFfmpeg(
         transcodeArgs({ source: request.file, probe, stream: request.stream, fps: request.fps, output: fragmented }),
         {
@@ -385,6 +388,7 @@ export class PlayableCopies {
           if (!this._abort.signal.aborted) this._failures.set(key, transcode.failure);
         })
         .finally(() => {
+          growth?.close();
           transcode.done = true;
           wake();
           this._transcodes.delete(key);
@@ -465,5 +469,22 @@ async function isFile(path: string): Promise<boolean> {
     return (await stat(path)).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * Calls `onGrowth` whenever `name` in `dir` is created or written. Left to ffmpeg's progress lines
+ * (every half second) and a 250 ms poll, the first fragment reached the page 130 + k·250 ms after
+ * ffmpeg wrote it; null where the folder cannot be watched.
+ */
+function watchGrowth(dir: string, name: string, onGrowth: () => void): FSWatcher | null {
+  try {
+    const watcher = watch(dir, { persistent: false }, (_event, changed) => {
+      if (changed === name) onGrowth();
+    });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return null;
   }
 }
