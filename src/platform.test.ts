@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -87,12 +87,28 @@ describe('locations', () => {
 });
 
 describe('ensureStoragePermission', () => {
-  // Root reads everything, so under root the check runs in a child process as an ordinary user.
+  // Root reads everything, so under root the check runs in a child process as an ordinary user. That
+  // user may not enter the checkout (it can sit under /root), so the child gets its own node and a copy
+  // of the module in a folder anyone may enter.
+  let childDir: string;
+  beforeAll(async () => {
+    if (process.getuid?.() !== 0) return;
+    childDir = join(dir, 'child');
+    await mkdir(childDir, { mode: 0o755 });
+    await chmod(childDir, 0o755);
+    await link(process.execPath, join(childDir, 'node')).catch(() => copyFile(process.execPath, join(childDir, 'node')));
+    await copyFile(join(import.meta.dirname, 'platform.ts'), join(childDir, 'platform.ts'));
+  });
+
   async function permission(path: string): Promise<boolean> {
     if (process.getuid?.() !== 0) return ensureStoragePermission(path);
-    const script = `import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'platform.ts')).href)})
+    const script = `import(${JSON.stringify(pathToFileURL(join(childDir, 'platform.ts')).href)})
       .then((m) => m.ensureStoragePermission(${JSON.stringify(path)})).then((v) => process.stdout.write(String(v)))`;
-    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534 });
+    const { stdout } = await run(join(childDir, 'node'), ['--input-type=module', '-e', script], {
+      uid: 65534,
+      gid: 65534,
+      cwd: childDir,
+    });
     return stdout === 'true';
   }
 
