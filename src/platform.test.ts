@@ -26,7 +26,7 @@ afterAll(async () => {
 
 describe('storageRoots', () => {
   it('lists only the home root when no media are mounted or the mount places cannot be listed', async () => {
-    const roots = await storageRoots({ home: '/home/u', mountPlaces: [join(dir, 'missing')] });
+    const roots = await storageRoots({ home: '/home/u', mountPlaces: [join(dir, 'missing')], mountTable: '' });
     expect(roots).toEqual([{ label: internalStorageLabel, path: '/home/u' }]);
   });
 
@@ -39,7 +39,11 @@ describe('storageRoots', () => {
     await symlink(join(dir, 'real-card'), join(media, 'LINKED'));
     await symlink(join(dir, 'nowhere'), join(media, 'BROKEN'));
     await mkdir(join(media, 'u', 'CARD'), { recursive: true });
-    const roots = await storageRoots({ home: '/home/u', mountPlaces: [join(media, 'u'), media, join(dir, 'missing')] });
+    const roots = await storageRoots({
+      home: '/home/u',
+      mountPlaces: [join(media, 'u'), media, join(dir, 'missing')],
+      mountTable: '',
+    });
     expect(roots[1]).toEqual({ label: `${externalStorageLabel}CARD`, path: join(media, 'u', 'CARD') });
     expect(roots.slice(2).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { label: `${externalStorageLabel}1A2B-3C4D`, path: join(media, '1A2B-3C4D') },
@@ -47,6 +51,31 @@ describe('storageRoots', () => {
     ]);
     expect(roots[0]!.label).toBe('本機儲存空間');
     expect(externalStorageLabel).toBe('外接儲存（SD 卡／讀卡機）');
+  });
+
+  it('adds disks mounted outside the mount places, but not the system’s own nor the one holding home', async () => {
+    const table = [
+      '/dev/nvme0n1p2 / ext4 rw 0 0',
+      '/dev/nvme0n1p1 /boot/efi vfat rw 0 0',
+      '/dev/nvme0n1p3 /home ext4 rw 0 0',
+      '/dev/sdb1 /data ext4 rw 0 0',
+      '/dev/sdc1 /srv/footage ext4 rw 0 0',
+      '/dev/sda2 /win\\040C ntfs3 rw 0 0',
+      '/dev/sdd1 /media/u/CARD vfat rw 0 0',
+      '/dev/loop3 /opt/app squashfs ro 0 0',
+      'tmpfs /scratch tmpfs rw 0 0',
+      '/dev/sdb1 /data ext4 rw 0 0',
+    ].join('\n');
+    const roots = await storageRoots({
+      home: '/home/u',
+      mountPlaces: ['/media/u'],
+      mountTable: table,
+      platform: 'linux',
+    });
+    expect(roots.slice(1)).toEqual([
+      { label: '其他磁碟 /data', path: '/data', kind: 'disk' },
+      { label: '其他磁碟 /win C', path: '/win C', kind: 'disk' },
+    ]);
   });
 
   it('leaves out the start-up disk that macOS lists among the volumes', async () => {
@@ -96,7 +125,9 @@ describe('ensureStoragePermission', () => {
     childDir = join(dir, 'child');
     await mkdir(childDir, { mode: 0o755 });
     await chmod(childDir, 0o755);
-    await link(process.execPath, join(childDir, 'node')).catch(() => copyFile(process.execPath, join(childDir, 'node')));
+    await link(process.execPath, join(childDir, 'node')).catch(() =>
+      copyFile(process.execPath, join(childDir, 'node')),
+    );
     await copyFile(join(import.meta.dirname, 'platform.ts'), join(childDir, 'platform.ts'));
   });
 

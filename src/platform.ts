@@ -17,10 +17,13 @@ import { join, resolve } from 'node:path';
 export interface StorageRoot {
   readonly label: string;
   readonly path: string;
+  /** A fixed disk or partition mounted outside the mount places, rather than removable media. */
+  readonly kind?: 'disk';
 }
 
 export const internalStorageLabel = '本機儲存空間';
 export const externalStorageLabel = '外接儲存（SD 卡／讀卡機）';
+export const otherDiskLabel = '其他磁碟 ';
 
 export interface PlatformEnv {
   readonly platform: NodeJS.Platform;
@@ -98,6 +101,8 @@ export interface StorageRootsOptions {
   readonly home?: string;
   readonly mountPlaces?: readonly string[];
   readonly platform?: NodeJS.Platform;
+  /** The text of Linux's mount table; read from /proc when absent. */
+  readonly mountTable?: string;
 }
 
 /**
@@ -130,7 +135,43 @@ export async function storageRoots(options: StorageRootsOptions = {}): Promise<S
       roots.push({ label: externalStorageLabel + entry.name, path });
     }
   }
+  if (platform === 'linux') {
+    const table = options.mountTable ?? readMountTable();
+    for (const path of otherDisks(table, places, roots[0]?.path ?? pe.home)) {
+      if (!roots.some((r) => r.path === path)) roots.push({ label: otherDiskLabel + path, path, kind: 'disk' });
+    }
+  }
   return roots;
+}
+
+function readMountTable(): string {
+  try {
+    return readFileSync('/proc/self/mounts', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+// Where the system itself lives, never where a user keeps footage.
+const systemMounts = /^\/(?:boot|efi|usr|var|opt|srv|snap|tmp|proc|sys|dev|run|etc|root)(?:\/|$)/;
+
+/**
+ * Disks and partitions mounted from a block device outside the mount places (a data disk at /data,
+ * a Windows partition at /win), leaving out the system's own folders and the one that holds home.
+ */
+function otherDisks(table: string, places: readonly string[], home: string): string[] {
+  const found: string[] = [];
+  for (const line of table.split('\n')) {
+    const [device, rawPath] = line.split(' ');
+    if (!device?.startsWith('/dev/') || device.startsWith('/dev/loop') || rawPath === undefined) continue;
+    // The table writes blanks, tabs, line breaks and backslashes as octal escapes.
+    const path = rawPath.replace(/\\([0-7]{3})/g, (_m, code: string) => String.fromCharCode(Number.parseInt(code, 8)));
+    if (path === '/' || systemMounts.test(path)) continue;
+    if (home === path || home.startsWith(`${path}/`)) continue;
+    if (places.some((place) => path === place || path.startsWith(`${place}/`))) continue;
+    if (!found.includes(path)) found.push(path);
+  }
+  return found;
 }
 
 // Some desktops mount media through links; a link counts when it leads to a folder.

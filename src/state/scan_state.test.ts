@@ -47,7 +47,7 @@ describe('ScanState', () => {
 
     const message = await container.notifier(scanStateProvider).scan(folder);
 
-    expect(message).toEqual({ message: '掃描完成：DCIM，共 2 個影片', clearable: false });
+    expect(message).toEqual({ message: '掃描完成：DCIM，共 2 個影片', clearable: false, count: 2 });
     expect(states[0]).toEqual({ done: 0, total: 0, current: null });
     expect(states.slice(1, 3).map((s) => s?.done)).toEqual([0, 1]);
     expect(states.at(-2)).toEqual({ done: 2, total: 2, current: null });
@@ -84,6 +84,7 @@ describe('ScanState', () => {
     expect(await scans.scan(folder, { clearMissing: true })).toEqual({
       message: '掃描完成：DCIM，共 0 個影片',
       clearable: false,
+      count: 0,
     });
     expect(await database.videosInFolder(folder.id)).toEqual([]);
   });

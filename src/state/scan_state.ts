@@ -31,6 +31,8 @@ export interface ScanOutcome {
   readonly message: string;
   /** The scan kept the rows of a card that seems not inserted; the user may clear them anyway. */
   readonly clearable: boolean;
+  /** Clips in the folder after a scan that ended well. */
+  readonly count?: number;
 }
 
 /** Progress of the running scan, or null when none runs. */
@@ -75,7 +77,11 @@ export class ScanState extends Notifier<ScanProgress | null> {
       );
       const skipped = result.skippedFolders.map((path) => `「${path}」`).join('、');
       const note = skipped ? `；${skipped}已在清單中，其中的影片留在該資料夾` : '';
-      outcome = { message: `掃描完成：${basename(folder.path)}，共 ${result.count} 個影片${note}`, clearable: false };
+      outcome = {
+        message: `掃描完成：${basename(folder.path)}，共 ${result.count} 個影片${note}`,
+        clearable: false,
+        count: result.count,
+      };
     } catch (error) {
       outcome = { message: `掃描失敗：${errorText(error)}`, clearable: error instanceof CardMissingError };
     }

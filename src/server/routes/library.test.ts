@@ -32,7 +32,7 @@ describe('watched folders', () => {
     const card = join(dir, 'sd', 'DCIM');
     mkdirSync(card, { recursive: true });
     const first = await caller.library.addFolder({ path: card });
-    expect(first.message).toBe('掃描完成：DCIM，共 0 個影片');
+    expect(first.message).toBe(`這個資料夾裡沒有影片檔：${card}（已加入清單，放入影片後可重新掃描）`);
     expect(container.read(selectedFolderProvider)).toBe(first.folder.id);
 
     container.notifier(selectedFolderProvider).set(null);

@@ -38,7 +38,16 @@ export const libraryRouter = router({
     }
     const folder = await ctx.container.read(databaseProvider).addFolder(input.path);
     ctx.container.notifier(selectedFolderProvider).set(folder.id);
-    return { folder, ...(await ctx.container.notifier(scanStateProvider).scan(folder)) };
+    const outcome = await ctx.container.notifier(scanStateProvider).scan(folder);
+    // Kept in the list all the same: the card may be put in, or clips copied there, later.
+    if (outcome.count === 0) {
+      return {
+        folder,
+        ...outcome,
+        message: `這個資料夾裡沒有影片檔：${folder.path}（已加入清單，放入影片後可重新掃描）`,
+      };
+    }
+    return { folder, ...outcome };
   }),
   /** `clearMissing`: the user confirmed that rows of a card that seems not inserted may go. */
   rescan: procedure

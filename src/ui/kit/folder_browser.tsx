@@ -8,6 +8,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SdCardIcon from '@mui/icons-material/SdCard';
+import StorageIcon from '@mui/icons-material/Storage';
 import {
   AppBar,
   Box,
@@ -32,6 +33,7 @@ import { errorText, handleError, showToast } from './toasts.tsx';
 interface StorageRoot {
   readonly label: string;
   readonly path: string;
+  readonly kind?: 'disk';
 }
 
 interface Listing {
@@ -198,7 +200,8 @@ function RootsList(props: {
       <Typography sx={{ p: 2, whiteSpace: 'pre-line' }} color="text.secondary">
         {props.options.hint ?? cardHint}
       </Typography>
-      {forTools && <PathField onOpen={props.onOpen} />}
+      {/* Footage on another disk or partition may sit where no root leads. */}
+      <PathField onOpen={props.onOpen} />
       {props.error && (
         <Typography role="alert" color="error" sx={{ px: 2, py: 1 }}>
           {props.error}
@@ -207,7 +210,9 @@ function RootsList(props: {
       <List>
         {props.roots.map((root, i) => (
           <ListItemButton key={root.path} onClick={() => props.onOpen(root.path)}>
-            <ListItemIcon>{i === 0 ? <ComputerIcon /> : <SdCardIcon />}</ListItemIcon>
+            <ListItemIcon>
+              {i === 0 ? <ComputerIcon /> : root.kind === 'disk' ? <StorageIcon /> : <SdCardIcon />}
+            </ListItemIcon>
             <ListItemText primary={root.label} secondary={root.path} />
           </ListItemButton>
         ))}

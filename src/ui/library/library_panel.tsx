@@ -27,7 +27,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { Video, VideoFolder } from '../../common/records.ts';
 import { allVideosHolder, api, useHolder, useShared } from '../kit/api.ts';
-import { folderTitle } from '../kit/folder_path.ts';
+import { folderTitles } from '../kit/folder_path.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import {
   type CameraFilter,
@@ -81,6 +81,7 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
   const selectedId = selected.status === 'value' ? selected.value : null;
   const rows = folders.status === 'value' ? folders.value : [];
   const exists = useFoldersExist(rows);
+  const titles = folderTitles(rows.map((f) => f.path));
 
   const select = (folderId: number | null) => {
     onNavigate?.();
@@ -125,10 +126,11 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
           <ListItemText primary="全部影片" />
         </ListItemButton>
         <Divider />
-        {rows.map((folder) => (
+        {rows.map((folder, i) => (
           <FolderRow
             key={folder.id}
             folder={folder}
+            title={titles[i] ?? folder.path}
             exists={exists.get(folder.id) ?? true}
             selected={folder.id === selectedId}
             onSelect={() => select(folder.id)}
@@ -171,6 +173,7 @@ function useFoldersExist(folders: readonly VideoFolder[]): ReadonlyMap<number, b
 
 function FolderRow(props: {
   readonly folder: VideoFolder;
+  readonly title: string;
   readonly exists: boolean;
   readonly selected: boolean;
   readonly onSelect: () => void;
@@ -189,11 +192,16 @@ function FolderRow(props: {
         </Tooltip>
       }
     >
-      <ListItemButton selected={props.selected} onClick={props.onSelect}>
+      <ListItemButton selected={props.selected} onClick={props.onSelect} title={folder.path}>
         <ListItemIcon>{props.exists ? <FolderIcon /> : <FolderOffIcon aria-label="找不到資料夾" />}</ListItemIcon>
         <ListItemText
-          primary={folderTitle(folder.path)}
-          secondary={folder.path}
+          primary={props.title}
+          secondary={
+            // Cut at the start: the end of a path is what tells two cards' folders apart.
+            <Box component="span" sx={{ display: 'block', direction: 'rtl', textAlign: 'left' }}>
+              <bdi>{folder.path}</bdi>
+            </Box>
+          }
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         />
       </ListItemButton>
@@ -231,6 +239,8 @@ export function useVideosProvider() {
 export function VideoListPanel() {
   const filter = usePageValue(cameraFilterProvider);
   const videos = useVideosProvider();
+  const scan = useHolder(api.holders.scanState);
+  const scanning = scan.status === 'value' && scan.value !== null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ p: 1.5, pb: 1 }}>
@@ -258,7 +268,9 @@ export function VideoListPanel() {
         {videos.status === 'error' && <CentredText text={`讀取失敗：${videos.message}`} />}
         {videos.status === 'value' &&
           (videos.value.length === 0 ? (
-            <CentredText text={'沒有影片\n請從左側「加入資料夾」'} />
+            <CentredText
+              text={scanning ? '正在掃描資料夾\n找到的影片會陸續出現在這裡' : '沒有影片\n請從左側「加入資料夾」'}
+            />
           ) : (
             <ClipList videos={videos.value} />
           ))}

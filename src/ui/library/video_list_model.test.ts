@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { playbackTarget } from '../../common/pairing.ts';
 import type { Report, Video } from '../../common/records.ts';
-import { folderTitle } from '../kit/folder_path.ts';
+import { folderTitle, folderTitles } from '../kit/folder_path.ts';
 import { isNarrowLayout } from '../kit/layout.tsx';
 import { CheckedVideos } from '../kit/page_state.ts';
 import { checkedInList, filterVideos, isPlaying, mergeToast, reportsBadgeCount, scanLine } from './video_list_model.ts';
@@ -130,6 +130,25 @@ describe('texts', () => {
     ['/', '/'],
   ])('folder title of %s is %s', (path, title) => {
     expect(folderTitle(path)).toBe(title);
+  });
+
+  it.each([
+    ['distinct names stay short', ['/media/u/A/DCIM', '/home/u/Movie'], ['DCIM', 'Movie']],
+    [
+      'two cards of the same layout',
+      ['/media/u/SD_A/DCIM/Movie', '/media/u/SD_B/DCIM/Movie', '/home/u/Event'],
+      ['Movie（SD_A/DCIM）', 'Movie（SD_B/DCIM）', 'Event'],
+    ],
+    [
+      'a backup copy one level up',
+      ['/media/u/SD/Movie', '/home/u/備份/SD/Movie'],
+      ['Movie（u/SD）', 'Movie（備份/SD）'],
+    ],
+    ['one path ends inside the other’s name', ['/Movie', '/a/Movie'], ['Movie', 'Movie（a）']],
+    ['letter case does not tell folders apart', ['/a/MOVIE', '/b/Movie'], ['MOVIE（a）', 'Movie（b）']],
+    ['drive letters', ['E:\\DCIM\\Movie', 'F:\\DCIM\\Movie'], ['Movie（E:\\DCIM）', 'Movie（F:\\DCIM）']],
+  ])('folder titles: %s', (_name, paths, titles) => {
+    expect(folderTitles(paths)).toEqual(titles);
   });
 
   it('writes the scan line with an ideographic space and no name at the start', () => {
