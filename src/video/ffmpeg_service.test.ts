@@ -149,6 +149,7 @@ describe('probe', () => {
       codecName: 'h264',
       creationTime: Date.UTC(2024, 4, 1, 4) / 1000,
       videoStreams: 1,
+      textStream: null,
     });
   });
 

@@ -8,6 +8,7 @@ import { unplayableReasons } from '../common/playable.ts';
 import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
+import { textTrackArgs } from './gps_reader.ts';
 import { makeOutputFolder, requireSource } from './media_files.ts';
 import { concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming } from './merge_trim.ts';
 import { copyStreamStart, type PlaybackProbe, parsePlaybackProbe, playbackProbeArgs } from './playable.ts';
@@ -107,6 +108,11 @@ export class FfmpegService {
     const result = await this.runner.ffprobe(probeArgs(file));
     if (result.exitCode !== 0) throw new FfmpegException(`無法讀取影片：${result.stderr.trim()}`);
     return parseProbeOutput(result.stdout);
+  }
+
+  /** The samples of a timed text track with their times, as SubRip text. */
+  async textTrack(file: string, subtitleIndex: number): Promise<string> {
+    return (await this._runFfmpeg(textTrackArgs(path.resolve(file), subtitleIndex))).stdout;
   }
 
   async licenseInfo(): Promise<'GPL' | 'LGPL'> {

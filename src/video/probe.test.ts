@@ -24,6 +24,7 @@ describe('parseProbeOutput', () => {
       codecName: 'h264',
       creationTime: null,
       videoStreams: 1,
+      textStream: null,
     });
   });
 
@@ -71,6 +72,7 @@ describe('parseProbeOutput', () => {
       codecName: null,
       creationTime: null,
       videoStreams: 1,
+      textStream: null,
     });
   });
 

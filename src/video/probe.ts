@@ -14,6 +14,11 @@ export interface VideoInfo {
   readonly creationTime: number | null;
   /** Real video streams (attached cover pictures not counted); at least 1. */
   readonly videoStreams: number;
+  /**
+   * Index among the subtitle streams (ffmpeg's `0:s:N`) of the first timed text track, where
+   * cameras store NMEA sentences; null without one.
+   */
+  readonly textStream: number | null;
 }
 
 // Only what `parseProbeOutput` reads. The full report is some 4 KB a clip, and a 10,000-clip scan
@@ -102,6 +107,8 @@ export function parseProbeOutput(stdout: string): VideoInfo {
     (s) => s.codec_type === 'video' && !(isObject(s.disposition) && s.disposition.attached_pic === 1),
   );
   const first = video[0] ?? null;
+  const subtitles = streams.filter((s) => s.codec_type === 'subtitle');
+  const text = subtitles.findIndex((s) => s.codec_name === 'mov_text');
 
   const seconds = parseDecimal(format.duration ?? first?.duration);
   // Only an absent or null average rate falls back to the nominal rate; a present 0/0 means unknown.
@@ -117,5 +124,6 @@ export function parseProbeOutput(stdout: string): VideoInfo {
     codecName: typeof first?.codec_name === 'string' ? first.codec_name : null,
     creationTime: typeof created === 'string' ? parseIsoDateTime(created) : null,
     videoStreams: Math.max(1, video.length),
+    textStream: text < 0 ? null : text,
   };
 }
