@@ -484,12 +484,17 @@ export class PlayerController {
     void this.pair.pause().then(() => this.pair.seek(0));
   }
 
-  /** Pauses both and leaves the pair on the exact frame for main's. */
+  /**
+   * Pauses both and leaves each on the exact frame main's position names. Main is sent there too:
+   * Firefox can leave a paused element on the frame before or after the last one it reported.
+   */
   async pauseAll(): Promise<void> {
     this._pairWaits = false;
     const wasPlaying = this.main.playing || this.pair.playing;
     await Promise.all([this.main.pause(), this.pair.pause()]);
-    if (wasPlaying && this._pairVideo) await this.pair.seek(this.pairPosition(this.main.position));
+    if (!wasPlaying) return;
+    const at = this.main.position;
+    await Promise.all([this.main.seek(at), this._pairVideo ? this.pair.seek(this.pairPosition(at)) : null]);
   }
 
   setRate(rate: number): void {

@@ -5,7 +5,7 @@
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
 import { viewGate } from '../kit/page_state.ts';
-import { frameAt, frameLength, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
+import { frameAt, frameLength, frameStart, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 
 export interface EngineTrack {
   /** Video stream index within the file. */
@@ -219,7 +219,7 @@ export class PlayerEngine {
   /** The presented frame's position; until a seek's frame is presented, the seek's target. */
   get position(): number {
     if (this._seekingTo !== null) return this._seekingTo;
-    return positionOf(this._presented ?? this.element.currentTime, this._streamStart);
+    return frameStart(positionOf(this._presented ?? this.element.currentTime, this._streamStart), this._fps);
   }
 
   get duration(): number {

@@ -7,6 +7,7 @@ import {
   frameAt,
   frameLead,
   frameLength,
+  frameStart,
   headerText,
   keyAction,
   likelySource,
@@ -173,6 +174,26 @@ describe('frames', () => {
     expect(positionOf(0.023 + 300 / 30, 0.023)).toBe(10_000_000);
     expect(frameAt(positionOf(1.4 + 42 / 25, 1.4), 25)).toBe(42);
     expect(positionOf(0.01, 0.023)).toBe(0);
+  });
+});
+
+describe('the frame a reported time names', () => {
+  // How each browser reports frame n: Chromium at its start, a TS remux 1 ms early, Firefox after a
+  // seek at the middle it was sent to. All must name frame n and show the same position.
+  it.each([
+    { fps: 25, n: 48, how: 'at its start', at: (n: number, fps: number) => (n * 1e6) / fps },
+    { fps: 25, n: 48, how: '1 ms early', at: (n: number, fps: number) => (n * 1e6) / fps - 1000 },
+    { fps: 30, n: 54, how: 'at its middle', at: (n: number, fps: number) => ((n + 0.5) * 1e6) / fps },
+    { fps: 60, n: 137, how: 'late within its first three quarters', at: (n: number, fps: number) => ((n + 0.74) * 1e6) / fps },
+    { fps: 29.97, n: 1000, how: 'at its middle', at: (n: number, fps: number) => ((n + 0.5) * 1e6) / fps },
+  ])('frame $n of $fps fps reported $how', ({ fps, n, at }) => {
+    const position = Math.round(at(n, fps));
+    expect(frameAt(position, fps)).toBe(n);
+    expect(frameStart(position, fps)).toBe(Math.round((n * 1e6) / fps));
+  });
+
+  it('leaves a position alone when the frame rate is unknown', () => {
+    expect(frameStart(1_234_567, null)).toBe(1_234_567);
   });
 });
 

@@ -110,9 +110,19 @@ export function clampSeek(position: number, duration: number): number {
   return position;
 }
 
-/** The frame a position means; the small margin absorbs microsecond rounding of frame starts. */
+/**
+ * The frame a position means. Browsers report a presented frame's time anywhere from a little before
+ * its start (a remux's rounded timestamps, 1 ms early on TS copies) to its middle (Firefox after a
+ * seek, which reports the time it was sent to): a quarter frame's margin names the same frame for all.
+ */
 export function frameAt(position: number, fps: number | null | undefined): number {
-  return Math.floor((position * stepFps(fps)) / MICROS + 0.001);
+  return Math.floor((position * stepFps(fps)) / MICROS + 0.25);
+}
+
+/** Where the frame a position means starts: the one position shown, marked and named for that frame. */
+export function frameStart(position: number, fps: number | null | undefined): number {
+  if (fps === null || fps === undefined || !Number.isFinite(fps) || fps <= 0) return position;
+  return Math.round((frameAt(position, fps) * MICROS) / stepFps(fps));
 }
 
 /**
