@@ -112,7 +112,7 @@ export class FfmpegService {
 
   /** The samples of a timed text track with their times, as SubRip text. */
   async textTrack(file: string, subtitleIndex: number): Promise<string> {
-    return (await this._runFfmpeg(textTrackArgs(path.resolve(file), subtitleIndex))).stdout;
+    return (await this.runFfmpeg(textTrackArgs(path.resolve(file), subtitleIndex))).stdout;
   }
 
   async licenseInfo(): Promise<'GPL' | 'LGPL'> {

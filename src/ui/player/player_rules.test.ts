@@ -184,7 +184,12 @@ describe('the frame a reported time names', () => {
     { fps: 25, n: 48, how: 'at its start', at: (n: number, fps: number) => (n * 1e6) / fps },
     { fps: 25, n: 48, how: '1 ms early', at: (n: number, fps: number) => (n * 1e6) / fps - 1000 },
     { fps: 30, n: 54, how: 'at its middle', at: (n: number, fps: number) => ((n + 0.5) * 1e6) / fps },
-    { fps: 60, n: 137, how: 'late within its first three quarters', at: (n: number, fps: number) => ((n + 0.74) * 1e6) / fps },
+    {
+      fps: 60,
+      n: 137,
+      how: 'late within its first three quarters',
+      at: (n: number, fps: number) => ((n + 0.74) * 1e6) / fps,
+    },
     { fps: 29.97, n: 1000, how: 'at its middle', at: (n: number, fps: number) => ((n + 0.5) * 1e6) / fps },
   ])('frame $n of $fps fps reported $how', ({ fps, n, at }) => {
     const position = Math.round(at(n, fps));
