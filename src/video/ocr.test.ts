@@ -1,16 +1,15 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CanvasStudio, canvasDisplaySample } from '../../test/fixtures/canvas_footage.ts';
-import { fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
-import { dejavuFont } from '../../test/fixtures/media_tools.ts';
+import { displayScene, fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
 import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
-import { OcrService, osdImageName, showsClock } from './ocr.ts';
+import { builtInRegions, OcrService, type OsdStage } from './ocr.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
@@ -63,6 +62,20 @@ const local = (y: number, mo: number, d: number, h: number, mi: number, s: numbe
   new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
 const hd: OsdClipOptions = { width: 1280, height: 720, size: 26, background: 'black' };
 
+/** What `onStage` told of one reading: each stage run, with the region it ran on. */
+type Trace = [OsdStage, OsdRegion?][];
+
+function tracing(): { trace: Trace; onStage: (stage: OsdStage, region?: OsdRegion) => void } {
+  const trace: Trace = [];
+  return { trace, onStage: (stage, region) => trace.push(region ? [stage, region] : [stage]) };
+}
+
+/** The stage run on each of the regions, in order. */
+const ran = (stage: OsdStage, regions: readonly OsdRegion[]): Trace => regions.map((r) => [stage, r]);
+const stagesOf = (trace: Trace) => [...new Set(trace.map(([stage]) => stage))];
+const userRegion: OsdRegion = { x: 0.1, y: 0.4, w: 0.8, h: 0.1 };
+const [bottomRight] = builtInRegions as [OsdRegion, ...OsdRegion[]];
+
 interface ReadCase {
   name: string;
   text: string;
@@ -72,26 +85,21 @@ interface ReadCase {
   time: number;
   speed: number | null;
   gps: [number, number] | null;
-  /**
-   * The regions read (start of their image names), three thresholds each: the user's region alone
-   * first, the built-in ones all at once.
-   */
-  regions: string[];
+  /** The regions the first passes read: the user's region alone first, the built-in ones all at once. */
+  regions: readonly OsdRegion[];
 }
-
-const builtIn = ['osd_0.45_0.895', 'osd_0.0_0.88', 'osd_0.0_0.0'];
 
 const readCases: ReadCase[] = [
   {
     name: "the user's region in mid-frame, nothing else tried",
     text: '2024/05/01 08:30:15 56km/h N25.033964 E121.564468',
     clip: { ...hd, x: 140, y: 300 },
-    region: { x: 0.1, y: 0.4, w: 0.8, h: 0.1 },
+    region: userRegion,
     order: 'auto',
     time: local(2024, 5, 1, 8, 30, 15),
     speed: 56,
     gps: [25.033964, 121.564468],
-    regions: ['osd_0.1_0.4'],
+    regions: [userRegion],
   },
   {
     name: 'bottom right, day first',
@@ -102,7 +110,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 1, 23, 59, 58),
     speed: null,
     gps: [22.6273, 120.3014],
-    regions: builtIn,
+    regions: builtInRegions,
   },
   {
     name: 'bottom strip from the left edge, month first, speed only',
@@ -113,7 +121,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 13, 12, 0, 1),
     speed: 88,
     gps: null,
-    regions: builtIn,
+    regions: builtInRegions,
   },
   {
     name: 'top strip, two-digit year first, no speed or position',
@@ -124,7 +132,7 @@ const readCases: ReadCase[] = [
     time: local(2024, 12, 31, 0, 0, 0),
     speed: null,
     gps: null,
-    regions: builtIn,
+    regions: builtInRegions,
   },
   {
     name: 'a saved region that misses the display falls back to the built-in ones',
@@ -135,63 +143,73 @@ const readCases: ReadCase[] = [
     time: local(2024, 5, 1, 8, 30, 15),
     speed: 0,
     gps: null,
-    regions: ['osd_0.0_0.3', ...builtIn],
+    regions: [{ x: 0.0, y: 0.3, w: 0.5, h: 0.1 }, ...builtInRegions],
   },
 ];
 
-describe('showsClock', () => {
-  it.each<[string, boolean]>([
-    ['2024/05/01 08:30:15', true],
-    ['08:30', true],
-    // The marks lost, the digits left beside the position.
-    ['2208090236 3-1545E121 6368', true],
-    ['220809023639 N231545E1216368', true],
-    ['56km/h N25.033964 E121.564468', false],
-    [`088 KM/H N22°35'17.7" E121°53'20.9"`, false],
-    ['56km/h 25.033964 121.564468', false],
-    ['K', false],
-  ])('%s', (text, clock) => {
-    expect(showsClock(text)).toBe(clock);
-  });
-});
+/**
+ * A scripted answer for the stage it is asked in: what a stage's recognitions say decides which
+ * stage runs next, whatever the ffmpeg build drew.
+ */
+class ScriptedEngine implements OcrEngine {
+  readonly name = 'scripted';
+  private readonly _answers: Partial<Record<OsdStage, string>>;
+  private _stage: OsdStage = 'thresholds';
+  constructor(answers: Partial<Record<OsdStage, string>>) {
+    this._answers = answers;
+  }
+  onStage = (stage: OsdStage) => {
+    this._stage = stage;
+  };
+  async recognize(_image: string, _allowed?: string, _line?: boolean, characters?: boolean): Promise<Recognition> {
+    const text = this._answers[this._stage] ?? '';
+    // Every digit doubtful, so a believable reading is checked against the neighbouring frame.
+    if (!characters) return { text, confidence: 0.5 };
+    return { text, confidence: 0.5, characters: Array.from(text.replace(/\s+/g, ''), () => 0.5) };
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
 
 describe('OcrService.readOsd on generated clips', () => {
   it.each(readCases)('$name', async (c) => {
     const clip = await osdClip(c.text, c.clip);
-    const info = await service.readOsd(clip, 500_000, c.order, c.region);
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, c.order, c.region, { onStage });
     expect(info.time).toBe(c.time);
     expect(info.speedKmh).toBe(c.speed);
     expect([info.lat, info.lon]).toEqual(c.gps ?? [null, null]);
+    // The three thresholds' readings voted, and nothing read further.
     expect(info.rawText.split('\n---\n')).toHaveLength(3);
-    const names = engine.images.map((p) => path.basename(p)).sort();
-    expect(names).toEqual(c.regions.flatMap((r) => [140, 155, 170].map((t) => `${r}_${t}.png`)).sort());
-    expect(path.basename(path.dirname(engine.images[0]!))).toMatch(/^vexlo_ocr/);
+    expect(trace).toEqual(ran('thresholds', c.regions));
     expect(await leftovers()).toEqual([]);
   });
 
   it('gives the empty result when no region shows a time, even with a readable speed', async () => {
     const clip = await osdClip('056km/h N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
     const region = { x: 0.5, y: 0.9, w: 0.5, h: 0.1 };
-    expect(await service.readOsd(clip, 500_000, 'auto', region)).toEqual(emptyOsd);
-    // Every threshold of every region, then every region's picture; as none shows a clock's colon
-    // or a date, nothing is binarised and no other frame is read.
-    const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
-    expect(engine.images.length - further.length).toBe(12);
-    expect(further.sort()).toEqual(
-      ['osd_0.5_0.9_0', 'osd_0.45_0.895_1', 'osd_0.0_0.88_2', 'osd_0.0_0.0_3']
-        .flatMap((r) => [`${r}_frame_crop.ppm`, `${r}_frame_grey.pgm`])
-        .sort(),
-    );
+    const regions = [region, ...builtInRegions];
+    const { trace, onStage } = tracing();
+    expect(await service.readOsd(clip, 500_000, 'auto', region, { onStage })).toEqual(emptyOsd);
+    // Every region's picture; as none shows a clock's colon or a date, nothing is binarised and
+    // no other frame is read.
+    expect(trace).toEqual([
+      ...ran('thresholds', regions),
+      ['further'],
+      ...ran('reread', regions),
+      ...ran('picture', regions),
+    ]);
     expect(await leftovers()).toEqual([]);
   });
 
   it('stops before binarising the frames beside one that shows no display at all', async () => {
     const clip = await fixtureClip({ width: 1280, height: 720, background: 'black' });
-    expect(await service.readOsd(clip, 500_000, 'auto', null)).toEqual(emptyOsd);
-    const names = engine.images.map((p) => path.basename(p));
+    const { trace, onStage } = tracing();
+    expect(await service.readOsd(clip, 500_000, 'auto', null, { onStage })).toEqual(emptyOsd);
     // Glare could hide a display on one frame only, so the pictures beside it are read; nothing there either.
-    expect(names.filter((n) => /_beside\d_(grey|crop)\./.test(n))).toHaveLength(12);
-    expect(names.filter((n) => /_beside\d_colour_/.test(n))).toEqual([]);
+    expect(stagesOf(trace)).toEqual(['thresholds', 'further', 'reread', 'picture', 'binarised', 'beside picture']);
+    expect(trace.filter(([stage]) => stage === 'beside picture')).toEqual(ran('beside picture', builtInRegions));
     expect(await leftovers()).toEqual([]);
   });
 
@@ -199,12 +217,12 @@ describe('OcrService.readOsd on generated clips', () => {
     const sample = displaySample('own', 11);
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const { clip, region } = await makeDisplayClip(sample, dir);
-    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime });
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime, onStage });
     await rm(dir, { recursive: true });
     expect(info.time).toBe(sample.time);
     expect([info.lat, info.lon]).toEqual([sample.lat, sample.lon]);
-    // The further passes read images of their own after the three of the fixed thresholds.
-    expect(engine.images.some((p) => p.endsWith('.pgm'))).toBe(true);
+    expect(stagesOf(trace)).toContain('picture');
     expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
   });
 
@@ -214,53 +232,67 @@ describe('OcrService.readOsd on generated clips', () => {
     const sample = displaySample('own-hard', 76);
     const dir = await mkdtemp(path.join(tmp, 'footage-'));
     const { clip, region } = await makeDisplayClip(sample, dir);
-    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime });
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime, onStage });
     await rm(dir, { recursive: true });
     expect([info.time, info.lat, info.lon]).toEqual([sample.time, sample.lat, sample.lon]);
-    const names = engine.images.map((p) => path.basename(p));
-    const first = [140, 155, 170].map((t) => osdImageName(region, t));
-    expect(names.slice(0, 4).sort()).toEqual([...first, 'neighbour.pgm'].sort());
+    expect(trace.slice(0, 2)).toEqual([
+      ['thresholds', region],
+      ['neighbour', region],
+    ]);
   });
 
-  // Month first with no order set: the fixed thresholds' time is months off until read month first,
-  // and then the only whole reading of it has "23:43:21" for "23:48:21" on a doubtful digit. The
-  // next frame's picture shows the time five minutes away, so the reading goes on and mends it.
-  // (Another ffmpeg build draws the line a little differently and may read it right at once, so
-  // only the time is asserted: taken unchecked, it is the slipped one.)
+  // Month first with no order set: the first passes' time is a month off until read month first,
+  // and then it rests on doubtful digits. The next frame shows the time five minutes away, so the
+  // reading goes on, and the picture of the frame itself gives the time the display shows.
   it('checks a reading that only another date order makes believable against the next frame', async () => {
-    const sample = displaySample('own-hard', 2);
-    const dir = await mkdtemp(path.join(tmp, 'footage-'));
-    const { clip } = await makeDisplayClip(sample, dir);
-    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: sample.fileTime });
-    await rm(dir, { recursive: true });
-    expect(info.time).toBe(sample.time);
+    const clip = await osdClip('05/06/2024 23:48:21', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
+    const scripted = new ScriptedEngine({
+      thresholds: '05/06/2024 23:43:21',
+      neighbour: '05/06/2024 23:48:21',
+      picture: '05/06/2024 23:48:21',
+    });
+    const { trace, onStage } = tracing();
+    const info = await new OcrService(ffmpeg, scripted, tmp).readOsd(clip, 500_000, 'auto', null, {
+      fileTime: local(2024, 5, 6, 23, 50, 0),
+      onStage: (stage, region) => {
+        scripted.onStage(stage);
+        onStage(stage, region);
+      },
+    });
+    expect(info.time).toBe(local(2024, 5, 6, 23, 48, 21));
+    expect(trace).toEqual([
+      ...ran('thresholds', builtInRegions),
+      ['further'],
+      ['reread', bottomRight],
+      ['neighbour', bottomRight],
+      ['picture', bottomRight],
+    ]);
+    expect(await leftovers()).toEqual([]);
   });
 
   // Only the grey and colour pictures are read further, of each region up to the one that holds
   // the line: its grey picture settles the reading, and no region is binarised.
-  it.each<[string, number | string, OsdRegion | null, string[]]>([
-    ["the user's region", 300, { x: 0.1, y: 0.4, w: 0.8, h: 0.1 }, ['osd_0.1_0.4_0']],
-    ['the top strip with no region set', 12, null, ['osd_0.45_0.895_0', 'osd_0.0_0.88_1', 'osd_0.0_0.0_2']],
+  it.each<[string, number, OsdRegion | null, readonly OsdRegion[]]>([
+    ["the user's region", 300, userRegion, [userRegion]],
+    ['the top strip with no region set', 12, null, builtInRegions],
   ])(
     'reads a dim line in %s from the picture itself, which no fixed threshold keeps',
     async (_name, y, region, read) => {
-      const dir = await mkdtemp(path.join(tmp, 'dim-'));
-      const textFile = path.join(dir, 'text.txt');
-      await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
-      const clip = path.join(dir, 'dim.mp4');
-      const font = dejavuFont('DejaVuSans-Bold.ttf');
-      await ffmpeg.runFfmpeg([
-        ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
-        '-vf',
-        `drawtext=fontfile=${font}:textfile=${textFile}:x=140:y=${y}:fontsize=26:fontcolor=0x787878`,
-        ...['-c:v', 'libx264', '-crf', '23', '-pix_fmt', 'yuv420p', clip],
-      ]);
+      const text = '2024/05/01 08:30:15 N25.033964 E121.564468';
+      const clip = await displayScene({
+        background: '0x202020',
+        lines: [{ text, x: 140, y, colour: '0x787878', font: 'sans-bold' }],
+        crf: 23,
+      });
       const time = local(2024, 5, 1, 8, 30, 15);
-      const info = await service.readOsd(clip, 500_000, 'auto', region, { fileTime: time + 20 });
-      await rm(dir, { recursive: true });
+      const { trace, onStage } = tracing();
+      const info = await service.readOsd(clip, 500_000, 'auto', region, { fileTime: time + 20, onStage });
       expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
-      const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
-      expect(further.sort()).toEqual(read.flatMap((r) => [`${r}_frame_crop.ppm`, `${r}_frame_grey.pgm`]).sort());
+      expect(trace.filter(([stage]) => stage !== 'thresholds' && stage !== 'reread')).toEqual([
+        ['further'],
+        ...ran('picture', read),
+      ]);
     },
   );
 
@@ -270,55 +302,40 @@ describe('OcrService.readOsd on generated clips', () => {
     ['a latitude one digit short of the longitude', 'N25.03396  E121.564468'],
     ['both decimal points lost', 'N25 033964 E121 564468'],
   ])('looks further for the position alone when the first passes read %s', async (_name, white) => {
-    const dir = await mkdtemp(path.join(tmp, 'marks-'));
     const shown = '2024/05/01 08:30:15 N25.033964 E121.564468';
-    const [grey, bright] = [path.join(dir, 'grey.txt'), path.join(dir, 'white.txt')];
-    await writeFile(grey, shown, 'utf8');
-    await writeFile(bright, `2024/05/01 08:30:15 ${white}`, 'utf8');
-    const clip = path.join(dir, 'marks.mp4');
     // A monospaced face, so that both lines put every character in the same place.
-    const font = dejavuFont('DejaVuSansMono-Bold.ttf');
-    const line = (file: string, colour: string) =>
-      `drawtext=fontfile=${font}:textfile=${file}:x=140:y=300:fontsize=26:fontcolor=${colour}`;
-    await ffmpeg.runFfmpeg([
-      ...['-f', 'lavfi', '-i', 'color=c=0x202020:s=1280x720:r=10:d=1'],
-      ...['-vf', `${line(grey, '0x787878')},${line(bright, 'white')}`],
-      ...['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', clip],
-    ]);
-    const region = { x: 0.1, y: 0.4, w: 0.8, h: 0.1 };
-    const time = local(2024, 5, 1, 8, 30, 15);
-    const stages: string[] = [];
-    const info = await service.readOsd(clip, 500_000, 'auto', region, {
-      fileTime: time + 20,
-      onStage: (stage) => stages.push(stage),
+    const clip = await displayScene({
+      background: '0x202020',
+      lines: [
+        { text: shown, x: 140, y: 300, colour: '0x787878', font: 'mono-bold' },
+        { text: `2024/05/01 08:30:15 ${white}`, x: 140, y: 300, colour: 'white', font: 'mono-bold' },
+      ],
+      crf: 18,
     });
-    await rm(dir, { recursive: true });
+    const time = local(2024, 5, 1, 8, 30, 15);
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, 'auto', userRegion, { fileTime: time + 20, onStage });
     expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
-    expect(stages).toEqual(['further']);
-    const first = [140, 155, 170].map((t) => osdImageName(region, t));
-    expect(engine.images.slice(0, 3).map((p) => path.basename(p))).toEqual(first);
+    expect(trace.slice(0, 2)).toEqual([['thresholds', userRegion], ['further']]);
+    expect(stagesOf(trace)).not.toContain('neighbour');
   });
 
   it('reads the frames either side when glare hides the display on the frame itself', async () => {
-    const dir = await mkdtemp(path.join(tmp, 'glare-'));
-    const textFile = path.join(dir, 'text.txt');
-    await writeFile(textFile, '2024/05/01 08:30:15 N25.033964 E121.564468', 'utf8');
-    const clip = path.join(dir, 'glare.mp4');
-    const font = dejavuFont('DejaVuSans-Bold.ttf');
+    const text = '2024/05/01 08:30:15 N25.033964 E121.564468';
     // Ten frames a second; on the one at 0.5 s the line is washed out.
-    await ffmpeg.runFfmpeg([
-      ...['-f', 'lavfi', '-i', 'color=c=0x303030:s=1280x720:r=10:d=1'],
-      '-vf',
-      `drawtext=fontfile=${font}:textfile=${textFile}:x=w-tw-10:y=h-th-24:fontsize=26:fontcolor=white,` +
-        `drawbox=x=iw*0.4:y=ih*0.85:w=iw*0.6:h=ih*0.15:color=white:t=fill:enable='eq(n\\,5)'`,
-      ...['-c:v', 'libx264', '-crf', '18', '-g', '10', '-pix_fmt', 'yuv420p', clip],
-    ]);
+    const clip = await displayScene({
+      background: '0x303030',
+      lines: [{ text, x: 'w-tw-10', y: 'h-th-24', colour: 'white', font: 'sans-bold' }],
+      crf: 18,
+      glareFrame: 5,
+    });
     const time = local(2024, 5, 1, 8, 30, 15);
-    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 20 });
-    await rm(dir, { recursive: true });
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 20, onStage });
     expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
-    expect(engine.images.some((p) => p.includes('_beside'))).toBe(true);
-    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+    expect(stagesOf(trace)).toContain('beside picture');
+    expect(stagesOf(trace)).not.toContain('still');
+    expect(await leftovers()).toEqual([]);
   });
 
   // Widely spaced mono over shop fronts: every image of the frame itself, and of the frames beside
@@ -327,11 +344,15 @@ describe('OcrService.readOsd on generated clips', () => {
     const sample = canvasDisplaySample('canvas-own-spaced', 29);
     const dir = await mkdtemp(path.join(tmp, 'still-'));
     const studio = await CanvasStudio.start(1);
+    const { trace, onStage } = tracing();
     try {
       const { clip, region } = await studio.displayClip(sample, dir);
-      const info = await service.readOsd(clip, sample.position, sample.order, region, { fileTime: sample.fileTime });
+      const info = await service.readOsd(clip, sample.position, sample.order, region, {
+        fileTime: sample.fileTime,
+        onStage,
+      });
       expect(info.time).toBe(sample.time);
-      expect(engine.images.some((p) => p.includes('_still'))).toBe(true);
+      expect(trace.at(-1)?.[0]).toBe('still');
     } finally {
       await studio.close();
       await rm(dir, { recursive: true });
@@ -354,11 +375,16 @@ describe('OcrService.readOsd on generated clips', () => {
   it('stops reading again once the picture shows the same far-off time: the camera clock is off', async () => {
     const clip = await osdClip('2024/05/01 08:30:15 N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
     const time = local(2024, 5, 1, 8, 30, 15);
-    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 40 * 86_400 });
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, 'auto', null, { fileTime: time + 40 * 86_400, onStage });
     expect([info.time, info.lat, info.lon]).toEqual([time, 25.033964, 121.564468]);
-    // The thresholds of the region that showed it, then its grey picture and its colour one.
-    const further = engine.images.map((p) => path.basename(p)).filter((n) => !n.endsWith('.png'));
-    expect(further).toEqual(['osd_0.45_0.895_0_frame_grey.pgm', 'osd_0.45_0.895_0_frame_crop.ppm']);
+    // The region that showed it alone, read again and then its picture.
+    expect(trace).toEqual([
+      ...ran('thresholds', builtInRegions),
+      ['further'],
+      ['reread', bottomRight],
+      ['picture', bottomRight],
+    ]);
   });
 
   it('passes a failed render on after removing its folder', async () => {

@@ -15,14 +15,16 @@ import {
   parsePlates,
   voteOsd,
 } from '../common/ocr_text.ts';
-import { isOsdPlausible, type OsdExpectations, type OsdNeighbour } from '../common/osd_checks.ts';
-import { unsureDigit, type WeakestDigits, weakestDigits } from '../common/osd_confidence.ts';
-import { looseDecimalPosition, rereadOsd, voteNearFileTime } from '../common/osd_reread.ts';
+import { isOsdPlausible, type OsdNeighbour } from '../common/osd_checks.ts';
+import { weakestDigits } from '../common/osd_confidence.ts';
+import { looseDecimalPosition } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
 import { parsePnm, pgmBytes, pnmBytes, type Raster } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { osdPasses } from './osd_passes.ts';
+import { type FurtherStageName, type StageFrames, stagesInOrder } from './osd_stages.ts';
+import { type Expectations, isPositionExpected, isUnsure, noWeakest, type OsdRead, Verdict } from './osd_verdict.ts';
 import { levelPlate, platePasses } from './plate_passes.ts';
 
 export interface ReadOsdOptions {
@@ -31,50 +33,22 @@ export interface ReadOsdOptions {
    * from it is read again, and among further readings one near it wins.
    */
   readonly fileTime?: number | null | undefined;
-  /** Told what a reading took beyond the first passes, for measuring how often that happens. */
-  readonly onStage?: ((stage: OsdStage) => void) | undefined;
+  /** Told each stage a reading ran and the region it ran on, for tests and for measuring how often each runs. */
+  readonly onStage?: ((stage: OsdStage, region?: OsdRegion) => void) | undefined;
 }
 
 /**
- * `neighbour`: the first reading's weakest digit was unsure, so the neighbouring frame was read to
- * check it; `further`: the further passes ran.
+ * `thresholds`: the first passes read a region; `neighbour`: a reading's weakest digit was unsure,
+ * so the neighbouring frame was read to check it; `further`: the further passes began, and then
+ * each of `furtherStages` by its name.
  */
-export type OsdStage = 'neighbour' | 'further';
-
-/** One recognition of a display image, parsed, with how sure the engine was of its digits. */
-interface OsdRead {
-  readonly info: OsdInfo;
-  readonly weakest: WeakestDigits;
-}
-
-interface Expectations extends OsdExpectations {
-  readonly fileTime: number | null;
-  /** Some reading showed a position, so one without it missed it. */
-  readonly position: boolean;
-  /** Only a position written with as many decimals in both halves is believed. */
-  readonly evenDecimals?: boolean;
-}
-
-function isPositionExpected(info: OsdInfo, expect: Expectations): boolean {
-  return !expect.position || (info.lat !== null && info.lon !== null);
-}
+export type OsdStage = 'thresholds' | 'neighbour' | 'further' | FurtherStageName;
 
 // Half a position parsed, or a hemisphere letter or degree sign by a number: the display shows one.
 const positionLike = /[NSEW]\s?\d{2,3}[.°º]|\d{2,3}\s?[°º]\s?\d/;
 
 function showsPosition(readings: readonly OsdInfo[]): boolean {
   return readings.some((r) => r.lat !== null || r.lon !== null || positionLike.test(r.rawText));
-}
-
-/** Two digits after a colon, or a date's numbers between their separators. */
-const timeLike = /\d\s*:\s*\d{2}|\d{2,4}\s*[/\-.]\s*\d{1,2}\s*[/\-.]\s*\d{2,4}/;
-
-/** A position, a decimal number or a speed: what a display without a clock shows. */
-const notClock = /[NSEW][\s\d.,:°º'"*-]*|\d{1,3}\.\d{4,6}|\d{1,3}\s*[kK][mM]/g;
-
-/** A clock's marks or, with the marks lost ("220809 023639"), its digits beside the position and speed. */
-export function showsClock(text: string): boolean {
-  return timeLike.test(text) || (text.replace(notClock, '').match(/\d/g)?.length ?? 0) >= 6;
 }
 
 /** Where cameras put their display line, tried after the user's own region. */
@@ -125,7 +99,7 @@ export function osdCropFilter(region: OsdRegion, grey: boolean): string {
   );
 }
 
-export function osdImageName(region: OsdRegion, threshold: number): string {
+function osdImageName(region: OsdRegion, threshold: number): string {
   return `osd_${decimalText(region.x)}_${decimalText(region.y)}_${threshold}.png`;
 }
 
@@ -162,14 +136,18 @@ export class OcrService {
       const read: OsdRead[][] = [];
       let voters: readonly OsdRead[] = [];
       let first: OsdInfo = emptyOsd;
+      // The region the first reading came from; the last one read when none gave a time.
+      let firstRegion = regions[0]!;
       // The user's region alone first: where it shows the display, nothing else is rendered. The
       // built-in regions are read all at once and taken in their order, as one after another would.
       const batches = region ? [[region], builtInRegions] : [builtInRegions];
       for (const batch of batches) {
         if (first.time !== null) break;
-        for (const readings of await this._readRegions(dir, clip, position, order, batch)) {
+        for (const r of batch) options.onStage?.('thresholds', r);
+        for (const [i, readings] of (await this._readRegions(dir, clip, position, order, batch)).entries()) {
           read.push(readings);
           voters = readings;
+          firstRegion = batch[i]!;
           first = voteOsd(readings.map((r) => r.info));
           if (first.time !== null) break;
         }
@@ -187,6 +165,7 @@ export class OcrService {
           order,
           regions,
           first,
+          firstRegion: first.time !== null ? firstRegion : null,
           read,
           expect: checks,
           onStage: options.onStage,
@@ -203,8 +182,8 @@ export class OcrService {
         }
         // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
         // a slip the first passes made there too is rare enough to settle it.
-        options.onStage?.('neighbour');
-        const neighbour = await this._neighbourReading(dir, clip, position, regions[read.length - 1]!, (text) =>
+        options.onStage?.('neighbour', firstRegion);
+        const neighbour = await this._neighbourReading(dir, clip, position, firstRegion, (text) =>
           parseOsd(text, order),
         );
         if (neighbour === null) return first;
@@ -242,175 +221,96 @@ export class OcrService {
   }
 
   /**
-   * The reading of the further passes, or null to keep the first one. They run in stages: the texts
-   * already read, read again (other date orders, a looser pattern); then region by region the
-   * picture as it is in grey and in colour, then region by region every pass of `osdPasses` over a
-   * colour cut-out; then the same over the frames on either side, their readings together. The
-   * first stage with believable readings near the file name's time gives their field-by-field
-   * vote. Without any near it, a camera clock far off still reads: the first reading stands if it
-   * is believable but for its time, else the first stage with believable readings at any time; a
-   * further pass that reads such a far time again ends the stages there.
+   * The reading of the further passes, or null to keep the first one: each stage of
+   * `furtherStages` in turn, region by region, until the verdict on its readings ends them.
    */
   private async _furtherPasses(further: FurtherPasses): Promise<OsdInfo | null> {
-    const { dir, clip, position, order, regions, first, read } = further;
-    // The neighbouring frame may still be read, and every check from then on holds it.
-    let expect = further.expect;
-    const anyTime = () => ({ ...expect, fileTime: null });
-    // The first reading's own position is the one in doubt when only even ones are believed.
-    const even = (info: OsdInfo, e: Expectations) =>
-      !e.evenDecimals || (info !== first && !hasUnevenDecimals(info.rawText));
-    const believable = (info: OsdInfo, e: Expectations) =>
-      isOsdPlausible(info, e) && isPositionExpected(info, e) && even(info, e);
-    const reread = (text: string) => rereadOsd(text, order, expect.fileTime);
-    const timeOnly = () => ({ ...anyTime(), position: false });
-    let fallback: OsdInfo[] | null = null;
-    let withoutPosition: OsdInfo[] | null = null;
-    // Without a believable reading near the file name's time: the first reading if it is believable
-    // but for its time, else the first stage's believable readings at any time.
-    const farOff = (): OsdInfo | null => {
-      if (believable(first, anyTime())) return null;
-      if (fallback !== null) return voteOsd(fallback);
-      // What looked like a position may have been noise: a time alone is still worth showing.
-      return first.time === null && withoutPosition !== null ? voteOsd(withoutPosition) : null;
-    };
-    // A far time read again (by the first reading and a further pass, or by two further passes) is
-    // the camera's clock, not a misreading: the later stages would read it once more.
-    const confirmsClock = (valid: readonly OsdInfo[]): boolean => {
-      if (expect.fileTime === null) return false;
-      const times = valid.map((r) => r.time);
-      if (believable(first, anyTime())) return times.includes(first.time);
-      return times.some((t, i) => times.indexOf(t) !== i);
-    };
-    // Each field as most of a stage's believable readings give it; a tie goes to the earlier pass,
-    // of times to the one nearest the file name's. Null while the next stage is worth reading; the
-    // texts already read, read again, confirm nothing.
-    const settle = (readings: OsdInfo[], fresh = true): { readonly info: OsdInfo | null } | null => {
-      const near = readings.filter((r) => believable(r, expect));
-      if (near.length > 0) return { info: voteNearFileTime(near, expect.fileTime) };
-      const valid = readings.filter((r) => believable(r, anyTime()));
-      if (valid.length > 0) fallback ??= valid;
-      const timed = readings.filter((r) => believable(r, timeOnly()));
-      if (timed.length > 0) withoutPosition ??= timed;
-      return fresh && confirmsClock(valid) ? { info: farOff() } : null;
-    };
-    // What every image read so far showed, for telling a display without a clock from one misread.
-    const seen: OsdInfo[] = read.flat().map((r) => r.info);
-    const clockSeen = () => seen.some((r) => showsClock(r.rawText));
-    for (const [k, readings] of read.entries()) {
-      const reparsed = readings.map((r) => ({ info: reread(r.info.rawText), weakest: r.weakest }));
-      const infos = reparsed.map((r) => r.info);
-      let settled = settle(infos, false);
-      // Read again in another date order, these are the first passes' own recognitions with their
-      // doubts: a doubtful digit is checked against the neighbouring frame as the first reading's is.
-      if (settled?.info && expect.neighbour === undefined && isUnsure(settled.info, reparsed)) {
-        further.onStage?.('neighbour');
-        const neighbour = await this._neighbourReading(dir, clip, position, regions[k]!, reread);
-        if (neighbour !== null) {
-          expect = { ...expect, neighbour };
-          if (!isOsdPlausible(settled.info, expect)) settled = settle(infos, false);
+    const verdict = new Verdict(
+      further.first,
+      further.expect,
+      further.read.flat().map((r) => r.info),
+    );
+    // The cut-outs wait for the first stage that reads them: their regions depend on what the
+    // texts already read, read again, left of the first reading.
+    let cuts: StageCuts | null = null;
+    for (const stage of stagesInOrder) {
+      const fresh = stage.frames !== 'first passes';
+      if (fresh) {
+        cuts ??= new StageCuts(this.ffmpeg, further, regionsAgain(further, verdict), () =>
+          this._besideFrames(further.clip, further.position),
+        );
+      }
+      const regions = fresh && cuts ? cuts.regions : further.regions.slice(0, further.read.length);
+      for (const [k, region] of regions.entries()) {
+        further.onStage?.(stage.name, region);
+        const parse = (text: string) => stage.reader(text, further.order, verdict.expect.fileTime);
+        for (const images of stage.images) {
+          const readings =
+            images === 'texts'
+              ? further.read[k]!.map((r) => ({ info: parse(r.info.rawText), weakest: r.weakest }))
+              : await this._readCuts(images, (await cuts?.of(stage.frames, k)) ?? [], parse);
+          if (readings.length === 0) continue;
+          let outcome = verdict.settle(
+            readings.map((r) => r.info),
+            fresh,
+          );
+          if (stage.checksNeighbour && outcome.kind === 'found' && verdict.expect.neighbour === undefined) {
+            if (isUnsure(outcome.info, readings) && (await this._checkNeighbour(further, verdict, region, parse))) {
+              if (!isOsdPlausible(outcome.info, verdict.expect)) {
+                outcome = verdict.settle(
+                  readings.map((r) => r.info),
+                  fresh,
+                );
+              }
+            }
+          }
+          if (outcome.kind !== 'go on') return outcome.kind === 'found' ? outcome.info : null;
         }
       }
-      if (settled) return settled.info;
+      if (stage.clockless && verdict.isClockless(stage.clockless)) break;
     }
-    // Where the first reading found its time the display is likeliest, so that region goes first;
-    // if that reading fails on its time alone (a clock far off, most often), it goes alone.
-    const likely = first.time !== null ? regions[read.length - 1]! : null;
-    const others = regions.filter((r) => r !== likely);
-    const again = likely === null ? regions : believable(first, anyTime()) ? [likely] : [likely, ...others];
-    // All cut-outs in one run: decoding the frame again for each would cost more than the extra ones.
-    // Numbered as well: the user's region may start where a built-in one does.
-    const cutsAt = (frame: string) =>
-      again.map((region, i): Cuts => {
-        const base = path.join(dir, `${osdImageName(region, 0).slice(0, -6)}_${i}_${frame}`);
-        return { grey: `${base}_grey.pgm`, crop: `${base}_crop.ppm`, colour: `${base}_colour.ppm` };
-      });
-    const render = (cuts: Cuts[], at: number) =>
-      this.ffmpeg.renderFrames(
-        again.flatMap((region, i) => [
-          { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
-          { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
-          { filter: osdColourFilter(region), output: cuts[i]!.colour },
-        ]),
-        clip,
-        at,
-      );
-    const recognise = async (image: string) => reread((await this.engine.recognize(image, osdChars)).text);
-    // The picture as it is, grey before colour; without a believable reading of it, the ways of
-    // binarising it. Two recognitions settle most readings, so the other seven wait for them.
-    const cropReadings = (cuts: Cuts): Promise<OsdInfo[]> => settleInOrder([cuts.grey, cuts.crop].map(recognise));
-    const passReadings = async (cuts: Cuts): Promise<OsdInfo[]> => {
+    const end = verdict.farOff();
+    return end.kind === 'found' ? end.info : null;
+  }
+
+  /** Reads the neighbouring frame's region into the verdict's checks; false when it shows nothing to check by. */
+  private async _checkNeighbour(
+    further: FurtherPasses,
+    verdict: Verdict,
+    region: OsdRegion,
+    parse: (text: string) => OsdInfo,
+  ): Promise<boolean> {
+    further.onStage?.('neighbour', region);
+    const neighbour = await this._neighbourReading(further.dir, further.clip, further.position, region, parse);
+    if (neighbour === null) return false;
+    verdict.withNeighbour(neighbour);
+    return true;
+  }
+
+  /** One region's readings of one kind of image over the cut-outs of the stage's frames, in frame order. */
+  private async _readCuts(
+    images: 'picture' | 'passes',
+    frames: readonly Cuts[],
+    parse: (text: string) => OsdInfo,
+  ): Promise<OsdRead[]> {
+    const recognise = async (image: string): Promise<OsdRead> => ({
+      info: parse((await this.engine.recognize(image, osdChars)).text),
+      weakest: noWeakest,
+    });
+    const read = async (cuts: Cuts): Promise<OsdRead[]> => {
+      if (images === 'picture') return settleInOrder([cuts.grey, cuts.crop].map(recognise));
       const colour = parsePnm(await readFile(cuts.colour));
       return settleInOrder(
         osdPasses.map(async (pass) => {
           const binary = pass.make(colour);
-          if (!binary) return emptyOsd;
-          const image = `${cuts.colour.slice(0, -4)}_${pass.name}.pgm`;
+          if (!binary) return { info: emptyOsd, weakest: noWeakest };
+          const image = `${cuts.base}_${pass.name}.pgm`;
           await writeFile(image, pgmBytes(binary));
           return recognise(image);
         }),
       );
     };
-    const stages = [cropReadings, passReadings];
-    const here = cutsAt('frame');
-    await render(here, position);
-    // Every region's picture before any is binarised: where no region showed a time, the picture
-    // of the one that holds the display reads it sooner than nine images of a region that does not.
-    for (const stage of stages) {
-      for (const cuts of here) {
-        const readings = await stage(cuts);
-        seen.push(...readings);
-        const settled = settle(readings);
-        if (settled) return settled.info;
-      }
-      // The display was read (its speed or position) and no image shows as much as a clock's colon
-      // or a date: it has no clock, and binarising it or reading other frames would find none.
-      const displayRead = seen.some((r) => r.speedKmh !== null || r.lat !== null || r.lon !== null);
-      if (stage === cropReadings && first.time === null && displayRead && !clockSeen()) return farOff();
-    }
-    // The display changes once a second and a car moves metres between frames, so the frames on
-    // either side show the same text over another picture and other compression noise; their
-    // readings are voted together, region by region.
-    const beside = await this._besideFrames(clip, position);
-    const besideCuts = beside.map((_, n) => cutsAt(`beside${n}`));
-    const rendered = await Promise.all(
-      beside.map((at, n) =>
-        // The render fails unless it wrote every image; a frame that cannot be had (past the end, a
-        // broken stretch) leaves the reading as it is.
-        render(besideCuts[n]!, at).then(
-          () => true,
-          () => false,
-        ),
-      ),
-    );
-    const shown = besideCuts.filter((_, n) => rendered[n]);
-    for (const stage of stages) {
-      for (const i of again.keys()) {
-        if (shown.length === 0) break;
-        const readings = (await settleInOrder(shown.map((cuts) => stage(cuts[i]!)))).flat();
-        seen.push(...readings);
-        const settled = settle(readings);
-        if (settled) return settled.info;
-      }
-      // Not a trace of a clock on this frame, nor in the pictures of those beside it (glare gone):
-      // there is none, and binarising the other frames would not find one.
-      if (stage === cropReadings && first.time === null && !clockSeen()) return farOff();
-    }
-    // The display stands still while the picture behind it moves: the darkest value of each pixel
-    // over these frames keeps the bright text and drops most of a busy picture's bright marks.
-    if (shown.length > 0) {
-      for (const [i, cuts] of here.entries()) {
-        const still = await stillCuts(
-          cuts,
-          shown.map((c) => c[i]!),
-        );
-        if (still === null) continue;
-        for (const stage of stages) {
-          const settled = settle(await stage(still));
-          if (settled) return settled.info;
-        }
-      }
-    }
-    return farOff();
+    return (await settleInOrder(frames.map(read))).flat();
   }
 
   /**
@@ -536,24 +436,6 @@ async function withTempDir<T>(prefix: string, task: (dir: string) => Promise<T>)
   }
 }
 
-/**
- * Whether the first reading rests on a doubtful digit: of the recognitions that voted for its time
- * (or its position), even the surest had a digit of that field below `unsureDigit`. An engine that
- * gives no confidences is never doubted.
- */
-function isUnsure(first: OsdInfo, voters: readonly OsdRead[]): boolean {
-  const surest = (values: readonly (number | null)[]): number | null =>
-    values.reduce<number | null>((best, v) => (v === null ? best : Math.max(best ?? 0, v)), null);
-  const time = surest(voters.filter((r) => r.info.time === first.time).map((r) => r.weakest.time));
-  const position =
-    first.lat === null
-      ? null
-      : surest(
-          voters.filter((r) => r.info.lat === first.lat && r.info.lon === first.lon).map((r) => r.weakest.position),
-        );
-  return (time !== null && time < unsureDigit) || (position !== null && position < unsureDigit);
-}
-
 /** What the further passes start from: the first passes' readings and the checks they failed. */
 interface FurtherPasses {
   readonly dir: string;
@@ -562,10 +444,12 @@ interface FurtherPasses {
   readonly order: DateOrder;
   readonly regions: readonly OsdRegion[];
   readonly first: OsdInfo;
-  /** The first passes' recognitions, region by region. */
+  /** The region that gave the first reading's time; null when none gave one. */
+  readonly firstRegion: OsdRegion | null;
+  /** The first passes' recognitions, region by region in the order of `regions`. */
   readonly read: readonly (readonly OsdRead[])[];
   readonly expect: Expectations;
-  readonly onStage?: ((stage: OsdStage) => void) | undefined;
+  readonly onStage?: ReadOsdOptions['onStage'];
 }
 
 /**
@@ -580,12 +464,126 @@ function isPositionDoubtful(first: OsdInfo, voters: readonly OsdRead[], read: re
 }
 
 /**
+ * The regions the cut-out stages read. Where the first reading found its time the display is
+ * likeliest, so that region goes first; if that reading fails on its time alone (a clock far off,
+ * most often), it goes alone.
+ */
+function regionsAgain(further: FurtherPasses, verdict: Verdict): readonly OsdRegion[] {
+  const likely = further.firstRegion;
+  if (likely === null) return further.regions;
+  if (verdict.firstBelievableAtAnyTime()) return [likely];
+  return [likely, ...further.regions.filter((r) => r !== likely)];
+}
+
+/** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
+interface Cuts {
+  /** The path the cut-outs' names start with, and the images made from them. */
+  readonly base: string;
+  readonly grey: string;
+  readonly crop: string;
+  readonly colour: string;
+}
+
+function cutsNamed(base: string): Cuts {
+  return { base, grey: `${base}_grey.pgm`, crop: `${base}_crop.ppm`, colour: `${base}_colour.ppm` };
+}
+
+/**
+ * The cut-outs of the stages' frames, each made once when a stage first needs it. Every region's
+ * cut-outs of one frame come from one ffmpeg run: decoding the frame again for each would cost
+ * more than the extra ones.
+ */
+class StageCuts {
+  readonly regions: readonly OsdRegion[];
+  private readonly _ffmpeg: FfmpegService;
+  private readonly _further: FurtherPasses;
+  private readonly _besidePositions: () => Promise<number[]>;
+  private _frame: Promise<Cuts[]> | null = null;
+  private _beside: Promise<Cuts[][]> | null = null;
+  private readonly _still = new Map<number, Promise<Cuts | null>>();
+
+  constructor(
+    ffmpeg: FfmpegService,
+    further: FurtherPasses,
+    regions: readonly OsdRegion[],
+    besidePositions: () => Promise<number[]>,
+  ) {
+    this._ffmpeg = ffmpeg;
+    this._further = further;
+    this.regions = regions;
+    this._besidePositions = besidePositions;
+  }
+
+  /** Region `k`'s cut-outs of the stage's frames; none where those frames cannot be had. */
+  async of(frames: StageFrames, k: number): Promise<Cuts[]> {
+    // Those stages read the texts already recognised.
+    if (frames === 'first passes') return [];
+    if (frames === 'frame') return [(await this._frameCuts())[k]!];
+    if (frames === 'beside') return (await this._besideCuts()).map((cuts) => cuts[k]!);
+    const still = await this._stillCut(k);
+    return still === null ? [] : [still];
+  }
+
+  private _frameCuts(): Promise<Cuts[]> {
+    this._frame ??= this._render('frame', this._further.position);
+    return this._frame;
+  }
+
+  // The render fails unless it wrote every image; a frame beside that cannot be had (past the end,
+  // a broken stretch) leaves the reading as it is.
+  private _besideCuts(): Promise<Cuts[][]> {
+    this._beside ??= this._besidePositions().then(async (positions) => {
+      const rendered = await Promise.all(
+        positions.map((at, n) =>
+          this._render(`beside${n}`, at).then(
+            (cuts) => cuts,
+            () => null,
+          ),
+        ),
+      );
+      return rendered.filter((cuts) => cuts !== null);
+    });
+    return this._beside;
+  }
+
+  private _stillCut(k: number): Promise<Cuts | null> {
+    let still = this._still.get(k);
+    if (still === undefined) {
+      still = Promise.all([this._frameCuts(), this._besideCuts()]).then(([frame, beside]) =>
+        beside.length === 0
+          ? null
+          : stillCuts(
+              frame[k]!,
+              beside.map((cuts) => cuts[k]!),
+            ),
+      );
+      this._still.set(k, still);
+    }
+    return still;
+  }
+
+  // Numbered by region: the user's region may start where a built-in one does.
+  private async _render(frame: string, at: number): Promise<Cuts[]> {
+    const cuts = this.regions.map((_, i) => cutsNamed(path.join(this._further.dir, `cut${i}_${frame}`)));
+    await this._ffmpeg.renderFrames(
+      this.regions.flatMap((region, i) => [
+        { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
+        { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
+        { filter: osdColourFilter(region), output: cuts[i]!.colour },
+      ]),
+      this._further.clip,
+      at,
+    );
+    return cuts;
+  }
+}
+
+/**
  * Each pixel's darkest value over the frames' cut-outs of one region, written beside the first
  * frame's; null when a cut-out differs in size (a stream that changes size mid-clip).
  */
 async function stillCuts(frame: Cuts, beside: readonly Cuts[]): Promise<Cuts | null> {
-  const named = (file: string) => file.replace(/\.p[gp]m$/, '_still$&');
-  const still = { grey: named(frame.grey), crop: named(frame.crop), colour: named(frame.colour) };
+  const still = cutsNamed(`${frame.base}_still`);
   for (const key of ['grey', 'crop', 'colour'] as const) {
     const images = await Promise.all([frame, ...beside].map(async (c) => parsePnm(await readFile(c[key]))));
     const [base] = images as [Raster, ...Raster[]];
@@ -595,11 +593,4 @@ async function stillCuts(frame: Cuts, beside: readonly Cuts[]): Promise<Cuts | n
     await writeFile(still[key], pnmBytes({ ...base, data }));
   }
   return still;
-}
-
-/** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
-interface Cuts {
-  readonly grey: string;
-  readonly crop: string;
-  readonly colour: string;
 }
