@@ -1,6 +1,6 @@
 // Folder scan speed against the machine's floor, measured in the same run, pairs alternating:
 //  (a) first scan of 1,000 new clips vs. `xargs -P <cores>` of the scanner's ffprobe with the same
-//      arguments on the same files;
+//      arguments on the same files, and against the same scan without the look for GPS tracks;
 //  (b) rescan of 10,000 unchanged clips vs. a walk listing every folder at once (Promise.all of
 //      readdir) with an lstat of each file;
 // plus how often a subscribed video list was delivered during (a).
@@ -81,11 +81,27 @@ async function firstScan(work: string, clip: string): Promise<void> {
   const files = await makeTree(root, 1000, clip);
   const floors: number[] = [];
   const scans: number[] = [];
+  const withoutTracks: number[] = [];
   let deliveries = 0;
   let scanMs = 0;
   let rows = 0;
+  const bareScan = async (round: number) => {
+    const db = AppDatabase.open(join(work, `bare-${round}-${DATABASE_FILE_NAME}`));
+    const folder = await db.addFolder(root);
+    const scanner = new FolderScanner({
+      database: db,
+      ffmpeg: service,
+      offsetSeconds: 0,
+      onlyWithoutName: false,
+      gpsTracks: false,
+    });
+    withoutTracks.push((await time(() => scanner.scan(folder, () => {}))).ms);
+    db.close();
+  };
   for (let round = 0; round < rounds; round++) {
     floors.push((await time(() => xargsProbe(files, join(work, 'probe-args')))).ms);
+    // In turns, so that both meet the same load.
+    if (round % 2 === 0) await bareScan(round);
     const db = AppDatabase.open(join(work, `first-${round}-${DATABASE_FILE_NAME}`));
     const folder = await db.addFolder(root);
     let seen = 0;
@@ -98,13 +114,17 @@ async function firstScan(work: string, clip: string): Promise<void> {
     stop();
     rows = (await db.videosInFolder(folder.id)).filter((v) => v.durationMs !== null).length;
     db.close();
+    if (round % 2 === 1) await bareScan(round);
   }
   const floor = median(floors);
   const scan = median(scans);
+  const bare = median(withoutTracks);
   console.log(`(a) first scan of ${files.length} new clips, ${cores} cores, ffprobe ${ffprobePath}`);
   console.log(`    xargs -P ${cores} of the same probes: ${floor.toFixed(0)} ms (median of ${rounds})`);
   console.log(`    scan:                       ${scan.toFixed(0)} ms (${rows} rows with probe data)`);
   console.log(`    ratio:                      ${(scan / floor).toFixed(2)}x of the floor (target <= 1.5)`);
+  console.log(`    without the look for GPS:   ${bare.toFixed(0)} ms`);
+  console.log(`    GPS look's cost:            ${(scan / bare).toFixed(3)}x of the scan without it (target <= 1.05)`);
   console.log(
     `    watchVideos deliveries: ${deliveries} during the last scan (${(deliveries / (scanMs / 1000)).toFixed(2)}/s)`,
   );

@@ -27,6 +27,13 @@ export interface Video {
   readonly videoStreams: number;
   readonly camera: string;
   readonly thumbnailPath: string | null;
+  /**
+   * Where the clip's own GPS track is (a `GpsTrackSource`): "" when the clip has none, null when
+   * it was never looked for.
+   */
+  readonly gpsTrack: string | null;
+  /** How far the track's satellite time runs ahead of the uncorrected recording time, ms; null until measured. */
+  readonly gpsClockMs: number | null;
 }
 
 export interface Setting {
@@ -44,6 +51,8 @@ export interface Report {
   readonly vehicleType: string;
   readonly gpsLat: number | null;
   readonly gpsLon: number | null;
+  /** Where the position came from: "track" (the clip's GPS track), "osd" (read off the picture), "" unknown. */
+  readonly gpsSource: string;
   readonly violationType: string;
   readonly note: string;
   readonly status: string;

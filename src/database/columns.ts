@@ -33,6 +33,8 @@ export const videosTable: TableDef<Video> = {
     videoStreams: 'video_streams',
     camera: 'camera',
     thumbnailPath: 'thumbnail_path',
+    gpsTrack: 'gps_track',
+    gpsClockMs: 'gps_clock_ms',
   },
   dateTimes: ['modifiedAt', 'recordedAt', 'rawRecordedAt'],
 };
@@ -48,6 +50,7 @@ export const reportsTable: TableDef<Report> = {
     vehicleType: 'vehicle_type',
     gpsLat: 'gps_lat',
     gpsLon: 'gps_lon',
+    gpsSource: 'gps_source',
     violationType: 'violation_type',
     note: 'note',
     status: 'status',

@@ -114,6 +114,8 @@ describe('videos', () => {
       videoStreams: 1,
       camera: 'unknown',
       thumbnailPath: null,
+      gpsTrack: null,
+      gpsClockMs: null,
     } satisfies Video);
     expect(await db.videoById(id + 1)).toBeNull();
   });

@@ -32,11 +32,19 @@ const V4_REPORT_COLUMNS = [
   'ALTER TABLE reports ADD COLUMN gps_lon REAL',
 ];
 
+const V5_COLUMNS = [
+  "ALTER TABLE reports ADD COLUMN city TEXT NOT NULL DEFAULT '高雄市'",
+  'ALTER TABLE videos ADD COLUMN raw_recorded_at INTEGER',
+  "ALTER TABLE videos ADD COLUMN time_source TEXT NOT NULL DEFAULT 'name'",
+  'ALTER TABLE videos ADD COLUMN video_streams INTEGER NOT NULL DEFAULT 1',
+];
+
 function oldSchema(version: number): string[] {
   const statements = [V1_FOLDERS, V1_VIDEOS, V1_SETTINGS];
   if (version >= 2) statements.push(V2_REPORTS);
   if (version >= 3) statements.push(...V3_REPORT_COLUMNS);
   if (version >= 4) statements.push(...V4_REPORT_COLUMNS);
+  if (version >= 5) statements.push(...V5_COLUMNS);
   return statements;
 }
 
@@ -77,10 +85,10 @@ afterEach(() => {
 });
 
 describe('new file', () => {
-  it('creates the four tables at version 5 with every column in order', () => {
+  it('creates the four tables at version 6 with every column in order', () => {
     const file = join(dir, DATABASE_FILE_NAME);
     AppDatabase.open(file).close();
-    expect(userVersion(file)).toBe(5);
+    expect(userVersion(file)).toBe(6);
     const names = (table: string) => columns(file, table).map((c) => c.name);
     expect(names('video_folders')).toEqual(['id', 'path', 'last_scanned_at']);
     expect(names('videos')).toEqual([
@@ -101,6 +109,8 @@ describe('new file', () => {
       'video_streams',
       'camera',
       'thumbnail_path',
+      'gps_track',
+      'gps_clock_ms',
     ]);
     expect(names('settings')).toEqual(['key', 'value']);
     expect(names('reports')).toEqual([
@@ -113,6 +123,7 @@ describe('new file', () => {
       'vehicle_type',
       'gps_lat',
       'gps_lon',
+      'gps_source',
       'violation_type',
       'note',
       'status',
@@ -143,6 +154,7 @@ describe('upgrade of an older file', () => {
       VALUES (1, '/sd/DCIM/20240501_120000_F.MP4', '20240501_120000_F.MP4', 1000, 1714536000, 1714536000, 'front', '/t/1.jpg'),
              (1, '/sd/DCIM/b.MP4', 'b.MP4', 2000, 1714536100, 1714539999, 'unknown', NULL)`);
     db.exec("INSERT INTO settings (key, value) VALUES ('timeOffsetMinutes', '30')");
+    if (version >= 5) db.exec('UPDATE videos SET raw_recorded_at = recorded_at');
     if (version >= 2)
       db.exec("INSERT INTO reports (plate, violation_at, folder_path) VALUES ('ABC-1234', 1714536000, '/out/case')");
     db.exec(`PRAGMA user_version = ${version}`);
@@ -150,7 +162,7 @@ describe('upgrade of an older file', () => {
     return file;
   }
 
-  it.each([1, 2, 3, 4])('brings version %i to the current schema and keeps every row', async (version) => {
+  it.each([1, 2, 3, 4, 5])('brings version %i to the current schema and keeps every row', async (version) => {
     const file = buildOldFile(version);
     const fresh = join(dir, 'fresh.sqlite');
     AppDatabase.open(fresh).close();
@@ -184,9 +196,15 @@ describe('upgrade of an older file', () => {
       city: '臺北市',
     });
     expect(created).toMatchObject({ gpsLat: 22.6, city: '臺北市', vehicleType: '汽車' });
+    expect(created.gpsSource).toBe('');
+    // Rows of an older file were never looked at for a track of their own.
+    expect(videos.map((v) => [v.gpsTrack, v.gpsClockMs])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
     db.close();
 
-    expect(userVersion(file)).toBe(5);
+    expect(userVersion(file)).toBe(6);
     for (const table of ['video_folders', 'videos', 'settings', 'reports']) {
       const strip = ({ name, type, notnull, dflt_value, pk }: ColumnInfo) => ({ name, type, notnull, dflt_value, pk });
       const sorted = (list: ColumnInfo[]) => list.map(strip).sort((a, b) => a.name.localeCompare(b.name));
@@ -212,11 +230,11 @@ describe('upgrade of an older file', () => {
     const file = join(dir, 'newer.sqlite');
     const raw = new DatabaseSync(file);
     raw.exec('CREATE TABLE future (x)');
-    raw.exec('PRAGMA user_version = 6');
+    raw.exec('PRAGMA user_version = 7');
     raw.close();
 
     const db = AppDatabase.open(file);
-    await expect(db.addFolder('/x')).rejects.toThrow('資料庫版本（6）比本程式支援的版本（5）新');
+    await expect(db.addFolder('/x')).rejects.toThrow('資料庫版本（7）比本程式支援的版本（6）新');
     const rows: unknown[] = [];
     const errors: unknown[] = [];
     db.watchFolders().subscribe(
@@ -226,7 +244,7 @@ describe('upgrade of an older file', () => {
     expect(rows).toEqual([]);
     expect(errors).toHaveLength(1);
     db.close();
-    expect(userVersion(file)).toBe(6);
+    expect(userVersion(file)).toBe(7);
     expect(readFileSync(file).readUInt8(18)).toBe(1); // still a rollback-journal file, not switched to WAL
   });
 

@@ -1,7 +1,7 @@
 // Schema of the library file and the steps that bring an older file up to the current version.
 import type { DatabaseSync } from 'node:sqlite';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // Column definitions as they stand today; upgrades add columns with exactly these texts so that
 // old rows receive the same defaults a new file would give them.
@@ -11,12 +11,15 @@ const REPORT_COLUMNS = {
   gpsLat: 'gps_lat REAL',
   gpsLon: 'gps_lon REAL',
   city: "city TEXT NOT NULL DEFAULT '高雄市'",
+  gpsSource: "gps_source TEXT NOT NULL DEFAULT ''",
 } as const;
 
 const VIDEO_COLUMNS = {
   rawRecordedAt: 'raw_recorded_at INTEGER',
   timeSource: "time_source TEXT NOT NULL DEFAULT 'name'",
   videoStreams: 'video_streams INTEGER NOT NULL DEFAULT 1',
+  gpsTrack: 'gps_track TEXT',
+  gpsClockMs: 'gps_clock_ms INTEGER',
 } as const;
 
 const CREATE_VIDEO_FOLDERS = `CREATE TABLE video_folders (
@@ -42,7 +45,9 @@ const CREATE_VIDEOS = `CREATE TABLE videos (
   ${VIDEO_COLUMNS.timeSource},
   ${VIDEO_COLUMNS.videoStreams},
   camera TEXT NOT NULL DEFAULT 'unknown',
-  thumbnail_path TEXT
+  thumbnail_path TEXT,
+  ${VIDEO_COLUMNS.gpsTrack},
+  ${VIDEO_COLUMNS.gpsClockMs}
 )`;
 
 const CREATE_SETTINGS = `CREATE TABLE settings (
@@ -61,6 +66,7 @@ const CREATE_REPORTS = `CREATE TABLE reports (
   ${REPORT_COLUMNS.vehicleType},
   ${REPORT_COLUMNS.gpsLat},
   ${REPORT_COLUMNS.gpsLon},
+  ${REPORT_COLUMNS.gpsSource},
   violation_type TEXT NOT NULL DEFAULT '',
   note TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL DEFAULT 'draft',
@@ -85,10 +91,25 @@ function createAll(db: DatabaseSync): void {
   db.exec(CREATE_REPORTS);
 }
 
+function addVideoGpsColumns(db: DatabaseSync): void {
+  db.exec(`ALTER TABLE videos ADD COLUMN ${VIDEO_COLUMNS.gpsTrack}`);
+  db.exec(`ALTER TABLE videos ADD COLUMN ${VIDEO_COLUMNS.gpsClockMs}`);
+}
+
+function addGpsColumns(db: DatabaseSync): void {
+  addVideoGpsColumns(db);
+  db.exec(`ALTER TABLE reports ADD COLUMN ${REPORT_COLUMNS.gpsSource}`);
+}
+
 function upgrade(db: DatabaseSync, from: number): void {
+  if (from === 5) {
+    addGpsColumns(db);
+    return;
+  }
   if (from === 1) {
     db.exec(CREATE_REPORTS);
     addVideoColumnsAndFillRawTime(db);
+    addVideoGpsColumns(db);
     return;
   }
   if (from === 2) {
@@ -101,6 +122,7 @@ function upgrade(db: DatabaseSync, from: number): void {
   }
   db.exec(`ALTER TABLE reports ADD COLUMN ${REPORT_COLUMNS.city}`);
   addVideoColumnsAndFillRawTime(db);
+  addGpsColumns(db);
 }
 
 /** Thrown when the file was written by a newer version of the program. */

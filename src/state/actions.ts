@@ -89,6 +89,8 @@ export interface CaseFields {
   readonly district: string;
   readonly gpsLat: number | null;
   readonly gpsLon: number | null;
+  /** "track", "osd" or "" (see `Report.gpsSource`). */
+  readonly gpsSource?: string;
   readonly location: string;
   readonly note: string;
   readonly plate: string;
@@ -280,6 +282,9 @@ export class VideoActions {
       videoStreams: 1,
       camera: first.camera,
       thumbnailPath: null,
+      // A join is no camera's file: its tracks stay with the originals.
+      gpsTrack: '',
+      gpsClockMs: null,
       parts,
     });
   }

@@ -37,7 +37,7 @@ export type CaseEdits = Pick<
   | 'note'
   | 'caseNumber'
   | 'status'
->;
+> & { readonly gpsSource?: string };
 
 export interface CaseFile {
   readonly name: string;
@@ -119,7 +119,10 @@ export class CaseService {
     }
     const submittedAt =
       edits.status === 'submitted' && existing.submittedAt === null ? this._now() : existing.submittedAt;
-    const saved = copyWith(existing, { ...edits, submittedAt });
+    // A position left as it was keeps where it came from; one changed or cleared takes the edit's.
+    const samePlace = edits.gpsLat === existing.gpsLat && edits.gpsLon === existing.gpsLon;
+    const gpsSource = samePlace ? existing.gpsSource : edits.gpsLat === null ? '' : (edits.gpsSource ?? '');
+    const saved = copyWith(existing, { ...edits, submittedAt, gpsSource });
     await this._database.saveReport(saved);
     return saved;
   }

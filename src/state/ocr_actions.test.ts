@@ -58,6 +58,8 @@ function clipVideo(clipPath: string): Video {
     videoStreams: 1,
     camera: 'front',
     thumbnailPath: null,
+    gpsTrack: '',
+    gpsClockMs: null,
   };
 }
 

@@ -2,6 +2,7 @@
 import { type Dirent, lstat as lstatCallback, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { isSidecarName } from './gps_reader.ts';
 import { Slots } from './slots.ts';
 
 // Folder listings in flight at once during a walk: enough to hide each one's wait on the disk.
@@ -100,6 +101,7 @@ export class ScanRoot {
    */
   async listClips(): Promise<ClipListing> {
     const unreadable: string[] = [];
+    const sidecars: string[] = [];
     const listings = new Slots(listingConcurrency);
     // Subfolders are listed at the same time, each one's clips kept in its place among its
     // folder's entries, so the result is the order of a listing one folder after another.
@@ -120,6 +122,8 @@ export class ScanRoot {
           );
         } else if (entry.isFile() && isClipFile(entry.name)) {
           parts.push(full);
+        } else if (entry.isFile() && isSidecarName(entry.name)) {
+          sidecars.push(full);
         }
       }
       const clips: string[] = [];
@@ -130,7 +134,7 @@ export class ScanRoot {
       return clips;
     };
     const clips = await clipsOf(this.path, await readdir(this.path, { withFileTypes: true }));
-    return { clips, unreadable };
+    return { clips, unreadable, sidecars };
   }
 }
 
@@ -138,6 +142,8 @@ export interface ClipListing {
   readonly clips: string[];
   /** Subfolders whose listing failed: what they hold is unknown, not gone. */
   readonly unreadable: string[];
+  /** GPS track files (.NMEA, .gpx) that sit beside the clips, in no particular order. */
+  readonly sidecars: string[];
 }
 
 /** Whether `path` lies inside one of `dirs`. */

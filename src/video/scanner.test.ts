@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
+import { eastwardFixes, novatekClip, sidecarClip, sidecarOf, timedNmeaClip } from '../../test/fixtures/gps_clips.ts';
 import { mediaRunner } from '../../test/fixtures/media_tools.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
@@ -447,6 +448,58 @@ describe('a memory card that is missing or pulled out', () => {
     // No row lost its probe data to a probe that failed because the files were gone.
     for (const row of after.values()) expect(row.durationMs).not.toBeNull();
     expect((await db.folderById(folder.id))?.lastScannedAt).toBe(folder.lastScannedAt);
+  });
+});
+
+describe('the clips’ own GPS tracks', () => {
+  // Named 12:30:15 Taipei time, the camera 37 s slow: the satellites say 04:30:52 UTC.
+  const named = Date.UTC(2024, 4, 1, 4, 30, 15);
+  const fixes = eastwardFixes(named + 37_000, 4);
+
+  it('marks each clip by where its track is and measures the clock where the track is read', async () => {
+    const copy = async (clip: string, name: string, sidecar?: '.NMEA' | '.gpx') => {
+      await place(name, clip);
+      if (sidecar) await placeClip(sidecarOf(clip, sidecar), root, name.replace(/\.MP4$/, sidecar));
+    };
+    await copy(
+      await sidecarClip({ name: '20240501_123015_F.MP4', fixes, ext: '.NMEA' }),
+      '20240501_123015_F.MP4',
+      '.NMEA',
+    );
+    await copy(
+      await sidecarClip({ name: '20240501_123015_R.MP4', fixes, ext: '.gpx' }),
+      '20240501_123015_R.MP4',
+      '.gpx',
+    );
+    await copy(await novatekClip({ name: 'n.MP4', fixes, table: true }), '20240501_123015_N.MP4');
+    await copy(await timedNmeaClip({ name: 't.MP4', fixes }), '20240501_123015_T.MP4');
+    await copy(await novatekClip({ name: 'e.MP4', fixes, table: true, scrambled: true }), '20240501_123015_E.MP4');
+    await place('20240501_123015_P.MP4');
+    const folder = await db.addFolder(root);
+    await scanner(service).scan(folder, () => {});
+    const found = [...(await rows(folder.id))].map(([name, v]) => [name, v.gpsTrack, v.gpsClockMs]);
+    expect(found.sort()).toEqual([
+      ['20240501_123015_E.MP4', '', null],
+      ['20240501_123015_F.MP4', 'nmea', 37_000],
+      ['20240501_123015_N.MP4', 'novatek', 37_000],
+      ['20240501_123015_P.MP4', '', null],
+      ['20240501_123015_R.MP4', 'gpx', 37_000],
+      // A text track takes an ffmpeg run: read when the clip is first used.
+      ['20240501_123015_T.MP4', 'text', null],
+    ]);
+  });
+
+  it('looks for no track when told not to, leaving the rows unknown', async () => {
+    await place('20240501_123015_F.MP4', await sidecarClip({ name: 'a.MP4', fixes, ext: '.NMEA' }));
+    const folder = await db.addFolder(root);
+    await new FolderScanner({
+      database: db,
+      ffmpeg: service,
+      offsetSeconds: 0,
+      onlyWithoutName: false,
+      gpsTracks: false,
+    }).scan(folder, () => {});
+    expect((await db.videosInFolder(folder.id))[0]).toMatchObject({ gpsTrack: null, gpsClockMs: null });
   });
 });
 

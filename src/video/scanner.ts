@@ -2,10 +2,12 @@
 import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
+import { clipClockOffsetMs, type GpsTrack } from '../common/gps_track.ts';
 import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
 import type { AppDatabase } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
+import { gpsBoxesOf, hasSigns, readGpsTrack, sidecarKey, type TrackSigns } from './gps_reader.ts';
 import type { VideoInfo } from './probe.ts';
 import { Slots } from './slots.ts';
 
@@ -21,6 +23,14 @@ export interface ScanProgress {
 /** The part of the media service a scan needs. */
 export interface ClipProber {
   probe(path: string): Promise<VideoInfo>;
+}
+
+/** What the scan found of a clip's own GPS track. */
+interface TrackFinding {
+  /** A `GpsTrackSource`, or "" for none. */
+  readonly source: string;
+  /** The fixes, when they were read during the scan. */
+  readonly track: GpsTrack | null;
 }
 
 /** What the scan needs of the store. */
@@ -59,6 +69,8 @@ export interface FolderScannerOptions {
   readonly onlyWithoutName: boolean;
   /** Probes run at once; defaults to the machine's parallelism. */
   readonly concurrency?: number;
+  /** Look for each new or changed clip's own GPS track; default true. */
+  readonly gpsTracks?: boolean;
 }
 
 type Prepared =
@@ -69,6 +81,7 @@ type Prepared =
       readonly file: ClipFileStat;
       readonly info: VideoInfo | null;
       readonly probeError: unknown;
+      readonly track: TrackFinding | null;
     }
   | { readonly kind: 'failed'; readonly error: unknown };
 
@@ -149,6 +162,7 @@ export class FolderScanner {
   readonly ffmpeg: ClipProber | null;
   readonly offsetSeconds: number;
   readonly onlyWithoutName: boolean;
+  readonly gpsTracks: boolean;
   private readonly _probes: Slots;
   private readonly _lookahead: number;
 
@@ -157,6 +171,7 @@ export class FolderScanner {
     this.ffmpeg = options.ffmpeg;
     this.offsetSeconds = options.offsetSeconds;
     this.onlyWithoutName = options.onlyWithoutName;
+    this.gpsTracks = options.gpsTracks ?? true;
     const pool = Math.max(1, options.concurrency ?? availableParallelism());
     this._probes = new Slots(pool);
     // Probes start in listing order, a few files ahead of the writer, to keep the slots busy.
@@ -179,6 +194,7 @@ export class FolderScanner {
     const root = await ScanRoot.open(folder.path);
     const listing = await root.listClips();
     const { unreadable } = listing;
+    const sidecars = new Map(listing.sidecars.map((path) => [sidecarKey(path), path]));
     const { clips, skippedFolders } = await this._ownClips(folder, listing.clips);
     const n = clips.length;
     const existing = new Map<string, Video>();
@@ -199,7 +215,13 @@ export class FolderScanner {
         const path = clips[i]!;
         onProgress({ done: i, total: n, current: basename(path) });
         for (; launched < n && launched <= i + this._lookahead; launched++) {
-          pending[launched] = this._prepare(clips[launched]!, existing.get(clips[launched]!), stats[launched]!);
+          const clip = clips[launched]!;
+          pending[launched] = this._prepare(
+            clip,
+            existing.get(clip),
+            stats[launched]!,
+            sidecars.get(sidecarKey(clip)) ?? null,
+          );
           stats[launched] = undefined;
         }
         const prepared = await batch.flushWhileWaiting(pending[i]!);
@@ -224,7 +246,7 @@ export class FolderScanner {
           const lost = await root.lost(prepared.probeError);
           if (lost) throw lost;
         }
-        await batch.add(this._row(folder, path, prepared.file, prepared.info, existing.get(path)));
+        await batch.add(this._row(folder, path, prepared, existing.get(path)));
       }
       await batch.flush();
     } catch (error) {
@@ -294,29 +316,51 @@ export class FolderScanner {
   }
 
   /** Never rejects: every outcome, failures included, comes back as a value for the ordered writer. */
-  private async _prepare(path: string, row: Video | undefined, stat: Promise<StatOutcome>): Promise<Prepared> {
+  private async _prepare(
+    path: string,
+    row: Video | undefined,
+    stat: Promise<StatOutcome>,
+    sidecar: string | null,
+  ): Promise<Prepared> {
     const outcome = await stat;
     if ('error' in outcome) return { kind: 'failed', error: outcome.error };
     const file = outcome.file;
     if (file === null) return { kind: 'gone' };
     if (isUnchanged(row, file)) return { kind: 'unchanged' };
     const ffmpeg = this.ffmpeg;
-    if (!ffmpeg) return { kind: 'write', file, info: null, probeError: undefined };
-    try {
-      const info = await this._probes.run(() => ffmpeg.probe(path));
-      return { kind: 'write', file, info, probeError: undefined };
-    } catch (error) {
-      return { kind: 'write', file, info: null, probeError: error ?? new Error('probe failed') };
-    }
+    if (!ffmpeg) return { kind: 'write', file, info: null, probeError: undefined, track: null };
+    return this._probes.run(async () => {
+      let info: VideoInfo | null = null;
+      let probeError: unknown;
+      try {
+        info = await ffmpeg.probe(path);
+      } catch (error) {
+        probeError = error ?? new Error('probe failed');
+      }
+      const track = this.gpsTracks ? await this._findTrack(path, info, sidecar) : null;
+      return { kind: 'write', file, info, probeError, track };
+    });
+  }
+
+  /**
+   * Only where a cheap sign shows one: a sidecar in the listing, a `gps ` box in the header, a
+   * text stream in the probe. Sidecars and boxes take a few reads and are read now; a text track
+   * takes an ffmpeg run and is read when the clip is first used.
+   */
+  private async _findTrack(path: string, info: VideoInfo | null, sidecar: string | null): Promise<TrackFinding> {
+    const signs: TrackSigns = { sidecar, textStream: null, boxes: await gpsBoxesOf(path) };
+    const track = hasSigns(signs) ? await readGpsTrack(path, { signs, texts: null }) : null;
+    if (track) return { source: track.source, track };
+    return { source: (info?.textStream ?? null) === null ? '' : 'text', track: null };
   }
 
   private _row(
     folder: VideoFolder,
     path: string,
-    file: ClipFileStat,
-    info: VideoInfo | null,
+    prepared: Extract<Prepared, { kind: 'write' }>,
     row: Video | undefined,
   ): VideosCompanion {
+    const { file, info, track } = prepared;
     const fileName = basename(path);
     const { recordedAt: raw, timeSource } = decideRecordingTime({
       fileName,
@@ -341,6 +385,8 @@ export class FolderScanner {
       videoStreams: info ? info.videoStreams : 1,
       camera: detectCamera(path),
       thumbnailPath: row?.thumbnailPath ?? null,
+      gpsTrack: track?.source ?? null,
+      gpsClockMs: track?.track ? clipClockOffsetMs(track.track, raw) : null,
     };
     return row ? { id: row.id, ...companion } : companion;
   }

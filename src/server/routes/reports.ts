@@ -29,6 +29,8 @@ const caseFields = {
   vehicleType: text(limit.vehicleType),
   gpsLat: latitude,
   gpsLon: longitude,
+  // Kept in the evidence list beside the position.
+  gpsSource: z.enum(['', 'osd', 'track']).default(''),
   note: text(limit.note),
 };
 

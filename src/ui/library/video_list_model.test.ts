@@ -25,6 +25,8 @@ function video(id: number, camera: string, recordedAt = 1_714_536_000): Video {
     videoStreams: 1,
     camera,
     thumbnailPath: null,
+    gpsTrack: '',
+    gpsClockMs: null,
   };
 }
 
@@ -39,6 +41,7 @@ function report(id: number, status: string, violationAt: number): Report {
     vehicleType: '',
     gpsLat: null,
     gpsLon: null,
+    gpsSource: '',
     violationType: '',
     note: '',
     status,
