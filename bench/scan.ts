@@ -1,8 +1,8 @@
 // Folder scan speed against the machine's floor, measured in the same run, pairs alternating:
 //  (a) first scan of 1,000 new clips vs. `xargs -P <cores>` of the scanner's ffprobe with the same
 //      arguments on the same files, and against the same scan without the look for GPS tracks;
-//  (b) rescan of 10,000 unchanged clips vs. a walk listing every folder at once (Promise.all of
-//      readdir) with an lstat of each file;
+//  (b) rescan of 10,000 unchanged clips, and of 1,000, vs. a walk listing every folder at once
+//      (Promise.all of readdir) with an lstat of each file;
 // plus how often a subscribed video list was delivered during (a).
 import { spawn } from 'node:child_process';
 import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -130,16 +130,16 @@ async function firstScan(work: string, clip: string): Promise<void> {
   );
 }
 
-async function rescan(work: string, clip: string): Promise<void> {
-  const root = join(work, 'rescan');
-  const files = await makeTree(root, 10_000, clip);
-  const db = AppDatabase.open(join(work, `rescan-${DATABASE_FILE_NAME}`));
+async function rescan(work: string, clip: string, count: number, target: number): Promise<void> {
+  const root = join(work, `rescan-${count}`);
+  const files = await makeTree(root, count, clip);
+  const db = AppDatabase.open(join(work, `rescan-${count}-${DATABASE_FILE_NAME}`));
   const folder = await db.addFolder(root);
   // Rows as a completed earlier scan left them: same size and time, duration known.
   const scanner = new FolderScanner({ database: db, ffmpeg: null, offsetSeconds: 0, onlyWithoutName: false });
   await scanner.scan(folder, () => {});
   db.close();
-  const reopened = AppDatabase.open(join(work, `rescan-${DATABASE_FILE_NAME}`));
+  const reopened = AppDatabase.open(join(work, `rescan-${count}-${DATABASE_FILE_NAME}`));
   for (const row of await reopened.videosInFolder(folder.id)) {
     await reopened.upsertVideo({ id: row.id, durationMs: 1000 });
   }
@@ -151,17 +151,19 @@ async function rescan(work: string, clip: string): Promise<void> {
   });
   const walks: number[] = [];
   const scans: number[] = [];
-  for (let round = 0; round < 2 * rounds - 1; round++) {
+  // More rounds for the small tree, whose few milliseconds move with the machine's load.
+  const pairs = count < 10_000 ? 21 : 2 * rounds - 1;
+  for (let round = 0; round < pairs; round++) {
     walks.push((await time(() => walkAndStat(root))).ms);
     scans.push((await time(() => rescanner.scan(folder, () => {}))).ms);
   }
   reopened.close();
   const walk = median(walks);
   const scan = median(scans);
-  console.log(`(b) rescan of ${files.length} unchanged clips (median of ${2 * rounds - 1})`);
+  console.log(`(b) rescan of ${files.length} unchanged clips (median of ${pairs})`);
   console.log(`    Promise.all walk + lstat:   ${walk.toFixed(0)} ms`);
   console.log(`    rescan:                     ${scan.toFixed(0)} ms`);
-  console.log(`    ratio:                      ${(scan / walk).toFixed(2)}x of the walk (target <= 1.5)`);
+  console.log(`    ratio:                      ${(scan / walk).toFixed(2)}x of the walk (target <= ${target})`);
 }
 
 const work = await mkdtemp(join(tmpdir(), 'vexlo-bench-scan-'));
@@ -172,7 +174,10 @@ try {
   await copyFile(await fixtureClip({ name: 'bench_scan.mp4', duration: 1, width: 160, height: 90, fps: 10 }), clip);
   const only = process.argv[2];
   if (only !== 'rescan') await firstScan(work, clip);
-  if (only !== 'first') await rescan(work, clip);
+  if (only !== 'first') {
+    await rescan(work, clip, 10_000, 1.5);
+    await rescan(work, clip, 1000, 1.3);
+  }
 } finally {
   await rm(work, { recursive: true, force: true });
 }

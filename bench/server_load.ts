@@ -1,7 +1,10 @@
 // The real server process with a real page open in Chromium, each figure against the same server
 // at rest, in one run:
-//  (a) resident memory after a first scan of 10,000 clips, against the idle server's, and the bytes
-//      the page received meanwhile;
+//  (a) memory after a first scan of 10,000 clips, against the idle app's: the proportional share
+//      (PSS) of every process the app runs, its helpers included, and the bytes the page received
+//      meanwhile;
+//  (d) a tiny query's round trip while those 10,000 unchanged clips are rescanned again and again,
+//      against the same query idle;
 //  (b) a tiny query's round trip while 300 changed clips are probed, against the same query idle;
 //  (c) a rescan of 300 changed clips after 400 MiB of range reads through /media/video/ID, as the
 //      player makes them, against the same rescan on a fresh server, alternating, one server each.
@@ -44,6 +47,45 @@ function serverPid(app: App): number {
     }
   }
   throw new Error('server process not found');
+}
+
+/** The processes started under `pid`, at any depth. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the second field after the parenthesised command, which may hold spaces.
+      const stat = readFileSync(join('/proc', entry, 'stat'), 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (from: number) => {
+    for (const child of children.get(from) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Proportional set size of the server and every process under it, and how many there are. */
+function appPss(pid: number): { mib: number; processes: number } {
+  let kib = 0;
+  const all = [pid, ...descendants(pid)];
+  for (const process of all) {
+    try {
+      kib += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${process}/smaps_rollup`, 'utf8'))![1]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { mib: kib / 1024, processes: all.length };
 }
 
 function rssMib(pid: number): number {
@@ -150,7 +192,7 @@ async function main(): Promise<void> {
     const home = join(work, 'home');
     const big = join(home, 'BIG');
     const small = join(home, 'SMALL');
-    // `node bench/server_load.ts c` runs section (c) alone.
+    // `node bench/server_load.ts c` runs section (c) alone, `… a` every section but (c).
     const only = process.argv[2];
     if (only !== 'c') await makeTree(big, 10_000, clip);
     const smallFiles = await makeTree(small, 300, clip);
@@ -185,7 +227,7 @@ async function main(): Promise<void> {
         const { api, close } = await connectApi(app, context);
         try {
           await sleep(3000);
-          const idle = rssMib(pid);
+          const idle = appPss(pid);
 
           // (b) first, on a small library: a tiny query, idle and while changed clips are probed.
           const added = await api.library.addFolder.mutate({ path: small });
@@ -223,17 +265,45 @@ async function main(): Promise<void> {
           // (a) a first scan of 10,000 clips with the page showing the list.
           const began = performance.now();
           const receivedBefore = received;
-          await api.library.addFolder.mutate({ path: big });
+          const bigFolder = await api.library.addFolder.mutate({ path: big });
           const scanMs = performance.now() - began;
           await sleep(5000);
-          const after = rssMib(pid);
+          const after = appPss(pid);
           const sent = (received - receivedBefore) / (1024 * 1024);
-          console.log(`(a) server memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s`);
-          console.log(`    idle server: ${idle.toFixed(0)} MiB resident`);
           console.log(
-            `    5 s after the scan: ${after.toFixed(0)} MiB (ratio ${(after / idle).toFixed(2)}, target <= 2)`,
+            `(a) memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s (PSS of every process)`,
+          );
+          console.log(`    idle app: ${idle.mib.toFixed(0)} MiB in ${idle.processes} processes`);
+          console.log(
+            `    5 s after the scan: ${after.mib.toFixed(0)} MiB in ${after.processes} processes (ratio ${(after.mib / idle.mib).toFixed(2)}, target <= 2)`,
+          );
+          await sleep(25_000);
+          const settled = appPss(pid);
+          console.log(
+            `    30 s after the scan: ${settled.mib.toFixed(0)} MiB in ${settled.processes} processes (ratio ${(settled.mib / idle.mib).toFixed(2)}, target <= 2)`,
           );
           console.log(`    sent to the page from the scan's start until then: ${sent.toFixed(1)} MiB`);
+
+          // (d) the same tiny query, idle and while the 10,000 unchanged clips are rescanned back to back.
+          const bigId = bigFolder.folder.id;
+          const calm = await roundTrips(() => true, 300);
+          let rescans = 0;
+          let rescanning = true;
+          const loop = (async () => {
+            while (rescanning) {
+              await api.library.rescan.mutate({ folderId: bigId });
+              rescans += 1;
+            }
+          })();
+          const busy = await roundTrips(() => true, 300);
+          rescanning = false;
+          await loop;
+          console.log(`(d) a tiny query's round trip during ${rescans} rescans of 10,000 unchanged clips (300 calls)`);
+          console.log(`    idle: p50 ${percentile(calm, 50).toFixed(1)} ms, p95 ${percentile(calm, 95).toFixed(1)} ms`);
+          console.log(
+            `    during the rescans: p50 ${percentile(busy, 50).toFixed(1)} ms, p95 ${percentile(busy, 95).toFixed(1)} ms`,
+          );
+          console.log(`    ratio p95: ${(percentile(busy, 95) / percentile(calm, 95)).toFixed(2)} (target <= 3)`);
         } finally {
           close();
           await context.close();
@@ -243,6 +313,7 @@ async function main(): Promise<void> {
       }
     }
 
+    if (only === 'a') return;
     // (c) fresh server against one that has streamed, alternating; a new file time each round.
     const rounds: { fresh: RescanRound[]; streamed: RescanRound[] } = { fresh: [], streamed: [] };
     let minute = 1;

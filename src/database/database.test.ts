@@ -150,6 +150,33 @@ describe('videos', () => {
     await expect(db.upsertVideo(clip(999, 'z.MP4'))).rejects.toMatchObject(refused);
   });
 
+  it("reads a folder's scan rows a page at a time, in id order, past another folder's rows", async () => {
+    const a = await db.addFolder('/a');
+    const b = await db.addFolder('/b');
+    for (let i = 0; i < 5; i++) {
+      await db.upsertVideo(clip(a.id, `${i}.MP4`, i === 1 ? { durationMs: 60_000, camera: 'rear' } : {}));
+      await db.upsertVideo(clip(b.id, `${i}.MP4`));
+    }
+    const pages: string[][] = [];
+    let afterId = 0;
+    for (;;) {
+      const page = await db.scanRowsInFolder(a.id, afterId, 2);
+      pages.push(page.map((row) => row.path));
+      if (page.length < 2) break;
+      afterId = page.at(-1)!.id;
+    }
+    expect(pages).toEqual([['/sd/1/0.MP4', '/sd/1/1.MP4'], ['/sd/1/2.MP4', '/sd/1/3.MP4'], ['/sd/1/4.MP4']]);
+    const [unprobed, probed] = await db.scanRowsInFolder(a.id, 0, 2);
+    expect(probed).toMatchObject({
+      sizeBytes: 1000,
+      modifiedAt: T0,
+      probed: true,
+      camera: 'rear',
+      thumbnailPath: null,
+    });
+    expect(unprobed).toMatchObject({ probed: false, camera: 'unknown' });
+  });
+
   it('writes a batch in order in one transaction, keeping the rows before a failing one', async () => {
     const a = await db.addFolder('/a');
     const [first] = await db.upsertVideos([clip(a.id, '1.MP4')]);

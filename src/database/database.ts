@@ -29,6 +29,21 @@ const APPLY_TIME_OFFSET_SQL =
 const FOLDER_COLUMNS = selectList(videoFoldersTable);
 const VIDEO_COLUMNS = selectList(videosTable);
 const REPORT_COLUMNS = selectList(reportsTable);
+const SCAN_ROWS = `SELECT id, path, size_bytes, modified_at, duration_ms IS NOT NULL, camera, thumbnail_path
+  FROM videos WHERE id > ? AND folder_id = ? ORDER BY id LIMIT ?`;
+type ScanRowValues = [number, string, number, number, number, string, string | null];
+
+/** A clip's row as a rescan needs it. */
+export interface VideoScanRow {
+  readonly id: number;
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly modifiedAt: number;
+  /** The probe's columns are filled in (a duration is known). */
+  readonly probed: boolean;
+  readonly camera: string;
+  readonly thumbnailPath: string | null;
+}
 
 // How long a statement waits for a lock another connection holds (a backup tool, a stray second
 // process) before it fails.
@@ -170,6 +185,25 @@ export class AppDatabase implements ChangeSource {
 
   async videosInFolder(folderId: number): Promise<Video[]> {
     return this._all<Video>(`SELECT ${VIDEO_COLUMNS} FROM videos WHERE folder_id = ?`, folderId);
+  }
+
+  /**
+   * What a rescan compares each clip of a folder with, up to `limit` rows after `afterId` in id
+   * order: a large folder is read a page at a time, so that other requests are served between pages.
+   */
+  async scanRowsInFolder(folderId: number, afterId: number, limit: number): Promise<VideoScanRow[]> {
+    const { statement } = this._sqlite(() => this._query(SCAN_ROWS));
+    const rows = this._sqlite(() => statement.all(afterId, folderId, limit)) as unknown as ScanRowValues[];
+    // Plain literals of one shape: a rescan reads every row of the folder, and these are all it needs.
+    return rows.map((row) => ({
+      id: row[0],
+      path: row[1],
+      sizeBytes: row[2],
+      modifiedAt: row[3],
+      probed: row[4] === 1,
+      camera: row[5],
+      thumbnailPath: row[6],
+    }));
   }
 
   /** Paths of the clips listed under every other folder, with their folder. */

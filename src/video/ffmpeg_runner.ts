@@ -85,14 +85,25 @@ interface PendingRun {
 }
 
 const hostGoneMessage = '啟動 FFmpeg 的輔助程序已結束';
-// The helper only starts programs and relays their output; a small heap keeps it small.
-const hostArgs = ['--max-old-space-size=32'];
+// The helper only starts programs and relays their output; a small heap keeps it small. Left to
+// itself V8 grows the young generation under a scan's stream of ffprobe output and keeps it: each
+// helper held ~43 MiB more after a 10,000-clip scan than before it.
+const hostArgs = ['--max-old-space-size=32', '--max-semi-space-size=1'];
 
 /** The helper process and the runs it has in hand; started on first use, again after it died. */
 export class SpawnHost {
   private _child: ChildProcess | null = null;
   private _nextId = 1;
   private readonly _runs = new Map<number, PendingRun>();
+  private readonly _onIdle: (() => void) | null;
+  private readonly _idleMs: number;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `onIdle`: called once the helper has had nothing to run for `idleMs`. */
+  constructor(options: { readonly onIdle?: () => void; readonly idleMs?: number } = {}) {
+    this._onIdle = options.onIdle ?? null;
+    this._idleMs = options.idleMs ?? 0;
+  }
 
   /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */
   run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
@@ -105,6 +116,8 @@ export class SpawnHost {
       signal?.addEventListener('abort', abort, { once: true });
       const dropAbort = () => signal?.removeEventListener('abort', abort);
       this._runs.set(id, { out: [], err: [], resolve, onStdout, dropAbort });
+      if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+      this._idleTimer = null;
       const child = this._ensureChild();
       this._holdOpen(true);
       child.send({ id, file, args: [...args] }, (error) => {
@@ -116,6 +129,8 @@ export class SpawnHost {
 
   /** Ends the helper; it kills whatever it still runs. Pending runs end with exit code -1. */
   close(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
     const child = this._child;
     this._child = null;
     if (child?.connected) child.disconnect();
@@ -170,7 +185,16 @@ export class SpawnHost {
     if (!run) return;
     this._runs.delete(id);
     run.dropAbort();
-    if (this._runs.size === 0) this._holdOpen(false);
+    if (this._runs.size === 0) {
+      this._holdOpen(false);
+      if (this._onIdle !== null) {
+        this._idleTimer = setTimeout(() => {
+          this._idleTimer = null;
+          if (this._runs.size === 0) this._onIdle?.();
+        }, this._idleMs);
+        this._idleTimer.unref();
+      }
+    }
     const stderr = Buffer.concat(run.err).toString('utf8');
     run.resolve({
       exitCode,
@@ -186,18 +210,36 @@ export class SpawnHost {
 
 // One helper's loop starts about one program at a time; a scan that keeps every core probing
 // needs a few of them (1,000 probes: 2.1 × the time of xargs with one helper, 1.1 × with four).
-// Helpers beyond the first start only when the ones running are busy.
+// Helpers beyond the first start only when the ones running are busy, and end once they have been
+// idle a while: each is a whole Node process (~35 MiB). The first one stays, so that a clip opened
+// later does not wait for a helper's start.
 const maxHosts = Math.max(1, Math.min(4, Math.ceil(availableParallelism() / 4)));
 const runsPerHost = 4;
+const extraHostIdleMs = 5000;
 const hosts: SpawnHost[] = [];
 
 function leastBusyHost(): SpawnHost {
   let best: SpawnHost | undefined;
   for (const host of hosts) if (best === undefined || host.running < best.running) best = host;
   if (best !== undefined && (best.running < runsPerHost || hosts.length >= maxHosts)) return best;
-  const host = new SpawnHost();
+  const host: SpawnHost =
+    hosts.length === 0
+      ? new SpawnHost()
+      : new SpawnHost({
+          idleMs: extraHostIdleMs,
+          onIdle: () => {
+            const at = hosts.indexOf(host);
+            if (at >= 0) hosts.splice(at, 1);
+            host.close();
+          },
+        });
   hosts.push(host);
   return host;
+}
+
+/** Helper processes alive now (tests). */
+export function spawnHostCount(): number {
+  return hosts.length;
 }
 
 /** Never rejects: a program that cannot start yields exit code -1 with the reason in `stderr`. */

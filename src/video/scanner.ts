@@ -3,9 +3,9 @@ import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
 import { clipClockOffsetMs, type GpsTrack } from '../common/gps_track.ts';
-import type { Video, VideoFolder, VideosCompanion } from '../common/records.ts';
+import type { VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
-import type { AppDatabase } from '../database/database.ts';
+import type { AppDatabase, VideoScanRow } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
 import { gpsBoxesOf, hasSigns, readGpsTrack, sidecarKey, type TrackSigns } from './gps_reader.ts';
 import type { VideoInfo } from './probe.ts';
@@ -36,7 +36,7 @@ interface TrackFinding {
 /** What the scan needs of the store. */
 export type ScanDatabase = Pick<
   AppDatabase,
-  | 'videosInFolder'
+  | 'scanRowsInFolder'
   | 'upsertVideos'
   | 'deleteVideosByIds'
   | 'markScanned'
@@ -148,13 +148,63 @@ function statOutcome(path: string): Promise<StatOutcome> {
   );
 }
 
-function isUnchanged(row: Video | undefined, file: ClipFileStat): boolean {
-  return (
-    row !== undefined &&
-    row.sizeBytes === file.sizeBytes &&
-    row.modifiedAt === file.modifiedAt &&
-    row.durationMs !== null
-  );
+// Stats issued in one turn of the event loop. Every file's stat is asked for at once, a slice a
+// turn: handed out one by one as the writer moved on, or a few hundred at a time as earlier ones
+// answered, the file system's threads went idle between them and a rescan took up to three times
+// as long; 10,000 issued in one loop held the server's one thread for ~40 ms, and every request
+// waited behind it.
+const statSlice = 1024;
+
+/** The stats of a scan's files, all asked for ahead of the writer, a slice per turn. */
+class StatsAhead {
+  private readonly _paths: readonly string[];
+  private readonly _outcomes: (Promise<StatOutcome> | undefined)[];
+  private _issued = 0;
+  private _stopped = false;
+
+  constructor(paths: readonly string[]) {
+    this._paths = paths;
+    this._outcomes = new Array(paths.length);
+    this._issueSlice();
+  }
+
+  /** The stat of file `index`, asked for now if it has not been yet; each index is taken once. */
+  take(index: number): Promise<StatOutcome> {
+    while (this._issued <= index) this._issue();
+    const outcome = this._outcomes[index]!;
+    this._outcomes[index] = undefined;
+    return outcome;
+  }
+
+  /** Asks for no more; resolves once every stat asked for has answered. */
+  stop(): Promise<unknown> {
+    this._stopped = true;
+    return Promise.allSettled(this._outcomes.filter((outcome) => outcome !== undefined));
+  }
+
+  private _issueSlice(): void {
+    const end = Math.min(this._paths.length, this._issued + statSlice);
+    while (!this._stopped && this._issued < end) this._issue();
+    if (!this._stopped && this._issued < this._paths.length) setImmediate(() => this._issueSlice());
+  }
+
+  private _issue(): void {
+    const index = this._issued++;
+    this._outcomes[index] = statOutcome(this._paths[index]!);
+  }
+}
+
+// The writer hands the event loop back after this long: once the stats have answered, the rows of
+// unchanged files are decided in one run of promise continuations that would otherwise hold the
+// server's thread for the whole folder.
+const sliceMs = 2;
+// Rows of the folder read at once; 10,000 read in one statement held the thread for ~11 ms.
+const rowPage = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function isUnchanged(row: VideoScanRow | undefined, file: ClipFileStat): boolean {
+  return row !== undefined && row.sizeBytes === file.sizeBytes && row.modifiedAt === file.modifiedAt && row.probed;
 }
 
 export class FolderScanner {
@@ -197,32 +247,32 @@ export class FolderScanner {
     const sidecars = new Map(listing.sidecars.map((path) => [sidecarKey(path), path]));
     const { clips, skippedFolders } = await this._ownClips(folder, listing.clips);
     const n = clips.length;
-    const existing = new Map<string, Video>();
-    for (const row of await this.database.videosInFolder(folder.id)) existing.set(row.path, row);
-    if (!options.clearMissing) await this._checkSameCard(folder, root, clips, existing, unreadable);
+    const existing = await this._rowsOf(folder);
+    const device = await this.database.getSetting(folderDeviceKey(folder.id));
+    if (!options.clearMissing) this._checkSameCard(folder, root, device, clips, existing, unreadable);
 
-    const seen = new Set<string>();
     const batch = new RowBatch(this.database);
-    // Every file is stat'ed at once: handed out one by one as the writer moves on, the file
-    // system's threads would go idle between them and each new one would have to wake a thread,
-    // which tripled the time of a rescan.
-    const stats: (Promise<StatOutcome> | undefined)[] = clips.map(statOutcome);
+    const stats = new StatsAhead(clips);
     const pending: (Promise<Prepared> | undefined)[] = new Array(n);
     let launched = 0;
     let i = 0;
+    let sliceStart = performance.now();
     try {
       for (; i < n; i++) {
         const path = clips[i]!;
+        if (performance.now() - sliceStart > sliceMs) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
         onProgress({ done: i, total: n, current: basename(path) });
         for (; launched < n && launched <= i + this._lookahead; launched++) {
           const clip = clips[launched]!;
           pending[launched] = this._prepare(
             clip,
             existing.get(clip),
-            stats[launched]!,
+            stats.take(launched),
             sidecars.get(sidecarKey(clip)) ?? null,
           );
-          stats[launched] = undefined;
         }
         const prepared = await batch.flushWhileWaiting(pending[i]!);
         pending[i] = undefined;
@@ -233,12 +283,13 @@ export class FolderScanner {
           if (lost) throw lost;
           continue;
         }
-        seen.add(path);
+        // What is left in `existing` at the end was not found.
+        const row = existing.get(path);
+        existing.delete(path);
         if (prepared.kind === 'unchanged') {
           // Rows stored under older naming rules gain the current camera; nothing else is rewritten.
-          const row = existing.get(path)!;
           const camera = detectCamera(path);
-          if (row.camera !== camera) await batch.add({ id: row.id, camera });
+          if (row!.camera !== camera) await batch.add({ id: row!.id, camera });
           continue;
         }
         if (prepared.probeError !== undefined) {
@@ -246,12 +297,12 @@ export class FolderScanner {
           const lost = await root.lost(prepared.probeError);
           if (lost) throw lost;
         }
-        await batch.add(this._row(folder, path, prepared, existing.get(path)));
+        await batch.add(this._row(folder, path, prepared, row));
       }
       await batch.flush();
     } catch (error) {
       // Let probes already running finish, so no ffprobe outlives the scan.
-      await Promise.allSettled([...pending.slice(i), ...stats.slice(launched)]);
+      await Promise.allSettled([...pending.slice(i), stats.stop()]);
       // Rows already handled stay written, as they would have been one by one; a batch that
       // failed has written its rows up to the failing one and waits no more.
       await batch.flush().catch(() => {});
@@ -263,10 +314,11 @@ export class FolderScanner {
     const vanished: number[] = [];
     for (const [path, row] of existing) {
       // Rows under a subfolder that could not be read stay: those files are not known to be gone.
-      if (!seen.has(path) && !isInside(path, unreadable)) vanished.push(row.id);
+      if (!isInside(path, unreadable)) vanished.push(row.id);
     }
     if (vanished.length > 0) await this.database.deleteVideosByIds(vanished);
-    await this.database.setSetting(folderDeviceKey(folder.id), root.device);
+    // An unchanged device is not written again: each write is a sync to disk.
+    if (device !== root.device) await this.database.setSetting(folderDeviceKey(folder.id), root.device);
     await this.database.markScanned(folder.id);
     onProgress({ done: n, total: n, current: null });
     return { count: n, skippedFolders };
@@ -296,29 +348,43 @@ export class FolderScanner {
     return { clips, skippedFolders: [...skipped].sort() };
   }
 
+  /** The folder's rows by path, read a page at a time. */
+  private async _rowsOf(folder: VideoFolder): Promise<Map<string, VideoScanRow>> {
+    const rows = new Map<string, VideoScanRow>();
+    let afterId = 0;
+    for (;;) {
+      const page = await this.database.scanRowsInFolder(folder.id, afterId, rowPage);
+      for (const row of page) rows.set(row.path, row);
+      if (page.length < rowPage) return rows;
+      afterId = page.at(-1)!.id;
+      await nextTurn();
+    }
+  }
+
   /** Refuses, before anything is written, a rescan that would take a missing card for an emptied one. */
-  private async _checkSameCard(
+  private _checkSameCard(
     folder: VideoFolder,
     root: ScanRoot,
+    device: string | null,
     clips: readonly string[],
-    existing: ReadonlyMap<string, Video>,
+    existing: ReadonlyMap<string, VideoScanRow>,
     unreadable: readonly string[],
-  ): Promise<void> {
+  ): void {
     if (existing.size === 0) return;
-    const found = new Set(clips);
-    const known = [...existing.keys()].filter((path) => !isInside(path, unreadable));
-    if (known.length > 0 && !known.some((path) => found.has(path))) throw new CardMissingError(folder.path);
+    // Clips lie in folders that were read, so every known row that was found is one of these.
+    let found = 0;
+    for (const path of clips) if (existing.has(path)) found += 1;
+    let known = existing.size;
+    if (unreadable.length > 0) for (const path of existing.keys()) if (isInside(path, unreadable)) known -= 1;
+    if (known > 0 && found === 0) throw new CardMissingError(folder.path);
     // The same card read on another device is fine as long as nothing would be taken as deleted.
-    const device = await this.database.getSetting(folderDeviceKey(folder.id));
-    if (device !== null && device !== root.device && known.some((path) => !found.has(path))) {
-      throw new CardMissingError(folder.path);
-    }
+    if (device !== null && device !== root.device && found < known) throw new CardMissingError(folder.path);
   }
 
   /** Never rejects: every outcome, failures included, comes back as a value for the ordered writer. */
   private async _prepare(
     path: string,
-    row: Video | undefined,
+    row: VideoScanRow | undefined,
     stat: Promise<StatOutcome>,
     sidecar: string | null,
   ): Promise<Prepared> {
@@ -358,7 +424,7 @@ export class FolderScanner {
     folder: VideoFolder,
     path: string,
     prepared: Extract<Prepared, { kind: 'write' }>,
-    row: Video | undefined,
+    row: VideoScanRow | undefined,
   ): VideosCompanion {
     const { file, info, track } = prepared;
     const fileName = basename(path);

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { SpawnHost } from './ffmpeg_runner.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { closeSpawnHost, runProcess, SpawnHost, spawnHostCount } from './ffmpeg_runner.ts';
 
 /** Pids of processes whose command line holds `marker` (a unique sleep length). */
 async function processesWith(marker: string): Promise<number[]> {
@@ -68,4 +69,27 @@ describe('SpawnHost', () => {
     server.kill('SIGKILL');
     expect(await gone(sleep)).toBe(true);
   });
+
+  it('says it is idle only once nothing has run for its idle time', async () => {
+    let idle = 0;
+    const host = new SpawnHost({ idleMs: 20, onIdle: () => idle++ });
+    const first = host.run('/bin/sh', ['-c', 'sleep 0.2']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(idle).toBe(0);
+    await first;
+    // A run that starts before the idle time is over puts the call off again.
+    await host.run('/bin/true', []);
+    await vi.waitFor(() => expect(idle).toBe(1));
+    host.close();
+  });
+
+  it('lets the helpers a burst of runs started go once they are idle, and keeps the first', async () => {
+    const runs = Array.from({ length: 24 }, () => runProcess('/bin/sh', ['-c', 'sleep 0.3']));
+    // Four runs a helper, up to one helper for every four cores.
+    expect(spawnHostCount()).toBe(Math.max(1, Math.min(4, Math.ceil(availableParallelism() / 4))));
+    for (const run of await Promise.all(runs)) expect(run.exitCode).toBe(0);
+    await vi.waitFor(() => expect(spawnHostCount()).toBe(1), { timeout: 30_000, interval: 200 });
+    expect((await runProcess('/bin/sh', ['-c', 'echo still'])).stdout).toBe('still\n');
+    closeSpawnHost();
+  }, 60_000);
 });
