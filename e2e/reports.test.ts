@@ -220,8 +220,8 @@ describe('reports screens', () => {
 
     expect(await copyRow('姓名').locator('[data-value]').textContent()).toBe('王小明');
     expect(await copyRow('性別').locator('[data-value]').textContent()).toBe('女');
-    expect(await copyRow('身份證字號').locator('[data-value]').textContent()).toBe('A1＊＊＊＊＊＊89');
-    await helper().getByRole('button', { name: '複製身份證字號' }).click();
+    expect(await copyRow('身分證字號').locator('[data-value]').textContent()).toBe('A1＊＊＊＊＊＊89');
+    await helper().getByRole('button', { name: '複製身分證字號' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A123456789');
     // Reopened, the form shows what was saved; tapping the chosen gender again clears it.
     await helper().getByRole('button', { name: '修改' }).click();
@@ -269,10 +269,10 @@ describe('reports screens', () => {
     await settings.getByRole('button', { name: '返回' }).click();
     await settings.waitFor({ state: 'detached' });
 
-    // The helper checks against the limit of the city chosen in the settings, not the case's city.
+    // The helper checks against the limit of the case's own city, not the one chosen in the settings.
     await openHelper();
     expect(await helper().locator('[data-attachment-summary]').textContent()).toBe(
-      '線上上傳總大小：56.3 MB／上限 58 MB超過上限，請重新輸出較小的影片或少附幾張圖',
+      '線上上傳總大小：56.3 MB／上限 60 MB符合上傳限制（不含「原始檔_」開頭的檔案）',
     );
     await closeHelper();
     // The tile counts the file now in the case folder.
@@ -389,7 +389,7 @@ describe('reports screens', () => {
     await toast('已儲存縣市設定').waitFor();
     await settings.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '開啟檢舉網站' }).click();
-    await toast('尚未設定「臺北市」的檢舉網站網址，請到右上角「設定」填寫').waitFor();
+    await toast('尚未設定「臺北市」的檢舉網站網址：請到首頁右上角「設定」，在「縣市」選「臺北市」後填寫').waitFor();
   });
 
   it('refuses to open a stored address that is not a web page', async () => {

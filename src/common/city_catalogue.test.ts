@@ -29,9 +29,14 @@ describe('cityCatalogue', () => {
     ]);
   });
 
-  it('gives only Kaohsiung a report address and an upload limit', () => {
-    expect(cityCatalogue.filter((c) => c.reportUrl !== undefined || c.uploadLimitMb !== undefined)).toEqual([
-      expect.objectContaining({ name: '高雄市', reportUrl: kaohsiungReportUrl, uploadLimitMb: 60 }),
+  it('knows the addresses and limits it has a source for, and none for the rest', () => {
+    const known = cityCatalogue
+      .filter((c) => c.reportUrl !== undefined || c.uploadLimitMb !== undefined)
+      .map((c) => [c.name, c.reportUrl, c.uploadLimitMb]);
+    expect(known).toEqual([
+      ['臺北市', undefined, 30],
+      ['新北市', 'https://tvrs.ntpd.gov.tw/Home/Report', undefined],
+      ['高雄市', kaohsiungReportUrl, 60],
     ]);
     expect(new URL(kaohsiungReportUrl).protocol).toBe('https:');
   });

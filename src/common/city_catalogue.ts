@@ -10,13 +10,25 @@ export interface CityInfo {
   readonly uploadLimitMb?: number;
 }
 
-/** The user's current city with the report address and upload limit in force for it. */
+/** A city with the report address and upload limit in force for it. */
 export interface CityProfile {
   readonly city: string;
   /** Empty when no address is known for the city. */
   readonly reportUrl: string;
   /** Null when no limit is set. */
   readonly uploadLimitMb: number | null;
+}
+
+/** The city new cases take, and every catalogue city's address and limit in force. */
+export interface CitySettings {
+  readonly city: string;
+  /** One per catalogue row, in catalogue order. */
+  readonly profiles: readonly CityProfile[];
+}
+
+/** The address and limit of the police a case of `city` goes to; none for a city outside the catalogue. */
+export function profileOf(settings: CitySettings, city: string): CityProfile {
+  return settings.profiles.find((p) => p.city === city) ?? { city, reportUrl: '', uploadLimitMb: null };
 }
 
 /** Kaohsiung City Police Department's online services portal; the user can replace it in the settings. */
@@ -30,51 +42,61 @@ function city(name: string, districts: readonly string[] = [], extra: Partial<Ci
 }
 
 export const cityCatalogue: readonly CityInfo[] = Object.freeze([
-  city('臺北市', [
-    '中正區',
-    '大同區',
-    '中山區',
-    '松山區',
-    '大安區',
-    '萬華區',
-    '信義區',
-    '士林區',
-    '北投區',
-    '內湖區',
-    '南港區',
-    '文山區',
-  ]),
-  city('新北市', [
-    '板橋區',
-    '三重區',
-    '中和區',
-    '永和區',
-    '新莊區',
-    '新店區',
-    '樹林區',
-    '鶯歌區',
-    '三峽區',
-    '淡水區',
-    '汐止區',
-    '瑞芳區',
-    '土城區',
-    '蘆洲區',
-    '五股區',
-    '泰山區',
-    '林口區',
-    '深坑區',
-    '石碇區',
-    '坪林區',
-    '三芝區',
-    '石門區',
-    '八里區',
-    '平溪區',
-    '雙溪區',
-    '貢寮區',
-    '金山區',
-    '萬里區',
-    '烏來區',
-  ]),
+  city(
+    '臺北市',
+    [
+      '中正區',
+      '大同區',
+      '中山區',
+      '松山區',
+      '大安區',
+      '萬華區',
+      '信義區',
+      '士林區',
+      '北投區',
+      '內湖區',
+      '南港區',
+      '文山區',
+    ],
+    // Taipei City Police Department's online report form takes one video file of at most 30 MB.
+    { uploadLimitMb: 30 },
+  ),
+  city(
+    '新北市',
+    [
+      '板橋區',
+      '三重區',
+      '中和區',
+      '永和區',
+      '新莊區',
+      '新店區',
+      '樹林區',
+      '鶯歌區',
+      '三峽區',
+      '淡水區',
+      '汐止區',
+      '瑞芳區',
+      '土城區',
+      '蘆洲區',
+      '五股區',
+      '泰山區',
+      '林口區',
+      '深坑區',
+      '石碇區',
+      '坪林區',
+      '三芝區',
+      '石門區',
+      '八里區',
+      '平溪區',
+      '雙溪區',
+      '貢寮區',
+      '金山區',
+      '萬里區',
+      '烏來區',
+    ],
+    // New Taipei City Police Department's traffic-violation report page (its 交通違規檢舉系統).
+    { reportUrl: 'https://tvrs.ntpd.gov.tw/Home/Report' },
+  ),
   city('桃園市', [
     '桃園區',
     '中壢區',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deadlineFor, deadlineInfo, lastReportDay, reportSummary, statusLabel } from './deadlines.ts';
+import { deadlineFor, deadlineInfo, lastReportDay, placeDetail, reportSummary, statusLabel } from './deadlines.ts';
 import type { Report } from './records.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
@@ -84,5 +84,39 @@ describe('reportSummary', () => {
     ],
   ])('%s', (_, changes, text) => {
     expect(reportSummary({ ...base, ...changes })).toBe(text);
+  });
+});
+
+describe('the place named once', () => {
+  const at = { city: '高雄市', district: '新興區' };
+  const street = '中山一路與七賢一路口';
+  it.each([
+    ['only the street', { ...at, location: street }, street],
+    ['the city and district typed again', { ...at, location: `高雄市新興區${street}` }, street],
+    ['the city typed again', { ...at, location: `高雄市${street}` }, street],
+    ['the district typed again', { ...at, location: `新興區${street}` }, street],
+    ['spaces between them', { ...at, location: ` 高雄市 新興區　${street}` }, street],
+    ['台 for 臺', { city: '臺北市', district: '大安區', location: `台北市大安區${street}` }, street],
+    [
+      'a case without district keeps the typed one',
+      { ...at, district: '', location: `高雄市新興區${street}` },
+      `新興區${street}`,
+    ],
+    ['another district stays', { ...at, location: `苓雅區${street}` }, `苓雅區${street}`],
+    ['a street that merely contains the city', { ...at, location: `${street}（高雄市）` }, `${street}（高雄市）`],
+  ])('%s', (_, report, detail) => {
+    expect(placeDetail(report)).toBe(detail);
+  });
+
+  it('writes the city and district once in the text to paste', () => {
+    const report = {
+      violationAt: local(2024, 3, 1, 14, 5, 9),
+      ...at,
+      location: `高雄市新興區${street}`,
+      plate: 'ABC-1234',
+      violationType: '闖紅燈',
+      note: '',
+    };
+    expect(reportSummary(report)).toBe(`2024/03/01 14:05:09，於高雄市新興區${street}，車牌 ABC-1234 之車輛闖紅燈。`);
   });
 });

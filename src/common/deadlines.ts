@@ -69,13 +69,31 @@ export function deadlineInfo(
   return { role, text };
 }
 
+// 台 and 臺 are both in daily use; the catalogue writes 臺.
+const foldTai = (text: string) => text.replaceAll('台', '臺');
+
+/** `text` without a leading `prefix` and the blanks after it; unchanged when it does not start so. */
+function withoutLead(text: string, prefix: string): string {
+  if (prefix === '' || !foldTai(text).startsWith(foldTai(prefix))) return text;
+  return text.slice(prefix.length).trimStart();
+}
+
+/**
+ * The place after its city and district: the form hints at a full address, so a typed place often
+ * starts with them, and the pasted text would name them twice.
+ */
+export function placeDetail(report: Pick<Report, 'city' | 'district' | 'location'>): string {
+  const afterCity = withoutLead(report.location.trimStart(), report.city);
+  return withoutLead(afterCity, report.district);
+}
+
 /** The one-sentence description of a case for the police web form. */
 export function reportSummary(
   report: Pick<Report, 'violationAt' | 'city' | 'district' | 'location' | 'plate' | 'violationType' | 'note'>,
 ): string {
   let text = formatDateTime(report.violationAt);
   if (report.district !== '' || report.location !== '') {
-    text += `，於${report.city}${report.district}${report.location}`;
+    text += `，於${report.city}${report.district}${placeDetail(report)}`;
   }
   text += `，車牌 ${report.plate === '' ? '（未填）' : report.plate}`;
   if (report.violationType !== '') text += ` 之車輛${report.violationType}`;

@@ -23,10 +23,11 @@ export class InvalidStatusError extends Error {
   }
 }
 
-/** What the report dialog edits; the folder, city, source and creation time are not among them. */
+/** What the report dialog edits; the folder, source and creation time are not among them. */
 export type CaseEdits = Pick<
   Report,
   | 'plate'
+  | 'city'
   | 'violationAt'
   | 'violationType'
   | 'location'
@@ -88,6 +89,8 @@ async function countCaseFiles(folder: string): Promise<number> {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+const finishedStatuses = ['submitted', 'done', 'dropped'] as const;
+
 export class CaseService {
   private readonly _container: Container;
   private readonly _now: () => number;
@@ -124,7 +127,17 @@ export class CaseService {
     const gpsSource = samePlace ? existing.gpsSource : edits.gpsLat === null ? '' : (edits.gpsSource ?? '');
     const saved = copyWith(existing, { ...edits, submittedAt, gpsSource });
     await this._database.saveReport(saved);
+    if (saved.status !== existing.status) this._endIfFinished(saved);
     return saved;
+  }
+
+  /**
+   * A case marked sent, closed or dropped stops collecting files: new screenshots and exports of
+   * other clips would otherwise land in it. The user may make it current again on purpose.
+   */
+  private _endIfFinished(report: Report): void {
+    if (!(finishedStatuses as readonly string[]).includes(report.status)) return;
+    this._container.notifier(activeReportIdProvider).endBy(report);
   }
 
   /** A draft becomes submitted now; a case in any other status stays as it is. */
@@ -133,6 +146,7 @@ export class CaseService {
     if (existing.status !== 'draft') return existing;
     const saved = copyWith(existing, { status: 'submitted', submittedAt: this._now() });
     await this._database.saveReport(saved);
+    this._endIfFinished(saved);
     return saved;
   }
 

@@ -1,6 +1,6 @@
-// The user's city choice with the report address and upload limit in force for it.
+// The city a new case takes, and every city's report address and upload limit in force.
 
-import { type CityProfile, cityInfo, defaultCity } from '../common/city_catalogue.ts';
+import { type CityProfile, type CitySettings, cityCatalogue, cityInfo, defaultCity } from '../common/city_catalogue.ts';
 import { reportUrlKey, settingKeys, uploadLimitKey } from '../common/setting_keys.ts';
 import { parseWhole } from '../common/setting_values.ts';
 import { AsyncNotifier, asyncData, NotifierProvider } from './container.ts';
@@ -9,6 +9,7 @@ import { databaseProvider } from './providers.ts';
 export {
   type CityInfo,
   type CityProfile,
+  type CitySettings,
   cityCatalogue,
   cityInfo,
   defaultCity,
@@ -17,15 +18,19 @@ export {
   kaohsiungReportUrl,
 } from '../common/city_catalogue.ts';
 
-export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
-  async load(): Promise<CityProfile> {
+/**
+ * Each case is reported to the police of its own city, so every city keeps its own address and
+ * limit under its own keys; the chosen city only decides what a new case starts with.
+ */
+export class CitySettingsNotifier extends AsyncNotifier<CitySettings> {
+  async load(): Promise<CitySettings> {
     const db = this.ref.watch(databaseProvider);
     const stored = await db.getSetting(settingKeys.city);
-    return this.profileOf(stored ?? defaultCity);
+    return this._all(stored ?? defaultCity);
   }
 
-  /** The profile `city` would have, without changing the held one (the settings page previews with it). */
-  async profileOf(city: string): Promise<CityProfile> {
+  /** The address and limit in force for `city`, read from storage without changing the held value. */
+  async profileFor(city: string): Promise<CityProfile> {
     const db = this.ref.read(databaseProvider);
     const info = cityInfo(city);
     const url = await db.getSetting(reportUrlKey(city));
@@ -39,6 +44,7 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     });
   }
 
+  /** Stores the city's address and limit and makes it the city new cases take. */
   async save(city: string, reportUrl: string, uploadLimitMb: number | null): Promise<void> {
     // A first load still running would otherwise replace the saved value when it ends.
     await this.future().catch(() => {});
@@ -46,8 +52,13 @@ export class CityProfileNotifier extends AsyncNotifier<CityProfile> {
     await db.setSetting(settingKeys.city, city);
     await db.setSetting(reportUrlKey(city), reportUrl.trim());
     await db.setSetting(uploadLimitKey(city), uploadLimitMb === null ? '' : String(uploadLimitMb));
-    this.state = asyncData(await this.profileOf(city));
+    this.state = asyncData(await this._all(city));
+  }
+
+  private async _all(city: string): Promise<CitySettings> {
+    const profiles = await Promise.all(cityCatalogue.map((row) => this.profileFor(row.name)));
+    return Object.freeze({ city, profiles: Object.freeze(profiles) });
   }
 }
 
-export const cityProfileProvider = new NotifierProvider('cityProfileProvider', () => new CityProfileNotifier());
+export const citySettingsProvider = new NotifierProvider('citySettingsProvider', () => new CitySettingsNotifier());

@@ -73,13 +73,39 @@ export const reportsProvider = new LiveQueryProvider<readonly Report[]>('reports
   ref.watch(databaseProvider).watchReports(),
 );
 
+/** A case that stopped being the active one because it was marked sent, closed or dropped. */
+export interface EndedCase {
+  readonly plate: string;
+  /** The status it was given. */
+  readonly status: string;
+}
+
+/** The case last ended by its status, until the user picks or ends the active case themselves. */
+export class EndedCaseNotifier extends Notifier<EndedCase | null> {
+  build(): EndedCase | null {
+    return null;
+  }
+  set(ended: EndedCase | null): void {
+    this.state = ended;
+  }
+}
+
+export const endedCaseProvider = new NotifierProvider('endedCaseProvider', () => new EndedCaseNotifier());
+
 /** Id of the active report case, or null. */
 export class ActiveReport extends Notifier<number | null> {
   build(): number | null {
     return null;
   }
   set(reportId: number | null): void {
+    this.ref.container.notifier(endedCaseProvider).set(null);
     this.state = reportId;
+  }
+  /** Ends the case as the active one when the status says it was sent, closed or dropped. */
+  endBy(report: Report): void {
+    if (this.state !== report.id) return;
+    this.state = null;
+    this.ref.container.notifier(endedCaseProvider).set({ plate: report.plate, status: report.status });
   }
 }
 

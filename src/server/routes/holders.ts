@@ -5,6 +5,7 @@ import {
   activeReportProvider,
   allVideosProvider,
   busyTaskProvider,
+  endedCaseProvider,
   ffmpegProvider,
   ffmpegStatusProvider,
   foldersProvider,
@@ -29,6 +30,8 @@ export const holdersRouter = router({
   reports: mirrorList(reportsProvider),
   activeReportId: mirror(activeReportIdProvider),
   activeReport: mirror(activeReportProvider),
+  /** The case its status ended as the active one, for the case bar to say so. */
+  endedCase: mirror(endedCaseProvider),
   busyTask: mirror(busyTaskProvider),
   outputDir: mirror(outputDirProvider),
   timeOffset: mirror(timeOffsetProvider),

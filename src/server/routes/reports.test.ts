@@ -10,6 +10,7 @@ import {
   activeReportIdProvider,
   appConfigProvider,
   databaseProvider,
+  endedCaseProvider,
   outputDirProvider,
 } from '../../state/providers.ts';
 import { appRouter } from '../router.ts';
@@ -53,6 +54,7 @@ function edits(report: { id: number }, changes: Record<string, unknown> = {}) {
   return {
     id: report.id,
     plate: 'ABC-1234',
+    city: '高雄市',
     violationAt: newCase.violationAt,
     violationType: '闖紅燈',
     location: '建國路與博愛路口',
@@ -86,8 +88,41 @@ describe('report procedures', () => {
     expect(again.submittedAt).toBe(1000);
     const back = await caller.reports.update(edits(report, { status: 'draft', gpsLat: null, gpsLon: null }));
     expect(back).toMatchObject({ status: 'draft', submittedAt: 1000, gpsLat: null, gpsLon: null });
-    // The folder, city, source and creation time are never taken from the page.
-    expect(back).toMatchObject({ folderPath: report.folderPath, city: '高雄市', createdAt: report.createdAt });
+    // The folder, source and creation time are never taken from the page.
+    expect(back).toMatchObject({ folderPath: report.folderPath, createdAt: report.createdAt });
+  });
+
+  it('files a case under another city when the form changes it, keeping its folder', async () => {
+    const report = await caller.reports.create({ ...newCase, city: '臺北市', district: '' });
+    const moved = await caller.reports.update(edits(report, { city: '高雄市', district: '新興區' }));
+    expect(moved).toMatchObject({ city: '高雄市', district: '新興區', folderPath: report.folderPath });
+    expect(await container.read(databaseProvider).reportById(report.id)).toEqual(moved);
+  });
+
+  it.each([
+    ['marked sent from the list', (id: number) => caller.reports.markSubmitted({ id })],
+    ['saved as sent', (id: number) => caller.reports.update(edits({ id }, { status: 'submitted' }))],
+    ['saved as closed', (id: number) => caller.reports.update(edits({ id }, { status: 'done' }))],
+    ['saved as not reported', (id: number) => caller.reports.update(edits({ id }, { status: 'dropped' }))],
+  ])('ends a case %s as the current case, and says so until another is chosen', async (_, finish) => {
+    const report = await caller.reports.create(newCase);
+    const saved = await finish(report.id);
+    expect(container.read(activeReportIdProvider)).toBeNull();
+    expect(container.read(endedCaseProvider)).toEqual({ plate: 'ABC-1234', status: saved.status });
+    // Made current again on purpose, it stays so through edits that keep its status.
+    await caller.holders.setActiveReport({ reportId: report.id });
+    expect(container.read(endedCaseProvider)).toBeNull();
+    await caller.reports.update(edits(report, { status: saved.status, note: '補充' }));
+    expect(container.read(activeReportIdProvider)).toBe(report.id);
+  });
+
+  it('leaves the current case alone when another case is marked sent, or a draft is saved', async () => {
+    const other = await caller.reports.create(newCase);
+    const current = await caller.reports.create({ ...newCase, plate: 'XYZ-0001' });
+    await caller.reports.update(edits(current, { note: '仍在蒐證' }));
+    await caller.reports.markSubmitted({ id: other.id });
+    expect(container.read(activeReportIdProvider)).toBe(current.id);
+    expect(container.read(endedCaseProvider)).toBeNull();
   });
 
   it('keeps an unknown stored status unless a known one is chosen', async () => {

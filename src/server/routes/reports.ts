@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { reportTextLimits } from '../../common/report_fields.ts';
 import { videoActionsProvider } from '../../state/actions.ts';
 import { CaseNotFoundError, caseServiceProvider, InvalidStatusError } from '../../state/cases.ts';
-import { cityProfileProvider } from '../../state/cities.ts';
+import { citySettingsProvider } from '../../state/cities.ts';
 import type { Container } from '../../state/container.ts';
 import { ocrProvider } from '../../state/ocr_holders.ts';
 import { reporterProfileProvider } from '../../state/reporter_profile.ts';
@@ -22,6 +22,7 @@ const longitude = z.number().min(-180).max(180).nullable();
 const limit = reportTextLimits;
 const caseFields = {
   plate: text(limit.plate),
+  city: text(limit.city),
   violationAt: dateTime,
   violationType: text(limit.violationType),
   location: text(limit.location),
@@ -36,7 +37,6 @@ const caseFields = {
 
 const createInput = z.object({
   ...caseFields,
-  city: text(limit.city),
   sourceVideo: text(4096).nullable(),
 });
 
@@ -61,7 +61,8 @@ async function caseCall<T>(task: Promise<T>): Promise<T> {
 }
 
 export const reportsRouter = router({
-  cityProfile: mirror(cityProfileProvider),
+  /** The city a new case takes, and each city's report address and upload limit. */
+  citySettings: mirror(citySettingsProvider),
   reporterProfile: mirror(reporterProfileProvider),
   /** Name of the text-recognition engine, or null when recognition is unavailable. */
   ocrEngineName: mirror(ocrProvider, (service) => service?.engine.name ?? null),
@@ -70,7 +71,7 @@ export const reportsRouter = router({
     .input(createInput)
     .mutation(({ ctx, input }) => ctx.container.read(videoActionsProvider).createReport(input)),
 
-  /** Saves the dialog's edits over the stored row; the folder, city, source and creation time stay. */
+  /** Saves the dialog's edits over the stored row; the folder, source and creation time stay. */
   update: procedure.input(updateInput).mutation(({ ctx, input }) => {
     const { id: reportId, ...edits } = input;
     return caseCall(cases(ctx.container).update(reportId, edits));

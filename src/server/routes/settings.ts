@@ -7,7 +7,7 @@ import { genders, nationalities, tidyReporterProfile } from '../../common/report
 import { settingKeys } from '../../common/setting_keys.ts';
 import {
   cityCatalogue,
-  cityProfileProvider,
+  citySettingsProvider,
   defaultCity,
   hasScheme,
   invalidReportUrlMessage,
@@ -96,17 +96,13 @@ export const settingsRouter = router({
   /** The city a new case takes: the stored profile's, waited for when it has not loaded yet. */
   currentCity: procedure.query(async ({ ctx }) => {
     try {
-      return (await ctx.container.notifier(cityProfileProvider).future()).city;
+      return (await ctx.container.notifier(citySettingsProvider).future()).city;
     } catch {
       return defaultCity;
     }
   }),
-  /** Another city's stored profile, for the settings page's preview; nothing is stored. */
-  previewCity: procedure
-    .input(cityInput)
-    .query(({ ctx, input }) => ctx.container.notifier(cityProfileProvider).profileOf(input.city)),
   saveCity: procedure.input(cityProfileInput).mutation(async ({ ctx, input }) => {
-    await ctx.container.notifier(cityProfileProvider).save(input.city, input.reportUrl.trim(), input.uploadLimitMb);
+    await ctx.container.notifier(citySettingsProvider).save(input.city, input.reportUrl.trim(), input.uploadLimitMb);
   }),
   saveReporterProfile: procedure.input(reporterProfileInput).mutation(async ({ ctx, input }) => {
     await ctx.container.notifier(reporterProfileProvider).save(tidyReporterProfile(input));

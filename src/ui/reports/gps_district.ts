@@ -18,16 +18,20 @@ function otherCityHint(city: string): GpsDistrictHint {
   return { district: null, message: `GPS 座標位於 ${city}，與這個案件的縣市不同，請確認`, otherCity: true };
 }
 
-/** The hint for a case of `caseCity` whose position the lookup placed as `found`; null when it found nothing. */
-export function gpsDistrictHint(caseCity: string, found: DistrictAt | null): GpsDistrictHint | null {
+/**
+ * The hint for a case of `caseCity` whose position the lookup placed as `found`; null when it found
+ * nothing. `cityFromPosition` says that the position chose the city too, so the line names it.
+ */
+export function gpsDistrictHint(
+  caseCity: string,
+  found: DistrictAt | null,
+  cityFromPosition = false,
+): GpsDistrictHint | null {
   if (found === null) return null;
   if (found.place) {
     if (found.place.city !== caseCity) return otherCityHint(found.place.city);
-    return {
-      district: found.place.district,
-      message: `依 GPS 座標判斷為 ${found.place.district}，請確認`,
-      otherCity: false,
-    };
+    const named = cityFromPosition ? `${found.place.city}${found.place.district}` : found.place.district;
+    return { district: found.place.district, message: `依 GPS 座標判斷為 ${named}，請確認`, otherCity: false };
   }
   const cities = new Set(found.candidates.map((c) => c.city));
   if (cities.size === 1 && !cities.has(caseCity)) return otherCityHint(found.candidates[0]!.city);

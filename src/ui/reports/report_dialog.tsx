@@ -19,20 +19,27 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { cityInfo, defaultCity } from '../../common/city_catalogue.ts';
+import { type Dispatch, lazy, Suspense, useEffect, useReducer, useState } from 'react';
+import { cityCatalogue, defaultCity } from '../../common/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
 import { mapUrl } from '../../common/map_url.ts';
 import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
 import type { Report } from '../../common/records.ts';
 import { reportTextLimits as limits } from '../../common/report_fields.ts';
-import { townDistricts } from '../../common/town_districts.ts';
 import { api } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
-import { handleError } from '../kit/toasts.tsx';
-import { type GpsDistrictHint, gpsDistrictHint } from './gps_district.ts';
-import { shownChoice } from './report_model.ts';
+import { handleError, showToast } from '../kit/toasts.tsx';
+import {
+  districtChoices,
+  fieldsOf,
+  initialForm,
+  positionHint,
+  type ReportForm,
+  type ReportFormAction,
+  reportFormReducer,
+  shownChoice,
+} from './report_model.ts';
 
 const ViolationTimePicker = lazy(() => import('./violation_time_picker.tsx'));
 
@@ -74,77 +81,45 @@ export interface ReportDialogArgs {
 
 /** Shows the case form; resolves with the created or saved case, or null when closed without saving. */
 export async function showReportDialog(args: ReportDialogArgs = {}): Promise<Report | null> {
-  // The city is read once at opening; a later change of the setting does not reach an open form.
+  // Read once at opening: a later change of the setting does not reach an open form.
   const city = args.existing ? args.existing.city : await api.settings.currentCity.query().catch(() => defaultCity);
   return openOverlay<Report | null>((done, isOpen) => (
-    <ReportDialog args={args} city={city} done={done} isOpen={isOpen} />
+    <ReportDialog args={args} defaultCity={city} done={done} isOpen={isOpen} />
   ));
 }
 
+const noCityMessage = '請選擇違規地點的縣市';
+
+type Edit = (changes: Extract<ReportFormAction, { type: 'edit' }>['changes']) => void;
+
 function ReportDialog(props: {
   readonly args: ReportDialogArgs;
-  readonly city: string;
+  readonly defaultCity: string;
   readonly done: (result: Report | null) => void;
   readonly isOpen: () => boolean;
 }) {
-  const { args, city, done, isOpen } = props;
+  const { args, done, isOpen } = props;
   const existing = args.existing;
-  const districts = cityInfo(city).districts;
-  const freeDistrict = districts.length === 0;
-  // Where the catalogue has no list, the boundary data's districts are offered while any text is allowed.
-  const suggestions = freeDistrict ? (townDistricts[city] ?? []) : [];
-
-  const [plate, setPlate] = useState(existing?.plate ?? args.plate ?? '');
-  const [violationAt, setViolationAt] = useState(
-    existing?.violationAt ?? Math.floor(args.violationAt ?? Date.now() / 1000),
+  const [form, dispatch] = useReducer(reportFormReducer, undefined, () =>
+    initialForm(args, props.defaultCity, Date.now() / 1000),
   );
-  const [violationType, setViolationType] = useState(existing?.violationType ?? '');
-  // Typed where the city has no district list, otherwise chosen from it.
-  const [district, setDistrict] = useState(existing?.district ?? '');
-  const [vehicleType, setVehicleType] = useState(existing?.vehicleType ?? '汽車');
-  const [gps, setGps] = useState<{ lat: number | null; lon: number | null }>({
-    lat: existing?.gpsLat ?? args.gpsLat ?? null,
-    lon: existing?.gpsLon ?? args.gpsLon ?? null,
-  });
-  const [place, setPlace] = useState(existing?.location ?? '');
-  const [note, setNote] = useState(existing?.note ?? '');
-  const [status, setStatus] = useState(existing?.status ?? 'draft');
-  const [caseNumber, setCaseNumber] = useState(existing?.caseNumber ?? '');
+  const edit: Edit = (changes) => dispatch({ type: 'edit', changes });
+  usePositionLookup(form, dispatch);
   const [picking, setPicking] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  const hasGps = gps.lat !== null && gps.lon !== null;
-  const hint = useGpsDistrictHint(city, gps.lat, gps.lon);
-  // A district the position chose is replaced when the position changes; one the user chose is kept.
-  const preselected = useRef<string | null>(null);
-  useEffect(() => {
-    if (hint === undefined) return;
-    setDistrict((current) => {
-      if (current !== '' && current !== preselected.current) return current;
-      preselected.current = hint?.district ?? null;
-      return hint?.district ?? '';
-    });
-  }, [hint]);
-  const typeShown = violationType === '' ? '' : shownChoice(violationType, violationTypes, '其他');
-
   const save = async () => {
     if (saving) return;
+    if (form.city === '') {
+      showToast(noCityMessage, { error: true });
+      return;
+    }
     setSaving(true);
-    const fields = {
-      plate: plate.trim().toUpperCase(),
-      violationAt,
-      violationType,
-      location: place.trim(),
-      district: freeDistrict ? district.trim() : district,
-      vehicleType,
-      gpsLat: gps.lat,
-      gpsLon: gps.lon,
-      note: note.trim(),
-    };
+    const { caseNumber, status, ...fields } = fieldsOf(form);
     try {
       const result = existing
-        ? await api.reports.update.mutate({ ...fields, id: existing.id, caseNumber: caseNumber.trim(), status })
-        : await api.reports.create.mutate({ ...fields, city, sourceVideo: args.sourceVideo ?? null });
+        ? await api.reports.update.mutate({ ...fields, id: existing.id, caseNumber, status })
+        : await api.reports.create.mutate({ ...fields, sourceVideo: args.sourceVideo ?? null });
       if (isOpen()) done(result);
     } catch (error) {
       // The form keeps its values so that pressing the button again retries.
@@ -169,16 +144,16 @@ function ReportDialog(props: {
           <TextField
             label="車牌號碼"
             placeholder="例如 ABC-1234"
-            value={plate}
-            onChange={(e) => setPlate(e.target.value)}
+            value={form.plate}
+            onChange={(e) => edit({ plate: e.target.value })}
             autoFocus
             slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: limits.plate } }}
           />
           <TextField
             label="違規時間"
-            value={formatDateTime(violationAt)}
+            value={formatDateTime(form.violationAt)}
             onClick={() => setPicking(true)}
-            helperText={`最後檢舉日：${lastReportDay(violationAt)} 當天（含違規當日共 7 日）`}
+            helperText={`最後檢舉日：${lastReportDay(form.violationAt)} 當天（含違規當日共 7 日）`}
             slotProps={{
               htmlInput: { readOnly: true },
               input: {
@@ -190,99 +165,20 @@ function ReportDialog(props: {
               },
             }}
           />
-          {/* The entries set the value on click: a select does not report choosing the entry it
-              already shows, which is the fallback entry for a stored value outside the list. */}
-          <TextField select label="違規類型" value={typeShown}>
-            {violationTypes.map((t) => (
-              <MenuItem key={t} value={t} onClick={() => setViolationType(t)}>
-                {t}
-              </MenuItem>
-            ))}
-          </TextField>
-          {/* Side by side the district label would be cut on a phone-wide screen. */}
-          <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
-            {freeDistrict ? (
-              <Autocomplete
-                freeSolo
-                sx={{ flex: 1 }}
-                options={suggestions}
-                value={district}
-                inputValue={district}
-                onInputChange={(_e, value) => setDistrict(value)}
-                onChange={(_e, value) => setDistrict(value ?? '')}
-                renderInput={(params) => (
-                  <TextField
-                    {...params}
-                    label={`違規行政區（${city}）`}
-                    slotProps={{
-                      ...params.slotProps,
-                      htmlInput: { ...params.slotProps.htmlInput, maxLength: limits.district },
-                    }}
-                  />
-                )}
-              />
-            ) : (
-              <TextField
-                select
-                sx={{ flex: 1 }}
-                label={`違規行政區（${city}）`}
-                value={shownChoice(district, districts, '')}
-                onChange={(e) => setDistrict(e.target.value)}
-              >
-                {districts.map((d) => (
-                  <MenuItem key={d} value={d}>
-                    {d}
-                  </MenuItem>
-                ))}
-              </TextField>
-            )}
-            <TextField select sx={{ flex: 1 }} label="車種" value={shownChoice(vehicleType, vehicleTypes, '汽車')}>
-              {vehicleTypes.map((v) => (
-                <MenuItem key={v} value={v} onClick={() => setVehicleType(v)}>
-                  {v}
-                </MenuItem>
-              ))}
-            </TextField>
-          </Stack>
-          {hint && (
-            <Alert severity={hint.otherCity ? 'warning' : 'info'} role="status" sx={{ py: 0 }}>
-              {hint.message}
-            </Alert>
-          )}
-          <Box
-            component="fieldset"
-            sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 1, m: 0 }}
-            aria-label="GPS 座標（從畫面辨識）"
-          >
-            <Typography component="legend" variant="caption" sx={{ px: 0.5 }}>
-              GPS 座標（從畫面辨識）
-            </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ flex: 1 }}>{hasGps ? gpsText({ ...emptyOsd, ...gps }) : '（無）'}</Typography>
-              {hasGps && (
-                <>
-                  <Button
-                    size="small"
-                    startIcon={<MapIcon />}
-                    onClick={() => window.open(mapUrl(gps.lat as number, gps.lon as number), '_blank', 'noopener')}
-                  >
-                    在地圖查看
-                  </Button>
-                  <Tooltip title="清除座標">
-                    <IconButton aria-label="清除座標" onClick={() => setGps({ lat: null, lon: null })}>
-                      <LayersClearIcon />
-                    </IconButton>
-                  </Tooltip>
-                </>
-              )}
-            </Stack>
-          </Box>
+          <Choice
+            label="違規類型"
+            choices={violationTypes}
+            shown={form.violationType === '' ? '' : shownChoice(form.violationType, violationTypes, '其他')}
+            pick={(t) => edit({ violationType: t })}
+          />
+          <PlaceFields form={form} dispatch={dispatch} />
+          <PositionBox form={form} dispatch={dispatch} />
           <TextField
             label="地點（詳細地址或路口）"
             placeholder="例如 中正一路與五福一路口、○○路○○號前"
             helperText="地點不詳細會不予舉發；無門牌請寫路段、方向與鄰近路口或地標"
-            value={place}
-            onChange={(e) => setPlace(e.target.value)}
+            value={form.place}
+            onChange={(e) => edit({ place: e.target.value })}
             slotProps={{ htmlInput: { maxLength: limits.location } }}
           />
           <TextField
@@ -290,34 +186,11 @@ function ReportDialog(props: {
             multiline
             minRows={3}
             maxRows={3}
-            value={note}
-            onChange={(e) => setNote(e.target.value)}
+            value={form.note}
+            onChange={(e) => edit({ note: e.target.value })}
             slotProps={{ htmlInput: { maxLength: limits.note } }}
           />
-          {existing && (
-            <Stack direction="row" spacing={2}>
-              <TextField
-                select
-                sx={{ flex: 1 }}
-                label="狀態"
-                value={shownChoice(status, statusCodes, '')}
-                onChange={(e) => setStatus(e.target.value)}
-              >
-                {statusCodes.map((s) => (
-                  <MenuItem key={s} value={s}>
-                    {statusLabel(s)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                sx={{ flex: 1 }}
-                label="檢舉案號"
-                value={caseNumber}
-                onChange={(e) => setCaseNumber(e.target.value)}
-                slotProps={{ htmlInput: { maxLength: limits.caseNumber } }}
-              />
-            </Stack>
-          )}
+          {existing && <StatusRow form={form} edit={edit} />}
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -329,10 +202,10 @@ function ReportDialog(props: {
       {picking && (
         <Suspense>
           <ViolationTimePicker
-            at={violationAt}
+            at={form.violationAt}
             onCancel={() => setPicking(false)}
             onPick={(at) => {
-              setViolationAt(at);
+              edit({ violationAt: at });
               setPicking(false);
             }}
           />
@@ -343,27 +216,191 @@ function ReportDialog(props: {
 }
 
 /**
- * The district hint of the form's position: undefined until the boundary data has loaded (it is
- * fetched on demand, the first time a form has a position), null when there is nothing to say.
+ * A dropdown over fixed choices. Its entries set the value on click: a select does not report
+ * choosing the entry it already shows, which is the fallback entry for a stored value outside the
+ * list; the stored value is kept until the user chooses.
  */
-function useGpsDistrictHint(city: string, lat: number | null, lon: number | null): GpsDistrictHint | null | undefined {
-  const [hint, setHint] = useState<GpsDistrictHint | null | undefined>(undefined);
+function Choice(props: {
+  readonly label: string;
+  readonly choices: readonly string[];
+  readonly shown: string;
+  readonly pick: (choice: string) => void;
+  readonly flex?: boolean;
+}) {
+  return (
+    <TextField select sx={props.flex ? { flex: 1 } : {}} label={props.label} value={props.shown}>
+      {props.choices.map((c) => (
+        <MenuItem key={c} value={c} onClick={() => props.pick(c)}>
+          {c}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The city, its district and the vehicle type. */
+function PlaceFields(props: { readonly form: ReportForm; readonly dispatch: Dispatch<ReportFormAction> }) {
+  const { form, dispatch } = props;
+  const { list, typed } = districtChoices(form.city);
+  const setDistrict = (district: string) => dispatch({ type: 'edit', changes: { district } });
+  const districtLabel = `違規行政區（${form.city === '' ? '請先選縣市' : form.city}）`;
+  return (
+    <>
+      <TextField
+        select
+        label="縣市"
+        value={form.city}
+        error={form.city === ''}
+        helperText={form.city === '' ? noCityMessage : undefined}
+        onChange={(e) => dispatch({ type: 'city', city: e.target.value })}
+      >
+        {cityCatalogue.map((c) => (
+          <MenuItem key={c.name} value={c.name}>
+            {c.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      {/* Side by side the district label would be cut on a phone-wide screen. */}
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
+        {typed ? (
+          // Where the catalogue has no list, the boundary data's districts are offered while any text is allowed.
+          <Autocomplete
+            freeSolo
+            sx={{ flex: 1 }}
+            options={list}
+            value={form.district}
+            inputValue={form.district}
+            onInputChange={(_e, value) => setDistrict(value)}
+            onChange={(_e, value) => setDistrict(value ?? '')}
+            renderInput={(params) => (
+              <TextField
+                {...params}
+                label={districtLabel}
+                slotProps={{
+                  ...params.slotProps,
+                  htmlInput: { ...params.slotProps.htmlInput, maxLength: limits.district },
+                }}
+              />
+            )}
+          />
+        ) : (
+          <TextField
+            select
+            sx={{ flex: 1 }}
+            label={districtLabel}
+            value={shownChoice(form.district, list, '')}
+            onChange={(e) => setDistrict(e.target.value)}
+          >
+            {list.map((d) => (
+              <MenuItem key={d} value={d}>
+                {d}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        <Choice
+          flex
+          label="車種"
+          choices={vehicleTypes}
+          shown={shownChoice(form.vehicleType, vehicleTypes, '汽車')}
+          pick={(v) => dispatch({ type: 'edit', changes: { vehicleType: v } })}
+        />
+      </Stack>
+    </>
+  );
+}
+
+/** The position read from the picture, what it says about the place, and the way to drop it. */
+function PositionBox(props: { readonly form: ReportForm; readonly dispatch: Dispatch<ReportFormAction> }) {
+  const { lat, lon } = props.form;
+  const hint = positionHint(props.form);
+  return (
+    <>
+      {hint && (
+        <Alert severity={hint.otherCity ? 'warning' : 'info'} role="status" sx={{ py: 0 }}>
+          {hint.message}
+        </Alert>
+      )}
+      <Box
+        component="fieldset"
+        sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 1, m: 0 }}
+        aria-label="GPS 座標（從畫面辨識）"
+      >
+        <Typography component="legend" variant="caption" sx={{ px: 0.5 }}>
+          GPS 座標（從畫面辨識）
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography sx={{ flex: 1 }}>
+            {lat !== null && lon !== null ? gpsText({ ...emptyOsd, lat, lon }) : '（無）'}
+          </Typography>
+          {lat !== null && lon !== null && (
+            <>
+              <Button
+                size="small"
+                startIcon={<MapIcon />}
+                onClick={() => window.open(mapUrl(lat, lon), '_blank', 'noopener')}
+              >
+                在地圖查看
+              </Button>
+              <Tooltip title="清除座標">
+                <IconButton
+                  aria-label="清除座標"
+                  onClick={() => props.dispatch({ type: 'position', lat: null, lon: null })}
+                >
+                  <LayersClearIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+        </Stack>
+      </Box>
+    </>
+  );
+}
+
+function StatusRow(props: { readonly form: ReportForm; readonly edit: Edit }) {
+  return (
+    <Stack direction="row" spacing={2}>
+      <TextField
+        select
+        sx={{ flex: 1 }}
+        label="狀態"
+        value={shownChoice(props.form.status, statusCodes, '')}
+        onChange={(e) => props.edit({ status: e.target.value })}
+      >
+        {statusCodes.map((s) => (
+          <MenuItem key={s} value={s}>
+            {statusLabel(s)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        sx={{ flex: 1 }}
+        label="檢舉案號"
+        value={props.form.caseNumber}
+        onChange={(e) => props.edit({ caseNumber: e.target.value })}
+        slotProps={{ htmlInput: { maxLength: limits.caseNumber } }}
+      />
+    </Stack>
+  );
+}
+
+/**
+ * Looks up the city and district of the form's position. The boundary data is fetched on demand,
+ * the first time a form has a position.
+ */
+function usePositionLookup(form: ReportForm, dispatch: Dispatch<ReportFormAction>): void {
+  const { lat, lon } = form;
   useEffect(() => {
-    if (lat === null || lon === null) {
-      setHint(null);
-      return;
-    }
+    if (lat === null || lon === null) return;
     let current = true;
     import('../../common/district_lookup.ts')
       .then(({ districtAt }) => {
-        if (current) setHint(gpsDistrictHint(city, districtAt(lat, lon)));
+        if (current) dispatch({ type: 'placed', lat, lon, found: districtAt(lat, lon) });
       })
       .catch(handleError);
     return () => {
       current = false;
     };
-  }, [city, lat, lon]);
-  return hint;
+  }, [lat, lon, dispatch]);
 }
-
-/** One step of the date and time choice, with its own value until 確定 hands it on. */

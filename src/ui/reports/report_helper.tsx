@@ -32,8 +32,8 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
-import { type CityProfile, isWebAddress } from '../../common/city_catalogue.ts';
-import { deadlineInfo, lastReportDay, reportSummary } from '../../common/deadlines.ts';
+import { type CityProfile, type CitySettings, isWebAddress, profileOf } from '../../common/city_catalogue.ts';
+import { deadlineInfo, lastReportDay, placeDetail, reportSummary } from '../../common/deadlines.ts';
 import { checksumFileName, evidenceListFileName, type FileCheck, fileCheckLabels } from '../../common/evidence.ts';
 import { formatClock, formatDate } from '../../common/format.ts';
 import { mapUrl } from '../../common/map_url.ts';
@@ -52,22 +52,29 @@ import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
 
-/** Opens the report website of the city chosen in the settings. */
-export async function openReportWebsite(): Promise<void> {
+/** Where the user sets a city's address: the settings page, with that city chosen. */
+const whereToSet = (city: string) => `請到首頁右上角「設定」，在「縣市」選「${city}」後填寫`;
+
+/**
+ * Opens the report website of `city`'s police: a case's own city from its helper, the city new
+ * cases take from the reports page.
+ */
+export async function openReportWebsite(city?: string): Promise<void> {
   let profile: CityProfile;
   try {
-    profile = await firstValue<CityProfile>((o) => api.reports.cityProfile.subscribe(undefined, o));
+    const settings = await firstValue<CitySettings>((o) => api.reports.citySettings.subscribe(undefined, o));
+    profile = profileOf(settings, city ?? settings.city);
   } catch (error) {
     handleError(error);
     return;
   }
   if (profile.reportUrl === '') {
-    showToast(`尚未設定「${profile.city}」的檢舉網站網址，請到右上角「設定」填寫`, { error: true });
+    showToast(`尚未設定「${profile.city}」的檢舉網站網址：${whereToSet(profile.city)}`, { error: true });
     return;
   }
   // A stored javascript: or data: address would run as this page, with its access to the local server.
   if (!isWebAddress(profile.reportUrl)) {
-    showToast(`「${profile.city}」的檢舉網站網址必須以 http:// 或 https:// 開頭，請到右上角「設定」修改`, {
+    showToast(`「${profile.city}」的檢舉網站網址必須以 http:// 或 https:// 開頭：${whereToSet(profile.city)}`, {
       error: true,
     });
     return;
@@ -292,10 +299,10 @@ function profileRows(profile: ReporterProfile): CopyRowData[] {
   return [
     { label: '姓名', value: profile.name },
     { label: '本國籍／外國籍', value: profile.nationality },
-    { label: '身份證字號', value: profile.idNumber, masked: true },
+    { label: '身分證字號', value: profile.idNumber, masked: true },
     { label: '居住地址', value: profile.address },
     { label: '性別', value: profile.gender },
-    { label: 'EMail', value: profile.email },
+    { label: 'Email', value: profile.email },
     { label: '電話', value: profile.phone },
   ];
 }
@@ -307,7 +314,8 @@ function caseRows(report: Report): CopyRowData[] {
     { label: '交通違規地點（縣市）', value: report.city },
     { label: '交通違規地點（行政區）', value: report.district },
   ];
-  const location: CopyRowData = { label: '交通違規地點（詳細）', value: report.location };
+  // The form asks for the city and district in boxes of their own.
+  const location: CopyRowData = { label: '交通違規地點（詳細）', value: placeDetail(report) };
   rows.push(report.location === '' ? { ...location, note: '地點未填寫詳盡將不予舉發' } : location);
   return rows;
 }
@@ -325,20 +333,8 @@ function afterGpsRows(report: Report): CopyRowData[] {
   ];
 }
 
-function ReportHelperPage(props: {
-  readonly id: number;
-  readonly onClose: () => void;
-  readonly isOpen: () => boolean;
-}) {
-  const theme = useTheme();
-  const reports = useShared(reportsHolder);
-  const profileState = useHolder(api.reports.reporterProfile);
-  const cityState = useHolder(api.reports.cityProfile);
-  const report = reports.status === 'value' ? (reports.value.find((r) => r.id === props.id) ?? null) : null;
-  const profile: ReporterProfile = profileState.status === 'value' ? profileState.value : emptyReporterProfile;
-  const limitMb = cityState.status === 'value' ? cityState.value.uploadLimitMb : null;
-
-  // Read as the page builds: a change of the case (a new export or screenshot sets it current) re-reads.
+/** The case folder's files, read again whenever the case changes (a new export or screenshot). */
+function useCaseFiles(report: Report | null): CaseFiles | null {
   const [files, setFiles] = useState<CaseFiles | null>(null);
   useEffect(() => {
     if (!report) return;
@@ -352,13 +348,118 @@ function ReportHelperPage(props: {
       live = false;
     };
   }, [report]);
+  return files;
+}
+
+function DeadlineCard(props: { readonly report: Report }) {
+  const theme = useTheme();
+  const info = deadlineInfo(props.report);
+  const color = deadlineColor(info.role, theme);
+  return (
+    <Paper
+      elevation={0}
+      data-deadline-card
+      sx={{ m: 2, p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, bgcolor: alpha(color, 0.12) }}
+    >
+      <TimerIcon sx={{ color }} />
+      <Box sx={{ flex: 1, minWidth: 200 }}>
+        <Typography>
+          期限：
+          <Box component="span" sx={{ color, fontWeight: 'bold' }}>
+            {info.text}
+          </Box>
+        </Typography>
+        <Typography variant="body2">{`最後檢舉日 ${lastReportDay(props.report.violationAt)}（含違規當日共 7 日）`}</Typography>
+      </Box>
+      <Button
+        variant="contained"
+        startIcon={<OpenInBrowserIcon />}
+        onClick={() => openReportWebsite(props.report.city)}
+      >
+        開啟檢舉網站
+      </Button>
+    </Paper>
+  );
+}
+
+function ReporterSection(props: { readonly isOpen: () => boolean }) {
+  const state = useHolder(api.reports.reporterProfile);
+  const profile: ReporterProfile = state.status === 'value' ? state.value : emptyReporterProfile;
+  const filled = isReporterProfileFilled(profile);
+  return (
+    <>
+      <SectionHeading
+        title="檢舉人資料"
+        action={
+          <Button startIcon={<EditIcon />} onClick={() => showReporterProfileDialog()}>
+            {filled ? '修改' : '填寫'}
+          </Button>
+        }
+      />
+      <List disablePadding>
+        {filled ? (
+          profileRows(profile).map((row) => <CopyRow key={row.label} {...row} isOpen={props.isOpen} />)
+        ) : (
+          <InfoRow title="尚未填寫檢舉人資料" text="填一次後，之後每個案件都能直接複製" />
+        )}
+      </List>
+    </>
+  );
+}
+
+function GpsRow(props: { readonly lat: number; readonly lon: number }) {
+  return (
+    <InfoRow
+      icon={<PlaceIcon />}
+      title={`GPS（畫面辨識）${gpsText({ ...emptyOsd, lat: props.lat, lon: props.lon })}`}
+      text="網站要填地址或路口，可用地圖查出最近的門牌／路口"
+      action={
+        <Button
+          size="small"
+          startIcon={<MapIcon />}
+          sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}
+          onClick={() => window.open(mapUrl(props.lat, props.lon), '_blank', 'noopener')}
+        >
+          在地圖查看
+        </Button>
+      }
+    />
+  );
+}
+
+function CaseSection(props: { readonly report: Report; readonly isOpen: () => boolean }) {
+  const { report } = props;
+  return (
+    <>
+      <SectionHeading title="違規資料" />
+      <List disablePadding>
+        {caseRows(report).map((row) => (
+          <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
+        ))}
+        {report.gpsLat !== null && report.gpsLon !== null && <GpsRow lat={report.gpsLat} lon={report.gpsLon} />}
+        {afterGpsRows(report).map((row) => (
+          <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
+        ))}
+      </List>
+    </>
+  );
+}
+
+function ReportHelperPage(props: {
+  readonly id: number;
+  readonly onClose: () => void;
+  readonly isOpen: () => boolean;
+}) {
+  const reports = useShared(reportsHolder);
+  const cities = useHolder(api.reports.citySettings);
+  const report = reports.status === 'value' ? (reports.value.find((r) => r.id === props.id) ?? null) : null;
+  const files = useCaseFiles(report);
 
   const back = (
     <IconButton edge="start" aria-label="返回" onClick={props.onClose} sx={{ mr: 1 }}>
       <ArrowBackIcon />
     </IconButton>
   );
-
   if (!report) {
     return (
       <>
@@ -372,15 +473,12 @@ function ReportHelperPage(props: {
     );
   }
 
-  const info = deadlineInfo(report);
-  const color = deadlineColor(info.role, theme);
-  const filled = isReporterProfileFilled(profile);
-  const hasGps = report.gpsLat !== null && report.gpsLon !== null;
+  // The police of the case's own city take it, with their own limit.
+  const limitMb = cities.status === 'value' ? profileOf(cities.value, report.city).uploadLimitMb : null;
   const share = () =>
     api.reports.openCaseFolder
       .mutate({ id: report.id })
       .catch((error: unknown) => props.isOpen() && handleError(error));
-
   return (
     <>
       <AppBar position="static">
@@ -393,79 +491,9 @@ function ReportHelperPage(props: {
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', pb: 4 }}>
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
-          <Paper
-            elevation={0}
-            data-deadline-card
-            sx={{
-              m: 2,
-              p: 2,
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'center',
-              gap: 2,
-              bgcolor: alpha(color, 0.12),
-            }}
-          >
-            <TimerIcon sx={{ color }} />
-            <Box sx={{ flex: 1, minWidth: 200 }}>
-              <Typography>
-                期限：
-                <Box component="span" sx={{ color, fontWeight: 'bold' }}>
-                  {info.text}
-                </Box>
-              </Typography>
-              <Typography variant="body2">{`最後檢舉日 ${lastReportDay(report.violationAt)}（含違規當日共 7 日）`}</Typography>
-            </Box>
-            <Button variant="contained" startIcon={<OpenInBrowserIcon />} onClick={() => openReportWebsite()}>
-              開啟檢舉網站
-            </Button>
-          </Paper>
-
-          <SectionHeading
-            title="檢舉人資料"
-            action={
-              <Button startIcon={<EditIcon />} onClick={() => showReporterProfileDialog()}>
-                {filled ? '修改' : '填寫'}
-              </Button>
-            }
-          />
-          <List disablePadding>
-            {filled ? (
-              profileRows(profile).map((row) => <CopyRow key={row.label} {...row} isOpen={props.isOpen} />)
-            ) : (
-              <InfoRow title="尚未填寫檢舉人資料" text="填一次後，之後每個案件都能直接複製" />
-            )}
-          </List>
-
-          <SectionHeading title="違規資料" />
-          <List disablePadding>
-            {caseRows(report).map((row) => (
-              <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
-            ))}
-            {hasGps && (
-              <InfoRow
-                icon={<PlaceIcon />}
-                title={`GPS（畫面辨識）${gpsText({ ...emptyOsd, lat: report.gpsLat, lon: report.gpsLon })}`}
-                text="網站要填地址或路口，可用地圖查出最近的門牌／路口"
-                action={
-                  <Button
-                    size="small"
-                    startIcon={<MapIcon />}
-                    sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}
-                    onClick={() =>
-                      window.open(mapUrl(report.gpsLat as number, report.gpsLon as number), '_blank', 'noopener')
-                    }
-                  >
-                    在地圖查看
-                  </Button>
-                }
-              />
-            )}
-            {afterGpsRows(report).map((row) => (
-              <CopyRow key={row.label} {...row} isOpen={props.isOpen} />
-            ))}
-          </List>
-
+          <DeadlineCard report={report} />
+          <ReporterSection isOpen={props.isOpen} />
+          <CaseSection report={report} isOpen={props.isOpen} />
           <SectionHeading
             title="附加檔案"
             action={

@@ -1,6 +1,18 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
-import { checkAttachments, combinePickedTime, plateRows } from './report_model.ts';
+import { districtAt } from '../../common/district_lookup.ts';
+import type { Report } from '../../common/records.ts';
+import {
+  checkAttachments,
+  combinePickedTime,
+  fieldsOf,
+  initialForm,
+  plateRows,
+  positionHint,
+  type ReportForm,
+  type ReportFormAction,
+  reportFormReducer,
+} from './report_model.ts';
 
 describe('combinePickedTime', () => {
   it('keeps the seconds of the previous time', () => {
@@ -75,5 +87,94 @@ describe('checkAttachments', () => {
       { name: 'SHA256SUMS.txt', kind: 'evidence', detail: '1 KB　證據清單，不需上傳' },
       { name: '證據清單.json', kind: 'evidence', detail: '2 KB　證據清單，不需上傳' },
     ]);
+  });
+});
+
+describe('the case form', () => {
+  // 中山一路與七賢一路口, well inside 新興區; a point on the 文山區 / 新店區 border.
+  const xinxing = { lat: 22.6307, lon: 120.302 };
+  const cityBorder = { lat: 24.988, lon: 121.54 };
+  const run = (form: ReportForm, ...actions: ReportFormAction[]) => actions.reduce(reportFormReducer, form);
+  const placed = (form: ReportForm): ReportFormAction => ({
+    type: 'placed',
+    lat: form.lat as number,
+    lon: form.lon as number,
+    found: districtAt(form.lat as number, form.lon as number),
+  });
+  const fresh = (gps?: { lat: number; lon: number }) =>
+    initialForm(gps ? { gpsLat: gps.lat, gpsLon: gps.lon } : {}, '臺北市', 1_700_000_000);
+
+  it('takes the settings city without a position, and the position’s city and district with one', () => {
+    expect(fresh()).toMatchObject({ city: '臺北市', district: '', placed: null });
+    const form = fresh(xinxing);
+    const after = run(form, placed(form));
+    expect(after).toMatchObject({ city: '高雄市', district: '新興區' });
+    expect(positionHint(after)).toMatchObject({ message: '依 GPS 座標判斷為 高雄市新興區，請確認', otherCity: false });
+  });
+
+  it('picks neither city near a border between cities, and names both', () => {
+    const form = fresh(cityBorder);
+    const after = run(form, placed(form));
+    expect(after).toMatchObject({ city: '', district: '' });
+    expect(positionHint(after)?.message).toBe('GPS 座標在 臺北市文山區 與 新北市新店區 的交界附近，請確認');
+    expect(run(after, { type: 'city', city: '新北市' })).toMatchObject({ city: '新北市', district: '' });
+  });
+
+  it('keeps a city the user chose over a position that answers later', () => {
+    const form = run(fresh(xinxing), { type: 'city', city: '臺南市' });
+    const after = run(form, placed(form));
+    expect(after.city).toBe('臺南市');
+    expect(positionHint(after)?.otherCity).toBe(true);
+  });
+
+  it('keeps an existing case’s city whatever its position says', () => {
+    const existing = { city: '臺北市', district: '', gpsLat: xinxing.lat, gpsLon: xinxing.lon } as Report;
+    const form = initialForm({ existing }, '臺中市', 0);
+    expect(run(form, placed(form))).toMatchObject({ city: '臺北市', district: '' });
+  });
+
+  it.each([
+    ['a district not in the new list is reset', '高雄市', '新興區', '臺北市', ''],
+    ['a district in both lists stays', '臺北市', '大安區', '臺中市', '大安區'],
+    ['a typed name where the new city has a list is reset', '基隆市', '八斗子', '臺北市', ''],
+    ['a district of the boundary data’s list stays', '新竹市', '東區', '嘉義市', '東區'],
+  ])('changing the city: %s', (_, from, district, to, kept) => {
+    const form = run(initialForm({}, from, 0), { type: 'edit', changes: { district } });
+    expect(run(form, { type: 'city', city: to }).district).toBe(kept);
+  });
+
+  it('replaces the district the position put in when the position goes, but not one the user chose', () => {
+    const form = fresh(xinxing);
+    const proposed = run(form, placed(form));
+    expect(run(proposed, { type: 'position', lat: null, lon: null }).district).toBe('');
+    const chosen = run(proposed, { type: 'edit', changes: { district: '苓雅區' } });
+    expect(run(chosen, { type: 'position', lat: null, lon: null }).district).toBe('苓雅區');
+  });
+
+  it('ignores the answer for a position the form no longer has', () => {
+    const form = fresh(xinxing);
+    const moved = run(form, { type: 'position', lat: null, lon: null });
+    expect(run(moved, placed(form))).toEqual(moved);
+  });
+
+  it('stores trimmed texts, the plate in capitals and a typed district trimmed', () => {
+    const form = run(initialForm({}, '基隆市', 1_700_000_000), {
+      type: 'edit',
+      changes: { plate: ' abc-1234 ', district: ' 七堵區 ', place: ' 百福路口 ', note: ' 闖紅燈 ', caseNumber: ' A1 ' },
+    });
+    expect(fieldsOf(form)).toEqual({
+      plate: 'ABC-1234',
+      violationAt: 1_700_000_000,
+      violationType: '',
+      city: '基隆市',
+      district: '七堵區',
+      vehicleType: '汽車',
+      gpsLat: null,
+      gpsLon: null,
+      location: '百福路口',
+      note: '闖紅燈',
+      caseNumber: 'A1',
+      status: 'draft',
+    });
   });
 });

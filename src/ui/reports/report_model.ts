@@ -1,9 +1,153 @@
-// Pure rules of the report screens: picked times, plate rows, the attachment check, and the one-time
-// read of a mirrored holder.
+// Pure rules of the report screens: the case form's state, picked times, plate rows, the attachment
+// check, and the one-time read of a mirrored holder.
 import type { Dayjs } from 'dayjs';
+import { cityInfo } from '../../common/city_catalogue.ts';
+import type { DistrictAt } from '../../common/district_lookup.ts';
 import { isEvidenceListFile } from '../../common/evidence.ts';
 import { formatSize } from '../../common/format.ts';
+import type { Report } from '../../common/records.ts';
 import { originalCopyPrefix } from '../../common/report_fields.ts';
+import { townDistricts } from '../../common/town_districts.ts';
+import { type GpsDistrictHint, gpsDistrictHint } from './gps_district.ts';
+
+/** The case form's working values. */
+export interface ReportForm {
+  readonly plate: string;
+  /** Whole Unix seconds. */
+  readonly violationAt: number;
+  readonly violationType: string;
+  /** "" while a position near a border between cities leaves the choice to the user. */
+  readonly city: string;
+  /** True once the city is the user's choice or the case's own, which a position never replaces. */
+  readonly cityKept: boolean;
+  /** Chosen from the city's list, or typed where the catalogue has none. */
+  readonly district: string;
+  /** The district a position put in: replaced when the position changes, unlike one the user chose. */
+  readonly proposedDistrict: string | null;
+  readonly vehicleType: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  /** What the boundary lookup said about the position; undefined until it answered. */
+  readonly placed: DistrictAt | null | undefined;
+  readonly place: string;
+  readonly note: string;
+  readonly status: string;
+  readonly caseNumber: string;
+}
+
+type Edits = Partial<
+  Pick<
+    ReportForm,
+    'plate' | 'violationAt' | 'violationType' | 'district' | 'vehicleType' | 'place' | 'note' | 'status' | 'caseNumber'
+  >
+>;
+
+export type ReportFormAction =
+  | { readonly type: 'edit'; readonly changes: Edits }
+  | { readonly type: 'city'; readonly city: string }
+  /** A new position, or none; its place is looked up afterwards. */
+  | { readonly type: 'position'; readonly lat: number | null; readonly lon: number | null }
+  /** The lookup's answer for the position at `lat`, `lon`. */
+  | { readonly type: 'placed'; readonly lat: number; readonly lon: number; readonly found: DistrictAt | null };
+
+export interface ReportFormStart {
+  readonly existing?: Report;
+  readonly violationAt?: number;
+  readonly plate?: string;
+  readonly gpsLat?: number;
+  readonly gpsLon?: number;
+}
+
+/** The form of an existing case, or of a new one in `defaultCity` until a position says otherwise. */
+export function initialForm(start: ReportFormStart, defaultCity: string, nowSeconds: number): ReportForm {
+  const existing = start.existing;
+  const lat = existing?.gpsLat ?? start.gpsLat ?? null;
+  const lon = existing?.gpsLon ?? start.gpsLon ?? null;
+  return {
+    plate: existing?.plate ?? start.plate ?? '',
+    violationAt: existing?.violationAt ?? Math.floor(start.violationAt ?? nowSeconds),
+    violationType: existing?.violationType ?? '',
+    city: existing?.city ?? defaultCity,
+    cityKept: existing !== undefined,
+    district: existing?.district ?? '',
+    proposedDistrict: null,
+    vehicleType: existing?.vehicleType ?? '汽車',
+    lat,
+    lon,
+    placed: lat === null || lon === null ? null : undefined,
+    place: existing?.location ?? '',
+    note: existing?.note ?? '',
+    status: existing?.status ?? 'draft',
+    caseNumber: existing?.caseNumber ?? '',
+  };
+}
+
+/** The districts a city offers: the catalogue's list, else the boundary data's suggestions. */
+export function districtChoices(city: string): { readonly list: readonly string[]; readonly typed: boolean } {
+  const listed = cityInfo(city).districts;
+  return listed.length > 0 ? { list: listed, typed: false } : { list: townDistricts[city] ?? [], typed: true };
+}
+
+/** What the form says about its position; null when there is nothing to say or no answer yet. */
+export function positionHint(form: ReportForm): GpsDistrictHint | null {
+  return form.placed ? gpsDistrictHint(form.city, form.placed, !form.cityKept) : null;
+}
+
+/** The city a position decides for a new case: "" near a border between cities, null when it says nothing. */
+function cityOfPosition(found: DistrictAt | null): string | null {
+  if (found === null) return null;
+  if (found.place) return found.place.city;
+  const cities = new Set(found.candidates.map((c) => c.city));
+  return cities.size === 1 ? (found.candidates[0]?.city ?? null) : '';
+}
+
+/** Puts in the position's district unless the user chose one. */
+function proposeDistrict(form: ReportForm): ReportForm {
+  if (form.district !== '' && form.district !== form.proposedDistrict) return form;
+  const district = positionHint(form)?.district ?? null;
+  return { ...form, district: district ?? '', proposedDistrict: district };
+}
+
+export function reportFormReducer(form: ReportForm, action: ReportFormAction): ReportForm {
+  switch (action.type) {
+    case 'edit':
+      return { ...form, ...action.changes };
+    case 'city': {
+      const { list } = districtChoices(action.city);
+      const keep = form.district === '' || list.length === 0 || list.includes(form.district);
+      return { ...form, city: action.city, cityKept: true, district: keep ? form.district : '' };
+    }
+    case 'position': {
+      const none = action.lat === null || action.lon === null;
+      const moved = { ...form, lat: action.lat, lon: action.lon, placed: none ? null : undefined };
+      return none ? proposeDistrict(moved) : moved;
+    }
+    case 'placed': {
+      if (action.lat !== form.lat || action.lon !== form.lon) return form;
+      const city = form.cityKept ? null : cityOfPosition(action.found);
+      const placed = { ...form, placed: action.found, ...(city === null ? {} : { city }) };
+      return proposeDistrict(city === null || city === form.city ? placed : { ...placed, district: '' });
+    }
+  }
+}
+
+/** What saving the form stores: texts trimmed, the plate in capitals, a typed district trimmed. */
+export function fieldsOf(form: ReportForm) {
+  return {
+    plate: form.plate.trim().toUpperCase(),
+    violationAt: form.violationAt,
+    violationType: form.violationType,
+    city: form.city,
+    district: districtChoices(form.city).typed ? form.district.trim() : form.district,
+    vehicleType: form.vehicleType,
+    gpsLat: form.lat,
+    gpsLon: form.lon,
+    location: form.place.trim(),
+    note: form.note.trim(),
+    caseNumber: form.caseNumber.trim(),
+    status: form.status,
+  };
+}
 
 /** The picked calendar day and clock time, keeping the seconds of the previous time. */
 export function combinePickedTime(previous: number, day: Dayjs, clock: Dayjs): number {

@@ -31,7 +31,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { deadlineInfo, reportSummary } from '../../common/deadlines.ts';
+import { deadlineInfo, placeDetail, reportSummary } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
 import type { Report } from '../../common/records.ts';
 import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
@@ -206,7 +206,7 @@ function ActionRow(props: { readonly actions: readonly TileAction[] }) {
 }
 
 function tileSubtitle(report: Report, files: number, current: boolean): string {
-  let text = `${formatDateTime(report.violationAt)}　${report.district}${report.location}`;
+  let text = `${formatDateTime(report.violationAt)}　${report.district}${placeDetail(report)}`;
   if (report.caseNumber !== '') text += `　案號 ${report.caseNumber}`;
   text += `　檔案 ${files} 個`;
   if (current) text += '　★ 目前案件';

@@ -24,10 +24,12 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import {
   type CityProfile,
+  type CitySettings,
   cityCatalogue,
   cityInfo,
   hasScheme,
   invalidReportUrlMessage,
+  profileOf,
 } from '../../common/city_catalogue.ts';
 import { parseWhole, type TimeOffset } from '../../common/setting_values.ts';
 import { townDataAttribution, townDistricts } from '../../common/town_districts.ts';
@@ -37,14 +39,11 @@ import { handleError, showToast } from '../kit/toasts.tsx';
 import { firstValue } from '../reports/report_model.ts';
 import { offsetForm, offsetMinutes } from './settings_model.ts';
 
+type OffsetForm = ReturnType<typeof offsetForm>;
+
 interface Loaded {
-  readonly city: string;
-  readonly url: string;
-  readonly limit: string;
-  readonly subtract: boolean;
-  readonly hours: string;
-  readonly minutes: string;
-  readonly onlyWithoutName: boolean;
+  readonly cities: CitySettings;
+  readonly offset: OffsetForm;
 }
 
 function limitText(profile: CityProfile): string {
@@ -183,20 +182,26 @@ function ToolRows() {
   );
 }
 
-function LoadedSettings(props: { readonly initial: Loaded }) {
-  const [form, setForm] = useState(props.initial);
-  const set = (changes: Partial<Loaded>) => setForm((f) => ({ ...f, ...changes }));
+interface CityForm {
+  readonly city: string;
+  readonly url: string;
+  readonly limit: string;
+}
+
+function cityForm(settings: CitySettings, city: string): CityForm {
+  const profile = profileOf(settings, city);
+  return { city, url: profile.reportUrl, limit: limitText(profile) };
+}
+
+/** One city's report address and limit; the city chosen here is the one new cases take. */
+function CitySection(props: { readonly initial: CitySettings }) {
+  const [form, setForm] = useState(() => cityForm(props.initial, props.initial.city));
+  const set = (changes: Partial<CityForm>) => setForm((f) => ({ ...f, ...changes }));
+  // Live, so that a city saved a moment ago shows its new values when chosen again.
+  const live = useHolder(api.reports.citySettings);
+  const settings = live.status === 'value' ? live.value : props.initial;
   // The report form offers the boundary data's districts where the catalogue has no list.
   const freeDistrict = cityInfo(form.city).districts.length === 0 && (townDistricts[form.city]?.length ?? 0) === 0;
-
-  const chooseCity = async (city: string) => {
-    try {
-      const profile = await api.settings.previewCity.query({ city });
-      set({ city, url: profile.reportUrl, limit: limitText(profile) });
-    } catch (error) {
-      handleError(error);
-    }
-  };
 
   const saveCity = async () => {
     const url = form.url.trim();
@@ -214,19 +219,15 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
     }
   };
 
-  const saveOffset = async () => {
-    const minutes = offsetMinutes(form.hours, form.minutes, form.subtract);
-    try {
-      await api.settings.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
-      showToast(minutes !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
-    } catch (error) {
-      handleError(error);
-    }
-  };
-
   return (
-    <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-      <TextField select label="縣市" value={form.city} onChange={(e) => chooseCity(e.target.value)}>
+    <>
+      <TextField
+        select
+        label="縣市"
+        helperText="新增檢舉時預設的縣市。每個縣市的網址與上限分開儲存，案件會用它自己縣市的設定。"
+        value={form.city}
+        onChange={(e) => setForm(cityForm(settings, e.target.value))}
+      >
         {cityCatalogue.map((c) => (
           <MenuItem key={c.name} value={c.name}>
             {c.name}
@@ -256,8 +257,26 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
         </Typography>
       )}
       <SaveRow label="儲存縣市設定" onClick={saveCity} />
+    </>
+  );
+}
 
-      <Divider />
+function OffsetSection(props: { readonly initial: OffsetForm }) {
+  const [form, setForm] = useState(props.initial);
+  const set = (changes: Partial<OffsetForm>) => setForm((f) => ({ ...f, ...changes }));
+
+  const saveOffset = async () => {
+    const minutes = offsetMinutes(form.hours, form.minutes, form.subtract);
+    try {
+      await api.settings.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
+      showToast(minutes !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
+    } catch (error) {
+      handleError(error);
+    }
+  };
+
+  return (
+    <>
       <Typography variant="h6" component="h2">
         時間校正
       </Typography>
@@ -321,6 +340,16 @@ function LoadedSettings(props: { readonly initial: Loaded }) {
         />
       </RadioGroup>
       <SaveRow label="套用時間校正" onClick={saveOffset} />
+    </>
+  );
+}
+
+function LoadedSettings(props: { readonly cities: CitySettings; readonly offset: OffsetForm }) {
+  return (
+    <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <CitySection initial={props.cities} />
+      <Divider />
+      <OffsetSection initial={props.offset} />
 
       <Divider />
       <Typography variant="h6" component="h2">
@@ -345,11 +374,11 @@ export function SettingsPage(props: { readonly onClose: () => void }) {
   useEffect(() => {
     let live = true;
     Promise.all([
-      firstValue<CityProfile>((o) => api.reports.cityProfile.subscribe(undefined, o)),
+      firstValue<CitySettings>((o) => api.reports.citySettings.subscribe(undefined, o)),
       firstValue<TimeOffset>((o) => api.holders.timeOffset.subscribe(undefined, o)),
-    ]).then(([profile, offset]) => {
+    ]).then(([cities, offset]) => {
       if (!live) return;
-      setLoaded({ city: profile.city, url: profile.reportUrl, limit: limitText(profile), ...offsetForm(offset) });
+      setLoaded({ cities, offset: offsetForm(offset) });
     }, handleError);
     return () => {
       live = false;
@@ -369,7 +398,7 @@ export function SettingsPage(props: { readonly onClose: () => void }) {
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto' }}>
         {loaded ? (
-          <LoadedSettings initial={loaded} />
+          <LoadedSettings cities={loaded.cities} offset={loaded.offset} />
         ) : (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress />

@@ -7,7 +7,7 @@ import type { Report } from '../../../common/records.ts';
 import { api, useHolder } from '../../kit/api.ts';
 import { useNarrowLayout } from '../../kit/layout.tsx';
 import { handleError, showToast } from '../../kit/toasts.tsx';
-import { activeCaseText, noCaseText } from './case_bar_text.ts';
+import { activeCaseText, endedCaseText, noCaseText } from './case_bar_text.ts';
 
 async function shareCase(report: Report): Promise<void> {
   try {
@@ -26,6 +26,8 @@ export function CaseBar(props: { readonly onNewReport: () => void }) {
   const narrow = useNarrowLayout();
   const holder = useHolder(api.holders.activeReport);
   const report = holder.status === 'value' ? holder.value : null;
+  const endedHolder = useHolder(api.holders.endedCase);
+  const ended = endedHolder.status === 'value' ? endedHolder.value : null;
   const newReport = (
     <Button size="small" startIcon={<ReportIcon sx={{ fontSize: 18 }} />} onClick={props.onNewReport}>
       新增檢舉
@@ -37,7 +39,7 @@ export function CaseBar(props: { readonly onNewReport: () => void }) {
     </Typography>
   ) : (
     <Typography variant="caption" sx={{ flex: 1, minWidth: 0 }}>
-      {noCaseText}
+      {ended ? endedCaseText(ended) : noCaseText}
     </Typography>
   );
   const buttons = (
