@@ -55,6 +55,48 @@ describe('parseOsd: date and time', () => {
   });
 });
 
+describe('parseOsd: 12-hour clocks', () => {
+  it.each<[string, number | null]>([
+    ['2024/05/01 PM 03:08:46', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 03:08:46 PM', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 03:08:46PM 56km/h', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 pm03:08:46', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 03:08:46 a.m.', local(2024, 5, 1, 3, 8, 46)],
+    ['2024/05/01 AM 12:05:00', local(2024, 5, 1, 0, 5, 0)],
+    ['2024/05/01 PM 12:05:00', local(2024, 5, 1, 12, 5, 0)],
+    ['2024/05/01 下午 03:08:46', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 上午03:08:46', local(2024, 5, 1, 3, 8, 46)],
+    ['2024/05/01 早上 07:00:00', local(2024, 5, 1, 7, 0, 0)],
+    ['2024/05/01 中午 12:30:00', local(2024, 5, 1, 12, 30, 0)],
+    ['2024/05/01 中午 01:30:00', local(2024, 5, 1, 13, 30, 0)],
+    ['2024/05/01 晚上 09:15:00', local(2024, 5, 1, 21, 15, 0)],
+    ['2024/05/01 08:30:15 PM N25.03396 E121.56447', local(2024, 5, 1, 20, 30, 15)],
+    // A 24-hour hour beside an afternoon marker is still what it says.
+    ['2024/05/01 PM 15:08:46', local(2024, 5, 1, 15, 8, 46)],
+    // A marker that cannot be read gives no time rather than one twelve hours off.
+    ['2024/05/01 03:08:46 PN', null],
+    ['2024/05/01 4M 03:08:46', null],
+    ['2024/05/01 03:08:46 P', null],
+    ['2024/05/01 1午 03:08:46', null],
+    ['2024/05/01 AM 15:08:46', null],
+    ['2024/05/01 PM 03:08:46 AM', null],
+    ['2024/05/01 PM 00:08:46', null],
+    // Beside an hour past 12 such a token is noise; a hemisphere letter or a weekday is no marker.
+    ['2024/05/01 15:08:46 PN', local(2024, 5, 1, 15, 8, 46)],
+    ['2024/05/01 03:08:46 N 25.03396 E 121.56447', local(2024, 5, 1, 3, 8, 46)],
+    ['2024/05/01 THU 03:08:46', local(2024, 5, 1, 3, 8, 46)],
+    ['2024/05/01 03:08:46 56 KM/H', local(2024, 5, 1, 3, 8, 46)],
+  ])('%s', (text, time) => {
+    expect(parseOsd(text, 'ymd').time).toBe(time);
+  });
+
+  it('votes only the recognitions that read the marker when one did', () => {
+    const read = (text: string) => parseOsd(text, 'ymd');
+    const voted = voteOsd([read('2024/05/01 03:08:46'), read('2024/05/01 03:08:46'), read('2024/05/01 03:08:46 PM')]);
+    expect(voted.time).toBe(local(2024, 5, 1, 15, 8, 46));
+  });
+});
+
 describe('parseOsd: speed', () => {
   it.each<[string, number | null]>([
     ['O85 KM/H', 85],
@@ -62,7 +104,12 @@ describe('parseOsd: speed', () => {
     ['120kmh', 120],
     ['0 km/h', 0],
     ['speed km/h', null],
-    ['85 mph', null],
+    // Miles an hour become kilometres; a slash or an "m" the recogniser put in the unit is its own.
+    ['85 mph', 137],
+    ['35MPH', 56],
+    ['027/km/ h', 27],
+    ['77km/m', 77],
+    ['77km/mi', null],
   ])('%s', (text, speed) => {
     expect(parseOsd(text, 'auto').speedKmh).toBe(speed);
   });
@@ -91,6 +138,22 @@ describe('parseOsd: position', () => {
     // Minutes or seconds past 59 are noise; a later well-formed reading of the same axis is taken.
     [`N25°61'00 E121°33'75`, null, null],
     [`N25°71'00 N25°01'57.5 E121°33'45.2`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
+    // Decimal pairs with a comma, a semicolon or spaces between them, with or without letters.
+    ['22.62791,120.30147', 22.62791, 120.30147],
+    ['22.62791, 120.30147', 22.62791, 120.30147],
+    ['22.62791;120.30147', 22.62791, 120.30147],
+    ['2024/05/01 08:30:15 22.62791 120.30147 56km/h', 22.62791, 120.30147],
+    ['22.62791N,120.30147E', 22.62791, 120.30147],
+    ['N22.62791,E120.30147', 22.62791, 120.30147],
+    ['33.86880S 151.20930E', -33.8688, 151.2093],
+    // A comma read as a full stop: both halves must show as many decimals.
+    ['24.44058.120.88964', 24.44058, 120.88964],
+    ['24.4405.120.88964', null, null],
+    ['2024.05.01 08:30:15', null, null],
+    // The degree sign of soft text read as an apostrophe or a "2".
+    [`N25'01'57.5" E121'33'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
+    [`N25201'57.5" E121233'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
+    [`N25°01'57.5" E121233'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
   ])('%s', (text, lat, lon) => {
     const info = parseOsd(text, 'auto');
     if (lat === null) expect(info.lat).toBeNull();

@@ -96,11 +96,22 @@ export function mostFrequent<T>(values: readonly (T | null | undefined)[]): T | 
 }
 
 const dateTimePattern =
-  /(\d{1,4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{2,4})\D{0,12}?(\d{1,2})\s*:\s*(\d{2})\s*:\s*(\d{2})/g;
-const speedPattern = /([0-9Oo]{1,3})\s*[kK][mM]\s*\/?\s*[hH]/;
+  /(\d{1,4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{2,4})\D{0,12}?(\d{1,2})\s*:\s*(\d{2})\s*:\s*(\d{2})/dg;
+// A slash read before the unit ("027/km/ h") and an "h" read as "m" after one ("77km/m") are the
+// recogniser's; miles an hour are turned into kilometres.
+const speedPattern = /([0-9Oo]{1,3})\s*\/?\s*(?:[kK][mM](?:\s*\/?\s*[hH]|\s*\/\s*[mMnN](?![A-Za-z]))|([mM][pP][hH]))/;
 const decimalLatPattern = /[NS](\d{1,2}\.\d{4,6})/;
 const decimalLonPattern = /(1[0-7]\d|[1-9]\d)\.\d{4,6}/;
+/**
+ * A decimal pair without a hemisphere letter before it ("22.62791,120.30147", "22.62791; 120.30147",
+ * "22.62791N 120.30147E"). A full stop between the halves is a comma the recogniser lost, believed
+ * only where both halves show as many decimals.
+ */
+const decimalPairPattern =
+  /(?<![\d.])(\d{1,2})\.(\d{4,6})\s*([NS])?\s*([,;.]?)\s*[EW]?\s*((?:1[0-7]\d|[1-9]\d))\.(\d{4,6})(?![\d.])/;
 const dmsPattern = /([NSEW])\s*(\d{1,3})\s*[°º*o ]\s*(\d{1,2})\s*['’ ]\s*(\d{1,2}(?:\.\d+)?)/g;
+/** The degree sign of small or soft text read as an apostrophe or a "2" ("N25201'57.5"). */
+const dmsLostSignPattern = /([NSEW])\s*(\d{1,3})\s*(?:['’]|2)\s*(\d{2})\s*['’]\s*(\d{1,2}(?:\.\d+)?)/g;
 
 /** Reads time, speed and position out of recognised display text. */
 export function parseOsd(text: string, order: DateOrder): OsdInfo {
@@ -113,20 +124,36 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
     lat = Number(decimal.lat) * (decimal.south ? -1 : 1);
     if (decimal.lon !== null) lon = Number(decimal.lon);
   } else {
-    for (const m of t.matchAll(dmsPattern)) {
-      const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
-      // Minutes and seconds past 59 are misread noise, not a place.
-      if (Number(min) >= 60 || Number(sec) >= 60) continue;
-      const value =
-        (Number(deg) + Number(min) / 60 + Number(sec) / 3600) * (hemisphere === 'S' || hemisphere === 'W' ? -1 : 1);
-      if (hemisphere === 'N' || hemisphere === 'S') lat ??= value;
-      else lon ??= value;
-    }
+    ({ lat, lon } = dmsPosition(t, dmsPattern, { lat, lon }));
+    // Only for an axis the signs did not give; a place out of range is not taken from it.
+    if (lat === null || lon === null) ({ lat, lon } = dmsPosition(t, dmsLostSignPattern, { lat, lon }, true));
   }
   if (lat !== null && Math.abs(lat) > 90) lat = null;
   if (lon !== null && Math.abs(lon) > 180) lon = null;
 
   return { time: parseDisplayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
+}
+
+/** The first position each axis still lacks from the degree-minute-second matches of `pattern`. */
+function dmsPosition(
+  text: string,
+  pattern: RegExp,
+  found: Pick<OsdInfo, 'lat' | 'lon'>,
+  inRange = false,
+): Pick<OsdInfo, 'lat' | 'lon'> {
+  let { lat, lon } = found;
+  for (const m of text.matchAll(pattern)) {
+    const [, hemisphere, deg, min, sec] = m as unknown as [string, string, string, string, string];
+    // Minutes and seconds past 59 are misread noise, not a place.
+    if (Number(min) >= 60 || Number(sec) >= 60) continue;
+    const latitude = hemisphere === 'N' || hemisphere === 'S';
+    if (inRange && Number(deg) > (latitude ? 90 : 180)) continue;
+    const value =
+      (Number(deg) + Number(min) / 60 + Number(sec) / 3600) * (hemisphere === 'S' || hemisphere === 'W' ? -1 : 1);
+    if (latitude) lat ??= value;
+    else lon ??= value;
+  }
+  return { lat, lon };
 }
 
 /** A decimal position as the text writes it: the digits of each half, the longitude's when there is one. */
@@ -139,7 +166,7 @@ interface WrittenPosition {
 function decimalPosition(text: string): WrittenPosition | null {
   const { joined: position, breaks } = withoutSpaces(text);
   const decimal = decimalLatPattern.exec(position);
-  if (!decimal) return null;
+  if (!decimal) return decimalPair(text);
   const latEnd = coordinateEnd(position, decimal.index + 1, decimal.index + decimal[0].length, breaks);
   const lonMatch = decimalLonPattern.exec(position.slice(latEnd));
   let lon: string | null = null;
@@ -148,6 +175,22 @@ function decimalPosition(text: string): WrittenPosition | null {
     lon = position.slice(start, coordinateEnd(position, start, start + lonMatch[0].length, breaks));
   }
   return { south: decimal[0].startsWith('S'), lat: position.slice(decimal.index + 1, latEnd), lon };
+}
+
+function decimalPair(text: string): WrittenPosition | null {
+  const m = decimalPairPattern.exec(text);
+  if (!m) return null;
+  const [, latDeg, latDec, ns, between, lonDeg, lonDec] = m as unknown as [
+    string,
+    string,
+    string,
+    string | undefined,
+    string,
+    string,
+    string,
+  ];
+  if (between === '.' && latDec.length !== lonDec.length) return null;
+  return { south: ns === 'S', lat: `${latDeg}.${latDec}`, lon: `${lonDeg}.${lonDec}` };
 }
 
 /**
@@ -184,15 +227,85 @@ function coordinateEnd(joined: string, start: number, end: number, breaks: Reado
 }
 
 function parseDisplayTime(text: string, order: DateOrder): number | null {
-  for (const m of digitsFix(text).matchAll(dateTimePattern)) {
+  const fixed = digitsFix(text);
+  for (const m of fixed.matchAll(dateTimePattern)) {
     const groups = m.slice(1).map(Number) as [number, number, number, number, number, number];
-    const [a, b, c, hour, minute, second] = groups;
+    const [a, b, c, written, minute, second] = groups;
+    const hour = clockHour(written, ...besideClock(fixed, m));
+    if (hour === null) continue;
     const thirdLength = m[3]!.length;
     const chosen = order !== 'auto' ? order : thirdLength === 4 ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
     const time = displayDateTime([a, b, c], chosen, hour, minute, second);
     if (time !== null) return time;
   }
   return null;
+}
+
+/**
+ * What a date-time match (groups: three date numbers, hour, minute, second; with indices) has
+ * between its date and its hour, and the few characters after its seconds: where a 12-hour clock
+ * writes its marker.
+ */
+export function besideClock(text: string, m: RegExpMatchArray): [before: string, after: string] {
+  const dateEnd = m.indices![3]![1];
+  const hourStart = m.indices![4]![0];
+  const end = m.index! + m[0].length;
+  return [text.slice(dateEnd, hourStart), text.slice(end, end + 8)];
+}
+
+type Half = 'am' | 'pm' | 'noon';
+
+const markerWords: Readonly<Record<string, Half>> = {
+  上午: 'am',
+  早上: 'am',
+  中午: 'noon',
+  下午: 'pm',
+  晚上: 'pm',
+};
+const markerText = '(?:([AaPp])\\.?\\s?[Mm]\\.?|(上午|早上|中午|下午|晚上))';
+const markerBefore = new RegExp(`(?:^|[^A-Za-z])${markerText}\\s*$`, 'u');
+const markerAfter = new RegExp(`^\\s{0,3}${markerText}(?![A-Za-z])`, 'u');
+/** Any 12-hour marker, wherever it stands. */
+const anyMarker = new RegExp(`(?<![A-Za-z])${markerText}(?![A-Za-z])`, 'u');
+/**
+ * A token where a marker stands that is none: "4M", "PN", "A", or a Chinese word with 午 or ending
+ * in 上. A weekday ("THU") or a hemisphere letter alone is not one.
+ */
+const markerShaped =
+  /^(?:[A-Za-z0-9][Mm]|[Mm]|[AaPp][A-Za-z0-9]?|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
+
+function markerHalf(m: RegExpExecArray | null): Half | null {
+  if (!m) return null;
+  if (m[1]) return /[Aa]/.test(m[1]) ? 'am' : 'pm';
+  return markerWords[m[2]!] ?? null;
+}
+
+/** Whether the text shows a 12-hour clock's marker anywhere. */
+export function showsClockMarker(text: string): boolean {
+  return anyMarker.test(text);
+}
+
+/**
+ * The hour on a 24-hour clock of a time written `hour`, from the marker written before or after
+ * it: 12 AM is 0 h, 12 PM is 12 h. Null when the marker cannot be read (a marker-shaped token beside
+ * an hour from 1 to 12, markers that disagree, an afternoon marker on hour 0 or a morning one past
+ * 12): a time twelve hours off is worse than none.
+ */
+export function clockHour(hour: number, before: string, after: string): number | null {
+  const halves = [markerHalf(markerBefore.exec(before)), markerHalf(markerAfter.exec(after))];
+  const [first, second] = halves;
+  if (first && second && first !== second) return null;
+  const half = first ?? second;
+  if (half === null) {
+    const tokens = [before.trim().split(/\s+/).at(-1) ?? '', after.match(/^\s{0,3}(\S{1,3})(?=\s|$)/u)?.[1] ?? ''];
+    const unreadable = tokens.some((t) => t !== '' && !/^\d+$/.test(t) && markerShaped.test(t));
+    return unreadable && hour >= 1 && hour <= 12 ? null : hour;
+  }
+  if (hour > 12) return half === 'am' ? null : hour;
+  if (half === 'am') return hour === 12 ? 0 : hour;
+  if (hour === 0) return null;
+  if (half === 'noon') return hour >= 11 ? hour : hour + 12;
+  return hour === 12 ? 12 : hour + 12;
 }
 
 /**
@@ -223,11 +336,14 @@ export function displayDateTime(
   return valid ? new Date(year, month - 1, day, hour, minute, second).getTime() / 1000 : null;
 }
 
+const kmPerMile = 1.609344;
+
 function parseSpeed(text: string): number | null {
   const m = speedPattern.exec(text);
   if (!m) return null;
   const speed = Number.parseInt(digitsFix(m[1]!), 10);
-  return Number.isNaN(speed) ? null : speed;
+  if (Number.isNaN(speed)) return null;
+  return m[2] ? Math.round(speed * kmPerMile) : speed;
 }
 
 /** Plate-shaped tokens of recognised text, in first-found order without duplicates. */
@@ -250,8 +366,12 @@ export function parsePlates(text: string): string[] {
  * read most often, a tie going to the lowest threshold that read one.
  */
 export function voteOsd(readings: readonly OsdInfo[]): OsdInfo {
+  // Where one recognition read a 12-hour clock's marker, the others lost it and read the hour as
+  // written: their times may be twelve hours off.
+  const marked = readings.map((r) => showsClockMarker(r.rawText));
+  const timed = marked.some(Boolean) ? readings.filter((_, i) => marked[i]) : readings;
   return {
-    time: mostFrequent(readings.map((r) => r.time)),
+    time: mostFrequent(timed.map((r) => r.time)),
     speedKmh: mostFrequent(readings.map((r) => r.speedKmh)),
     lat: mostFrequent(readings.map((r) => r.lat)),
     lon: mostFrequent(readings.map((r) => r.lon)),

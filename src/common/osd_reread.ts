@@ -2,7 +2,16 @@
 // the date order that puts the time near the file name's, and looser date-time and position patterns
 // for the usual slips of the recogniser. Pure: the page shares it.
 
-import { type DateOrder, digitsFix, displayDateTime, type OsdInfo, parseOsd, voteOsd } from './ocr_text.ts';
+import {
+  besideClock,
+  clockHour,
+  type DateOrder,
+  digitsFix,
+  displayDateTime,
+  type OsdInfo,
+  parseOsd,
+  voteOsd,
+} from './ocr_text.ts';
 import { isLatitude, isLongitude, isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
@@ -12,7 +21,7 @@ const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
  * gap between them is often read as a digit or two) and "." or "," read for a colon.
  */
 const looseDateTime =
-  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\s*\S{0,2}?\s*(\d{2})\s*[:.,;]\s*(\d{2})\s*[:.,;]\s*(\d{2})(?!\d)/g;
+  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\s*\S{0,2}?\s*(\d{2})\s*[:.,;]\s*(\d{2})\s*[:.,;]\s*(\d{2})(?!\d)/dg;
 
 /**
  * Degrees, minutes and seconds with a decimal, the signs between them lost or read as another mark
@@ -70,8 +79,18 @@ function loosePosition(text: string): Pick<OsdInfo, 'lat' | 'lon'> {
 
 /** The time of a loose match, in `order` (`auto` decides as the strict parse does), or null. */
 function looseTime(text: string, order: DateOrder): number | null {
-  for (const m of digitsFix(text).matchAll(looseDateTime)) {
-    const [a, b, c, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const fixed = digitsFix(text);
+  for (const m of fixed.matchAll(looseDateTime)) {
+    const [a, b, c, written, minute, second] = m.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const hour = clockHour(written, ...besideClock(fixed, m));
+    if (hour === null) continue;
     const fourFirst = m[1]!.length === 4;
     const fourLast = m[3]!.length === 4;
     if (fourFirst && fourLast) continue;

@@ -61,7 +61,12 @@ export const builtInRegions: readonly OsdRegion[] = [
 /** Luma above which a pixel counts as display text; three cuts outvote a bad one. */
 export const osdThresholds: readonly number[] = [140, 155, 170];
 
-const osdChars = '0123456789/:.-NSEWkmhKMH°\'" ';
+/**
+ * What a display line may hold: digits and their marks, hemisphere letters, speed units (km/h,
+ * mph), a 12-hour clock's markers (AM, PM, 上午, 下午, 早上, 中午, 晚上) and the commas and
+ * semicolons between the halves of a decimal position.
+ */
+export const osdChars = '0123456789/:.-NSEWkmhKMH°\'" APap,;上下午早中晚';
 const plateChars = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789-';
 
 /**
