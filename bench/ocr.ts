@@ -5,7 +5,8 @@
 //   node_modules/.bin/node bench/ocr.ts [SET] [displayFrames] [plates] [cost|accuracy]
 // `cost` times a display reading and a plate reading, each against its baseline in the same run.
 // SET is own, own-hard, own-mono, held or both (drawn by ffmpeg), canvas-own, canvas-own-hard, canvas-own-spaced,
-// canvas-held or canvas (drawn in the browser), or all. The held parts are kept back: their figures decide, and nothing is tuned by
+// canvas-held or canvas (drawn in the browser), canvas-cams, canvas-cams-held or cams (the forms real cameras
+// write: 12-hour clocks, bare decimal pairs, labelled speeds, two rows, small text, night, HEVC), or all. The held parts are kept back: their figures decide, and nothing is tuned by
 // looking at their misses.
 // MISSES=1 prints every miss; KEEP=1 keeps the generated clips and prints their folder;
 // ENGINE=tesseract measures the fallback engine instead of PP-OCR.
@@ -16,12 +17,13 @@ import { type DateOrder, type OsdInfo, type OsdRegion, parsePlates } from '../sr
 import { nearTimeSeconds } from '../src/common/osd_checks.ts';
 import { rankPlates } from '../src/common/plate_formats.ts';
 import { FfmpegService } from '../src/video/ffmpeg_service.ts';
-import { OcrService, type OsdStage, osdFilter, type PlateRead } from '../src/video/ocr.ts';
+import { OcrService, type OsdStage, osdChars, osdFilter, type PlateRead } from '../src/video/ocr.ts';
 import { TesseractEngine } from '../src/video/ocr_engine.ts';
 import type { OcrEngine } from '../src/video/ocr_types.ts';
 import { PaddleEngine } from '../src/video/paddle_engine.ts';
 import { renderFrame, snapshot } from '../src/video/snapshot.ts';
 import type { CropRect } from '../src/video/snapshot_args.ts';
+import { type CameraSet, cameraDisplaySample, cameraPlateSample, cameraSets } from '../test/fixtures/camera_footage.ts';
 import {
   type CanvasSet,
   CanvasStudio,
@@ -83,7 +85,7 @@ type BenchSet = FootageSet | CanvasSet;
 /** What a display clip shows where it is read, whichever generator drew it. */
 type DisplayTruth = Pick<
   DisplaySample,
-  'tags' | 'text' | 'time' | 'lat' | 'lon' | 'order' | 'fileTime' | 'inBuiltIn'
+  'tags' | 'text' | 'time' | 'speed' | 'lat' | 'lon' | 'order' | 'fileTime' | 'inBuiltIn'
 > & { readonly position: number };
 
 interface DisplayCase {
@@ -119,15 +121,17 @@ function ffmpegFootage(set: FootageSet, dir: string): Footage {
   };
 }
 
+const isCameraSet = (set: string): set is CameraSet => (cameraSets as readonly string[]).includes(set);
+
 function canvasFootage(set: CanvasSet, dir: string, studio: CanvasStudio): Footage {
   return {
     async display(i) {
-      const sample = canvasDisplaySample(set, i);
+      const sample = isCameraSet(set) ? cameraDisplaySample(set, i) : canvasDisplaySample(set, i);
       const { clip, region, tags } = await studio.displayClip(sample, dir);
       return { sample: { ...sample, tags }, clip, region };
     },
     async plate(i) {
-      const sample = canvasPlateSample(set, i);
+      const sample = isCameraSet(set) ? cameraPlateSample(set, i) : canvasPlateSample(set, i);
       return { ...sample, ...(await studio.plateClip(sample, dir)) };
     },
   };
@@ -176,6 +180,9 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
   const time = new Tally();
   const decidable = new Tally();
   const gps = new Tally();
+  const speed = new Tally();
+  // Times read exactly twelve hours off: a 12-hour clock's marker lost, the worst a reading can do.
+  let twelveOff = 0;
   const misses: string[] = [];
   // How often a reading went beyond the first passes: the neighbouring frame read, the further passes run.
   const stages = new Map<OsdStage, number>();
@@ -194,10 +201,13 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
       if (!orderUndecidable(sample, how === 'region' ? sample.order : 'auto')) decidable.add(tags, timeOk);
       const gpsOk = sample.lat === null || gpsRight(info, sample);
       if (sample.lat !== null) gps.add(tags, gpsOk);
-      if ((!timeOk || !gpsOk) && showMisses) {
+      const speedOk = sample.speed === null || info.speedKmh === sample.speed;
+      if (sample.speed !== null) speed.add(tags, speedOk);
+      if (info.time !== null && Math.abs(info.time - sample.time) === 12 * 3600) twelveOff++;
+      if ((!timeOk || !gpsOk || !speedOk) && showMisses) {
         misses.push(
           `  #${i} ${how} ${Object.values(sample.tags).join(' ')}\n    shown: ${sample.text}\n` +
-            `    got:   ${info.time === null ? '-' : new Date(info.time * 1000).toLocaleString('sv')} ${info.lat} ${info.lon}` +
+            `    got:   ${info.time === null ? '-' : new Date(info.time * 1000).toLocaleString('sv')} ${info.lat} ${info.lon} ${info.speedKmh}` +
             `  (${how === 'region' ? sample.order : 'auto'}, file ${((sample.fileTime - sample.time) / 3600).toFixed(1)} h off)\n` +
             `    read:  ${info.rawText.split('\n---\n')[0]?.replace(/\n/g, ' ⏎ ') ?? ''}`,
         );
@@ -214,6 +224,8 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
       ` (${time.total - decidable.total} readings with no order set, day and month both ≤ 12 and the file time days off)`,
   );
   gps.print('GPS within 0.0001°');
+  speed.print('speed exact');
+  console.log(`  times twelve hours off: ${twelveOff}`);
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
 
@@ -312,12 +324,15 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   const dim = await costClip(dir, 'cost-dim', 'w*0.08', 'h*0.595-th/2', '0x7a7a7a');
   const timeless = await costClip(dir, 'cost-timeless', 'w-tw-16', 'h*0.94-th/2', undefined, timelessText);
   const blank = await costClip(dir, 'cost-blank', '16', '16', undefined, ' ');
+  // The line runs past the frame's right edge: the time shows, the longitude is cut in half.
+  const cut = await costClip(dir, 'cost-cut', 'w-tw*0.85', 'h*0.595-th/2');
+  const cutRegion: OsdRegion = { x: 0.3, y: 0.55, w: 0.7, h: 0.09 };
   const image = path.join(dir, 'one.png');
   // One render and one recognition of the same strip, one after the other: the unit a reading is measured in.
   const baseline = async (position: number) => {
     const t = performance.now();
     await renderFrame(run, osdFilter(region, 155), user, image, position);
-    await engine.recognize(image, '0123456789/:.-NSEWkmhKMH°\'" ');
+    await engine.recognize(image, osdChars);
     return performance.now() - t;
   };
   const reading = async (clip: string, r: OsdRegion | null, position: number, timed = true) => {
@@ -337,6 +352,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   const further: number[] = [];
   const withoutTime: number[] = [];
   const withoutDisplay: number[] = [];
+  const cutOff: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const position = (i % 9) * 1_000_000 + 500_000;
     base.push(await baseline(position));
@@ -345,6 +361,7 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
     further.push(await reading(dim, region, position));
     withoutTime.push(await reading(timeless, null, position, false));
     withoutDisplay.push(await reading(blank, null, position, false));
+    cutOff.push(await reading(cut, cutRegion, position));
   }
   const b = median(base);
   console.log(`reading cost over ${rounds} rounds (1920x1080, ${availableParallelism()} cores):`);
@@ -364,8 +381,12 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   console.log(`  readOsd, no time on the display:    median ${n.toFixed(0)} ms, ratio ${(n / b).toFixed(2)}`);
   const e = median(withoutDisplay);
   console.log(`  readOsd, no display at all:         median ${e.toFixed(0)} ms, ratio ${(e / b).toFixed(2)}`);
+  const c = median(cutOff);
   console.log(
-    `  neighbouring frame read in ${stages.get('neighbour') ?? 0} of ${rounds * 7} readings (${rounds * 4} settled by the first passes)`,
+    `  readOsd, line cut off at the edge, user's region: median ${c.toFixed(0)} ms, ratio ${(c / b).toFixed(2)} (target ≤ 3), worst ${(Math.max(...cutOff) / b).toFixed(2)}`,
+  );
+  console.log(
+    `  neighbouring frame read in ${stages.get('neighbour') ?? 0} of ${rounds * 8} readings (${rounds * 4} settled by the first passes)`,
   );
 }
 
@@ -424,6 +445,7 @@ async function main(): Promise<void> {
   const named: Record<string, BenchSet[]> = {
     both: ['own', 'held'],
     canvas: ['canvas-own', 'canvas-held'],
+    cams: ['canvas-cams', 'canvas-cams-held'],
     all: ['own', 'held', 'canvas-own', 'canvas-held'],
   };
   const sets = named[which] ?? [which as BenchSet];
@@ -436,6 +458,8 @@ async function main(): Promise<void> {
     'canvas-own-hard',
     'canvas-own-spaced',
     'canvas-held',
+    'canvas-cams',
+    'canvas-cams-held',
   ];
   if (!sets.every((s) => known.includes(s))) throw new Error(`unknown set ${which}`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-bench-ocr-'));

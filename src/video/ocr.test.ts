@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CanvasStudio, canvasDisplaySample } from '../../test/fixtures/canvas_footage.ts';
+import { cameraDisplaySample } from '../../test/fixtures/camera_footage.ts';
+import { type CanvasDisplaySample, CanvasStudio, canvasDisplaySample } from '../../test/fixtures/canvas_footage.ts';
 import { displayScene, fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
 import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
@@ -411,6 +412,54 @@ describe('OcrService.readOsd on generated clips', () => {
     expect(await leftovers()).toEqual([]);
   });
 });
+
+describe('OcrService.readOsd on the forms cameras write', () => {
+  // A 12-hour clock read without its marker is twelve hours early; a pair of bare decimals needs its comma.
+  it.each([
+    ['2024/05/01 03:08:46 PM  56km/h  22.62791,120.30147', local(2024, 5, 1, 15, 8, 46), [22.62791, 120.30147]],
+    ['2024/05/01 PM 03:08:46  22.62791; 120.30147', local(2024, 5, 1, 15, 8, 46), [22.62791, 120.30147]],
+    ['2024/05/01 12:05:09am  56km/h', local(2024, 5, 1, 0, 5, 9), null],
+  ] as const)('%s', async (text, time, gps) => {
+    const clip = await osdClip(text, { ...hd, x: 40, y: 300 });
+    const region = { x: 0.0, y: 0.38, w: 1.0, h: 0.1 };
+    const info = await service.readOsd(clip, 500_000, 'ymd', region, { fileTime: time + 60 });
+    expect(info.time).toBe(time);
+    expect(gps === null ? null : [info.lat, info.lon]).toEqual(gps);
+  });
+
+  it('reads a clock marked 下午 on two rows', async () => {
+    const sample = firstSample(
+      (s) =>
+        s.tags.clock === '上午/下午' &&
+        s.text.includes('下午') &&
+        s.tags.rows === 'two rows' &&
+        s.tags.look === 'box' &&
+        s.tags.degrading === 'none' &&
+        s.tags.codec?.startsWith('H.264') === true &&
+        s.scene.display!.size >= 28,
+    );
+    const dir = await mkdtemp(path.join(tmp, 'cams-'));
+    const studio = await CanvasStudio.start(1);
+    try {
+      const { clip, region } = await studio.displayClip(sample, dir);
+      const info = await service.readOsd(clip, sample.position, sample.order, region, { fileTime: sample.fileTime });
+      expect(new Date(sample.time * 1000).getHours()).toBeGreaterThanOrEqual(12);
+      expect(info.time).toBe(sample.time);
+    } finally {
+      await studio.close();
+      await rm(dir, { recursive: true });
+    }
+  });
+});
+
+/** The first camera-forms sample that `wanted` takes. */
+function firstSample(wanted: (s: CanvasDisplaySample) => boolean): CanvasDisplaySample {
+  for (let i = 0; i < 3000; i++) {
+    const s = cameraDisplaySample('canvas-cams', i);
+    if (wanted(s)) return s;
+  }
+  throw new Error('no such sample');
+}
 
 describe('OcrService.readPlate', () => {
   async function plateImage(text: string, format: 'png' | 'jpg' = 'png'): Promise<string> {
