@@ -7,6 +7,8 @@ export const settingKeys = Object.freeze({
   outputDir: 'outputDir',
   /** Signed whole minutes added to recording times; any other text reads as 0. */
   timeOffsetMinutes: 'timeOffsetMinutes',
+  /** Signed whole seconds added on top of `timeOffsetMinutes`; any other text reads as 0. */
+  timeOffsetSeconds: 'timeOffsetSeconds',
   /** "true" applies the offset only to clips whose time did not come from the file name. */
   timeOffsetOnlyWithoutName: 'timeOffsetOnlyWithoutName',
   /** FFmpeg name of the preferred H.264 encoder, or "" for the automatic choice. */

@@ -21,8 +21,20 @@ export function parseBoolSetting(value: string | null | undefined): boolean {
 export interface TimeOffset {
   /** Minutes added to the uncorrected recording time. */
   readonly minutes: number;
+  /** Seconds added on top of the minutes: a camera clock measured against GPS is off by seconds. */
+  readonly seconds: number;
   /** When set, clips whose time came from the file name keep their uncorrected time. */
   readonly onlyWithoutName: boolean;
+}
+
+/** The whole offset in seconds. */
+export function offsetSeconds(offset: TimeOffset): number {
+  return offset.minutes * 60 + offset.seconds;
+}
+
+/** An offset of whole seconds, split the way it is stored: minutes, and the seconds left with the same sign. */
+export function offsetOfSeconds(total: number, onlyWithoutName: boolean): TimeOffset {
+  return { minutes: Math.trunc(total / 60), seconds: total % 60 || 0, onlyWithoutName };
 }
 
 /** The report export's size field: its trimmed text read as a whole decimal number; none otherwise. */

@@ -1,5 +1,6 @@
 import { actionsRouter } from './routes/actions.ts';
 import { evidenceRouter } from './routes/evidence.ts';
+import { gpsRouter } from './routes/gps.ts';
 import { holdersRouter } from './routes/holders.ts';
 import { libraryRouter } from './routes/library.ts';
 import { mediaRouter } from './routes/media.ts';
@@ -18,6 +19,7 @@ export const appRouter = router({
   reports: reportsRouter,
   settings: settingsRouter,
   evidence: evidenceRouter,
+  gps: gpsRouter,
 });
 
 export type AppRouter = typeof appRouter;

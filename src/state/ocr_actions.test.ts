@@ -114,15 +114,15 @@ describe('reading through the actions', () => {
     const displayed = new Date(2024, 4, 1, 8, 30, 15).getTime() / 1000;
     const offsets = container.notifier(timeOffsetProvider);
 
-    await offsets.set({ minutes: 480, onlyWithoutName: false });
+    await offsets.set({ minutes: 480, seconds: 0, onlyWithoutName: false });
     busyLabels.length = 0;
     const shifted = await actions.readOsd(clipVideo(clip), 500_000, 3);
     expect(shifted).toMatchObject({ time: displayed + 8 * 3600, speedKmh: 56 });
     expect(busyLabels).toEqual(['辨識畫面資訊中…', null]);
 
-    await offsets.set({ minutes: 480, onlyWithoutName: true });
+    await offsets.set({ minutes: 480, seconds: 0, onlyWithoutName: true });
     expect((await actions.readOsd(clipVideo(clip), 500_000, 3))?.time).toBe(displayed);
-    await offsets.set({ minutes: 0, onlyWithoutName: false });
+    await offsets.set({ minutes: 0, seconds: 0, onlyWithoutName: false });
     expect((await actions.readOsd(clipVideo(clip), 500_000, 3))?.time).toBe(displayed);
   });
 

@@ -12,6 +12,7 @@ import {
 } from '../common/ocr_text.ts';
 import type { Video } from '../common/records.ts';
 import { osdDateOrderKey, osdRegionKey } from '../common/setting_keys.ts';
+import { offsetSeconds } from '../common/setting_values.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { ocrProvider } from './ocr_holders.ts';
 import { busyTaskProvider, databaseProvider, timeOffsetProvider } from './providers.ts';
@@ -44,8 +45,8 @@ export class OcrActions {
     );
     if (info.time === null) return info;
     const offset = await this.container.notifier(timeOffsetProvider).future();
-    if (offset.minutes === 0 || offset.onlyWithoutName) return info;
-    return { ...info, time: info.time + offset.minutes * 60 };
+    if (offsetSeconds(offset) === 0 || offset.onlyWithoutName) return info;
+    return { ...info, time: info.time + offsetSeconds(offset) };
   }
 
   /** Stored settings of a folder; anything malformed reads as no region and `auto`. */

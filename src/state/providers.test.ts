@@ -136,22 +136,26 @@ describe('time offset', () => {
     const database = container.read(databaseProvider);
     await database.setSetting('timeOffsetMinutes', '-90');
     await database.setSetting('timeOffsetOnlyWithoutName', 'TRUE');
-    expect(await container.notifier(timeOffsetProvider).future()).toEqual({ minutes: -90, onlyWithoutName: false });
+    expect(await container.notifier(timeOffsetProvider).future()).toEqual({
+      minutes: -90,
+      seconds: 0,
+      onlyWithoutName: false,
+    });
   });
 
   it('starts at zero and replaces an earlier offset instead of adding to it', async () => {
     const offset = container.notifier(timeOffsetProvider);
-    expect(await offset.future()).toEqual({ minutes: 0, onlyWithoutName: false });
+    expect(await offset.future()).toEqual({ minutes: 0, seconds: 0, onlyWithoutName: false });
     const database = container.read(databaseProvider);
     const folder = await database.addFolder('/sd/a');
     await database.upsertVideo(clip(folder.id, 'named.MP4', { timeSource: 'name' }));
     await database.upsertVideo(clip(folder.id, 'meta.MP4', { timeSource: 'meta' }));
 
-    await offset.set({ minutes: 60, onlyWithoutName: true });
-    await offset.set({ minutes: 30, onlyWithoutName: true });
+    await offset.set({ minutes: 60, seconds: 0, onlyWithoutName: true });
+    await offset.set({ minutes: 30, seconds: 0, onlyWithoutName: true });
     expect(container.read(timeOffsetProvider)).toEqual({
       status: 'value',
-      value: { minutes: 30, onlyWithoutName: true },
+      value: { minutes: 30, seconds: 0, onlyWithoutName: true },
     });
     const rows = await database.videosInFolder(folder.id);
     const byName = Object.fromEntries(rows.map((row) => [row.fileName, row.recordedAt]));
@@ -164,10 +168,10 @@ describe('time offset', () => {
     const offset = container.notifier(timeOffsetProvider);
     await offset.future();
     container.read(databaseProvider).close();
-    await expect(offset.set({ minutes: 480, onlyWithoutName: false })).rejects.toThrow('資料庫已關閉');
+    await expect(offset.set({ minutes: 480, seconds: 0, onlyWithoutName: false })).rejects.toThrow('資料庫已關閉');
     expect(container.read(timeOffsetProvider)).toEqual({
       status: 'value',
-      value: { minutes: 0, onlyWithoutName: false },
+      value: { minutes: 0, seconds: 0, onlyWithoutName: false },
     });
   });
 });

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Report, Video, VideoFolder } from '../common/records.ts';
 import { settingKeys } from '../common/setting_keys.ts';
-import { parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
+import { offsetSeconds, parseBoolSetting, parseIntSetting, type TimeOffset } from '../common/setting_values.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../database/database.ts';
 import { applicationSupportDir, defaultOutputDir, ensureDataDir } from '../platform.ts';
 import { type FfmpegService, ffmpegStatus } from '../video/ffmpeg_service.ts';
@@ -150,16 +150,22 @@ export class TimeOffsetNotifier extends AsyncNotifier<TimeOffset> {
   async load(): Promise<TimeOffset> {
     const database = this.ref.watch(databaseProvider);
     const minutes = parseIntSetting(await database.getSetting(settingKeys.timeOffsetMinutes), 0);
+    const seconds = parseIntSetting(await database.getSetting(settingKeys.timeOffsetSeconds), 0);
     const onlyWithoutName = parseBoolSetting(await database.getSetting(settingKeys.timeOffsetOnlyWithoutName));
-    return { minutes, onlyWithoutName };
+    return { minutes, seconds, onlyWithoutName };
   }
   /** Stores the offset and recomputes every shown time; on failure the state stays as it was. */
   async set(offset: TimeOffset): Promise<void> {
     const database = this.ref.read(databaseProvider);
     await database.setSetting(settingKeys.timeOffsetMinutes, String(offset.minutes));
+    await database.setSetting(settingKeys.timeOffsetSeconds, String(offset.seconds));
     await database.setSetting(settingKeys.timeOffsetOnlyWithoutName, offset.onlyWithoutName ? 'true' : 'false');
-    await database.applyTimeOffset(offset.minutes * 60, offset.onlyWithoutName);
-    this.state = asyncData({ minutes: offset.minutes, onlyWithoutName: offset.onlyWithoutName });
+    await database.applyTimeOffset(offsetSeconds(offset), offset.onlyWithoutName);
+    this.state = asyncData({
+      minutes: offset.minutes,
+      seconds: offset.seconds,
+      onlyWithoutName: offset.onlyWithoutName,
+    });
   }
 }
 

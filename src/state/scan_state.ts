@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { VideoFolder } from '../common/records.ts';
+import { offsetSeconds } from '../common/setting_values.ts';
 import { ensureStoragePermission } from '../platform.ts';
 import { CardMissingError } from '../video/clip_listing.ts';
 import { FolderScanner, type ScanOptions, type ScanProgress } from '../video/scanner.ts';
@@ -65,7 +66,7 @@ export class ScanState extends Notifier<ScanProgress | null> {
       const scanner = new FolderScanner({
         database: container.read(databaseProvider),
         ffmpeg,
-        offsetSeconds: offset.minutes * 60,
+        offsetSeconds: offsetSeconds(offset),
         onlyWithoutName: offset.onlyWithoutName,
       });
       const result = await scanner.scanFolder(

@@ -88,6 +88,6 @@ describe('malformed calls', () => {
   ])('refuses %s with a readable message and changes nothing', async (_name, call) => {
     await expect(call()).rejects.toThrow(/^參數格式不正確（.+）$/);
     expect(await awaitValue(container, foldersProvider)).toEqual([]);
-    expect(await awaitValue(container, timeOffsetProvider)).toEqual({ minutes: 0, onlyWithoutName: false });
+    expect(await awaitValue(container, timeOffsetProvider)).toEqual({ minutes: 0, seconds: 0, onlyWithoutName: false });
   });
 });

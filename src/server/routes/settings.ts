@@ -50,7 +50,13 @@ export const settingsRouter = router({
     .input(folderOrDefault)
     .mutation(({ ctx, input }) => ctx.container.notifier(outputDirProvider).set(input.path)),
   setTimeOffset: procedure
-    .input(z.object({ minutes: z.int().min(-525_600).max(525_600), onlyWithoutName: z.boolean() }))
+    .input(
+      z.object({
+        minutes: z.int().min(-525_600).max(525_600),
+        seconds: z.int().min(-59).max(59).default(0),
+        onlyWithoutName: z.boolean(),
+      }),
+    )
     .mutation(({ ctx, input }) => ctx.container.notifier(timeOffsetProvider).set(input)),
 
   preferredEncoder: procedure.query(

@@ -5,16 +5,16 @@ import { offsetForm, offsetMinutes } from './settings_model.ts';
 describe('offsetForm', () => {
   it.each([
     [
-      { minutes: -90, onlyWithoutName: false },
+      { minutes: -90, seconds: 0, onlyWithoutName: false },
       { subtract: true, hours: '1', minutes: '30', onlyWithoutName: false },
     ],
     [
-      { minutes: 480, onlyWithoutName: true },
+      { minutes: 480, seconds: 0, onlyWithoutName: true },
       { subtract: false, hours: '8', minutes: '0', onlyWithoutName: true },
     ],
     // With no correction in force the first choice is shown, whatever flag is stored.
     [
-      { minutes: 0, onlyWithoutName: false },
+      { minutes: 0, seconds: 0, onlyWithoutName: false },
       { subtract: false, hours: '0', minutes: '0', onlyWithoutName: true },
     ],
   ])('%j', (offset, form) => {
