@@ -105,7 +105,6 @@ function ReportDialog(props: {
   );
   const edit: Edit = (changes) => dispatch({ type: 'edit', changes });
   usePositionLookup(form, dispatch);
-  const [picking, setPicking] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
@@ -149,22 +148,7 @@ function ReportDialog(props: {
             autoFocus
             slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: limits.plate } }}
           />
-          <TextField
-            label="違規時間"
-            value={formatDateTime(form.violationAt)}
-            onClick={() => setPicking(true)}
-            helperText={`最後檢舉日：${lastReportDay(form.violationAt)} 當天（含違規當日共 7 日）`}
-            slotProps={{
-              htmlInput: { readOnly: true },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <CalendarMonthIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <ViolationTimeField at={form.violationAt} pick={(at) => edit({ violationAt: at })} />
           <Choice
             label="違規類型"
             choices={violationTypes}
@@ -199,19 +183,44 @@ function ReportDialog(props: {
           {existing ? '儲存' : '建立並設為目前案件'}
         </Button>
       </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The violation time with its last reporting day; a tap picks a day and then a clock time. */
+function ViolationTimeField(props: { readonly at: number; readonly pick: (at: number) => void }) {
+  const [picking, setPicking] = useState(false);
+  return (
+    <>
+      <TextField
+        label="違規時間"
+        value={formatDateTime(props.at)}
+        onClick={() => setPicking(true)}
+        helperText={`最後檢舉日：${lastReportDay(props.at)} 當天（含違規當日共 7 日）`}
+        slotProps={{
+          htmlInput: { readOnly: true },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <CalendarMonthIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
       {picking && (
         <Suspense>
           <ViolationTimePicker
-            at={form.violationAt}
+            at={props.at}
             onCancel={() => setPicking(false)}
             onPick={(at) => {
-              edit({ violationAt: at });
+              props.pick(at);
               setPicking(false);
             }}
           />
         </Suspense>
       )}
-    </Dialog>
+    </>
   );
 }
 
