@@ -7,10 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Report, Video } from '../src/common/records.ts';
+import type { Video } from '../src/common/records.ts';
 import { VideoActions } from '../src/state/actions.ts';
 import { Container } from '../src/state/container.ts';
-import type { EvidenceNote } from '../src/state/evidence.ts';
 import { evidenceLedgerProvider } from '../src/state/evidence.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../src/state/providers.ts';
 import { sha256File } from '../src/video/file_hash.ts';
@@ -70,9 +69,11 @@ async function hashing(dir: string): Promise<void> {
   await rm(file);
 }
 
-/** The same actions with the list left out, for the baseline. */
+/** The same actions with the list left out (as outside a case), for the baseline. */
 class ActionsWithoutList extends VideoActions {
-  override async recordEvidence(_active: Report | null, _notes: readonly EvidenceNote[]): Promise<void> {}
+  override async _outDir(subfolder: Parameters<VideoActions['_outDir']>[0]) {
+    return { ...(await super._outDir(subfolder)), active: null };
+  }
 }
 
 async function exportWithList(dir: string): Promise<void> {

@@ -12,6 +12,7 @@ import { loadOrCreateToken } from './server/auth.ts';
 import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
+import { tidyAfterCrash } from './state/leftovers.ts';
 import { appConfigProvider, databaseProvider } from './state/providers.ts';
 import { closeSpawnHost } from './video/ffmpeg_runner.ts';
 
@@ -152,6 +153,7 @@ export async function start(options: StartOptions): Promise<Running> {
     if (error instanceof LibraryFileError) throw error;
     throw new Error(`無法開啟資料庫 ${join(dataDir, DATABASE_FILE_NAME)}：${(error as Error).message}`);
   }
+  await tidyAfterCrash(container).catch(() => {});
   let server: VexloServer | null = null;
   let port: number;
   try {

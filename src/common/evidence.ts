@@ -1,5 +1,4 @@
 // The evidence list of a case folder: which file came from which original, with checksums.
-import { originalCopyPrefix } from './report_fields.ts';
 
 export const checksumFileName = 'SHA256SUMS.txt';
 export const evidenceListFileName = '證據清單.json';
@@ -9,7 +8,10 @@ export function isEvidenceListFile(name: string): boolean {
   return name === checksumFileName || name === evidenceListFileName;
 }
 
-export type EvidenceKind = '原始檔' | '輸出影片' | '截圖' | '車牌放大';
+/** What a file is; "其他檔案" is one the app did not write (copied in by hand), with no source. */
+export type EvidenceKind = '原始檔' | '輸出影片' | '截圖' | '車牌放大' | '其他檔案';
+
+export const otherFileKind: EvidenceKind = '其他檔案';
 
 /** Where a file came from: the clip, its checksum, and the moment or section taken from it. */
 export interface EvidenceSource {
@@ -24,12 +26,17 @@ export interface EvidenceSource {
   readonly rangeMs?: readonly [number, number];
 }
 
+/**
+ * One file of the folder as the app wrote it. Written once: its hash is the file's content when
+ * it was made, and stays so however the file changes later.
+ */
 export interface EvidenceFile {
   readonly name: string;
   readonly size: number;
   readonly sha256: string;
   readonly kind: EvidenceKind;
-  readonly source?: EvidenceSource;
+  /** The original clips, one per part of a join the file takes from; none for "其他檔案". */
+  readonly sources?: readonly EvidenceSource[];
   /** Encoder of a re-encoded video; "copy" for a lossless cut. */
   readonly encoder?: string;
   /** Upload limit an export was made for, in megabytes; null when none. */
@@ -48,15 +55,6 @@ export interface EvidenceList {
   readonly files: readonly EvidenceFile[];
 }
 
-const imageExtension = /\.(jpe?g|png)$/i;
-
-/** The kind of a file the list has no note for, read from its name. */
-export function kindFromName(name: string): EvidenceKind {
-  if (name.startsWith(originalCopyPrefix)) return '原始檔';
-  if (imageExtension.test(name)) return /_車牌放大(_\d+)?\.[^.]+$/.test(name) ? '車牌放大' : '截圖';
-  return '輸出影片';
-}
-
 /**
  * GNU sha256sum's text form: one "hex  name" line per file, LF line ends. A name with a backslash or
  * a line break is escaped as sha256sum itself writes it, with a leading backslash on the line.
@@ -71,10 +69,27 @@ export function checksumLines(files: readonly { readonly name: string; readonly 
     .join('');
 }
 
-export type FileCheck = 'unchanged' | 'changed' | 'missing';
+/** A file as the check finds it: as listed, altered, gone, or in the folder but not in the list. */
+export type FileCheck = 'unchanged' | 'changed' | 'missing' | 'unlisted';
+
+export interface FileCheckResult {
+  readonly name: string;
+  readonly state: FileCheck;
+  /** False for a file the app did not write, listed or not. */
+  readonly madeByApp: boolean;
+}
 
 export const fileCheckLabels: Record<FileCheck, string> = {
   unchanged: '未更動',
   changed: '已被更動',
   missing: '檔案不見了',
+  unlisted: '不在證據清單中',
 };
+
+export const notMadeByAppLabel = '不是韋斯洛製作的檔案';
+
+/** The check's line for a file: its state, and whether the app made it. */
+export function fileCheckText(result: Pick<FileCheckResult, 'state' | 'madeByApp'>): string {
+  const state = fileCheckLabels[result.state];
+  return result.madeByApp ? state : `${state}（${notMadeByAppLabel}）`;
+}

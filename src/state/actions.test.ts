@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashcamPair, fixtureClip, placeClip, twoStreamClip } from '../../test/fixtures/clips.ts';
@@ -78,6 +78,19 @@ async function pairs(stamps: string[]): Promise<{ front: Video; rear: Video }[]>
   }
   return result;
 }
+
+const emptyCase = {
+  city: '高雄市',
+  district: '',
+  gpsLat: null,
+  gpsLon: null,
+  location: '',
+  note: '',
+  plate: '',
+  sourceVideo: null,
+  vehicleType: '',
+  violationType: '',
+};
 
 const files = async (dir: string) => (await readdir(dir).catch(() => [] as string[])).sort();
 
@@ -167,14 +180,35 @@ describe('merge', () => {
     expect(target.pair?.durationMs).toBeGreaterThan(3000);
   });
 
-  it('stamps a screenshot of a join with the clock of the part under it, not the first start plus the position', async () => {
+  it('takes the time, name and source of what it writes from a join from the originals under it', async () => {
     const clips = await pairs(['20240501_120000', '20240501_120005']);
     await settled(4);
-    const target = await actions.merge([clips[0]!.front, clips[1]!.front]);
+    const [first, second] = [clips[0]!.front, clips[1]!.front];
+    const target = await actions.merge([first, second]);
     const { paths } = await actions.screenshot([target.video], [2.5 * sec], 'jpg');
+    // 0.5 s into the second clip, which the camera started 5 s after the first.
+    expect(basename(paths[0]!)).toBe('20240501_120005_F_00m00s500.jpg');
     const bytes = await readFile(paths[0]!);
     // The EXIF date text sits at bytes 50..68 of the stamped file.
     expect(bytes.subarray(50, 69).toString('ascii')).toBe('2024:05:01 12:00:05');
+
+    const report = await actions.createReport({ ...emptyCase, violationAt: first.recordedAt });
+    const exported = await actions.exportForReport({
+      videos: [target.video],
+      starts: [1.5 * sec],
+      ends: [2.5 * sec],
+      limitMb: null,
+      removeAudio: true,
+    });
+    // The section's end is 0.5 s into the second clip: 5.5 s on the first clip's clock.
+    expect(exported).toMatch(/^已輸出：20240501_120000_F_前鏡頭_00m01s500-00m05s500\.mp4（/);
+    const list = JSON.parse(await readFile(join(report.folderPath, '證據清單.json'), 'utf8'));
+    expect(list.files[0].sources).toEqual([
+      expect.objectContaining({ fileName: first.fileName, rangeMs: [1500, 2000] }),
+      expect.objectContaining({ fileName: second.fileName, rangeMs: [0, 500] }),
+    ]);
+    const message = await actions.copyOriginals([second]);
+    expect(message).toBe(`已複製原始檔：原始檔_20240501_120005_F.MP4（已存入案件 #${report.id}）`);
   });
 
   it('passes a missing source on and leaves no empty output behind', async () => {

@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { clockAt, joinParts, type TimedClip } from '../common/join_clock.ts';
+import type { EvidenceKind } from '../common/evidence.ts';
+import { clockAt, joinParts, partAt, partsIn, type TimedClip } from '../common/join_clock.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
 import { nextSegment } from '../common/segments.ts';
@@ -15,7 +16,13 @@ import type { VideoInfo } from '../video/probe.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
 import type { CropRect, ImageFormat } from '../video/snapshot_args.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
-import { type EvidenceNote, evidenceFailureProvider, evidenceLedgerProvider } from './evidence.ts';
+import {
+  type EvidenceNote,
+  evidenceFailureProvider,
+  evidenceLedgerProvider,
+  type SealedFile,
+  type WrittenFile,
+} from './evidence.ts';
 import {
   copyOriginal,
   createCaseFolder,
@@ -79,9 +86,6 @@ async function clipLengths(service: FfmpegService, clips: readonly Video[]): Pro
   );
 }
 
-// A finished export that is only too large stays: the user may still cut it shorter by hand.
-const isOversize = (error: unknown) => error instanceof ExportTooLargeError;
-
 const names = (paths: readonly string[]) => paths.map((p) => basename(p)).join('、');
 
 export interface CaseFields {
@@ -129,14 +133,62 @@ export interface ReportExportJob extends Sections {
   readonly removeAudio: boolean;
 }
 
+/** Where an action writes, and the files it has written there so far for the case's list. */
+interface OutputBatch {
+  readonly folder: string;
+  /** The case note of the confirmation. */
+  readonly where: string;
+  readonly active: Report | null;
+  readonly written: WrittenFile[];
+}
+
 interface SnapshotJob {
   readonly service: FfmpegService;
-  readonly folder: string;
+  readonly batch: OutputBatch;
   readonly video: Video;
   readonly position: number;
   readonly format: ImageFormat;
   readonly base: (video: Video, position: number) => string;
+  readonly kind: EvidenceKind;
   readonly crop?: CropRect | undefined;
+}
+
+/**
+ * Where a section of a clip comes from. Inside one original it is cut from that original; across
+ * the parts of a join it is cut from the join, named after its first part with the section's
+ * times on that part's clock, and traced to every part it takes from.
+ */
+function sectionOrigin(video: Video, start: number, end: number) {
+  const sections = partsIn(video, start, end);
+  const first = sections[0] ?? { video, start, end };
+  const last = sections[sections.length - 1] ?? first;
+  const single = sections.length <= 1;
+  return {
+    clip: single ? first.video : video,
+    section: single ? { start: first.start, end: first.end } : { start, end },
+    named: first.video,
+    nameStart: first.start,
+    nameEnd: (last.video.recordedAt - first.video.recordedAt) * 1_000_000 + last.end,
+    sources: sections.map((s) => ({ video: s.video, range: [s.start, s.end] as const })),
+  };
+}
+
+/** An export over the limit is never reported as done: the message says so and names its size. */
+function oversizeFailure(
+  error: ExportTooLargeError,
+  output: string,
+  size: number,
+  done: readonly string[],
+  where: string,
+): FfmpegException {
+  const earlier = done.length > 0 ? `已輸出：${done.join('、')}；` : '';
+  const megabytes = (size / 1_000_000).toFixed(2);
+  return new FfmpegException(
+    `${earlier}${basename(output)} 為 ${megabytes} MB，${error.message}（檔案已保留${where}）`,
+    {
+      cause: error,
+    },
+  );
 }
 
 /** Lists of clips and their times that do not line up; a missing time is never read as 0. */
@@ -193,24 +245,53 @@ export class VideoActions {
     return this.container.notifier(outputDirProvider).future();
   }
 
-  async _outDir(subfolder: OutputSubfolder): Promise<{ folder: string; where: string; active: Report | null }> {
+  async _outDir(subfolder: OutputSubfolder): Promise<OutputBatch> {
     const active = await this._activeCase();
     const folder = await outputFolder(await this.outputRoot(), active?.folderPath ?? null, subfolder);
-    return { folder, where: caseNote(active), active };
+    return { folder, where: caseNote(active), active, written: [] };
+  }
+
+  /**
+   * Writes one file of an action under a temporary name and names it once complete. Into a case
+   * folder the finished file is first sealed for the evidence list, so its entry describes exactly
+   * what was written, whatever happens to the file later.
+   */
+  async _writeFile(
+    batch: OutputBatch,
+    name: { base: string; ext: string },
+    note: () => EvidenceNote,
+    write: (path: string) => Promise<void>,
+  ): Promise<string> {
+    let sealed: SealedFile | null = null;
+    const seal = async (temporary: string) => {
+      if (batch.active === null) return;
+      try {
+        sealed = await this.container.read(evidenceLedgerProvider).seal(batch.folder, temporary, note());
+      } catch (error) {
+        this._evidenceFailed(batch.active, error);
+      }
+    };
+    const path = await writeUnique(batch.folder, name.base, name.ext, write, seal);
+    if (sealed) batch.written.push({ name: basename(path), sealed });
+    return path;
   }
 
   /**
    * Brings the case folder's evidence list up to date after files were written into it. Never
    * fails the action: the files stay, and a failure to keep the list shows as its own message.
    */
-  async recordEvidence(active: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
-    if (active === null || notes.length === 0) return;
+  async recordEvidence(batch: OutputBatch): Promise<void> {
+    if (batch.active === null || batch.written.length === 0) return;
     try {
-      await this.container.read(evidenceLedgerProvider).record(active.folderPath, active, notes);
+      await this.container.read(evidenceLedgerProvider).record(batch.folder, batch.active, batch.written);
     } catch (error) {
-      const reason = (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
-      this.container.notifier(evidenceFailureProvider).report(`無法更新證據清單（${reason}）：${active.folderPath}`);
+      this._evidenceFailed(batch.active, error);
     }
+  }
+
+  _evidenceFailed(active: Report, error: unknown): void {
+    const reason = (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
+    this.container.notifier(evidenceFailureProvider).report(`無法更新證據清單（${reason}）：${active.folderPath}`);
   }
 
   _allVideos(): readonly Video[] {
@@ -301,24 +382,27 @@ export class VideoActions {
     const label = fast ? '快速裁切中…' : '重新編碼裁切中（可能需要一段時間）…';
     return this._busy(label, async () => {
       const service = await this._ffmpeg();
-      const { folder, where, active } = await this._outDir('Clips');
+      const batch = await this._outDir('Clips');
       const written: string[] = [];
-      const notes: EvidenceNote[] = [];
       try {
         for (const { video, start, end } of parts) {
-          const ext = fast ? splitFileName(video.fileName).ext : '.mp4';
-          const output = await writeUnique(folder, outputBase.cut(video, start, end), ext, async (path) => {
-            await service.trim({ clip: video.path, start, end, fast, output: path, time: takenAt(video, start) });
+          const origin = sectionOrigin(video, start, end);
+          const ext = fast ? splitFileName(origin.named.fileName).ext : '.mp4';
+          // The encoder is known once the first encode has chosen it.
+          const encoder = () => (fast ? 'copy' : (service.encoder?.name ?? ''));
+          const note = (): EvidenceNote => ({ kind: '輸出影片', sources: origin.sources, encoder: encoder() });
+          const name = { base: outputBase.cut(origin.named, origin.nameStart, origin.nameEnd), ext };
+          const output = await this._writeFile(batch, name, note, async (path) => {
+            const { clip } = origin;
+            await service.trim({ ...origin.section, clip: clip.path, fast, output: path, time: takenAt(video, start) });
             await readBack(service, path);
           });
           written.push(output);
-          const encoder = fast ? 'copy' : (service.encoder?.name ?? '');
-          notes.push({ path: output, kind: '輸出影片', source: { video, range: [start, end] }, encoder });
         }
       } finally {
-        await this.recordEvidence(active, notes);
+        await this.recordEvidence(batch);
       }
-      return `已輸出：${names(written)}${where}`;
+      return `已輸出：${names(written)}${batch.where}`;
     });
   }
 
@@ -331,30 +415,33 @@ export class VideoActions {
     if (positions.length !== videos.length) throw new SectionCountError();
     return this._busy('擷取畫面中…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where, active } = await this._outDir('Screenshots');
+      const batch = await this._outDir('Screenshots');
       const written: string[] = [];
-      const notes: EvidenceNote[] = [];
       try {
         for (const [i, video] of videos.entries()) {
           const position = positions[i]!;
           const base = outputBase.screenshot;
-          const path = await this._snapshot({ service, folder, video, position, format, base });
-          written.push(path);
-          notes.push({ path, kind: '截圖', source: { video, moment: position } });
+          written.push(await this._snapshot({ service, batch, video, position, format, base, kind: '截圖' }));
         }
       } finally {
-        await this.recordEvidence(active, notes);
+        await this.recordEvidence(batch);
       }
-      return { message: `已儲存截圖：${names(written)}${where}`, paths: written };
+      return { message: `已儲存截圖：${names(written)}${batch.where}`, paths: written };
     });
   }
 
+  // Taken from the original under the position, so the picture, its name and its time all come
+  // from the file on the card, not from a temporary join.
   async _snapshot(request: SnapshotJob): Promise<string> {
-    const { service, folder, video, position, format, base, crop } = request;
-    await requireClip(video);
-    return writeUnique(folder, base(video, position), `.${format}`, async (path) => {
+    const { service, batch, video, position, format, base, crop, kind } = request;
+    const { video: original, offset } = partAt(video, position);
+    await requireClip(original);
+    const note = (): EvidenceNote => ({ kind, sources: [{ video: original, moment: offset }] });
+    const name = { base: base(original, offset), ext: `.${format}` };
+    return this._writeFile(batch, name, note, async (path) => {
       const takenAtSeconds = takenAt(video, position);
-      await service.snapshot({ format, clip: video.path, output: path, position, crop, takenAt: takenAtSeconds });
+      const clip = original.path;
+      await service.snapshot({ format, clip, output: path, position: offset, crop, takenAt: takenAtSeconds });
       if ((await fileSize(path)) === 0) throw new FfmpegException(incompleteOutputMessage(path));
     });
   }
@@ -368,20 +455,18 @@ export class VideoActions {
   ): Promise<{ message: string; framePath: string; platePath: string }> {
     return this._busy('擷取車牌畫面中…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where, active } = await this._outDir('Screenshots');
-      const notes: EvidenceNote[] = [];
+      const batch = await this._outDir('Screenshots');
       let frame: string;
       let plate: string;
       try {
-        const job = { service, folder, video, position, format };
-        frame = await this._snapshot({ ...job, base: outputBase.screenshot });
-        notes.push({ path: frame, kind: '截圖', source: { video, moment: position } });
-        plate = await this._snapshot({ ...job, base: outputBase.plateZoom, crop });
-        notes.push({ path: plate, kind: '車牌放大', source: { video, moment: position } });
+        const job = { service, batch, video, position, format };
+        frame = await this._snapshot({ ...job, base: outputBase.screenshot, kind: '截圖' });
+        plate = await this._snapshot({ ...job, base: outputBase.plateZoom, crop, kind: '車牌放大' });
       } finally {
-        await this.recordEvidence(active, notes);
+        await this.recordEvidence(batch);
       }
-      return { message: `已儲存：${basename(frame)}、${basename(plate)}${where}`, framePath: frame, platePath: plate };
+      const message = `已儲存：${basename(frame)}、${basename(plate)}${batch.where}`;
+      return { message, framePath: frame, platePath: plate };
     });
   }
 
@@ -391,78 +476,77 @@ export class VideoActions {
     const parts = sections(request);
     return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
       const service = await this._ffmpeg();
-      const { folder, where, active } = await this._outDir('Reports');
-      const notes: EvidenceNote[] = [];
+      const batch = await this._outDir('Reports');
       const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
       const entries: string[] = [];
       try {
         for (const [i, { video, start, end }] of parts.entries()) {
           this._setBusy(`輸出檢舉影片 ${i + 1}/${parts.length}：${video.fileName}`);
-          await requireClip(video);
-          const output = await writeUnique(
-            folder,
-            outputBase.reportExport(video, start, end),
-            '.mp4',
-            async (path) => {
+          const origin = sectionOrigin(video, start, end);
+          await requireClip(origin.clip);
+          const note = (): EvidenceNote => ({
+            kind: '輸出影片',
+            sources: origin.sources,
+            encoder: service.encoder?.name ?? '',
+            sizeLimitMb: limitMb,
+          });
+          const name = { base: outputBase.reportExport(origin.named, origin.nameStart, origin.nameEnd), ext: '.mp4' };
+          let oversize: ExportTooLargeError | null = null;
+          const output = await this._writeFile(batch, name, note, async (path) => {
+            try {
               await service.exportForReport({
-                clip: video.path,
-                start,
-                end,
+                ...origin.section,
+                clip: origin.clip.path,
                 byteLimit,
                 output: path,
                 takenAt: takenAt(video, start),
                 removeAudio,
                 sourceHeight: video.height,
               });
-              await readBack(service, path);
-            },
-            isOversize,
-          );
-          const megabytes = ((await fileSize(output)) / 1_000_000).toFixed(1);
-          entries.push(`${basename(output)}（${megabytes} MB）`);
-          notes.push({
-            path: output,
-            kind: '輸出影片',
-            source: { video, range: [start, end] },
-            encoder: service.encoder?.name ?? '',
-            sizeLimitMb: limitMb,
+            } catch (error) {
+              // A finished export that is only too large stays: the user may still cut it shorter by hand.
+              if (!(error instanceof ExportTooLargeError)) throw error;
+              oversize = error;
+            }
+            await readBack(service, path);
           });
+          const size = await fileSize(output);
+          if (oversize !== null) throw oversizeFailure(oversize, output, size, entries, batch.where);
+          entries.push(`${basename(output)}（${(size / 1_000_000).toFixed(1)} MB）`);
         }
       } finally {
-        await this.recordEvidence(active, notes);
+        await this.recordEvidence(batch);
       }
-      return `已輸出：${entries.join('、')}${where}`;
+      return `已輸出：${entries.join('、')}${batch.where}`;
     });
   }
 
   /** Copies each source file once as "原始檔_" + its name; a copy already there is kept. */
   copyOriginals(videos: readonly Video[]): Promise<string> {
     return this._busy('複製原始檔中…', async () => {
-      const { folder, where, active } = await this._outDir('Reports');
+      const batch = await this._outDir('Reports');
+      const ledger = this.container.read(evidenceLedgerProvider);
       const copied: string[] = [];
-      const notes: EvidenceNote[] = [];
       try {
         for (const file of distinctFiles(videos.map((video) => video.path))) {
-          const copy = await copyOriginal(file, folder);
-          copied.push(copy.name);
           const video = videos.find((v) => streamFile(v.path) === file);
-          if (copy.sha256 !== null) {
-            notes.push({
-              path: join(folder, copy.name),
-              kind: '原始檔',
-              sha256: copy.sha256,
-              ...(video ? { source: { video } } : {}),
+          const note: EvidenceNote = { kind: '原始檔', ...(video ? { sources: [{ video }] } : {}) };
+          let sealed: SealedFile | null = null;
+          const copy = await copyOriginal(file, batch.folder, async (temporary, sha256) => {
+            if (batch.active === null) return;
+            sealed = await ledger.seal(batch.folder, temporary, note, sha256).catch((error) => {
+              if (batch.active) this._evidenceFailed(batch.active, error);
+              return null;
             });
-            await this.container
-              .read(evidenceLedgerProvider)
-              .remember(file, copy.sha256)
-              .catch(() => {});
-          }
+          });
+          copied.push(copy.name);
+          if (copy.copied && sealed) batch.written.push({ name: copy.name, sealed });
+          if (copy.sha256 !== null) await ledger.remember(file, copy.sha256).catch(() => {});
         }
       } finally {
-        await this.recordEvidence(active, notes);
+        await this.recordEvidence(batch);
       }
-      return `已複製原始檔：${copied.join('、')}${where}`;
+      return `已複製原始檔：${copied.join('、')}${batch.where}`;
     });
   }
 

@@ -4,6 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { statusCodes } from '../common/deadlines.ts';
 import { copyWith, type Report } from '../common/records.ts';
+import { isWorkingFile } from '../common/working_files.ts';
 import { videoActionsProvider } from './actions.ts';
 import { CaseFolderRefusedError, checkCaseFolderIn } from './case_folder.ts';
 import { type Container, Provider } from './container.ts';
@@ -54,7 +55,9 @@ export interface CaseFiles {
 
 /** Names of the files directly inside a folder, in listing order. */
 async function fileNames(folder: string): Promise<string[]> {
-  return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  const entries = await readdir(folder, { withFileTypes: true });
+  // A file still being written, or one a crash cut off, is not one of the case's files.
+  return entries.filter((e) => e.isFile() && !isWorkingFile(e.name)).map((e) => e.name);
 }
 
 /** The files directly inside a case folder, sorted by name in code-unit order; none when it is missing. */

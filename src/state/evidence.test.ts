@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip } from '../../test/fixtures/clips.ts';
 import { addClipRow } from '../../test/fixtures/library_rows.ts';
-import { checksumLines, type EvidenceList, kindFromName } from '../common/evidence.ts';
+import { checksumLines, type EvidenceList } from '../common/evidence.ts';
 import type { Report, Video } from '../common/records.ts';
 import { VideoActions } from './actions.ts';
 import { Container } from './container.ts';
@@ -85,20 +85,20 @@ describe('the evidence list of a case folder', () => {
     const clipHash = await sha256(video.path);
     expect(byName.get('20240501_120000_F_00m01s250.jpg')).toMatchObject({
       kind: '截圖',
-      source: { fileName: video.fileName, sha256: clipHash, momentMs: 1250, camera: 'front' },
+      sources: [{ fileName: video.fileName, sha256: clipHash, momentMs: 1250, camera: 'front' }],
     });
     expect(byName.get('20240501_120000_F_00m01s000_車牌放大.png')?.kind).toBe('車牌放大');
     expect(byName.get('20240501_120000_F_前鏡頭_00m00s000-00m02s000.mp4')).toMatchObject({
       kind: '輸出影片',
       sizeLimitMb: 25,
       encoder: expect.stringMatching(/^\w+$/),
-      source: { sha256: clipHash, rangeMs: [0, 2000], recordedAt: '2024/05/01 12:00:00' },
+      sources: [{ sha256: clipHash, rangeMs: [0, 2000], recordedAt: '2024/05/01 12:00:00' }],
     });
     expect(byName.get('20240501_120000_F_00m01s000-00m02s000.MP4')).toMatchObject({ encoder: 'copy' });
     expect(byName.get('原始檔_20240501_120000_F.MP4')).toMatchObject({
       kind: '原始檔',
       sha256: clipHash,
-      source: { fileName: video.fileName, sha256: clipHash },
+      sources: [{ fileName: video.fileName, sha256: clipHash }],
     });
   });
 
@@ -108,7 +108,7 @@ describe('the evidence list of a case folder', () => {
     await actions.screenshot([video], [sec], 'jpg');
     await actions.screenshot([video], [2 * sec], 'jpg');
     const list = await readList(report.folderPath);
-    expect(list.files.map((f) => f.source?.momentMs)).toEqual([1000, 2000]);
+    expect(list.files.map((f) => f.sources?.[0]?.momentMs)).toEqual([1000, 2000]);
     expect(list.gps).toBeUndefined();
   });
 
@@ -126,10 +126,82 @@ describe('the evidence list of a case folder', () => {
     await rm(join(folder, '20240501_120000_F_00m01s500.png'));
 
     expect(await container.read(evidenceLedgerProvider).check(folder)).toEqual([
-      { name: '20240501_120000_F_00m00s500.jpg', state: 'unchanged' },
-      { name: '20240501_120000_F_00m01s000.jpg', state: 'changed' },
-      { name: '20240501_120000_F_00m01s500.png', state: 'missing' },
+      { name: '20240501_120000_F_00m00s500.jpg', state: 'unchanged', madeByApp: true },
+      { name: '20240501_120000_F_00m01s000.jpg', state: 'changed', madeByApp: true },
+      { name: '20240501_120000_F_00m01s500.png', state: 'missing', madeByApp: true },
     ]);
+  });
+
+  it("keeps an entry's hash, so a file altered before a later action stays altered", async () => {
+    const video = await clip('20240501_120000_F.MP4');
+    const report = await newCase(video);
+    const folder = report.folderPath;
+    const { paths } = await actions.screenshot([video], [sec], 'jpg');
+    const shot = paths[0]!;
+    const written = await sha256(shot);
+    await appendFile(shot, 'x');
+    await actions.screenshot([video], [2 * sec], 'jpg');
+
+    const ledger = container.read(evidenceLedgerProvider);
+    expect((await ledger.check(folder)).map((r) => r.state)).toEqual(['changed', 'unchanged']);
+    const entry = (await readList(folder)).files.find((f) => f.name === basename(shot));
+    expect(entry).toMatchObject({ sha256: written, kind: '截圖', sources: [{ momentMs: 1000 }] });
+    const sums = await execFileAsync('sha256sum', ['-c', 'SHA256SUMS.txt'], { cwd: folder }).catch((e) => e);
+    expect(sums.stdout).toContain(`${basename(shot)}: FAILED`);
+  });
+
+  it('lists a file copied in by hand as another file without a source, and checks the folder against the list', async () => {
+    const video = await clip('20240501_120000_F.MP4');
+    const report = await newCase(video);
+    const folder = report.folderPath;
+    await actions.screenshot([video], [sec], 'jpg');
+    await writeFile(join(folder, '20240501_120000_F_00m02s000.jpg'), 'a picture from elsewhere');
+    const ledger = container.read(evidenceLedgerProvider);
+    expect(await ledger.check(folder)).toEqual([
+      { name: '20240501_120000_F_00m01s000.jpg', state: 'unchanged', madeByApp: true },
+      { name: '20240501_120000_F_00m02s000.jpg', state: 'unlisted', madeByApp: false },
+    ]);
+
+    await actions.screenshot([video], [0.5 * sec], 'png');
+    const byName = new Map((await readList(folder)).files.map((f) => [f.name, f]));
+    expect(byName.get('20240501_120000_F_00m02s000.jpg')).toEqual({
+      name: '20240501_120000_F_00m02s000.jpg',
+      size: 24,
+      sha256: createHash('sha256').update('a picture from elsewhere').digest('hex'),
+      kind: '其他檔案',
+    });
+    await rm(join(folder, '20240501_120000_F_00m01s000.jpg'));
+    expect(await ledger.check(folder)).toEqual([
+      { name: '20240501_120000_F_00m00s500.png', state: 'unchanged', madeByApp: true },
+      { name: '20240501_120000_F_00m01s000.jpg', state: 'missing', madeByApp: true },
+      { name: '20240501_120000_F_00m02s000.jpg', state: 'unchanged', madeByApp: false },
+    ]);
+  });
+
+  it('takes in a file a crash left without its entry, unless it was changed meanwhile', async () => {
+    const video = await clip('20240501_120000_F.MP4');
+    const report = await newCase(video);
+    const folder = report.folderPath;
+    const ledger = container.read(evidenceLedgerProvider);
+    // Two files sealed and named, as an action does, with the process gone before the list was rewritten.
+    const crashed = async (name: string, content: string) => {
+      const temporary = join(folder, `.vexlo-tmp-${name}`);
+      await writeFile(temporary, content);
+      await ledger.seal(folder, temporary, { kind: '截圖', sources: [{ video, moment: sec }] });
+      await rename(temporary, join(folder, name));
+    };
+    await crashed('kept.jpg', 'as written');
+    await crashed('altered.jpg', 'as written too');
+    await appendFile(join(folder, 'altered.jpg'), '!');
+    const journals = (await readdir(folder)).filter((n) => n.startsWith('.vexlo-pending-'));
+    expect(journals).toHaveLength(2);
+
+    await ledger.mend(folder, report);
+    const byName = new Map((await readList(folder)).files.map((f) => [f.name, f]));
+    expect(byName.get('kept.jpg')).toMatchObject({ kind: '截圖', sources: [{ momentMs: 1000 }] });
+    expect(byName.get('altered.jpg')).toMatchObject({ kind: '其他檔案' });
+    expect(byName.get('altered.jpg')?.sources).toBeUndefined();
+    expect((await readdir(folder)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('never fails the action: the file stays and the failure is reported on its own', async () => {
@@ -153,16 +225,6 @@ describe('the evidence list of a case folder', () => {
 });
 
 describe('list text', () => {
-  it.each([
-    ['原始檔_20240501_120000_F.MP4', '原始檔'],
-    ['a_00m01s000_車牌放大.png', '車牌放大'],
-    ['a_00m01s000_車牌放大_2.jpg', '車牌放大'],
-    ['a_00m01s000.JPG', '截圖'],
-    ['a_前鏡頭_00m00s000-00m02s000.mp4', '輸出影片'],
-  ])('reads the kind of %s as %s', (name, kind) => {
-    expect(kindFromName(name)).toBe(kind);
-  });
-
   it('writes sha256sum lines, escaping names as sha256sum does', () => {
     const hex = 'ab'.repeat(32);
     expect(

@@ -1,9 +1,10 @@
 // Keeps each case folder's evidence list: SHA256SUMS.txt and 證據清單.json, rewritten after every
 // action that writes into the folder, so the police or a court can see that no file was altered
-// and which original each one came from.
+// and which original each one came from. A file's entry is made from the finished file before it
+// gets its name, and never made again.
 
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   checksumFileName,
@@ -15,25 +16,41 @@ import {
   type EvidenceSource,
   evidenceListFileName,
   type FileCheck,
+  type FileCheckResult,
   isEvidenceListFile,
-  kindFromName,
+  otherFileKind,
 } from '../common/evidence.ts';
 import { formatDateTime } from '../common/format.ts';
 import { streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
+import { pendingEvidencePrefix } from '../common/working_files.ts';
+import { writeReplacing } from '../video/atomic_files.ts';
 import { sha256File } from '../video/file_hash.ts';
 import { Notifier, NotifierProvider, Provider } from './container.ts';
 
-/** What an action knows of a file it has just written into a case folder. */
+/** A clip a file was taken from, and where in it (microseconds). */
+export interface NoteSource {
+  readonly video: Video;
+  readonly moment?: number;
+  readonly range?: readonly [number, number];
+}
+
+/** What an action knows of a file it is writing into a case folder. */
 export interface EvidenceNote {
-  readonly path: string;
   readonly kind: EvidenceKind;
-  /** The clip it was taken from, and where in it (microseconds). */
-  readonly source?: { readonly video: Video; readonly moment?: number; readonly range?: readonly [number, number] };
+  /** The original clips, one per part of a join the file takes from. */
+  readonly sources?: readonly NoteSource[];
   readonly encoder?: string;
   readonly sizeLimitMb?: number | null;
-  /** Content hash already computed while the file was written. */
-  readonly sha256?: string;
+}
+
+/** A file's entry without its name, taken from the finished file before it got its name. */
+export type EvidenceEntry = Omit<EvidenceFile, 'name'>;
+
+/** A sealed file: its entry, and the journal that keeps it until the list includes it. */
+export interface SealedFile {
+  readonly entry: EvidenceEntry;
+  readonly journal: string;
 }
 
 interface Fingerprint {
@@ -65,7 +82,7 @@ export const evidenceFailureProvider = new NotifierProvider(
 
 const microsToMs = (micros: number) => Math.max(0, Math.floor(micros / 1000));
 
-/** Files directly in the folder that the list covers: not hidden or partial, not the list itself. */
+/** Files directly in the folder that the list covers: not hidden or the app's working files, not the list itself. */
 async function coveredFiles(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   return entries
@@ -83,15 +100,26 @@ async function readList(folder: string): Promise<EvidenceList | null> {
   }
 }
 
-/** Writes under a hidden temporary name and renames, so a reader never sees half a list. */
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temporary = join(path, '..', `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFile(temporary, text, 'utf8');
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+/** Writes whole or not at all: a reader, or the next start after a crash, never finds half a list. */
+function writeWhole(path: string, text: string): Promise<void> {
+  return writeReplacing(path, '.tmp', (temporary) => writeFile(temporary, text, 'utf8'));
+}
+
+/** The journals of files sealed in the folder whose entries the list may not hold yet. */
+async function readJournals(folder: string): Promise<{ journal: string; entry: EvidenceEntry }[]> {
+  const names = (await readdir(folder)).filter((name) => name.startsWith(pendingEvidencePrefix));
+  const journals = await Promise.all(
+    names.map(async (name) => {
+      const journal = join(folder, name);
+      try {
+        return { journal, entry: JSON.parse(await readFile(journal, 'utf8')) as EvidenceEntry };
+      } catch {
+        // Cut off while written: the file it was for had not been named yet.
+        return null;
+      }
+    }),
+  );
+  return journals.filter((journal) => journal !== null);
 }
 
 function caseGps(report: Report | null): EvidenceGps | undefined {
@@ -125,10 +153,23 @@ export class EvidenceLedger {
     this._hashes.set(path, { size, mtimeMs, sha256 });
   }
 
-  /** Rewrites the folder's two list files, adding what the notes say of the files just written. */
-  record(folder: string, report: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
+  /**
+   * Hashes a finished file before it gets its name and keeps its entry in a journal beside it, so
+   * that a crash before the list is rewritten loses nothing: the next rewrite finds the file by its
+   * content. `sha256` is taken when already computed while writing.
+   */
+  async seal(folder: string, temporary: string, note: EvidenceNote, sha256?: string): Promise<SealedFile> {
+    const size = (await stat(temporary)).size;
+    const entry = await this._describe(size, sha256 ?? (await sha256File(temporary)), note);
+    const journal = join(folder, `${pendingEvidencePrefix}${randomBytes(8).toString('hex')}.json`);
+    await writeWhole(journal, JSON.stringify(entry));
+    return { entry, journal };
+  }
+
+  /** Rewrites the folder's two list files with the files just written under their names. */
+  record(folder: string, report: Report | null, written: readonly WrittenFile[]): Promise<void> {
     const previous = this._queues.get(folder) ?? Promise.resolve();
-    const next = previous.catch(() => {}).then(() => this._rewrite(folder, report, notes));
+    const next = previous.catch(() => {}).then(() => this._rewrite(folder, report, written));
     this._queues.set(folder, next);
     const clear = () => {
       if (this._queues.get(folder) === next) this._queues.delete(folder);
@@ -137,68 +178,88 @@ export class EvidenceLedger {
     return next;
   }
 
-  private async _rewrite(folder: string, report: Report | null, notes: readonly EvidenceNote[]): Promise<void> {
-    for (const note of notes) if (note.sha256) await this.remember(note.path, note.sha256);
+  // An entry once written is kept as it is: rehashing would bless a file altered since. Only a file
+  // with no entry is hashed, and it is the app's own only when a journal holds its very content.
+  private async _rewrite(folder: string, report: Report | null, written: readonly WrittenFile[]): Promise<void> {
     const known = new Map((await readList(folder))?.files.map((file) => [file.name, file]) ?? []);
-    const noted = new Map<string, EvidenceNote>(notes.map((note) => [basename(note.path), note]));
+    const noted = new Map(written.map((file) => [file.name, file.sealed]));
+    const journals = await readJournals(folder);
+    const taken = new Set(written.map((file) => file.sealed.journal));
     const files: EvidenceFile[] = [];
     for (const name of await coveredFiles(folder)) {
-      const path = join(folder, name);
-      let size: number;
-      let sha256: string;
-      try {
-        size = (await stat(path)).size;
-        sha256 = await this.hash(path);
-      } catch (error) {
-        // Removed between listing and reading: the list describes what is there.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
-      }
-      const note = noted.get(name);
+      const sealed = noted.get(name);
       const earlier = known.get(name);
-      files.push(
-        note
-          ? await this._describe(name, size, sha256, note)
-          : { ...(earlier ?? { kind: kindFromName(name) }), name, size, sha256 },
-      );
+      if (sealed) files.push({ name, ...sealed.entry });
+      else if (earlier) files.push(earlier);
+      else {
+        const found = await this._unlisted(join(folder, name), journals, taken);
+        if (found) files.push({ name, ...found });
+      }
     }
     const gps = caseGps(report);
     const list: EvidenceList = { updatedAt: new Date().toISOString(), ...(gps ? { gps } : {}), files };
-    await writeAtomically(join(folder, checksumFileName), checksumLines(files));
-    await writeAtomically(join(folder, evidenceListFileName), `${JSON.stringify(list, null, 2)}\n`);
+    await writeWhole(join(folder, checksumFileName), checksumLines(files));
+    await writeWhole(join(folder, evidenceListFileName), `${JSON.stringify(list, null, 2)}\n`);
+    await Promise.all([...taken].map((journal) => rm(journal, { force: true })));
   }
 
-  private async _describe(name: string, size: number, sha256: string, note: EvidenceNote): Promise<EvidenceFile> {
-    let source: EvidenceSource | undefined;
-    if (note.source) {
-      const { video, moment, range } = note.source;
-      source = {
+  /** The entry of a file the list does not name yet; null when it was removed meanwhile. */
+  private async _unlisted(
+    path: string,
+    journals: readonly { journal: string; entry: EvidenceEntry }[],
+    taken: Set<string>,
+  ): Promise<EvidenceEntry | null> {
+    let size: number;
+    let sha256: string;
+    try {
+      size = (await stat(path)).size;
+      sha256 = await this.hash(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const mine = journals.find((j) => !taken.has(j.journal) && j.entry.sha256 === sha256 && j.entry.size === size);
+    if (mine) {
+      taken.add(mine.journal);
+      return mine.entry;
+    }
+    return { size, sha256, kind: otherFileKind };
+  }
+
+  private async _describe(size: number, sha256: string, note: EvidenceNote): Promise<EvidenceEntry> {
+    const sources: EvidenceSource[] = [];
+    for (const { video, moment, range } of note.sources ?? []) {
+      sources.push({
         fileName: video.fileName,
         sha256: note.kind === '原始檔' ? sha256 : await this.hash(streamFile(video.path)),
         recordedAt: formatDateTime(video.recordedAt),
         camera: video.camera,
         ...(moment === undefined ? {} : { momentMs: microsToMs(moment) }),
         ...(range === undefined ? {} : { rangeMs: [microsToMs(range[0]), microsToMs(range[1])] as const }),
-      };
+      });
     }
     return {
-      name,
       size,
       sha256,
       kind: note.kind,
-      ...(source ? { source } : {}),
+      ...(sources.length > 0 ? { sources } : {}),
       ...(note.encoder === undefined ? {} : { encoder: note.encoder }),
       ...(note.sizeLimitMb === undefined ? {} : { sizeLimitMb: note.sizeLimitMb }),
     };
   }
 
-  /** Re-reads every file the list names and says which are unchanged, changed or missing. */
-  async check(folder: string): Promise<{ name: string; state: FileCheck }[]> {
+  /**
+   * Re-reads every file the list names and says which are unchanged, changed or missing, then
+   * names the files of the folder that the list does not.
+   */
+  async check(folder: string): Promise<FileCheckResult[]> {
     const list = await readList(folder);
-    const results: { name: string; state: FileCheck }[] = [];
+    const results: FileCheckResult[] = [];
+    const listed = new Set<string>();
     for (const file of list?.files ?? []) {
       // The list is a file in the folder like any other; a name that leaves the folder is not ours.
       if (typeof file.name !== 'string' || file.name !== basename(file.name) || file.name === '..') continue;
+      listed.add(file.name);
       let state: FileCheck;
       try {
         // A fresh read: a file altered with its modification time put back must still show.
@@ -206,10 +267,29 @@ export class EvidenceLedger {
       } catch {
         state = 'missing';
       }
-      results.push({ name: file.name, state });
+      results.push({ name: file.name, state, madeByApp: file.kind !== otherFileKind });
+    }
+    for (const name of await coveredFiles(folder)) {
+      if (!listed.has(name)) results.push({ name, state: 'unlisted', madeByApp: false });
     }
     return results;
   }
+
+  /**
+   * After a restart: takes into the list what a crash left only in journals, then drops journals
+   * whose file never got its name.
+   */
+  async mend(folder: string, report: Report | null): Promise<void> {
+    if ((await readJournals(folder)).length === 0) return;
+    await this.record(folder, report, []);
+    await Promise.all((await readJournals(folder)).map(({ journal }) => rm(journal, { force: true })));
+  }
+}
+
+/** A file an action has just given its name, with what was sealed of it. */
+export interface WrittenFile {
+  readonly name: string;
+  readonly sealed: SealedFile;
 }
 
 export const evidenceLedgerProvider = new Provider<EvidenceLedger>(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { videoRecord } from '../../test/fixtures/video_record.ts';
 import type { Video } from '../common/records.ts';
+import { removeLeftovers } from '../video/atomic_files.ts';
 import {
   caseFolderName,
   copyOriginal,
@@ -14,7 +15,6 @@ import {
   outputFolder,
   safeName,
   stamp,
-  uniqueOutputPath,
   writeUnique,
 } from './output_files.ts';
 
@@ -94,9 +94,37 @@ describe('files', () => {
 
   it('adds _2, _3 before the extension and keeps existing files untouched', async () => {
     await writeFile(join(dir, 'a.jpg'), 'old');
-    expect(await uniqueOutputPath(dir, 'a', '.jpg')).toBe(join(dir, 'a_2.jpg'));
-    expect(await uniqueOutputPath(dir, 'a', '.jpg')).toBe(join(dir, 'a_3.jpg'));
+    expect(await writeUnique(dir, 'a', '.jpg', (p) => writeFile(p, 'new'))).toBe(join(dir, 'a_2.jpg'));
+    expect(await writeUnique(dir, 'a', '.jpg', (p) => writeFile(p, 'newer'))).toBe(join(dir, 'a_3.jpg'));
     expect(await readFile(join(dir, 'a.jpg'), 'utf8')).toBe('old');
+    expect(await readFile(join(dir, 'a_2.jpg'), 'utf8')).toBe('new');
+  });
+
+  it('writes under a hidden temporary name with the extension, and names the file only once complete', async () => {
+    const seen: string[][] = [];
+    const path = await writeUnique(
+      dir,
+      'a',
+      '.mp4',
+      async (p) => {
+        await writeFile(p, 'half');
+        seen.push(await readdir(dir));
+      },
+      async (p) => {
+        expect(await readFile(p, 'utf8')).toBe('half');
+      },
+    );
+    expect(seen[0]).toEqual([expect.stringMatching(/^\.vexlo-tmp-[0-9a-f]{16}\.mp4$/)]);
+    expect(await readdir(dir)).toEqual(['a.mp4']);
+    expect(path).toBe(join(dir, 'a.mp4'));
+  });
+
+  it("removes only the app's own leftovers", async () => {
+    await writeFile(join(dir, '.vexlo-tmp-0123456789abcdef.mp4'), 'cut off');
+    await writeFile(join(dir, '.hidden'), 'user');
+    await writeFile(join(dir, 'vexlo-tmp-not-ours.mp4'), 'user');
+    await removeLeftovers(dir);
+    expect((await readdir(dir)).sort()).toEqual(['.hidden', 'vexlo-tmp-not-ours.mp4']);
   });
 
   it('gives concurrent writers distinct names', async () => {
@@ -108,7 +136,7 @@ describe('files', () => {
     expect(new Set(contents).size).toBe(12);
   });
 
-  it('removes its own reserved name when the write fails, and only that', async () => {
+  it('leaves nothing of a failed write behind, and keeps what was there', async () => {
     await writeFile(join(dir, 'a.mp4'), 'old');
     await expect(
       writeUnique(dir, 'a', '.mp4', async () => {

@@ -1,13 +1,13 @@
-// Where the video actions write and what the files are called. Names are reserved atomically
-// (exclusive create), so two actions writing into one folder at once never pick the same name
-// and no existing file is ever overwritten.
+// Where the video actions write and what the files are called. A file gets its name only once it
+// is complete, and only a name that is free: two actions writing into one folder at once never
+// pick the same name and no existing file is ever overwritten.
 
-import { randomBytes } from 'node:crypto';
-import { access, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { access, mkdir, rm, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { streamFile } from '../common/pairing.ts';
 import type { Video } from '../common/records.ts';
 import { originalCopyPrefix } from '../common/report_fields.ts';
+import { publishNew, temporaryPath } from '../video/atomic_files.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { copyFileHashing } from '../video/file_hash.ts';
 import { checkCaseFolder } from './case_folder.ts';
@@ -114,46 +114,40 @@ function isExists(error: unknown): boolean {
 }
 
 /**
- * The first free name of base + ext, base_2 + ext, base_3 + ext… in `folder`, reserved by creating
- * it empty, so a concurrent action skips it. The writer then fills it; on failure call `discardOutput`.
+ * Gives a finished temporary file the first free name of base + ext, base_2 + ext, base_3 + ext…
+ * in `folder`; an existing file is never replaced, and two actions at once never get one name.
  */
-export async function uniqueOutputPath(folder: string, base: string, ext: string): Promise<string> {
+export async function publishUnique(temporary: string, folder: string, base: string, ext: string): Promise<string> {
   for (let n = 1; ; n++) {
     const candidate = join(folder, `${base}${n === 1 ? '' : `_${n}`}${ext}`);
     try {
-      const handle = await open(candidate, 'wx');
-      await handle.close();
-      return candidate;
+      if (await publishNew(temporary, candidate)) return candidate;
     } catch (error) {
-      if (!isExists(error)) throw writeFailure(error, folder);
+      throw writeFailure(error, folder);
     }
   }
 }
 
-/** Removes a reserved output after a failed write: an empty or half-written file helps no one. */
-async function discardOutput(path: string): Promise<void> {
-  await rm(path, { force: true });
-}
-
 /**
- * Runs `write` into a freshly reserved name. When the write fails the file is removed again, unless
- * `keep` says the failure left a complete file the user may still want.
+ * Runs `write` into a temporary file in `folder` and, once it is complete, names it by
+ * `publishUnique`. `sealed` sees the finished file before it gets its name. A failed write leaves
+ * nothing behind.
  */
 export async function writeUnique(
   folder: string,
   base: string,
   ext: string,
   write: (path: string) => Promise<void>,
-  keep: (error: unknown) => boolean = () => false,
+  sealed?: (path: string) => Promise<void>,
 ): Promise<string> {
-  const path = await uniqueOutputPath(folder, base, ext);
+  const temporary = temporaryPath(folder, ext);
   try {
-    await write(path);
-  } catch (error) {
-    if (!keep(error)) await discardOutput(path);
-    throw error;
+    await write(temporary);
+    await sealed?.(temporary);
+    return await publishUnique(temporary, folder, base, ext);
+  } finally {
+    await rm(temporary, { force: true });
   }
-  return path;
 }
 
 /** The case folder name: violation time and plate, or "未填車牌" when the plate is empty. */
@@ -210,60 +204,40 @@ export function distinctFiles(addresses: readonly string[]): string[] {
   return [...new Set(addresses.map(streamFile))];
 }
 
-// File systems without hard links (FAT and exFAT cards and sticks) refuse link() with one of these.
-const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
-
 /**
  * Copies a source file as "原始檔_" + its name into `folder`; an existing copy is kept as it is.
- * The copy is made under a hidden name and published in one step, so a target that exists is
+ * The copy is made under a temporary name and published in one step, so a target that exists is
  * always complete, even after a removed card or a killed process.
  */
 export async function copyOriginal(
   source: string,
   folder: string,
+  sealed?: (path: string, sha256: string) => Promise<void>,
 ): Promise<{ name: string; copied: boolean; sha256: string | null }> {
   const name = originalCopyPrefix + basename(source);
   const target = join(folder, name);
   if (await exists(target)) return { name, copied: false, sha256: null };
-  const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);
+  const temporary = temporaryPath(folder, extname(name));
   try {
     let sha256: string;
     try {
       // Hashed on the way through: the card is read once for the copy and its checksum.
-      sha256 = await copyFileHashing(source, partial);
+      sha256 = await copyFileHashing(source, temporary);
     } catch (error) {
       if (await exists(source)) throw writeFailure(error, folder);
       throw new FfmpegException(`找不到原始檔：${source}`, { cause: error });
     }
-    const copied = await publish(partial, target);
+    await sealed?.(temporary, sha256);
+    let copied: boolean;
+    try {
+      copied = await publishNew(temporary, target);
+    } catch (error) {
+      throw writeFailure(error, folder);
+    }
     return { name, copied, sha256: copied ? sha256 : null };
   } finally {
-    await rm(partial, { force: true });
+    await rm(temporary, { force: true });
   }
-}
-
-async function publish(partial: string, target: string): Promise<boolean> {
-  try {
-    await link(partial, target);
-    return true;
-  } catch (error) {
-    if (isExists(error)) return false;
-    if (!noHardLinks.has(errorCode(error))) throw writeFailure(error, dirname(target));
-  }
-  // No hard links here: reserve the name exclusively, then move the finished copy onto it.
-  try {
-    await (await open(target, 'wx')).close();
-  } catch (error) {
-    if (isExists(error)) return false;
-    throw writeFailure(error, dirname(target));
-  }
-  try {
-    await rename(partial, target);
-  } catch (error) {
-    await rm(target, { force: true });
-    throw writeFailure(error, dirname(target));
-  }
-  return true;
 }
 
 /** Size in bytes of a written file. */

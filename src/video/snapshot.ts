@@ -4,6 +4,7 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
+import { writeReplacing } from './atomic_files.ts';
 import { addExifDateTime } from './exif.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { SourceTiming } from './merge_trim.ts';
@@ -39,16 +40,7 @@ export async function snapshot(runFfmpeg: RunFfmpeg, request: SnapshotRequest): 
 // Written beside the file and renamed over it, so a failed write never leaves a half screenshot.
 async function stampFile(file: string, takenAt: number): Promise<void> {
   const stamped = addExifDateTime(await readFile(file), takenAt);
-  const tmp = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}-${Math.random().toString(36).slice(2)}.exif`,
-  );
-  try {
-    await writeFile(tmp, stamped);
-    await rename(tmp, file);
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  await writeReplacing(file, '.jpg', (temporary) => writeFile(temporary, stamped));
 }
 
 /** One frame through a caller's filter chain; the output folder must exist. */

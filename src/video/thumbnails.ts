@@ -7,6 +7,7 @@ import { rename, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Video } from '../common/records.ts';
+import { temporaryPath } from './atomic_files.ts';
 import { type RunFfmpeg, snapshot } from './snapshot.ts';
 
 const thumbnailWidth = 240;
@@ -127,7 +128,7 @@ export class ThumbnailQueue {
 // renamed; ffmpeg may also succeed without writing a frame (a position past the end), which must
 // not be recorded as a thumbnail.
 async function makeThumbnail(runFfmpeg: RunFfmpeg, video: Video, file: string): Promise<void> {
-  const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.jpg`;
+  const tmp = temporaryPath(path.dirname(file), '.jpg');
   try {
     await snapshot(runFfmpeg, {
       format: 'jpg',

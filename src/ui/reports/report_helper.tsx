@@ -34,7 +34,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type CityProfile, type CitySettings, isWebAddress, profileOf } from '../../common/city_catalogue.ts';
 import { deadlineInfo, lastReportDay, placeDetail, reportSummary } from '../../common/deadlines.ts';
-import { checksumFileName, evidenceListFileName, type FileCheck, fileCheckLabels } from '../../common/evidence.ts';
+import { checksumFileName, evidenceListFileName, type FileCheck, fileCheckText } from '../../common/evidence.ts';
 import { formatClock, formatDate } from '../../common/format.ts';
 import { mapUrl } from '../../common/map_url.ts';
 import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
@@ -226,6 +226,7 @@ function EvidenceSection(props: { readonly reportId: number; readonly files: Cas
     unchanged: okColor,
     changed: theme.palette.error.main,
     missing: theme.palette.error.main,
+    unlisted: theme.palette.warning.main,
   };
   return (
     <>
@@ -245,11 +246,11 @@ function EvidenceSection(props: { readonly reportId: number; readonly files: Cas
         <List dense data-evidence-check>
           {checked.length === 0 && <ListItem dense>清單中沒有檔案</ListItem>}
           {checked.map((row) => (
-            <ListItem key={row.name} dense data-check-state={row.state}>
-              <ListItemIcon sx={{ color: colors[row.state] }}>
-                {row.state === 'unchanged' ? <CheckCircleIcon /> : <ErrorIcon />}
+            <ListItem key={row.name} dense data-check-state={row.state} data-made-by-app={row.madeByApp}>
+              <ListItemIcon sx={{ color: row.madeByApp ? colors[row.state] : theme.palette.warning.main }}>
+                {row.state === 'unchanged' && row.madeByApp ? <CheckCircleIcon /> : <ErrorIcon />}
               </ListItemIcon>
-              <ListItemText primary={row.name} secondary={fileCheckLabels[row.state]} />
+              <ListItemText primary={row.name} secondary={fileCheckText(row)} />
             </ListItem>
           ))}
         </List>

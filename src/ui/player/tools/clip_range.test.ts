@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { videoRecord } from '../../../../test/fixtures/video_record.ts';
-import { playbackTarget } from '../../../common/pairing.ts';
+import { joinParts, type TimedClip } from '../../../common/join_clock.ts';
+import type { Video } from '../../../common/records.ts';
 import { clipRanges, inOutProblem, originalsToCopy } from './clip_range.ts';
 
 const s = 1_000_000;
@@ -43,25 +44,30 @@ describe('clipRanges', () => {
 
 describe('originalsToCopy', () => {
   const clip = (id: number, camera = 'front') =>
-    videoRecord({ id, recordedAt: 1000 + id * 60, camera, path: `/card/${id}.mp4` });
-
-  it('takes the main file and the paired file of a clip that is not joined', () => {
-    const target = playbackTarget(clip(1));
-    expect(originalsToCopy(target, clip(2, 'rear'), true).map((v) => v.id)).toEqual([1, 2]);
-    expect(originalsToCopy(target, clip(2, 'rear'), false).map((v) => v.id)).toEqual([1]);
+    videoRecord({ id, recordedAt: 1000 + id * 60, camera, path: `/card/${id}.mp4`, durationMs: 20_000 });
+  const joined = (id: number, parts: Video[]): TimedClip => ({
+    ...clip(id),
+    parts: joinParts(parts, [20 * s, 20 * s, 20 * s]),
   });
 
-  it('takes every source of a joined clip and of its joined pair', () => {
-    const target = playbackTarget(clip(-1), {
-      sources: [clip(1), clip(2), clip(3)],
-      pair: clip(-2, 'rear'),
-      explicitPair: true,
-      pairSources: [clip(4, 'rear'), clip(5, 'rear'), clip(6, 'rear')],
-    });
-    expect(originalsToCopy(target, clip(-2, 'rear'), true).map((v) => v.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  it('takes the main file and the paired file of clips that are not joined', () => {
+    const range = { videos: [clip(1), clip(2, 'rear')], starts: [0, 0], ends: [s, s] };
+    expect(originalsToCopy(range).map((v) => v.id)).toEqual([1, 2]);
   });
 
-  it('takes only the main sources without a pair', () => {
-    expect(originalsToCopy(playbackTarget(clip(1)), null, true).map((v) => v.id)).toEqual([1]);
+  it.each([
+    ['inside one part', 22 * s, 37 * s, [2, 5]],
+    ['across two parts', 15 * s, 25 * s, [1, 2, 4, 5]],
+    ['across all three', 5 * s, 55 * s, [1, 2, 3, 4, 5, 6]],
+  ])('of a joined pair takes only the parts a range %s touches', (_, start, end, ids) => {
+    const front = joined(-1, [clip(1), clip(2), clip(3)]);
+    const rear = joined(-2, [clip(4, 'rear'), clip(5, 'rear'), clip(6, 'rear')]);
+    const range = { videos: [front, rear], starts: [start, start], ends: [end, end] };
+    expect(originalsToCopy(range).map((v) => v.id)).toEqual(ids);
+  });
+
+  it('takes each file once', () => {
+    const range = { videos: [clip(1), clip(1)], starts: [0, s], ends: [s, 2 * s] };
+    expect(originalsToCopy(range).map((v) => v.id)).toEqual([1]);
   });
 });

@@ -1,6 +1,6 @@
 // In and out points, the range set an export is given, and the files of the originals' copy. Pure.
 
-import type { PlaybackTarget } from '../../../common/pairing.ts';
+import { partsIn } from '../../../common/join_clock.ts';
 import type { Video } from '../../../common/records.ts';
 import { clampPair } from '../player_rules.ts';
 
@@ -41,11 +41,10 @@ export function clipRanges(options: {
   };
 }
 
-/** Every source file of the shown clip and, with both cameras, of its pair (joined or not). */
-export function originalsToCopy(target: PlaybackTarget, pairVideo: Video | null, bothCameras: boolean): Video[] {
-  const list = [...target.sources];
-  if (!bothCameras) return list;
-  if (target.pairSources.length > 0) list.push(...target.pairSources);
-  else if (pairVideo !== null) list.push(pairVideo);
-  return list;
+/** The original files the range takes from: of a joined clip only the parts the range touches. */
+export function originalsToCopy(range: RangeSet): Video[] {
+  const originals = range.videos.flatMap((video, i) =>
+    partsIn(video, range.starts[i] ?? 0, range.ends[i] ?? 0).map((section) => section.video),
+  );
+  return [...new Map(originals.map((video) => [video.path, video])).values()];
 }

@@ -393,7 +393,7 @@ export class PlayerTools {
       }),
     );
     if (!choices.originals) return;
-    const originals = originalsToCopy(target, pairVideo, choices.bothCameras);
+    const originals = originalsToCopy(range);
     await this._run(() => api.actions.copyOriginals.mutate({ videos: originals.map(videoRef) }));
   }
 
