@@ -1,7 +1,7 @@
 // Still images cut out of clips: report screenshots, plate crops, thumbnails and the prepared
 // images the text recogniser reads. Each runs through the media service's ffmpeg runner.
 
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { splitStreamAddress, streamAddress } from '../common/pairing.ts';
 import { writeReplacing } from './atomic_files.ts';

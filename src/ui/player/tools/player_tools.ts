@@ -356,7 +356,6 @@ export class PlayerTools {
   async exportForReport(): Promise<void> {
     if (!this._checkInOut()) return;
     const host = this._host();
-    const target = host.target as PlaybackTarget;
     await host.pauseAll();
     let stored: Awaited<ReturnType<typeof loadReportExportSettings>>;
     try {
