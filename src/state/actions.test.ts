@@ -297,7 +297,14 @@ describe('sections as parallel lists', () => {
 describe('exportForReport', () => {
   it.each([
     ['an end before the start', [2 * sec], [1 * sec], 25, '結束時間必須晚於開始時間'],
-    ['a limit no bitrate can meet', [0], [3 * sec], 0.01, '片段太長（3.0 秒），無法壓縮到 0 MB 以內，請縮短片段'],
+    ['a limit no bitrate can meet', [0], [3 * sec], 0.01, '片段太長（3.0 秒），無法壓縮到 0.01 MB 以內，請縮短片段'],
+    [
+      'a limit under 1 MB no bitrate can meet',
+      [0],
+      [3 * sec],
+      0.1,
+      '片段太長（3.0 秒），無法壓縮到 0.1 MB 以內，請縮短片段',
+    ],
   ])('refuses %s and leaves no file', async (_label, starts, ends, limit, message) => {
     const video = await frontClip();
     await expect(
@@ -305,6 +312,36 @@ describe('exportForReport', () => {
     ).rejects.toThrow(message);
     expect(busy.at(-1)).toBeNull();
     expect(await files(join(out, 'Reports'))).toEqual([]);
+  });
+});
+
+describe('an export still over the limit', () => {
+  it('is kept but never reported as done: the message names its size and the limit', async () => {
+    const hd = await fixtureClip({
+      name: 'hd.mp4',
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      duration: 6,
+      background: 'testsrc2',
+    });
+    const video = await addRow(await placeClip(hd, cards, '20240501_120000_F.MP4'), {
+      durationMs: 6000,
+      width: 1920,
+      height: 1080,
+    });
+    // 0.2 s of busy 1080p at about 5 Mbit/s: both passes overshoot, as in the encoder's own test.
+    const failure = actions.exportForReport({
+      videos: [video],
+      starts: [2 * sec],
+      ends: [2.2 * sec],
+      limitMb: 0.13,
+      removeAudio: false,
+    });
+    await expect(failure).rejects.toThrow(
+      /^20240501_120000_F_前鏡頭_00m02s000-00m02s200\.mp4 為 0\.\d\d MB，壓縮後仍超過 0\.13 MB，請縮短片段（檔案已保留）$/,
+    );
+    expect(await files(join(out, 'Reports'))).toEqual(['20240501_120000_F_前鏡頭_00m02s000-00m02s200.mp4']);
   });
 });
 

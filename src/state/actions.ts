@@ -2,7 +2,7 @@
 // its files by the output rules and answers with a confirmation text or a message to show.
 
 import { spawn } from 'node:child_process';
-import { readdir, rmdir, stat } from 'node:fs/promises';
+import { copyFile, readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { EvidenceKind } from '../common/evidence.ts';
 import { clockAt, joinParts, partAt, partsIn, type TimedClip } from '../common/join_clock.ts';
@@ -11,6 +11,7 @@ import type { Report, Video } from '../common/records.ts';
 import { nextSegment } from '../common/segments.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
+import { sha256File } from '../video/file_hash.ts';
 import { requireFile } from '../video/media_files.ts';
 import type { VideoInfo } from '../video/probe.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
@@ -173,6 +174,21 @@ function sectionOrigin(video: Video, start: number, end: number) {
   };
 }
 
+/** A file written outside a case, with what its evidence entry will say. */
+interface LooseShot {
+  readonly path: string;
+  readonly note: EvidenceNote;
+  readonly sha256: string;
+}
+
+const plateShotGoneMessage = '找不到車牌截圖，請重新擷取';
+
+/** A still's entry: the original under the position and the moment in it. */
+function shotNote(video: Video, position: number, kind: EvidenceKind): EvidenceNote {
+  const { video: original, offset } = partAt(video, position);
+  return { kind, sources: [{ video: original, moment: offset }] };
+}
+
 /** An export over the limit is never reported as done: the message says so and names its size. */
 function oversizeFailure(
   error: ExportTooLargeError,
@@ -208,6 +224,8 @@ function sections(request: Sections): { video: Video; start: number; end: number
 export class VideoActions {
   readonly container: Container;
   private readonly _reveal: RevealFolder;
+  // Plate screenshots taken without a case, by the enlarged image's path, with their hashes then.
+  private readonly _plateShots = new Map<string, readonly LooseShot[]>();
 
   constructor(container: Container, reveal: RevealFolder = revealInFileManager) {
     this.container = container;
@@ -436,7 +454,7 @@ export class VideoActions {
     const { service, batch, video, position, format, base, crop, kind } = request;
     const { video: original, offset } = partAt(video, position);
     await requireClip(original);
-    const note = (): EvidenceNote => ({ kind, sources: [{ video: original, moment: offset }] });
+    const note = () => shotNote(video, position, kind);
     const name = { base: base(original, offset), ext: `.${format}` };
     return this._writeFile(batch, name, note, async (path) => {
       const takenAtSeconds = takenAt(video, position);
@@ -464,6 +482,14 @@ export class VideoActions {
         plate = await this._snapshot({ ...job, base: outputBase.plateZoom, crop, kind: '車牌放大' });
       } finally {
         await this.recordEvidence(batch);
+      }
+      if (batch.active === null) {
+        const shots = [
+          { path: frame, note: shotNote(video, position, '截圖') },
+          { path: plate, note: shotNote(video, position, '車牌放大') },
+        ];
+        const hashed = await Promise.all(shots.map(async (shot) => ({ ...shot, sha256: await sha256File(shot.path) })));
+        this._plateShots.set(plate, hashed);
       }
       const message = `已儲存：${basename(frame)}、${basename(plate)}${batch.where}`;
       return { message, framePath: frame, platePath: plate };
@@ -548,6 +574,45 @@ export class VideoActions {
       }
       return `已複製原始檔：${copied.join('、')}${batch.where}`;
     });
+  }
+
+  /**
+   * Copies a plate screenshot taken before any case (the whole frame and the enlarged plate) into
+   * the case made from it, listed with their source. A file changed since it was taken is refused.
+   */
+  async addPlateShot(reportId: number, platePath: string): Promise<string> {
+    const shots = this._plateShots.get(platePath);
+    if (shots === undefined) throw new FfmpegException(plateShotGoneMessage);
+    const report = await this.container.read(databaseProvider).reportById(reportId);
+    if (report === null) throw new FfmpegException('找不到這個案件');
+    const folder = await outputFolder(await this.outputRoot(), report.folderPath, 'Screenshots');
+    const batch: OutputBatch = { folder, where: caseNote(report), active: report, written: [] };
+    const written: string[] = [];
+    try {
+      for (const shot of shots) {
+        const name = splitFileName(basename(shot.path));
+        const copy = await this._writeFile(
+          batch,
+          name,
+          () => shot.note,
+          async (temporary) => {
+            try {
+              await copyFile(shot.path, temporary);
+            } catch (error) {
+              throw new FfmpegException(plateShotGoneMessage, { cause: error });
+            }
+            if ((await sha256File(temporary)) !== shot.sha256) {
+              throw new FfmpegException(`截圖在擷取後被更動過，沒有放入案件：${basename(shot.path)}`);
+            }
+          },
+        );
+        written.push(copy);
+      }
+    } finally {
+      await this.recordEvidence(batch);
+    }
+    this._plateShots.delete(platePath);
+    return `已放入車牌截圖：${names(written)}${batch.where}`;
   }
 
   /** Makes the case folder, inserts the case and makes it the active case. */

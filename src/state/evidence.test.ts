@@ -12,7 +12,13 @@ import type { Report, Video } from '../common/records.ts';
 import { VideoActions } from './actions.ts';
 import { Container } from './container.ts';
 import { evidenceFailureProvider, evidenceLedgerProvider } from './evidence.ts';
-import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from './providers.ts';
+import {
+  activeReportIdProvider,
+  allVideosProvider,
+  appConfigProvider,
+  databaseProvider,
+  outputDirProvider,
+} from './providers.ts';
 
 const sec = 1_000_000;
 const execFileAsync = promisify(execFile);
@@ -215,6 +221,31 @@ describe('the evidence list of a case folder', () => {
       message: expect.stringMatching(/^無法更新證據清單（EISDIR）：/),
       seq: 1,
     });
+  });
+
+  it('gives a case made from a plate screenshot that screenshot, listed with its source', async () => {
+    const video = await clip('20240501_120000_F.MP4');
+    const crop = { x: 10, y: 10, width: 40, height: 20 };
+    const before = await actions.plateScreenshot(video, sec, crop, 'jpg');
+    const report = await newCase(video);
+    expect(await actions.addPlateShot(report.id, before.platePath)).toBe(
+      '已放入車牌截圖：20240501_120000_F_00m01s000.jpg、20240501_120000_F_00m01s000_車牌放大.jpg（已存入案件 ABC-1234）',
+    );
+    const list = await readList(report.folderPath);
+    expect(list.files.map((f) => [f.name, f.kind, f.sources?.[0]?.momentMs])).toEqual([
+      ['20240501_120000_F_00m01s000.jpg', '截圖', 1000],
+      ['20240501_120000_F_00m01s000_車牌放大.jpg', '車牌放大', 1000],
+    ]);
+    expect(list.files[1]?.sha256).toBe(await sha256(before.platePath));
+
+    container.notifier(activeReportIdProvider).set(null);
+    const altered = await actions.plateScreenshot(video, 2 * sec, crop, 'jpg');
+    await appendFile(altered.platePath, 'x');
+    const other = await newCase(video);
+    await expect(actions.addPlateShot(other.id, altered.platePath)).rejects.toThrow(
+      '截圖在擷取後被更動過，沒有放入案件：20240501_120000_F_00m02s000_車牌放大.jpg',
+    );
+    expect((await readList(other.folderPath)).files.map((f) => f.name)).toEqual(['20240501_120000_F_00m02s000.jpg']);
   });
 
   it('writes no list outside a case', async () => {

@@ -11,6 +11,7 @@ import {
   ExportTooLargeError,
   exportForReport,
   firstPassFactor,
+  limitMbText,
   type ReportExportMedia,
   type ReportExportRequest,
 } from './report_export.ts';
@@ -105,8 +106,7 @@ describe('exportForReport with real encodes', () => {
       // A second pass runs exactly when the first one overshot.
       expect(media.sizes.length).toBe(media.sizes[0]! > byteLimit ? 2 : 1);
       if (outcome === null) expect(size).toBeLessThanOrEqual(byteLimit);
-      else
-        expect([outcome, size > byteLimit]).toEqual([`壓縮後仍超過 ${Math.floor(byteLimit / s)} MB，請縮短片段`, true]);
+      else expect([outcome, size > byteLimit]).toEqual([`壓縮後仍超過 ${limitMbText(byteLimit)} MB，請縮短片段`, true]);
       const info = await probe(req.output);
       expect(info.audio.length).toBe(c.removeAudio ? 0 : 1);
       expect(info.video[0]?.height).toBe(c.kbps < 2500 ? 720 : 1080);
@@ -129,7 +129,7 @@ describe('exportForReport with real encodes', () => {
     const byteLimit = limitFor(5000, 0.2);
     const req = request('still-too-big.mp4', { byteLimit, start: 2 * s, end: 2.2 * s });
     const failure = exportForReport(media, req);
-    await expect(failure).rejects.toThrow('壓縮後仍超過 0 MB，請縮短片段');
+    await expect(failure).rejects.toThrow('壓縮後仍超過 0.13 MB，請縮短片段');
     // The actions keep the file by this type.
     await expect(failure).rejects.toBeInstanceOf(ExportTooLargeError);
     expect(media.sizes).toHaveLength(2);

@@ -57,7 +57,11 @@ function sectionSeconds(start: number, end: number): number {
   return Math.trunc((end - start) / 1000) / 1000;
 }
 
-const limitMb = (byteLimit: number) => Math.floor(byteLimit / 1_000_000);
+/** The limit in MB as the messages name it: whole megabytes, or the fraction of a limit under 1 MB (never "0 MB"). */
+export function limitMbText(byteLimit: number): string {
+  if (byteLimit >= 1_000_000) return String(Math.floor(byteLimit / 1_000_000));
+  return String(Math.floor(byteLimit / 10_000) / 100);
+}
 
 /** Video bitrate in kbit/s left by the budget factor after the audio share. */
 export function exportBitrate(byteLimit: number, seconds: number, factor: number, removeAudio: boolean): number {
@@ -78,7 +82,7 @@ export function exportPassArgs(req: ReportExportRequest, encoder: VideoEncoderAr
     bitrate = exportBitrate(req.byteLimit, seconds, factor, req.removeAudio);
     if (bitrate < minVideoKbps) {
       throw new FfmpegException(
-        `片段太長（${seconds.toFixed(1)} 秒），無法壓縮到 ${limitMb(req.byteLimit)} MB 以內，請縮短片段`,
+        `片段太長（${seconds.toFixed(1)} 秒），無法壓縮到 ${limitMbText(req.byteLimit)} MB 以內，請縮短片段`,
       );
     }
     if (bitrate < scaleBelowKbps && (req.sourceHeight ?? 1080) > 720) args.push('-vf', 'scale=-2:720');
@@ -157,6 +161,6 @@ export async function exportForReport(media: ReportExportMedia, request: ReportE
   if ((await stat(req.output)).size <= limit) return;
   await media.runFfmpeg(exportPassArgs(req, encoder, secondPassFactor));
   if ((await stat(req.output)).size > limit) {
-    throw new ExportTooLargeError(`壓縮後仍超過 ${limitMb(limit)} MB，請縮短片段`);
+    throw new ExportTooLargeError(`壓縮後仍超過 ${limitMbText(limit)} MB，請縮短片段`);
   }
 }

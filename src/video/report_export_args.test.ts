@@ -82,10 +82,13 @@ describe('export budget', () => {
     expect(scaleOf(exportPassArgs(request(120, { sourceHeight }), x264, firstPassFactor))).toBe(scale);
   });
 
-  it('names the limit in whole MB and the length with one decimal', () => {
+  it('names the limit in whole MB, or its fraction under 1 MB, and the length with one decimal', () => {
     const req = request(0.25, { start: 0, end: 250_999, byteLimit: 5_500_000 });
     expect(() => exportPassArgs({ ...req, byteLimit: 10_000 }, x264, firstPassFactor)).toThrow(
-      '片段太長（0.3 秒），無法壓縮到 0 MB 以內，請縮短片段',
+      '片段太長（0.3 秒），無法壓縮到 0.01 MB 以內，請縮短片段',
+    );
+    expect(() => exportPassArgs(request(30, { byteLimit: 500_000 }), x264, firstPassFactor)).toThrow(
+      '片段太長（30.0 秒），無法壓縮到 0.5 MB 以內，請縮短片段',
     );
     expect(exportBitrate(5_500_000, 100.5, firstPassFactor, false)).toBe(306);
   });

@@ -9,6 +9,7 @@ import { videoActionsProvider } from '../../state/actions.ts';
 import type { Container } from '../../state/container.ts';
 import { mediaRegistryProvider, UnknownVideoError } from '../../state/media_registry.ts';
 import { procedure, router } from '../trpc.ts';
+import { rowId } from './inputs.ts';
 
 /** A clip the page named that is not one of the server's own records is not found. */
 export async function unknownAsNotFound<T>(task: Promise<T>): Promise<T> {
@@ -106,6 +107,15 @@ export const actionsRouter = router({
         frame: registry.registerMade(shot.framePath),
         plate: registry.registerMade(shot.platePath),
       };
+    }),
+
+  /** Copies a plate screenshot taken before any case into the case just made from it. */
+  addPlateShot: procedure
+    .input(z.object({ reportId: rowId, plate: z.string().max(64) }))
+    .mutation(async ({ ctx, input }) => {
+      const entry = ctx.container.read(mediaRegistryProvider).entry(input.plate);
+      if (entry?.kind !== 'made') throw new TRPCError({ code: 'NOT_FOUND', message: '找不到車牌截圖，請重新擷取' });
+      return ctx.container.read(videoActionsProvider).addPlateShot(input.reportId, entry.path);
     }),
 
   exportForReport: procedure

@@ -9,12 +9,15 @@ export type LimitField =
 export const limitOutOfRangeMessage = `請輸入 1 到 ${reportExportLimitMax} 的整數，或留空`;
 
 /**
- * What the size field asks for: a whole number of megabytes, or no limit for any other text (an
- * empty field included). Zero and numbers beyond what an export can aim for are refused, as no
- * file can meet them.
+ * What the size field asks for: a whole number of megabytes, or no limit for text that is not a
+ * number (an empty field included). Any other number (0.5, -5, 0, beyond what an export can aim
+ * for) is refused: read as no limit, it would give a file far over what the user asked for.
  */
 export function readLimitField(text: string): LimitField {
   const trimmed = text.trim();
+  if (/^[-+]?(\d+[.,]?\d*|[.,]\d+)$/.test(trimmed) && !/^\d+$/.test(trimmed)) {
+    return { ok: false, message: limitOutOfRangeMessage };
+  }
   if (!/^\d+$/.test(trimmed)) return { ok: true, limitMb: null };
   const limitMb = Number(trimmed);
   if (limitMb < 1 || limitMb > reportExportLimitMax) return { ok: false, message: limitOutOfRangeMessage };

@@ -216,7 +216,8 @@ export class PlayerTools {
       }
       return;
     }
-    await this.newReport();
+    // A screenshot taken while a case was active is in that case's folder already.
+    await this.newReport(active === null ? imageId : null);
   }
 
   /** The active case as the page last heard of it. */
@@ -292,7 +293,8 @@ export class PlayerTools {
     });
   }
 
-  async newReport(): Promise<void> {
+  /** `plateShot`: the media id of a plate screenshot the case is made from, which then goes into its folder. */
+  async newReport(plateShot: string | null = null): Promise<void> {
     const video = this._video;
     if (video === null) return;
     const host = this._host();
@@ -317,6 +319,10 @@ export class PlayerTools {
     if (created === null) return;
     this._set({ lastPlate: null });
     this._host().toast(`已建立案件，之後的截圖與影片會存到：${created.folderPath}`);
+    // Taken before the case existed, the plate screenshot is the case's first evidence.
+    if (plateShot !== null) {
+      await this._run(() => api.actions.addPlateShot.mutate({ reportId: created.id, plate: plateShot }));
+    }
   }
 
   // --- ranges, cuts and exports --------------------------------------------------------------
