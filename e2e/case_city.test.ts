@@ -70,6 +70,13 @@ beforeAll(async () => {
   const card = path.join(home, 'CARD', 'DCIM');
   const clips = await Promise.all([
     fixtureClip({ ...clip, name: '20240501_120000_F.MP4', background: 'gray', overlays: [kaohsiungDisplay] }),
+    // On the border of 臺北市文山區 and 新北市新店區.
+    fixtureClip({
+      ...clip,
+      name: '20240601_080000_F.MP4',
+      background: 'gray',
+      overlays: [{ ...kaohsiungDisplay, text: '2024/06/01 08:00:05 40 km/h N24.9880 E121.5400' }],
+    }),
     // Another day, another year: nothing to do with the Kaohsiung case.
     fixtureClip({ ...clip, name: '20230301_090000_F.MP4', background: 'testsrc2' }),
   ]);
@@ -86,7 +93,7 @@ beforeAll(async () => {
   await browser.getByText('本機儲存空間').click();
   for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
   await browser.getByRole('button', { name: /選擇/ }).click();
-  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(1).waitFor();
+  await page.getByRole('list', { name: '影片' }).getByRole('listitem').nth(2).waitFor();
 });
 
 afterAll(async () => {
@@ -122,6 +129,26 @@ describe('a case in its own city', () => {
     await expect.poll(() => tile.textContent()).toContain('新興區中山一路與七賢一路口　檔案 0 個　★ 目前案件');
     await tile.getByRole('button', { name: '複製檢舉內容' }).click();
     await toast(/^已複製：.*，於高雄市新興區中山一路與七賢一路口，車牌 KH-0001。$/).waitFor();
+  });
+
+  it('picks neither city near a border between two, and offers both', async () => {
+    await openClip('20240601_080000_F');
+    await page.getByRole('button', { name: '新增檢舉' }).click();
+    const form = dialog('新增檢舉案件');
+    await form.waitFor({ timeout: 60_000 });
+    const line = form
+      .getByRole('status')
+      .filter({ hasText: 'GPS 座標在 臺北市文山區 與 新北市新店區 的交界附近，請確認' });
+    await line.waitFor();
+    await form.getByText('請選擇違規地點的縣市').waitFor();
+    await form.getByRole('button', { name: '建立並設為目前案件' }).click();
+    await toast('請選擇違規地點的縣市').waitFor();
+    await line.getByRole('button', { name: '新北市' }).click();
+    expect(await form.getByLabel('縣市', { exact: true }).textContent()).toBe('新北市');
+    await form.getByLabel('違規行政區（新北市）').waitFor();
+    await form.getByRole('button', { name: '取消' }).click();
+    await form.waitFor({ state: 'detached' });
+    await showReports();
   });
 
   it('offers the 22 cities in the form and resets a district that the new city does not have', async () => {

@@ -31,6 +31,7 @@ import { api } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
 import { handleError, showToast } from '../kit/toasts.tsx';
 import {
+  borderCities,
   districtChoices,
   fieldsOf,
   initialForm,
@@ -323,10 +324,20 @@ function PlaceFields(props: { readonly form: ReportForm; readonly dispatch: Disp
 function PositionBox(props: { readonly form: ReportForm; readonly dispatch: Dispatch<ReportFormAction> }) {
   const { lat, lon } = props.form;
   const hint = positionHint(props.form);
+  const choices = borderCities(props.form).map((city) => (
+    <Button key={city} size="small" onClick={() => props.dispatch({ type: 'city', city })}>
+      {city}
+    </Button>
+  ));
   return (
     <>
       {hint && (
-        <Alert severity={hint.otherCity ? 'warning' : 'info'} role="status" sx={{ py: 0 }}>
+        <Alert
+          severity={hint.otherCity ? 'warning' : 'info'}
+          role="status"
+          sx={{ py: 0 }}
+          action={choices.length > 0 ? choices : undefined}
+        >
           {hint.message}
         </Alert>
       )}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { districtAt } from '../../common/district_lookup.ts';
 import type { Report } from '../../common/records.ts';
 import {
+  borderCities,
   checkAttachments,
   combinePickedTime,
   fieldsOf,
@@ -117,7 +118,10 @@ describe('the case form', () => {
     const after = run(form, placed(form));
     expect(after).toMatchObject({ city: '', district: '' });
     expect(positionHint(after)?.message).toBe('GPS 座標在 臺北市文山區 與 新北市新店區 的交界附近，請確認');
-    expect(run(after, { type: 'city', city: '新北市' })).toMatchObject({ city: '新北市', district: '' });
+    expect(borderCities(after)).toEqual(['臺北市', '新北市']);
+    const chosen = run(after, { type: 'city', city: '新北市' });
+    expect(chosen).toMatchObject({ city: '新北市', district: '' });
+    expect(borderCities(chosen)).toEqual([]);
   });
 
   it('keeps a city the user chose over a position that answers later', () => {

@@ -93,6 +93,12 @@ export function positionHint(form: ReportForm): GpsDistrictHint | null {
   return form.placed ? gpsDistrictHint(form.city, form.placed, !form.cityKept) : null;
 }
 
+/** The cities a position near their border leaves to the user to choose between; none once one is chosen. */
+export function borderCities(form: ReportForm): readonly string[] {
+  if (form.city !== '' || !form.placed) return [];
+  return [...new Set(form.placed.candidates.map((c) => c.city))];
+}
+
 /** The city a position decides for a new case: "" near a border between cities, null when it says nothing. */
 function cityOfPosition(found: DistrictAt | null): string | null {
   if (found === null) return null;
