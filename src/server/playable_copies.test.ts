@@ -103,9 +103,10 @@ describe('PlayableCopies', () => {
   });
 
   it.each([
-    { name: 'by itself', libraryCodec: null },
-    { name: 'while the probe runs, when the library knows it as H.264', libraryCodec: 'h264' },
-  ])('remuxes MPEG-TS once, keeping where its pictures start: $name', async ({ libraryCodec }) => {
+    { name: 'by itself', libraryCodec: null, runs: 1 },
+    // The early copy, made before the probe tells the pictures' lead over the sound, keeps that lead.
+    { name: 'after an early copy, when the library knows it as H.264', libraryCodec: 'h264', runs: 2 },
+  ])('remuxes MPEG-TS with its pictures from zero, the frames as far apart: $name', async ({ libraryCodec, runs }) => {
     const cache = join(dir, `c2-${libraryCodec}`);
     const copies = new PlayableCopies({ cacheDir: cache });
     const ts = await fixtureClip({ name: 'clip.TS', background: 'numbered', fps: 25, duration: 4 });
@@ -116,18 +117,20 @@ describe('PlayableCopies', () => {
       form: 'remux',
       url: expect.stringMatching(/^\/media\/copy\/[0-9a-f]{40}\.mp4$/),
     });
-    // Every picture of the copy shows at its time in the original minus the original's start.
+    // Every picture of the copy shows at its time in the original minus where the original's pictures
+    // start: from zero, with no empty edit before them that one browser honours and another skips.
     const copy = await pictureTimes(copyFileOf(cache, info));
     const original = await pictureTimes(ts);
     expect(original.start).toBeCloseTo(1.4, 3);
+    expect(original.times[0]).toBeGreaterThan(original.start);
     expect(copy.times).toHaveLength(original.times.length);
-    const shifted = original.times.map((time) => Number((time - original.start).toFixed(3)));
+    const shifted = original.times.map((time) => Number((time - (original.times[0] ?? 0)).toFixed(3)));
     expect(copy.times.map((time) => Number(time.toFixed(3)))).toEqual(shifted);
-    expect((info as PlayableReady).streamStart).toBeCloseTo(copy.times[0] ?? -1, 3);
+    expect((info as PlayableReady).streamStart).toBe(0);
     // Asked again, and by a new server on the same cache: the same copy, no new run.
     expect(await copies.describe(request(ts, { libraryCodec }), tools())).toEqual(info);
     expect(await new PlayableCopies({ cacheDir: cache }).describe(request(ts), tools())).toEqual(info);
-    expect(ffmpegRuns).toHaveLength(1);
+    expect(ffmpegRuns).toHaveLength(runs);
     // A page that asks for the copy by the clip's own address, alongside the answer, gets the same file.
     const byRow = request(ts, { libraryCodec, copyUrl: '/media/copy/video/7' });
     expect(await copies.describe(byRow, tools())).toEqual({ ...info, url: '/media/copy/video/7' });

@@ -201,7 +201,8 @@ describe('stream copies on the quicker-starting ffmpeg', () => {
     }
     // The container's own length may differ by a few milliseconds between builds; the streams may not.
     expect(made[1]).toEqual(made[0]);
-    expect(made[0]!.videoStreams[0]!.startTime).toBeGreaterThan(0);
+    // The pictures' lead over the sound is taken out: the copy's pictures start at zero.
+    expect(made[0]!.videoStreams[0]!.startTime).toBe(0);
     await rm(dir, { recursive: true });
   });
 

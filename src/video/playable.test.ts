@@ -97,7 +97,8 @@ describe('remux started before the probe', () => {
   });
 
   it.each([
-    { name: 'AAC sound 46 ms ahead', probe: ts(1.446, { codec: 'aac', start: 1.4 }), fits: true, start: 0.046 },
+    { name: 'AAC sound 46 ms ahead', probe: ts(1.446, { codec: 'aac', start: 1.4 }), fits: false, start: 0 },
+    { name: 'AAC sound with the pictures', probe: ts(1.4, { codec: 'aac', start: 1.4 }), fits: true, start: 0 },
     { name: 'sound after the pictures', probe: ts(1.4, { codec: 'mp3', start: 1.5 }), fits: true, start: 0 },
     { name: 'no sound', probe: ts(1.446, null), fits: true, start: 0 },
     { name: 'sound made AAC', probe: ts(1.446, { codec: 'mp2', start: 1.4 }), fits: false, start: null },
@@ -142,6 +143,20 @@ describe('arguments', () => {
       probe: probe('avi', ['h264'], 'pcm_s16le'),
       stream: 0,
       args: ['-i', '/in.TS', '-map', '0:v:0', '-c:v', 'copy', '-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k'],
+    },
+    {
+      name: 'pictures after the sound start at zero, read from an input shifted back by their lead',
+      probe: {
+        ...probe('mpegts', ['h264']),
+        startTime: 1.4,
+        videoStreams: [{ codec: 'h264', startTime: 1.446444 }],
+        audioStart: 1.4,
+      },
+      stream: 0,
+      args: [
+        ...['-itsoffset', '-0.046444', '-i', '/in.TS', '-i', '/in.TS'],
+        ...['-map', '0:v:0', '-c:v', 'copy', '-map', '1:a:0', '-c:a', 'copy'],
+      ],
     },
     {
       name: 'a second stream is silent',

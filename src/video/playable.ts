@@ -90,32 +90,45 @@ export function copyStreamStart(probe: PlaybackProbe, stream: number): number {
 // Sound the MP4 muxer takes as it is and the browser plays; any other is made AAC.
 const copyableAudio = new Set(['aac', 'mp3']);
 
-/**
- * Where the remux's video starts, known without probing the copy: the MP4 muxer starts the earliest
- * of the streams it copies at zero, so the pictures keep only their lead over the sound. Null when the
- * sound is re-encoded: its encoder delay moves the start.
- */
-export function remuxStreamStart(probe: PlaybackProbe): number | null {
+/** How far the pictures of stream 0 start after the sound, in seconds; 0 without sound. */
+function pictureLead(probe: PlaybackProbe): number {
   const video = probe.videoStreams[0];
-  if (!video) return null;
-  if (probe.audioStart === null) return 0;
-  if (!copyableAudio.has(probe.audioCodec ?? '')) return null;
-  return Math.max(0, video.startTime - Math.min(video.startTime, probe.audioStart));
+  if (!video || probe.audioStart === null) return 0;
+  return Math.max(0, video.startTime - probe.audioStart);
 }
 
-function audioArgs(probe: PlaybackProbe, stream: number, transcode: boolean): string[] {
+/**
+ * Where the remux's video starts, known without probing the copy: at zero, as `remuxArgs` makes it.
+ * Null when the sound is re-encoded: its encoder delay moves the start.
+ */
+export function remuxStreamStart(probe: PlaybackProbe): number | null {
+  if (!probe.videoStreams[0]) return null;
+  if (probe.audioStart === null) return 0;
+  if (!copyableAudio.has(probe.audioCodec ?? '')) return null;
+  return 0;
+}
+
+function audioArgs(probe: PlaybackProbe, stream: number, transcode: boolean, input = 0): string[] {
   // One-stream copies are the silent second camera.
   if (stream > 0 || probe.audioCodec === null) return ['-an'];
-  const map = ['-map', '0:a:0'];
+  const map = ['-map', `${input}:a:0`];
   if (!transcode && copyableAudio.has(probe.audioCodec)) return [...map, '-c:a', 'copy'];
   return [...map, '-c:a', 'aac', '-b:a', '128k'];
 }
 
-/** A stream copy into MP4: the container changes, the pictures and their times do not. */
+/**
+ * A stream copy into MP4: the container changes, the pictures do not. Pictures that start after the
+ * sound would start after an empty edit, which Firefox skips, showing every frame at another time than
+ * Chromium does; so the pictures are read from an input shifted back by their lead and start at zero,
+ * like the sound. The sound then plays that lead (tens of milliseconds on TS clips) late.
+ */
 export function remuxArgs(source: string, probe: PlaybackProbe, stream: number, output: string): string[] {
+  const lead = stream === 0 ? pictureLead(probe) : 0;
+  const inputs = lead > 0 ? ['-itsoffset', (-lead).toFixed(6), '-i', source, '-i', source] : ['-i', source];
   return [
-    ...['-i', source, '-map', `0:v:${stream}`, '-c:v', 'copy'],
-    ...audioArgs(probe, stream, false),
+    ...inputs,
+    ...['-map', `0:v:${stream}`, '-c:v', 'copy'],
+    ...audioArgs(probe, stream, false, lead > 0 ? 1 : 0),
     // The index up front, so the browser starts without reading to the end.
     ...['-movflags', '+faststart', '-f', 'mp4', output],
   ];
@@ -135,7 +148,8 @@ export function earlyRemuxArgs(source: string, output: string): string[] {
 
 /** Whether `earlyRemuxArgs` made what `remuxArgs` would make of stream 0 with this probe. */
 export function earlyRemuxFits(probe: PlaybackProbe): boolean {
-  return playableForm(probe, 0) === 'remux' && (probe.audioStart === null || copyableAudio.has(probe.audioCodec ?? ''));
+  if (playableForm(probe, 0) !== 'remux' || pictureLead(probe) > 0) return false;
+  return probe.audioStart === null || copyableAudio.has(probe.audioCodec ?? '');
 }
 
 export interface TranscodeOptions {
