@@ -27,6 +27,18 @@ export default defineConfig({
           env: { TZ: 'Asia/Taipei' },
         },
       },
+      {
+        test: {
+          // The browser tests that run in both browsers, here in Firefox (`npm run test:firefox`).
+          name: 'firefox',
+          include: ['e2e/cross/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+          env: { TZ: 'Asia/Taipei', VEXLO_TEST_BROWSER: 'firefox' },
+        },
+      },
     ],
   },
 });

@@ -71,12 +71,13 @@ function waitForUrl(server: ChildProcess): Promise<string> {
   });
 }
 
-interface ServerProcess {
+export interface ServerProcess {
   readonly url: string;
   stop(): Promise<void>;
 }
 
-async function spawnServer(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+/** Starts the server as `npm start` does, on a data folder and port of the caller's (0: any free port). */
+export async function spawnServer(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [...startFlags, join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port), '--no-open'],

@@ -1,0 +1,186 @@
+// Pauses, steps, jumps and screenshots land on the frame the position names, in every browser the
+// page is tested in; the dialogs give the focus back to what opened them.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureClip, numberedBars, placeClip } from '../../test/fixtures/clips.ts';
+import { browserName, byText, type CrossApp, startCrossApp, until } from './driver.ts';
+
+const numbered = { background: 'numbered', width: 320, height: 180, duration: 10 } as const;
+const pairs = [
+  { fps: 30, name: '20240501_120000' },
+  { fps: 25, name: '20240501_121000' },
+  { fps: 60, name: '20240501_122000' },
+] as const;
+
+let home: string;
+let app: CrossApp;
+let page: Page;
+
+interface Shown {
+  readonly main: number | null;
+  readonly pair: number | null;
+  /** The frame the shown position names. */
+  readonly position: number;
+  readonly paused: boolean;
+}
+
+async function shown(fps: number): Promise<Shown> {
+  const read = await page.evaluate(() => {
+    const frameOf = (window as unknown as { frameOf(label: string): number | null }).frameOf;
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('video[aria-label]')];
+    return {
+      main: frameOf('主畫面'),
+      pair: frameOf('另一鏡頭'),
+      position: document.querySelector('[aria-label="播放位置"]')?.textContent ?? '',
+      paused: videos.every((video) => video.paused || video.ended || !video.checkVisibility()),
+    };
+  });
+  const [minutes, seconds] = read.position.slice(0, 9).split(':').map(Number);
+  return { ...read, position: Math.round(((minutes ?? 0) * 60 + (seconds ?? 0)) * fps) };
+}
+
+/** Waits until both views are still and show the same frame, and returns it. */
+async function settled(fps: number, pair = true): Promise<Shown> {
+  return until(
+    async () => {
+      const first = await shown(fps);
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      return { first, second: await shown(fps) };
+    },
+    ({ first, second }) =>
+      second.paused &&
+      second.main !== null &&
+      JSON.stringify(first) === JSON.stringify(second) &&
+      (!pair || second.pair === second.main),
+    15_000,
+  ).then(({ second }) => second);
+}
+
+async function press(key: string): Promise<void> {
+  await page.focus('[aria-label="播放器畫面"]');
+  await page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
+}
+
+/** Opens a clip (it starts playing) and pauses it at its start. */
+async function open(name: string, fps: number, pair: boolean): Promise<void> {
+  await byText(page, name).click();
+  await until(
+    () => page.evaluate(() => (window as unknown as { frameOf(l: string): number | null }).frameOf('主畫面')),
+    (n) => n !== null,
+    30_000,
+  );
+  await press(' ');
+  await press('ArrowLeft');
+  await settled(fps, pair);
+}
+
+describe(`frames in ${browserName}`, () => {
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'vexlo-cross-'));
+    const dcim = path.join(home, 'CARD', 'DCIM');
+    const clip = (name: string, options: Parameters<typeof fixtureClip>[0]) =>
+      fixtureClip({ ...numbered, ...options, name }).then((file) => placeClip(file, dcim));
+    await Promise.all([
+      ...pairs.flatMap(({ fps, name }) => [clip(`${name}_F.MP4`, { fps }), clip(`${name}_R.MP4`, { fps })]),
+      clip('20240501_123000_F.TS', { fps: 25, duration: 6 }),
+    ]);
+    app = await startCrossApp(home);
+    page = await app.newPage({ width: 1600, height: 1000 });
+    await page.evaluate((bars) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = bars * 4;
+      canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      (window as unknown as { frameOf(label: string): number | null }).frameOf = (label) => {
+        const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+        if (!video || video.videoWidth === 0 || video.readyState < 2 || !video.checkVisibility()) return null;
+        context.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, canvas.width, 1);
+        const pixels = context.getImageData(0, 0, canvas.width, 1).data;
+        let n = 0;
+        for (let bit = 0; bit < bars; bit += 1) if ((pixels[(bit * 4 + 2) * 4] ?? 0) > 128) n += 2 ** bit;
+        return n;
+      };
+    }, numberedBars);
+    await byText(page, '加入資料夾', 'button').click();
+    await byText(page, '本機儲存空間').click();
+    for (const name of ['CARD', 'DCIM']) await byText(page, name).click();
+    await page.locator('xpath///button[starts-with(normalize-space(.), "選擇這個資料夾")]').click();
+    await byText(page, '20240501_123000_F.TS').wait();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it.each(pairs)('pauses a playing $fps fps pair on the frame its position names, and steps one frame', async ({
+    fps,
+    name,
+  }) => {
+    await open(`${name}_F.MP4`, fps, true);
+    for (let round = 0; round < 4; round += 1) {
+      await press(' ');
+      await new Promise((resolve) => setTimeout(resolve, 700 + round * 400));
+      await press(' ');
+      const paused = await settled(fps);
+      expect(paused.main, `pause ${round}`).toBe(paused.position);
+      await press('.');
+      const stepped = await settled(fps);
+      expect(stepped.main, `step after pause ${round}`).toBe(paused.main! + 1);
+      expect(stepped.position).toBe(stepped.main);
+      await press(',');
+      await press(',');
+      const back = await settled(fps);
+      expect(back.main, `two steps back after pause ${round}`).toBe(paused.main! - 1);
+      expect(back.position).toBe(back.main);
+    }
+    await press('ArrowLeft');
+    const start = await settled(fps);
+    expect(start.main).toBe(start.position);
+  });
+
+  it('moves a TS clip one frame at the first step after a pause', async () => {
+    await open('20240501_123000_F.TS', 25, false);
+    for (let round = 0; round < 3; round += 1) {
+      await press(' ');
+      await new Promise((resolve) => setTimeout(resolve, 700 + round * 500));
+      await press(' ');
+      const paused = await settled(25, false);
+      expect(paused.main, `pause ${round}`).toBe(paused.position);
+      await press('.');
+      const stepped = await settled(25, false);
+      expect(stepped.main, `step after pause ${round}`).toBe(paused.main! + 1);
+      expect(stepped.position).toBe(stepped.main);
+    }
+  });
+
+  it('saves the screenshot of the frame both views show after a pause', async () => {
+    await open('20240501_120000_F.MP4', 30, true);
+    await press(' ');
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await press(' ');
+    const paused = await settled(30);
+    await press('s');
+    const toast = await until(
+      () => page.evaluate(() => document.body.innerText.match(/已儲存截圖：([^\n（]*)/)?.[1] ?? null),
+      (text) => text !== null,
+      30_000,
+    );
+    const names = toast!.split('、');
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      const image = jpeg.decode(await readFile(path.join(home, 'Videos', 'Vexlo', 'Screenshots', name)));
+      let n = 0;
+      const row = Math.floor(image.height / 2);
+      for (let bit = 0; bit < numberedBars; bit += 1) {
+        const x = Math.floor(((bit + 0.5) * image.width) / numberedBars);
+        if ((image.data[(row * image.width + x) * 4] ?? 0) > 128) n += 2 ** bit;
+      }
+      expect(n, name).toBe(paused.main);
+    }
+  });
+});
