@@ -117,31 +117,31 @@ describe(`frames in ${browserName}`, () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  it.each(pairs)('pauses a playing $fps fps pair on the frame its position names, and steps one frame', async ({
-    fps,
-    name,
-  }) => {
-    await open(`${name}_F.MP4`, fps, true);
-    for (let round = 0; round < 4; round += 1) {
-      await press(' ');
-      await new Promise((resolve) => setTimeout(resolve, 700 + round * 400));
-      await press(' ');
-      const paused = await settled(fps);
-      expect(paused.main, `pause ${round}`).toBe(paused.position);
-      await press('.');
-      const stepped = await settled(fps);
-      expect(stepped.main, `step after pause ${round}`).toBe(paused.main! + 1);
-      expect(stepped.position).toBe(stepped.main);
-      await press(',');
-      await press(',');
-      const back = await settled(fps);
-      expect(back.main, `two steps back after pause ${round}`).toBe(paused.main! - 1);
-      expect(back.position).toBe(back.main);
-    }
-    await press('ArrowLeft');
-    const start = await settled(fps);
-    expect(start.main).toBe(start.position);
-  });
+  it.each(pairs)(
+    'pauses a playing $fps fps pair on the frame its position names, and steps one frame',
+    async ({ fps, name }) => {
+      await open(`${name}_F.MP4`, fps, true);
+      for (let round = 0; round < 4; round += 1) {
+        await press(' ');
+        await new Promise((resolve) => setTimeout(resolve, 700 + round * 400));
+        await press(' ');
+        const paused = await settled(fps);
+        expect(paused.main, `pause ${round}`).toBe(paused.position);
+        await press('.');
+        const stepped = await settled(fps);
+        expect(stepped.main, `step after pause ${round}`).toBe(paused.main! + 1);
+        expect(stepped.position).toBe(stepped.main);
+        await press(',');
+        await press(',');
+        const back = await settled(fps);
+        expect(back.main, `two steps back after pause ${round}`).toBe(paused.main! - 1);
+        expect(back.position).toBe(back.main);
+      }
+      await press('ArrowLeft');
+      const start = await settled(fps);
+      expect(start.main).toBe(start.position);
+    },
+  );
 
   it('moves a TS clip one frame at the first step after a pause', async () => {
     await open('20240501_123000_F.TS', 25, false);
@@ -166,7 +166,11 @@ describe(`frames in ${browserName}`, () => {
     const paused = await settled(30);
     await press('s');
     const toast = await until(
-      () => page.evaluate(() => document.body.innerText.match(/已儲存截圖：([^\n（]*)/)?.[1] ?? null),
+      () =>
+        page.evaluate(() => {
+          const texts = [...document.querySelectorAll('#notistack-snackbar')].map((toast) => toast.textContent ?? '');
+          return /^已儲存截圖：([^（]*)/.exec(texts.find((text) => text.startsWith('已儲存截圖：')) ?? '')?.[1] ?? null;
+        }),
       (text) => text !== null,
       30_000,
     );
