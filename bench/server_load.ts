@@ -74,18 +74,23 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-/** Proportional set size of the server and every process under it, and how many there are. */
-function appPss(pid: number): { mib: number; processes: number } {
+/** Proportional set size of the server and every process under it, and what each one is. */
+function appPss(pid: number): { mib: number; processes: number; parts: string } {
   let kib = 0;
   const all = [pid, ...descendants(pid)];
+  const parts: string[] = [];
   for (const process of all) {
     try {
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${process}/smaps_rollup`, 'utf8'))![1]);
+      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${process}/smaps_rollup`, 'utf8'))![1]);
+      const args = readFileSync(`/proc/${process}/cmdline`, 'utf8').split('\0');
+      const script = args.find((arg) => /\.(ts|js)$/.test(arg));
+      parts.push(`${(script ?? args[0]!).split('/').at(-1)} ${(pss / 1024).toFixed(0)}`);
+      kib += pss;
     } catch {
       // Gone meanwhile.
     }
   }
-  return { mib: kib / 1024, processes: all.length };
+  return { mib: kib / 1024, processes: all.length, parts: parts.join(', ') };
 }
 
 function rssMib(pid: number): number {
@@ -273,14 +278,23 @@ async function main(): Promise<void> {
           console.log(
             `(a) memory, first scan of 10,000 clips in ${(scanMs / 1000).toFixed(1)} s (PSS of every process)`,
           );
-          console.log(`    idle app: ${idle.mib.toFixed(0)} MiB in ${idle.processes} processes`);
+          console.log(`    idle app: ${idle.mib.toFixed(0)} MiB in ${idle.processes} processes (${idle.parts})`);
           console.log(
-            `    5 s after the scan: ${after.mib.toFixed(0)} MiB in ${after.processes} processes (ratio ${(after.mib / idle.mib).toFixed(2)}, target <= 2)`,
+            `    5 s after the scan: ${after.mib.toFixed(0)} MiB in ${after.processes} processes (ratio ${(after.mib / idle.mib).toFixed(2)}, target <= 2): ${after.parts}`,
           );
-          await sleep(25_000);
+          // Then at rest: the thumbnails the page asked for during the scan made, and the helpers'
+          // idle time past.
+          const busySince = performance.now();
+          const working = () =>
+            appPss(pid)
+              .parts.split(', ')
+              .some((part) => /^ff(mpeg|probe) /.test(part));
+          while (working() && performance.now() - busySince < 300_000) await sleep(500);
+          const restMs = performance.now() - busySince;
+          await sleep(10_000);
           const settled = appPss(pid);
           console.log(
-            `    30 s after the scan: ${settled.mib.toFixed(0)} MiB in ${settled.processes} processes (ratio ${(settled.mib / idle.mib).toFixed(2)}, target <= 2)`,
+            `    at rest (${(restMs / 1000).toFixed(0)} s of thumbnails, then 10 s): ${settled.mib.toFixed(0)} MiB in ${settled.processes} processes (ratio ${(settled.mib / idle.mib).toFixed(2)}, target <= 2): ${settled.parts}`,
           );
           console.log(`    sent to the page from the scan's start until then: ${sent.toFixed(1)} MiB`);
 

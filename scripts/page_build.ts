@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { type Dirent, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { appRoot } from '../src/platform.ts';
 
-const projectRoot = join(import.meta.dirname, '..');
+const projectRoot = appRoot;
 
 // The page imports only ui/ and common/ (scripts/check_imports.ts keeps it so); the rest of what
 // the bundle is made from is the build's configuration and the locked dependencies.

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { settingKeys } from './common/setting_keys.ts';
 import { DATABASE_FILE_NAME } from './database/database.ts';
 import { LibraryFileError } from './database/sqlite_errors.ts';
-import { applicationSupportDir, ensureDataDir } from './platform.ts';
+import { applicationSupportDir, appRoot, ensureDataDir } from './platform.ts';
 import { loadOrCreateToken } from './server/auth.ts';
 import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
@@ -157,7 +157,7 @@ export async function start(options: StartOptions): Promise<Running> {
   let server: VexloServer | null = null;
   let port: number;
   try {
-    server = await createServer({ container, token, uiDir: join(import.meta.dirname, '..', 'dist', 'ui') });
+    server = await createServer({ container, token, uiDir: join(appRoot, 'dist', 'ui') });
     port = await listenOn(server, options.port);
     lock.setPort(port);
   } catch (error) {

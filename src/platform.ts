@@ -14,6 +14,19 @@ import { access, readdir, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
+// The server runs from its TypeScript sources in development and from the copy tsc compiles into
+// dist/server (what `npm start` and the packages run): this file is src/platform.ts or
+// dist/server/src/platform.js.
+const compiled = import.meta.url.endsWith('.js');
+
+/** The folder the app is installed in: the project's root, which holds dist/ui and node_modules. */
+export const appRoot = compiled ? resolve(import.meta.dirname, '..', '..', '..') : resolve(import.meta.dirname, '..');
+
+/** The server's module `name` in the folder of `from` (an import.meta.url), as sources or compiled. */
+export function siblingModule(from: string, name: string): URL {
+  return new URL(`./${name}${compiled ? '.js' : '.ts'}`, from);
+}
+
 export interface StorageRoot {
   readonly label: string;
   readonly path: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AnyRouter } from '@trpc/server';
-import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
+import type { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Container } from '../state/container.ts';
 import { appConfigProvider, cacheDir } from '../state/providers.ts';
@@ -14,7 +14,6 @@ import { checkHost, isOwnOrigin, newSessionSecret, readSessionCookie, sessionCoo
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
 import { PlayableCopies } from './playable_copies.ts';
 import { registerPlayableRoutes } from './playable_routes.ts';
-import { appRouter } from './router.ts';
 
 export interface ServerOptions {
   readonly container: Container;
@@ -143,13 +142,31 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '找不到'));
 
-  const onConnection = getWSConnectionHandler({
-    wss: app.websocketServer,
-    router: options.router ?? appRouter,
-    createContext: ({ res }) => ({ container: options.container, connection: res }),
-    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+  // The procedures, their inputs' schemas and the socket adapter load once the server listens, not
+  // before index.html is served (about half the modules of a start): the page opens its socket only
+  // once its script runs, and a socket that comes sooner waits, paused, for them.
+  let connecting: Promise<ReturnType<typeof getWSConnectionHandler>> | null = null;
+  const connectionHandler = () =>
+    (connecting ??= (async () => {
+      const [adapter, router] = await Promise.all([
+        import('@trpc/server/adapters/ws'),
+        options.router ?? import('./router.ts').then((module) => module.appRouter),
+      ]);
+      return adapter.getWSConnectionHandler({
+        wss: app.websocketServer,
+        router,
+        createContext: ({ res }) => ({ container: options.container, connection: res }),
+        keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+      });
+    })());
+  app.get('/trpc', { websocket: true }, async (socket, request) => {
+    socket.pause();
+    try {
+      (await connectionHandler())(socket, request.raw);
+    } finally {
+      socket.resume();
+    }
   });
-  app.get('/trpc', { websocket: true }, (socket, request) => onConnection(socket, request.raw));
 
   registerMediaRoutes(app, options.container);
   const cache = cacheDir(options.container.read(appConfigProvider));
@@ -168,6 +185,8 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     app,
     async listen(listenPort: number): Promise<number> {
       await app.listen({ host, port: listenPort });
+      // A turn later, so that a request already waiting is answered first.
+      setImmediate(() => void connectionHandler().catch(() => {}));
       return port();
     },
     async close(): Promise<void> {

@@ -4,6 +4,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { siblingModule } from '../platform.ts';
 
 export interface RunResult {
   /** The tool's return code; 0 is success, -1 when the run produced none (failed to start, killed by a signal). */
@@ -144,7 +145,7 @@ export class SpawnHost {
 
   private _ensureChild(): ChildProcess {
     if (this._child) return this._child;
-    const child = fork(new URL('./spawn_host.ts', import.meta.url), [], {
+    const child = fork(siblingModule(import.meta.url, 'spawn_host'), [], {
       execArgv: hostArgs,
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

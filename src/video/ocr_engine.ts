@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
 import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
 import { readImageFile } from './image_file.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
@@ -18,12 +18,16 @@ interface Pass {
   readonly thresholding_method: '0' | '2';
 }
 
-const blockPass: Pass = { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK, thresholding_method: '0' };
+// tesseract.js is loaded when its first worker starts, not with the server (twenty modules); its
+// page segmentation modes are spelt here as the engine's own numbers: 6 a block, 7 a line, 13 a raw line.
+const psm = (mode: '6' | '7' | '13') => mode as Tesseract.PSM;
+const blockPass: Pass = { tessedit_pageseg_mode: psm('6'), thresholding_method: '0' };
 const linePasses: readonly Pass[] = [
-  { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE, thresholding_method: '0' },
-  { tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE, thresholding_method: '2' },
-  { tessedit_pageseg_mode: Tesseract.PSM.RAW_LINE, thresholding_method: '0' },
+  { tessedit_pageseg_mode: psm('7'), thresholding_method: '0' },
+  { tessedit_pageseg_mode: psm('7'), thresholding_method: '2' },
+  { tessedit_pageseg_mode: psm('13'), thresholding_method: '0' },
 ];
+const lstmOnly = 1 as Tesseract.OEM;
 /** Fewer characters than this on a single line count as a failed pass. */
 const shortLine = 4;
 
@@ -33,10 +37,11 @@ function languageFolder(): string {
   return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 }
 
-function startWorker(): Promise<Tesseract.Worker> {
-  return Tesseract.createWorker(
+async function startWorker(): Promise<Tesseract.Worker> {
+  const { default: tesseract } = await import('tesseract.js');
+  return tesseract.createWorker(
     'eng',
-    Tesseract.OEM.LSTM_ONLY,
+    lstmOnly,
     {
       langPath: languageFolder(),
       // Without a cache the model is read from the package each start and nothing is written.

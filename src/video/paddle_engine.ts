@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { siblingModule } from '../platform.ts';
 import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
 
@@ -29,7 +30,7 @@ class ReaderThread {
   }
 
   static start(): Promise<ReaderThread> {
-    const worker = new Worker(new URL('./paddle_worker.ts', import.meta.url));
+    const worker = new Worker(siblingModule(import.meta.url, 'paddle_worker'));
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => {
         void worker.terminate();
