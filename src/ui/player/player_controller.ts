@@ -8,34 +8,24 @@ import { api } from '../kit/api.ts';
 import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
 import { type CurrentVideo, viewGate } from '../kit/page_state.ts';
 import { errorText, showToast } from '../kit/toasts.tsx';
+import { PairFollower } from './pair_follower.ts';
 import { PlayerEngine } from './player_engine.ts';
 import {
   clampPair,
   clampSeek,
-  frameLead,
   frameLength,
   type KeyAction,
   keyAction,
   likelySource,
-  needsResync,
   pairOffset,
-  resyncTarget,
-  resyncThreshold,
-  type ShownFrame,
   seekJump,
-  trimFactor,
 } from './player_rules.ts';
+import { PlayingReport } from './playing_report.ts';
+import { ScreenWakeLock } from './wake_lock.ts';
 
 const openWaitMs = 5000;
 const resyncIntervalMs = 1000;
-// The pair's lead is smoothed over a few frames (one frame's reading is off by up to a frame) and its
-// speed changed at most this often.
-const leadSmoothing = 0.2;
-const nudgeIntervalMs = 100;
-const startWaitMs = 300;
 const holdViewsMs = 300;
-// A pair frame older than this is from a stall or a seek, not a picture to compare with.
-const staleFrameMs = 100;
 export const toastMs = 4000;
 
 // Library rows whose conversion this page has seen finished: reopened, they load the copy at once.
@@ -68,23 +58,14 @@ export class PlayerController {
   private _version = 0;
   private _disposed = false;
   private _resyncTimer: ReturnType<typeof setInterval> | null = null;
-  /** The pair's last few presented frames, newest last. */
-  private _pairFrames: ShownFrame[] = [];
-  /** Main's last presented frame, compared once the pair's frames of the same refresh are in. */
-  private _mainFrame: ShownFrame | null = null;
-  /** The pair's smoothed lead over main's presented frames, µs; null until measured again. */
-  private _lead: number | null = null;
-  private _lastNudge = 0;
+  private _follower: PairFollower | null = null;
   private _seekToken = 0;
-  /** The pair started later than main and waits on its first frame until main reaches its start. */
-  private _pairWaits = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _openListeners = new Set<() => void>();
   private readonly _keyHandlers = new Map<KeyAction, () => void>();
   private readonly _cleanups: (() => void)[] = [];
-  private _wakeLock: WakeLockSentinel | null = null;
-  private _wakeLockWanted = false;
-  private _toldPlaying = false;
+  private readonly _wakeLock = new ScreenWakeLock();
+  private readonly _playingReport = new PlayingReport((playing) => api.holders.setPlaying.mutate({ playing }));
   /** Ends the hold on re-renders while a new clip's first pictures come; see `_holdViews`. */
   private _held: (() => void) | null = null;
   /** Gives the panel keyboard focus; set by the view. */
@@ -205,24 +186,15 @@ export class PlayerController {
   /** Start-up of the panel: the pair is silent, the resync check runs, the current clip opens. */
   start(): void {
     this.pair.setVolume(0);
-    this._resyncTimer = setInterval(() => this._resyncPair(), resyncIntervalMs);
-    this._cleanups.push(
-      this.pair.on('frame', (frame) => {
-        this._pairFrames.push(frame);
-        if (this._pairFrames.length > 3) this._pairFrames.shift();
-      }),
-      this.main.on('frame', (frame) => {
-        // The views' frame callbacks of one refresh run one after the other, main's first: main's
-        // frame is compared when its next one comes, so the pair's of the same refresh is in.
-        const previous = this._mainFrame;
-        this._mainFrame = frame;
-        if (this._pairWaits && this.main.playing && frame.position >= this.pairOffset) {
-          this._pairWaits = false;
-          void this.pair.play();
-        }
-        if (previous) this._followMain(previous);
-      }),
-    );
+    const follower = new PairFollower(this.main, this.pair, {
+      following: () => this._sync && this._pairVideo !== null,
+      offset: () => this.pairOffset,
+      rate: () => this._playRate,
+      fps: () => this._video?.fps ?? null,
+    });
+    this._follower = follower;
+    this._resyncTimer = setInterval(() => follower.resync(), resyncIntervalMs);
+    this._cleanups.push(() => follower.dispose());
     this._cleanups.push(
       this._current.subscribe(() => {
         if (this._openingFromHere) {
@@ -244,14 +216,11 @@ export class PlayerController {
       noteConverted(this.main, () => this._video),
       noteConverted(this.pair, () => this._pairVideo),
     );
-    const onPlaying = () => {
-      this._updateWakeLock();
-      this._tellServerPlaying();
-    };
+    const onPlaying = () => this._updatePlaying();
     this._cleanups.push(this.main.on('playing', onPlaying), this.pair.on('playing', onPlaying));
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') void this.pauseAll();
-      else this._updateWakeLock();
+      else this._updatePlaying();
     };
     document.addEventListener('visibilitychange', onVisibility);
     this._cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
@@ -267,9 +236,7 @@ export class PlayerController {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this.main.dispose();
     this.pair.dispose();
-    this._wakeLockWanted = false;
-    void this._wakeLock?.release().catch(() => {});
-    this._tellServerPlaying();
+    this._updatePlaying();
     this._listeners.clear();
     this._openListeners.clear();
   }
@@ -286,7 +253,7 @@ export class PlayerController {
     const token = ++this._openToken;
     // An empty panel has no views on the page yet, and they present nothing until it renders them.
     const viewsShown = this._video !== null;
-    this._pairWaits = false;
+    this._follower?.release();
     this._forgetFrames();
     this._target = target;
     this._video = target?.video ?? null;
@@ -370,7 +337,7 @@ export class PlayerController {
     const p = clampSeek(position, this.main.duration);
     const token = ++this._seekToken;
     this._forgetFrames();
-    this._pairWaits = false;
+    this._follower?.release();
     // A playing pair would land and play on before main, which restarts its sound as well: it waits
     // paused and starts again with main's pictures.
     const rejoin = this._pairVideo !== null && this.main.playing;
@@ -381,62 +348,9 @@ export class PlayerController {
     if (rejoin) await this._startPair(p);
   }
 
-  _resyncPair(): void {
-    if (!this._sync || !this._pairVideo || !this.main.playing || this._pairWaits) return;
-    // The running clocks, read together: presented frames of two views are up to a frame apart in time.
-    const main = this.main.clock;
-    if (main < this.pairOffset && this.pair.playing) {
-      this._holdPair();
-      return;
-    }
-    if (needsResync(main, this.pair.clock, this.pairOffset)) {
-      this.pair.nudge(1);
-      this._forgetFrames();
-      // A playing pair plays on from where it lands, while main has gone on for the seek's time.
-      const expected = main - this.pairOffset;
-      const target =
-        this.pair.playing && expected > 0
-          ? resyncTarget(expected, this.pair.seekLatencyMs, this._playRate)
-          : this.pairPosition(main);
-      void this.pair.seek(target);
-    }
-  }
-
-  /**
-   * Within the resync threshold a seek of the playing pair costs more than it mends: on each of main's
-   * frames the silent pair's lead is measured from the presented frames, and its speed set to close it.
-   */
-  private _followMain(frame: ShownFrame): void {
-    const pairFrame = this._pairFrames.findLast((shown) => shown.displayTime <= frame.displayTime) ?? null;
-    if (
-      !this._sync ||
-      !this._pairVideo ||
-      !this.main.playing ||
-      !this.pair.playing ||
-      pairFrame === null ||
-      frame.displayTime - pairFrame.displayTime > staleFrameMs ||
-      frame.position < this.pairOffset
-    ) {
-      this._lead = null;
-      return;
-    }
-    const lead = frameLead(frame, pairFrame, { offset: this.pairOffset, frame: frameLength(this._video?.fps) });
-    // Far off is the resync's to mend.
-    if (Math.abs(lead) > resyncThreshold) {
-      this._lead = null;
-      return;
-    }
-    this._lead = this._lead === null ? lead : this._lead + leadSmoothing * (lead - this._lead);
-    if (frame.displayTime - this._lastNudge < nudgeIntervalMs) return;
-    this._lastNudge = frame.displayTime;
-    this.pair.nudge(trimFactor(this._lead, this._playRate));
-  }
-
   // Frames from before a seek say nothing about the views after it.
   private _forgetFrames(): void {
-    this._pairFrames = [];
-    this._mainFrame = null;
-    this._lead = null;
+    this._follower?.forget();
   }
 
   async step(direction: 1 | -1): Promise<void> {
@@ -470,18 +384,7 @@ export class PlayerController {
   }
 
   private async _startPair(from: number): Promise<void> {
-    if (this.main.playing) await this.main.waitFor('frame', (frame) => frame.position > from, startWaitMs);
-    // A pause that came while the main engine started wins.
-    if (!this.main.playing) return;
-    if (this.main.position < this.pairOffset) this._holdPair();
-    else await this.pair.play();
-  }
-
-  // A pair that starts later than main shows its first frame until main gets there, then plays.
-  private _holdPair(): void {
-    this._pairWaits = true;
-    this._forgetFrames();
-    void this.pair.pause().then(() => this.pair.seek(0));
+    await this._follower?.start(from);
   }
 
   /**
@@ -489,7 +392,7 @@ export class PlayerController {
    * Firefox can leave a paused element on the frame before or after the last one it reported.
    */
   async pauseAll(): Promise<void> {
-    this._pairWaits = false;
+    this._follower?.release();
     const wasPlaying = this.main.playing || this.pair.playing;
     await Promise.all([this.main.pause(), this.pair.pause()]);
     if (!wasPlaying) return;
@@ -623,33 +526,9 @@ export class PlayerController {
     for (const listener of [...this._listeners]) listener();
   };
 
-  // While a clip plays the server makes fewer thumbnails at once, so that playback keeps the machine.
-  private _tellServerPlaying(): void {
+  private _updatePlaying(): void {
     const playing = !this._disposed && (this.main.playing || this.pair.playing);
-    if (playing === this._toldPlaying) return;
-    this._toldPlaying = playing;
-    api.holders.setPlaying.mutate({ playing }).catch(() => {});
-  }
-
-  private _updateWakeLock(): void {
-    const wanted = !this._disposed && (this.main.playing || this.pair.playing);
-    this._wakeLockWanted = wanted;
-    if (wanted && !this._wakeLock && document.visibilityState === 'visible' && 'wakeLock' in navigator) {
-      navigator.wakeLock.request('screen').then(
-        (lock) => {
-          if (!this._wakeLockWanted) void lock.release();
-          else {
-            this._wakeLock = lock;
-            lock.addEventListener('release', () => {
-              if (this._wakeLock === lock) this._wakeLock = null;
-            });
-          }
-        },
-        () => {},
-      );
-    } else if (!wanted && this._wakeLock) {
-      void this._wakeLock.release().catch(() => {});
-      this._wakeLock = null;
-    }
+    this._wakeLock.update(playing);
+    this._playingReport.update(playing);
   }
 }

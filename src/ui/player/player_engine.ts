@@ -6,6 +6,7 @@ import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts'
 import { unplayableReasons } from '../../common/playable.ts';
 import { viewGate } from '../kit/page_state.ts';
 import { frameAt, frameLength, frameStart, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
+import { heldPosition, nextSeekState, noSeek, presentedTime, type SeekState } from './seek_state.ts';
 
 export interface EngineTrack {
   /** Video stream index within the file. */
@@ -68,6 +69,27 @@ function empty(element: HTMLVideoElement): void {
   if (src.startsWith('blob:')) URL.revokeObjectURL(src);
 }
 
+// The view's picture: letterboxed on black, filling its box. A new clip may show another element of
+// the engine's in the same place, over this one.
+const viewStyle: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  top: '0',
+  left: '0',
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  display: 'block',
+  background: 'black',
+  imageRendering: 'auto',
+  visibility: '',
+};
+
+/** Shown as the view's picture, named for assistive technology. */
+function dress(element: HTMLVideoElement, label: string): void {
+  Object.assign(element.style, viewStyle);
+  element.setAttribute('aria-label', label);
+}
+
 /** Out of sight and of the accessibility tree, in its place: a view's elements lie on one another. */
 function hide(element: HTMLVideoElement): void {
   element.style.visibility = 'hidden';
@@ -103,6 +125,8 @@ export class PlayerEngine {
   private _letGo: (() => void)[] = [];
   /** A torn-down element left hidden beside the one in use, for the next clip. */
   private _spare: HTMLVideoElement | null = null;
+  /** What the view calls its picture; null until the engine is shown in a view. */
+  private _label: string | null = null;
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
   private _status: EngineStatus = { kind: 'idle' };
   private _tracks: readonly EngineTrack[] = [];
@@ -110,15 +134,12 @@ export class PlayerEngine {
   private _address: string | null = null;
   private _fps: number | null = null;
   private _streamStart = 0;
-  /** Media time of the frame last presented, null while a seek has not presented its frame yet. */
-  private _presented: number | null = null;
+  /** The frame last presented and the seek running or standing; see `nextSeekState`. */
+  private _seek: SeekState = noSeek;
   private _frameWaiters: FrameWaiter[] = [];
   private _lastPositionEmit = 0;
-  private _seekGeneration = 0;
-  private _infoKnown = true;
-  private _seekingTo: number | null = null;
-  /** The seek that is running; frames it did not ask for leave its target as the position. */
-  private _runningSeek: number | null = null;
+  /** Numbers the seeks, so that one ends only its own. */
+  private _seekCount = 0;
   private _seekLatencyMs = firstSeekLatencyMs;
   private _openToken = 0;
   private _feed: AbortController | null = null;
@@ -148,8 +169,9 @@ export class PlayerEngine {
     on('seeking', () => this._emit('position', this.position));
     on('seeked', () => this._emit('position', this.position));
     on('error', () => {
-      // Before the server has answered, an early start's failure is the server's to explain.
-      if (this._status.kind === 'idle' || this._status.kind === 'failed' || !this._infoKnown || !element.error) return;
+      // Before the server has answered (still loading), an early start's failure is the server's to explain.
+      const { kind } = this._status;
+      if ((kind !== 'ready' && kind !== 'converting') || !element.error) return;
       this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
     });
     this._watchFrames(element, listening.signal);
@@ -169,7 +191,7 @@ export class PlayerEngine {
     const old = this._element;
     const fresh = this._spare ?? newVideoElement();
     this._spare = null;
-    for (const { name, value } of old.attributes) if (name !== 'src') fresh.setAttribute(name, value);
+    if (this._label !== null) dress(fresh, this._label);
     fresh.muted = old.muted;
     fresh.volume = old.volume;
     fresh.defaultPlaybackRate = old.defaultPlaybackRate;
@@ -197,6 +219,16 @@ export class PlayerEngine {
     this._letGo.push(release);
   }
 
+  /**
+   * Shows the engine's picture in `host`, named `label`; each element a new clip brings shows there
+   * the same way. `removeFromPage` undoes it.
+   */
+  showIn(host: HTMLElement, label: string): void {
+    this._label = label;
+    dress(this._element, label);
+    host.append(this._element);
+  }
+
   /** Takes the engine's elements out of the page: the one in use, and those kept for later. */
   removeFromPage(): void {
     this._element.remove();
@@ -218,8 +250,10 @@ export class PlayerEngine {
 
   /** The presented frame's position; until a seek's frame is presented, the seek's target. */
   get position(): number {
-    if (this._seekingTo !== null) return this._seekingTo;
-    return frameStart(positionOf(this._presented ?? this.element.currentTime, this._streamStart), this._fps);
+    const held = heldPosition(this._seek);
+    if (held !== null) return held;
+    const shown = presentedTime(this._seek) ?? this.element.currentTime;
+    return frameStart(positionOf(shown, this._streamStart), this._fps);
   }
 
   get duration(): number {
@@ -288,7 +322,6 @@ export class PlayerEngine {
     this._fps = options.fps;
     // Until the server names where this clip's pictures start, positions count from the file's start.
     this._streamStart = 0;
-    this._infoKnown = false;
     this._setStatus({ kind: 'loading' });
     // A file the library already knows as browser-ready starts loading while the server confirms it;
     // seeks wait for the answer, which names where the pictures start.
@@ -309,7 +342,6 @@ export class PlayerEngine {
       if (token !== this._openToken) return answered();
     }
     const info = await this._fetchInfo(address);
-    this._infoKnown = true;
     answered();
     if (token !== this._openToken) return;
     if (info.status === 'failed') {
@@ -405,14 +437,14 @@ export class PlayerEngine {
     if (token !== this._openToken || this._status.kind === 'failed' || this._status.kind === 'idle') return;
     const target = seekTime(position, this._fps, this._streamStart);
     const wanted = frameAt(position, this._fps);
-    const generation = ++this._seekGeneration;
+    const seek = ++this._seekCount;
     // Until the frame shows, the position is where that frame starts (the element's time is its middle):
     // a step taken meanwhile goes on from the frame meant, not from one presented before the seek.
-    this._seekingTo = Math.round((wanted * 1_000_000) / stepFps(this._fps));
-    this._runningSeek = generation;
+    const at = Math.round((wanted * 1_000_000) / stepFps(this._fps));
+    this._seek = nextSeekState(this._seek, { type: 'seek', seek, at, frame: frameAt(at, this._fps) });
     try {
       for (let attempt = 0; attempt < 2; attempt += 1) {
-        this._presented = null;
+        if (attempt > 0) this._seek = nextSeekState(this._seek, { type: 'forget' });
         const started = performance.now();
         const wasPlaying = this.playing;
         const waiter = this._presentedNear(target);
@@ -432,18 +464,14 @@ export class PlayerEngine {
           this._seekLatencyMs = (this._seekLatencyMs + performance.now() - started) / 2;
         }
         // Another clip or a later seek has taken over; or the frame meant is the one on screen.
-        if (token !== this._openToken || generation !== this._seekGeneration || this._presented === null) break;
+        const presented = presentedTime(this._seek);
+        if (token !== this._openToken || seek !== this._seekCount || presented === null) break;
         // A playing element has moved on from the frame meant; seeking it again would only stall it.
         if (this.playing) break;
-        if (frameAt(positionOf(this._presented, this._streamStart), this._fps) === wanted) break;
+        if (frameAt(positionOf(presented, this._streamStart), this._fps) === wanted) break;
       }
     } finally {
-      if (this._runningSeek === generation) {
-        this._runningSeek = null;
-        // Another frame than the one meant, presented after both tries (the clip's last frame for a
-        // seek past it), is what the element shows; with no frame at all the target stands.
-        if (this._presented !== null) this._seekingTo = null;
-      }
+      this._seek = nextSeekState(this._seek, { type: 'end', seek });
     }
     this._emit('position', this.position);
   }
@@ -521,9 +549,7 @@ export class PlayerEngine {
     this._openToken += 1;
     this._feed?.abort();
     this._feed = null;
-    this._presented = null;
-    this._seekingTo = null;
-    this._runningSeek = null;
+    this._seek = nextSeekState(this._seek, { type: 'unload' });
     if (clear) this.element.pause();
     if (clear && this.element.hasAttribute('src')) empty(this.element);
     this._loaded = Promise.resolve();
@@ -627,7 +653,7 @@ export class PlayerEngine {
     this._feed?.abort();
     this._feed = null;
     const old = this.element.src;
-    this._presented = null;
+    this._seek = nextSeekState(this._seek, { type: 'forget' });
     this._streamStart = streamStart;
     // Loaded at the moment shown, so that playing on does not flash the first frame.
     this._setSource(`${url}#t=${seekTime(position, this._fps, streamStart).toFixed(6)}`);
@@ -644,8 +670,12 @@ export class PlayerEngine {
       // A callback asked for before the element was let go comes with its first frame when a later
       // clip shows it again, and would start a second watch beside that clip's own.
       if (this._disposed || attached.aborted) return;
-      this._presented = metadata.mediaTime;
-      if (this._seekingTo !== null && this._endsSeek(metadata.mediaTime)) this._seekingTo = null;
+      this._seek = nextSeekState(this._seek, {
+        type: 'frame',
+        mediaTime: metadata.mediaTime,
+        frame: frameAt(positionOf(metadata.mediaTime, this._streamStart), this._fps),
+        playingOn: this.playing && !this.element.seeking,
+      });
       this._emit('frame', {
         position: positionOf(metadata.mediaTime, this._streamStart),
         displayTime: metadata.expectedDisplayTime,
@@ -667,14 +697,6 @@ export class PlayerEngine {
       element.requestVideoFrameCallback(onFrame);
     };
     element.requestVideoFrameCallback(onFrame);
-  }
-
-  // Frames of earlier seeks can still be on their way while a seek runs; only its own frame (or, for a
-  // playing element, any frame after the seek) moves the position off the seek's target.
-  private _endsSeek(mediaTime: number): boolean {
-    if (this._runningSeek === null || this._seekingTo === null) return true;
-    if (this.playing && !this.element.seeking) return true;
-    return this._isFrame(mediaTime, frameAt(this._seekingTo, this._fps));
   }
 
   private _isFrame(mediaTime: number, frame: number): boolean {

@@ -94,21 +94,7 @@ function EngineView(props: {
   const { engine, onBox } = props;
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const element = engine.element;
-    Object.assign(element.style, {
-      // A new clip may show another element of the engine's in the same place, over this one.
-      position: 'absolute',
-      top: '0',
-      left: '0',
-      width: '100%',
-      height: '100%',
-      objectFit: 'contain',
-      display: 'block',
-      background: 'black',
-      imageRendering: 'auto',
-    });
-    element.setAttribute('aria-label', props.label);
-    host.current?.append(element);
+    if (host.current) engine.showIn(host.current, props.label);
     // The engine may have shown another element in this one's place since.
     return () => engine.removeFromPage();
   }, [engine, props.label]);
