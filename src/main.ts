@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText } from './common/error_text.ts';
 import { settingKeys } from './common/setting_keys.ts';
 import { DATABASE_FILE_NAME } from './database/database.ts';
 import { LibraryFileError } from './database/sqlite_errors.ts';
@@ -185,7 +186,7 @@ function explain(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') return '連接埠已被其他程式使用，請改用 --port 指定其他連接埠';
   if (code === 'EACCES' || code === 'EPERM') return `沒有權限：${(error as Error).message}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export async function main(argv: readonly string[]): Promise<void> {

@@ -1,14 +1,20 @@
 // Turning recognised text into display readings and plate candidates. Pure: the page shares it.
 
-/** Order of the three date numbers on a camera's display; the name is what settings store. */
-export type DateOrder = 'auto' | 'ymd' | 'dmy' | 'mdy';
+/** Orders of the three date numbers on a camera's display; the name is what settings store. */
+export const dateOrderNames = ['auto', 'ymd', 'dmy', 'mdy'] as const;
 
-export const dateOrders: readonly { readonly name: DateOrder; readonly label: string }[] = [
-  { name: 'auto', label: '自動判斷' },
-  { name: 'ymd', label: '年/月/日' },
-  { name: 'dmy', label: '日/月/年' },
-  { name: 'mdy', label: '月/日/年' },
-];
+export type DateOrder = (typeof dateOrderNames)[number];
+
+const dateOrderLabels: Record<DateOrder, string> = {
+  auto: '自動判斷',
+  ymd: '年/月/日',
+  dmy: '日/月/年',
+  mdy: '月/日/年',
+};
+
+export const dateOrders: readonly { readonly name: DateOrder; readonly label: string }[] = dateOrderNames.map(
+  (name) => ({ name, label: dateOrderLabels[name] }),
+);
 
 /** The stored text as a date order; anything unknown (including other letter cases) is `auto`. */
 export function parseDateOrder(text: string | null): DateOrder {

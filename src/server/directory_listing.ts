@@ -2,6 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { errorText } from '../common/error_text.ts';
 import { isClipFile } from '../video/clip_listing.ts';
 
 export interface SubFolder {
@@ -69,6 +70,6 @@ function describe(error: unknown, path: string): string {
     case 'ENOTDIR':
       return `${path} 不是資料夾`;
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }

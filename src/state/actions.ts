@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { copyFile, readdir, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { errorText } from '../common/error_text.ts';
 import type { EvidenceKind } from '../common/evidence.ts';
 import { clockAt, joinParts, partAt, partsIn, type TimedClip } from '../common/join_clock.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
@@ -40,6 +41,7 @@ import {
 import {
   activeReportIdProvider,
   allVideosProvider,
+  type BusyTask,
   busyTaskProvider,
   databaseProvider,
   ffmpegProvider,
@@ -232,18 +234,8 @@ export class VideoActions {
     this._reveal = reveal;
   }
 
-  /** Runs `task` under a busy label and clears the label however the task ends. */
-  async _busy<T>(label: string, task: () => Promise<T>): Promise<T> {
-    this._setBusy(label);
-    try {
-      return await task();
-    } finally {
-      this._setBusy(null);
-    }
-  }
-
-  _setBusy(label: string | null): void {
-    this.container.notifier(busyTaskProvider).set(label);
+  private _busyTask(): BusyTask {
+    return this.container.notifier(busyTaskProvider);
   }
 
   async _ffmpeg(): Promise<FfmpegService> {
@@ -308,7 +300,7 @@ export class VideoActions {
   }
 
   _evidenceFailed(active: Report, error: unknown): void {
-    const reason = (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
+    const reason = (error as NodeJS.ErrnoException)?.code ?? errorText(error);
     this.container.notifier(evidenceFailureProvider).report(`無法更新證據清單（${reason}）：${active.folderPath}`);
   }
 
@@ -319,7 +311,7 @@ export class VideoActions {
 
   /** Joins clips (earliest first) and, when every clip has one, their other-camera partners as well. */
   merge(videos: readonly Video[]): Promise<PlaybackTarget> {
-    return this._busy('合併中…', async () => {
+    return this._busyTask().during('合併中…', async () => {
       if (videos.length < 2) throw new FfmpegException(tooFewClipsMessage);
       const service = await this._ffmpeg();
       const sources = [...videos].sort((a, b) => a.recordedAt - b.recordedAt);
@@ -328,7 +320,7 @@ export class VideoActions {
       const partners = sources.map((source) => pairFor(source, all));
       const oneCamera = sources.every((source) => source.camera === sources[0]?.camera);
       if (oneCamera && partners.every((partner) => partner !== null)) {
-        this._setBusy('合併另一鏡頭中…');
+        this._busyTask().set('合併另一鏡頭中…');
         const pair = await this._mergeOne(service, partners as Video[]);
         return playbackTarget(main, { sources, pair, explicitPair: true, pairSources: partners as Video[] });
       }
@@ -398,7 +390,7 @@ export class VideoActions {
     const { fast } = request;
     const parts = sections(request);
     const label = fast ? '快速裁切中…' : '重新編碼裁切中（可能需要一段時間）…';
-    return this._busy(label, async () => {
+    return this._busyTask().during(label, async () => {
       const service = await this._ffmpeg();
       const batch = await this._outDir('Clips');
       const written: string[] = [];
@@ -431,7 +423,7 @@ export class VideoActions {
     format: ImageFormat,
   ): Promise<{ message: string; paths: string[] }> {
     if (positions.length !== videos.length) throw new SectionCountError();
-    return this._busy('擷取畫面中…', async () => {
+    return this._busyTask().during('擷取畫面中…', async () => {
       const service = await this._ffmpeg();
       const batch = await this._outDir('Screenshots');
       const written: string[] = [];
@@ -471,7 +463,7 @@ export class VideoActions {
     crop: CropRect,
     format: ImageFormat,
   ): Promise<{ message: string; framePath: string; platePath: string }> {
-    return this._busy('擷取車牌畫面中…', async () => {
+    return this._busyTask().during('擷取車牌畫面中…', async () => {
       const service = await this._ffmpeg();
       const batch = await this._outDir('Screenshots');
       let frame: string;
@@ -500,14 +492,14 @@ export class VideoActions {
   async exportForReport(request: ReportExportJob): Promise<string> {
     const { limitMb, removeAudio } = request;
     const parts = sections(request);
-    return this._busy('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
+    return this._busyTask().during('輸出檢舉影片中（重新編碼，可能需要一段時間）…', async () => {
       const service = await this._ffmpeg();
       const batch = await this._outDir('Reports');
       const byteLimit = limitMb === null ? null : limitMb * 1_000_000;
       const entries: string[] = [];
       try {
         for (const [i, { video, start, end }] of parts.entries()) {
-          this._setBusy(`輸出檢舉影片 ${i + 1}/${parts.length}：${video.fileName}`);
+          this._busyTask().set(`輸出檢舉影片 ${i + 1}/${parts.length}：${video.fileName}`);
           const origin = sectionOrigin(video, start, end);
           await requireClip(origin.clip);
           const note = (): EvidenceNote => ({
@@ -549,7 +541,7 @@ export class VideoActions {
 
   /** Copies each source file once as "原始檔_" + its name; a copy already there is kept. */
   copyOriginals(videos: readonly Video[]): Promise<string> {
-    return this._busy('複製原始檔中…', async () => {
+    return this._busyTask().during('複製原始檔中…', async () => {
       const batch = await this._outDir('Reports');
       const ledger = this.container.read(evidenceLedgerProvider);
       const copied: string[] = [];

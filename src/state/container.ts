@@ -246,6 +246,9 @@ export class Container {
   }
 }
 
+/** A wait that never ends: a holder built from one still loading stays loading until it is rebuilt. */
+export const stillLoading: Promise<never> = new Promise<never>(() => {});
+
 /** Resolves with the first value of an asynchronous holder, or rejects with its error. */
 export function awaitValue<T>(container: Container, provider: ProviderBase<AsyncValue<T>>): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -40,9 +40,11 @@ export class OcrActions {
     if (!service) return null;
     const settings = await this.loadOsdSettings(folderId);
     const fileTime = Math.floor(cameraClockAt(video, position) ?? clockAt(video, position));
-    const info = await this._busy('辨識畫面資訊中…', () =>
-      service.readOsd(video.path, position, settings.order, settings.region, { fileTime }),
-    );
+    const info = await this.container
+      .notifier(busyTaskProvider)
+      .during('辨識畫面資訊中…', () =>
+        service.readOsd(video.path, position, settings.order, settings.region, { fileTime }),
+      );
     if (info.time === null) return info;
     const offset = await this.container.notifier(timeOffsetProvider).future();
     if (offsetSeconds(offset) === 0 || offset.onlyWithoutName) return info;
@@ -67,17 +69,7 @@ export class OcrActions {
   async readPlate(imagePath: string): Promise<string[]> {
     const service = await awaitValue(this.container, ocrProvider);
     if (!service) return [];
-    return this._busy('辨識車牌中…', () => service.readPlate(imagePath));
-  }
-
-  private async _busy<T>(label: string, task: () => Promise<T>): Promise<T> {
-    const busy = this.container.notifier(busyTaskProvider);
-    busy.set(label);
-    try {
-      return await task();
-    } finally {
-      busy.set(null);
-    }
+    return this.container.notifier(busyTaskProvider).during('辨識車牌中…', () => service.readPlate(imagePath));
   }
 }
 

@@ -3,7 +3,7 @@ import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { OcrService } from '../video/ocr.ts';
 import { locateOcrEngine } from '../video/ocr_engine.ts';
 import type { OcrEngine } from '../video/ocr_types.ts';
-import { type AsyncValue, awaitValue, FutureProvider } from './container.ts';
+import { type AsyncValue, awaitValue, FutureProvider, stillLoading } from './container.ts';
 import { ffmpegProvider } from './providers.ts';
 
 /** The engine, started once for the life of the process; null when it cannot start. */
@@ -13,13 +13,11 @@ export const ocrEngineProvider = new FutureProvider<OcrEngine | null>('ocrEngine
   return started;
 });
 
-const never = new Promise<never>(() => {});
-
 /** Display and plate reading, or null without FFmpeg or without an engine; follows the FFmpeg service. */
 export const ocrProvider = new FutureProvider<OcrService | null>('ocrProvider', (ref) => {
   const ffmpeg: AsyncValue<FfmpegService | null> = ref.watch(ffmpegProvider);
   // Stays loading until the media service is known; the holder is rebuilt when it is.
-  if (ffmpeg.status === 'loading') return never;
+  if (ffmpeg.status === 'loading') return stillLoading;
   if (ffmpeg.status === 'error') return Promise.reject(ffmpeg.error);
   const service = ffmpeg.value;
   if (!service) return Promise.resolve(null);

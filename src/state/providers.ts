@@ -16,6 +16,7 @@ import {
   Notifier,
   NotifierProvider,
   Provider,
+  stillLoading,
 } from './container.ts';
 import { LiveQueryProvider } from './live_query_provider.ts';
 
@@ -126,6 +127,16 @@ export class BusyTask extends Notifier<string | null> {
   set(label: string | null): void {
     this.state = label;
   }
+
+  /** Runs `task` under `label` and clears the label however the task ends. */
+  async during<T>(label: string, task: () => Promise<T>): Promise<T> {
+    this.set(label);
+    try {
+      return await task();
+    } finally {
+      this.set(null);
+    }
+  }
 }
 
 export const busyTaskProvider = new NotifierProvider('busyTaskProvider', () => new BusyTask());
@@ -181,13 +192,11 @@ export const ffmpegProvider = new FutureProvider<FfmpegService | null>('ffmpegPr
 
 export type FfmpegStatus = Awaited<ReturnType<typeof ffmpegStatus>>;
 
-const never = new Promise<never>(() => {});
-
 /** Encoder and licence texts of the current service, or null without a service. */
 export const ffmpegStatusProvider = new FutureProvider<FfmpegStatus | null>('ffmpegStatusProvider', (ref) => {
   const service: AsyncValue<FfmpegService | null> = ref.watch(ffmpegProvider);
   // Stays loading until the service is known; the holder is rebuilt when it is.
-  if (service.status === 'loading') return never;
+  if (service.status === 'loading') return stillLoading;
   if (service.status === 'error') return Promise.reject(service.error);
   return service.value ? ffmpegStatus(service.value) : Promise.resolve(null);
 });

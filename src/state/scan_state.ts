@@ -2,6 +2,7 @@
 // offset, and shows its progress.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { errorText } from '../common/error_text.ts';
 import type { VideoFolder } from '../common/records.ts';
 import { offsetSeconds } from '../common/setting_values.ts';
 import { ensureStoragePermission } from '../platform.ts';
@@ -16,10 +17,6 @@ async function isNonFolder(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The platform's permission check; a seam so a refusal can be shown where the tests run as root. */

@@ -1,5 +1,6 @@
 // Worker thread of the PP-OCR engine: loads the models once, then answers reads one at a time.
 import { parentPort } from 'node:worker_threads';
+import { errorText } from '../common/error_text.ts';
 import { PaddleReader } from './paddle_reader.ts';
 
 interface Request {
@@ -16,11 +17,10 @@ try {
   port.on('message', (request: Request) => {
     reader.recognize(request.imagePath, request.allowedChars, request.singleLine, request.characters).then(
       (result) => port.postMessage({ id: request.id, result }),
-      (error: unknown) =>
-        port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => port.postMessage({ id: request.id, error: errorText(error) }),
     );
   });
   port.postMessage({ ready: true });
 } catch (error) {
-  port.postMessage({ failed: error instanceof Error ? error.message : String(error) });
+  port.postMessage({ failed: errorText(error) });
 }

@@ -5,6 +5,7 @@
 import { extname } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { dateOrderNames } from '../../common/ocr_text.ts';
 import { usableCaseFolders } from '../../state/case_folder.ts';
 import { awaitValue, type Container } from '../../state/container.ts';
 import { mediaRegistryProvider } from '../../state/media_registry.ts';
@@ -22,7 +23,7 @@ const region = z
   .object({ x: fraction, y: fraction, w: fraction.gt(0), h: fraction.gt(0) })
   .refine((r) => r.x + r.w <= 1 + 1e-9 && r.y + r.h <= 1 + 1e-9, '範圍超出畫面');
 
-const dateOrder = z.enum(['auto', 'ymd', 'dmy', 'mdy']);
+const dateOrder = z.enum(dateOrderNames);
 
 const plateImageTypes = new Set(['.png', '.jpg', '.jpeg']);
 

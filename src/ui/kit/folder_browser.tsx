@@ -26,9 +26,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../common/error_text.ts';
 import { api } from './api.ts';
 import { openOverlay } from './overlays.tsx';
-import { errorText, handleError, showToast } from './toasts.tsx';
+import { handleError, showToast, toastMs } from './toasts.tsx';
 
 interface StorageRoot {
   readonly label: string;
@@ -65,7 +66,7 @@ export async function pickFolder(title: string, options: PickFolderOptions = {})
     return null;
   }
   if (!granted) {
-    showToast('需要檔案讀取權限才能讀取 SD 卡，請確認「韋斯洛」可以讀取您的個人資料夾', { durationMs: 4000 });
+    showToast('需要檔案讀取權限才能讀取 SD 卡，請確認「韋斯洛」可以讀取您的個人資料夾', { durationMs: toastMs.long });
     return null;
   }
   // A later pick replaces an open one, which then ends with nothing chosen.

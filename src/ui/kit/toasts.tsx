@@ -2,11 +2,12 @@ import { Button, GlobalStyles } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { closeSnackbar, enqueueSnackbar, MaterialDesignContent, SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
+import { errorText } from '../../common/error_text.ts';
 import { useNarrowLayout } from './layout.tsx';
 import { PageHolder, usePageValue } from './page_state.ts';
 
-export const toastDurationMs = 3000;
-export const errorToastDurationMs = 6000;
+/** How long each kind of toast stays, in one place: a message, an error, the player's and the folder browser's longer notes, a copy's short note. */
+export const toastMs = { normal: 3000, error: 6000, long: 4000, brief: 1000 } as const;
 
 export interface ToastAction {
   readonly label: string;
@@ -37,7 +38,7 @@ function showNext(): void {
   const action = next.options.action;
   enqueueSnackbar(next.message, {
     variant: error ? 'error' : 'default',
-    autoHideDuration: next.options.durationMs ?? (error ? errorToastDurationMs : toastDurationMs),
+    autoHideDuration: next.options.durationMs ?? (error ? toastMs.error : toastMs.normal),
     onExited: showNext,
     ...(action && {
       action: (key) => (
@@ -65,12 +66,6 @@ export function showToast(message: string, options: ToastOptions = {}): void {
 /** Removes the visible toast, for callers that replace it instead of queueing behind it. */
 export function dismissToasts(): void {
   closeSnackbar();
-}
-
-/** The message a failed call should show; server failures already carry the Chinese text. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The one path from a failure to the error toast. */

@@ -2,12 +2,13 @@
 // other camera's, muted), kept in step, with the keys, the rate and the in and out points. The
 // views re-render on `subscribe` (what the panel shows changed) and read positions from the engines.
 
+import { errorText } from '../../common/error_text.ts';
 import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
 import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
 import { type CurrentVideo, viewGate } from '../kit/page_state.ts';
-import { errorText, showToast } from '../kit/toasts.tsx';
+import { showToast, toastMs } from '../kit/toasts.tsx';
 import { PairFollower } from './pair_follower.ts';
 import { PlayerEngine } from './player_engine.ts';
 import {
@@ -26,11 +27,9 @@ import { ScreenWakeLock } from './wake_lock.ts';
 const openWaitMs = 5000;
 const resyncIntervalMs = 1000;
 const holdViewsMs = 300;
-export const toastMs = 4000;
 
 // Library rows whose conversion this page has seen finished: reopened, they load the copy at once.
 const convertedRows = new Set<number>();
-export const errorToastMs = 6000;
 
 export interface PlayerKey {
   readonly key: string;
@@ -169,7 +168,7 @@ export class PlayerController {
   /** Shows a message while the panel is shown; errors stay longer. */
   toast(message: string, error = false): void {
     if (this._disposed) return;
-    showToast(message, { error, durationMs: error ? errorToastMs : toastMs });
+    showToast(message, { error, durationMs: error ? toastMs.error : toastMs.long });
   }
 
   /** Awaits an action that yields a message and shows it, or its failure as an error. */
@@ -317,7 +316,7 @@ export class PlayerController {
       try {
         mediaId = await mediaIdOf(video);
       } catch (error) {
-        if (token === this._openToken) engine.fail(error instanceof Error ? error.message : String(error));
+        if (token === this._openToken) engine.fail(errorText(error));
         return;
       }
       // A later open has taken the engine while the id was on its way.

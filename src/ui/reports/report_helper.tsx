@@ -34,6 +34,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type CityProfile, type CitySettings, isWebAddress, profileOf } from '../../common/city_catalogue.ts';
 import { deadlineInfo, lastReportDay, placeDetail, reportSummary } from '../../common/deadlines.ts';
+import { errorText } from '../../common/error_text.ts';
 import { checksumFileName, evidenceListFileName, type FileCheck, fileCheckText } from '../../common/evidence.ts';
 import { formatClock, formatDate } from '../../common/format.ts';
 import { mapUrl } from '../../common/map_url.ts';
@@ -47,7 +48,7 @@ import {
 } from '../../common/reporter_profile_record.ts';
 import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
 import { openOverlay } from '../kit/overlays.tsx';
-import { dismissToasts, handleError, showToast } from '../kit/toasts.tsx';
+import { dismissToasts, handleError, showToast, toastMs } from '../kit/toasts.tsx';
 import { deadlineColor, okColor } from './deadline_color.ts';
 import { showReporterProfileDialog } from './profile_dialog.tsx';
 import { type AttachmentKind, type CopyRowData, checkAttachments, firstValue, plateRows } from './report_model.ts';
@@ -96,8 +97,6 @@ export function openReportHelper(report: Report): Promise<void> {
   ));
 }
 
-const copyToastMs = 1000;
-
 function CopyRow(props: CopyRowData & { readonly isOpen: () => boolean }) {
   const theme = useTheme();
   const empty = props.value.trim() === '';
@@ -112,7 +111,7 @@ function CopyRow(props: CopyRowData & { readonly isOpen: () => boolean }) {
     if (!props.isOpen()) return;
     // Each copy replaces the last one's toast rather than queueing behind it.
     dismissToasts();
-    showToast(`已複製「${props.label}」`, { durationMs: copyToastMs });
+    showToast(`已複製「${props.label}」`, { durationMs: toastMs.brief });
   };
   return (
     <ListItem
@@ -342,8 +341,7 @@ function useCaseFiles(report: Report | null): CaseFiles | null {
     let live = true;
     api.reports.caseFiles.query({ id: report.id }).then(
       (result) => live && setFiles(result),
-      (error: unknown) =>
-        live && setFiles({ files: [], error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => live && setFiles({ files: [], error: errorText(error) }),
     );
     return () => {
       live = false;

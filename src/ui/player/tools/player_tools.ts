@@ -2,6 +2,7 @@
 // a new case, cuts, the report export and merge-next. One instance per shown panel; the panel is
 // its host and gives the clip, the positions and its own playback operations.
 
+import { errorText } from '../../../common/error_text.ts';
 import { clockAt } from '../../../common/join_clock.ts';
 import { mapUrl } from '../../../common/map_url.ts';
 import type { OsdInfo, OsdRegion } from '../../../common/ocr_text.ts';
@@ -9,7 +10,6 @@ import { type PlaybackTarget, videoRef } from '../../../common/pairing.ts';
 import type { Report, Video } from '../../../common/records.ts';
 import { api } from '../../kit/api.ts';
 import { PageHolder } from '../../kit/page_state.ts';
-import { errorText } from '../../kit/toasts.tsx';
 import { showReportDialog } from '../../reports/report_dialog.tsx';
 import { cameraLabel, clampPair } from '../player_rules.ts';
 import { clipRanges, inOutProblem, originalsToCopy, type RangeSet } from './clip_range.ts';
