@@ -25,6 +25,16 @@ export interface GpsTrack {
   readonly fixes: readonly GpsFix[];
 }
 
+/** The fix of a moment, as the screens show it. */
+export interface GpsReading {
+  readonly lat: number;
+  readonly lon: number;
+  readonly speedKmh: number | null;
+  readonly course: number | null;
+  /** The satellites' time, Unix milliseconds. */
+  readonly utc: number;
+}
+
 /** How the screens name the track as a source of a position. */
 export const gpsTrackLabel = '影片內的 GPS 紀錄';
 

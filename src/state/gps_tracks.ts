@@ -2,7 +2,14 @@
 // exported section, and the camera clock each folder's tracks measure. Tracks are read from the
 // original clip of a moment (a join is no camera's file), once per file version.
 import { stat } from 'node:fs/promises';
-import { clipClockOffsetMs, fixAt, folderClockOffset, type GpsFix, type GpsTrack } from '../common/gps_track.ts';
+import {
+  clipClockOffsetMs,
+  fixAt,
+  folderClockOffset,
+  type GpsFix,
+  type GpsReading,
+  type GpsTrack,
+} from '../common/gps_track.ts';
 import { partAt, partsIn, type TimedClip } from '../common/join_clock.ts';
 import { streamFile } from '../common/pairing.ts';
 import type { Video } from '../common/records.ts';
@@ -10,15 +17,6 @@ import { findGpsTrack } from '../video/gps_reader.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { databaseProvider, ffmpegProvider } from './providers.ts';
 
-/** The fix of a moment, in the units the screens show. */
-export interface GpsReading {
-  readonly lat: number;
-  readonly lon: number;
-  readonly speedKmh: number | null;
-  readonly course: number | null;
-  /** The satellites' time, Unix milliseconds. */
-  readonly utc: number;
-}
 
 /** A folder whose camera clock its tracks find off, and by how much (seconds the camera is behind). */
 export interface FolderClock {

@@ -36,6 +36,7 @@ import {
   fieldsOf,
   initialForm,
   positionHint,
+  positionLabel,
   type ReportForm,
   type ReportFormAction,
   reportFormReducer,
@@ -76,6 +77,8 @@ export interface ReportDialogArgs {
   readonly plate?: string;
   readonly gpsLat?: number;
   readonly gpsLon?: number;
+  /** Where the proposed position came from; the picture unless said. */
+  readonly gpsSource?: 'osd' | 'track';
   /** Lines of explanation shown at the top of the form. */
   readonly notice?: string;
 }
@@ -344,10 +347,10 @@ function PositionBox(props: { readonly form: ReportForm; readonly dispatch: Disp
       <Box
         component="fieldset"
         sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 1, m: 0 }}
-        aria-label="GPS 座標（從畫面辨識）"
+        aria-label={positionLabel(props.form.gpsSource)}
       >
         <Typography component="legend" variant="caption" sx={{ px: 0.5 }}>
-          GPS 座標（從畫面辨識）
+          {positionLabel(props.form.gpsSource)}
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography sx={{ flex: 1 }}>

@@ -10,6 +10,7 @@ import {
   initialForm,
   plateRows,
   positionHint,
+  positionLabel,
   type ReportForm,
   type ReportFormAction,
   reportFormReducer,
@@ -161,6 +162,17 @@ describe('the case form', () => {
     expect(run(moved, placed(form))).toEqual(moved);
   });
 
+  it('keeps where a proposed position came from, says so in its label, and forgets it once cleared', () => {
+    const fromTrack = initialForm({ gpsLat: 22.6273, gpsLon: 120.3014, gpsSource: 'track' }, '高雄市', 1_700_000_000);
+    expect([fieldsOf(fromTrack).gpsSource, positionLabel(fromTrack.gpsSource)]).toEqual([
+      'track',
+      'GPS 座標（影片內的 GPS 紀錄）',
+    ]);
+    const cleared = run(fromTrack, { type: 'position', lat: null, lon: null });
+    expect([fieldsOf(cleared).gpsSource, positionLabel(cleared.gpsSource)]).toEqual(['', 'GPS 座標（從畫面辨識）']);
+    expect(fieldsOf(initialForm({ gpsLat: 22.6, gpsLon: 120.3 }, '高雄市', 0)).gpsSource).toBe('osd');
+  });
+
   it('stores trimmed texts, the plate in capitals and a typed district trimmed', () => {
     const form = run(initialForm({}, '基隆市', 1_700_000_000), {
       type: 'edit',
@@ -175,6 +187,7 @@ describe('the case form', () => {
       vehicleType: '汽車',
       gpsLat: null,
       gpsLon: null,
+      gpsSource: '',
       location: '百福路口',
       note: '闖紅燈',
       caseNumber: 'A1',

@@ -5,6 +5,7 @@ import { cityInfo } from '../../common/city_catalogue.ts';
 import type { DistrictAt } from '../../common/district_lookup.ts';
 import { isEvidenceListFile } from '../../common/evidence.ts';
 import { formatSize } from '../../common/format.ts';
+import { gpsTrackLabel } from '../../common/gps_track.ts';
 import type { Report } from '../../common/records.ts';
 import { originalCopyPrefix } from '../../common/report_fields.ts';
 import { townDistricts } from '../../common/town_districts.ts';
@@ -27,6 +28,8 @@ export interface ReportForm {
   readonly vehicleType: string;
   readonly lat: number | null;
   readonly lon: number | null;
+  /** Where the position came from: "track" (the clip's GPS track), "osd" (the picture), "" unknown. */
+  readonly gpsSource: string;
   /** What the boundary lookup said about the position; undefined until it answered. */
   readonly placed: DistrictAt | null | undefined;
   readonly place: string;
@@ -56,6 +59,12 @@ export interface ReportFormStart {
   readonly plate?: string;
   readonly gpsLat?: number;
   readonly gpsLon?: number;
+  readonly gpsSource?: 'osd' | 'track';
+}
+
+/** The GPS box's label: the position read off the picture, or from the clip's own track. */
+export function positionLabel(gpsSource: string): string {
+  return gpsSource === 'track' ? `GPS 座標（${gpsTrackLabel}）` : 'GPS 座標（從畫面辨識）';
 }
 
 /** The form of an existing case, or of a new one in `defaultCity` until a position says otherwise. */
@@ -74,6 +83,7 @@ export function initialForm(start: ReportFormStart, defaultCity: string, nowSeco
     vehicleType: existing?.vehicleType ?? '汽車',
     lat,
     lon,
+    gpsSource: existing ? existing.gpsSource : lat === null ? '' : (start.gpsSource ?? 'osd'),
     placed: lat === null || lon === null ? null : undefined,
     place: existing?.location ?? '',
     note: existing?.note ?? '',
@@ -125,7 +135,13 @@ export function reportFormReducer(form: ReportForm, action: ReportFormAction): R
     }
     case 'position': {
       const none = action.lat === null || action.lon === null;
-      const moved = { ...form, lat: action.lat, lon: action.lon, placed: none ? null : undefined };
+      const moved = {
+        ...form,
+        lat: action.lat,
+        lon: action.lon,
+        gpsSource: none ? '' : form.gpsSource,
+        placed: none ? null : undefined,
+      };
       return none ? proposeDistrict(moved) : moved;
     }
     case 'placed': {
@@ -135,6 +151,10 @@ export function reportFormReducer(form: ReportForm, action: ReportFormAction): R
       return proposeDistrict(city === null || city === form.city ? placed : { ...placed, district: '' });
     }
   }
+}
+
+function storedSource(source: string): '' | 'osd' | 'track' {
+  return source === 'track' || source === 'osd' ? source : '';
 }
 
 /** What saving the form stores: texts trimmed, the plate in capitals, a typed district trimmed. */
@@ -148,6 +168,7 @@ export function fieldsOf(form: ReportForm) {
     vehicleType: form.vehicleType,
     gpsLat: form.lat,
     gpsLon: form.lon,
+    gpsSource: storedSource(form.gpsSource),
     location: form.place.trim(),
     note: form.note.trim(),
     caseNumber: form.caseNumber.trim(),

@@ -1,6 +1,7 @@
 // Settings not tied to one clip or case: the report city, the time correction, folders and tools.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -31,13 +32,14 @@ import {
   invalidReportUrlMessage,
   profileOf,
 } from '../../common/city_catalogue.ts';
-import { parseWhole, type TimeOffset } from '../../common/setting_values.ts';
+import { clockOffsetText } from '../../common/gps_track.ts';
+import { offsetOfSeconds, offsetSeconds, parseWhole, type TimeOffset } from '../../common/setting_values.ts';
 import { townDataAttribution, townDistricts } from '../../common/town_districts.ts';
 import { api, useHolder } from '../kit/api.ts';
 import { pickFolder } from '../kit/folder_browser.tsx';
 import { handleError, showToast } from '../kit/toasts.tsx';
 import { firstValue } from '../reports/report_model.ts';
-import { offsetForm, offsetMinutes } from './settings_model.ts';
+import { offsetForm, offsetOfFields } from './settings_model.ts';
 
 type OffsetForm = ReturnType<typeof offsetForm>;
 
@@ -261,15 +263,64 @@ function CitySection(props: { readonly initial: CitySettings }) {
   );
 }
 
+interface FolderClock {
+  readonly folderId: number;
+  readonly path: string;
+  readonly seconds: number;
+}
+
+const folderName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+
+/**
+ * The camera clocks the clips' own GPS tracks find off, one line per folder, each with the press
+ * that sets the correction to it. Nothing changes unasked.
+ */
+function GpsClockOffers(props: { readonly onApplied: (offset: TimeOffset) => void }) {
+  const [clocks, setClocks] = useState<readonly FolderClock[]>([]);
+  useEffect(() => {
+    let live = true;
+    api.gps.folderClocks.query().then((found) => live && setClocks(found), handleError);
+    return () => {
+      live = false;
+    };
+  }, []);
+  const apply = async (clock: FolderClock) => {
+    try {
+      const seconds = await api.gps.applyFolderClock.mutate({ folderId: clock.folderId });
+      setClocks((list) => list.filter((c) => c.folderId !== clock.folderId));
+      props.onApplied(offsetOfSeconds(seconds, false));
+      showToast('已依 GPS 時間校正，影片時間已重新計算');
+    } catch (error) {
+      handleError(error);
+    }
+  };
+  return clocks.map((clock) => (
+    <Alert
+      key={clock.folderId}
+      severity="info"
+      action={
+        <Button color="inherit" size="small" onClick={() => void apply(clock)}>
+          套用
+        </Button>
+      }
+    >
+      {clockOffsetText(clock.seconds)}
+      <Typography variant="caption" component="div" title={clock.path}>
+        {`資料夾：${folderName(clock.path)}；套用後所有影片都會依此校正`}
+      </Typography>
+    </Alert>
+  ));
+}
+
 function OffsetSection(props: { readonly initial: OffsetForm }) {
   const [form, setForm] = useState(props.initial);
   const set = (changes: Partial<OffsetForm>) => setForm((f) => ({ ...f, ...changes }));
 
   const saveOffset = async () => {
-    const minutes = offsetMinutes(form.hours, form.minutes, form.subtract);
+    const offset = offsetOfFields(form, form.onlyWithoutName);
     try {
-      await api.settings.setTimeOffset.mutate({ minutes, onlyWithoutName: form.onlyWithoutName });
-      showToast(minutes !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
+      await api.settings.setTimeOffset.mutate(offset);
+      showToast(offsetSeconds(offset) !== 0 ? '已套用時間校正，影片時間已重新計算' : '已取消時間校正');
     } catch (error) {
       handleError(error);
     }
@@ -313,7 +364,17 @@ function OffsetSection(props: { readonly initial: OffsetForm }) {
             input: { endAdornment: <InputAdornment position="end">分</InputAdornment> },
           }}
         />
+        <TextField
+          value={form.seconds}
+          onChange={(e) => set({ seconds: e.target.value })}
+          sx={{ width: 80 }}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', 'aria-label': '秒' },
+            input: { endAdornment: <InputAdornment position="end">秒</InputAdornment> },
+          }}
+        />
       </Stack>
+      <GpsClockOffers onApplied={(offset) => setForm(offsetForm(offset))} />
       <RadioGroup
         value={form.onlyWithoutName ? 'only' : 'all'}
         onChange={(e) => set({ onlyWithoutName: e.target.value !== 'all' })}

@@ -53,6 +53,7 @@ describe('newReportStart', () => {
       violationAt: start + 20,
       gpsLat: 22.6273,
       gpsLon: 120.3014,
+      gpsSource: 'osd',
       notices: [
         '違規時間取自畫面上的時間 2024/05/01 12:00:20（文字辨識，請核對）',
         '已帶入畫面上的 GPS 座標 N22.62730 E120.30140，可按「在地圖查看」找出地址',
@@ -69,7 +70,48 @@ describe('newReportStart', () => {
       violationAt: start + 12,
       gpsLat: null,
       gpsLon: null,
+      gpsSource: null,
       notices: ['畫面上的時間辨識失敗，違規時間依檔名推算，請核對畫面'],
     });
+  });
+
+  const track = { lat: 22.62735, lon: 120.30155, speedKmh: 39.6, course: 87.5, utc: 0 };
+
+  it('takes the track’s position when the display gives none, and says where it came from', () => {
+    expect(newReportStart(reading({ speedKmh: 40 }), guess, null, track)).toEqual({
+      violationAt: start + 12,
+      gpsLat: track.lat,
+      gpsLon: track.lon,
+      gpsSource: 'track',
+      notices: [
+        '畫面上的時間辨識失敗，違規時間依檔名推算，請核對畫面',
+        '已帶入影片內的 GPS 紀錄座標 N22.62735 E120.30155，可按「在地圖查看」找出地址',
+      ],
+    });
+    // A position read off the picture stays the proposal; the dialog compares the two.
+    expect(newReportStart(reading({ lat: 22.6273, lon: 120.3014 }), guess, null, track).gpsSource).toBe('osd');
+  });
+});
+
+describe('the track beside the display reading', () => {
+  const guess = start;
+  const near = { lat: 22.6273 + 0.0003, lon: 120.3014, speedKmh: 39.6, course: 87.5, utc: 0 };
+  const far = { ...near, lat: 22.6273 + 0.0006 };
+
+  it.each([
+    ['about 33 m apart', near, null],
+    ['about 67 m apart', far, '畫面上的座標與影片內的 GPS 紀錄相差約 67 公尺，請對照畫面確認'],
+  ])('shows the track’s position and speed, and warns only when %s is over 50 m', (_case, track, warning) => {
+    const texts = osdLines(reading({ lat: 22.6273, lon: 120.3014 }), guess, track).map((l) => l.text);
+    expect(texts).toContain(`影片內的 GPS 紀錄：N${track.lat.toFixed(5)} E120.30140　車速 40 km/h`);
+    expect(texts.find((t) => t.startsWith('畫面上的座標與')) ?? null).toBe(warning);
+  });
+
+  it('shows the track even when nothing was read off the picture', () => {
+    expect(osdLines(reading({}), guess, near).map((l) => l.text)).toEqual([
+      '沒有辨識到畫面上的時間或座標。',
+      '影片內的 GPS 紀錄：N22.62760 E120.30140　車速 40 km/h',
+      '辨識結果僅供參考，請以畫面為準。',
+    ]);
   });
 });

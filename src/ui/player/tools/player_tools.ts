@@ -3,6 +3,7 @@
 // its host and gives the clip, the positions and its own playback operations.
 
 import { errorText } from '../../../common/error_text.ts';
+import type { GpsReading } from '../../../common/gps_track.ts';
 import { clockAt } from '../../../common/join_clock.ts';
 import { mapUrl } from '../../../common/map_url.ts';
 import type { OsdInfo, OsdRegion } from '../../../common/ocr_text.ts';
@@ -72,6 +73,11 @@ const initialState: ToolState = Object.freeze({
 export const noEngineMessage = '找不到文字辨識引擎（Tesseract），請重新安裝韋斯洛';
 export const tooSmallMessage = '框選範圍太小，請再試一次';
 export const noNextSegmentMessage = '找不到緊接在後的下一段影片';
+
+/** The clip's own GPS fix of a moment; a clip without a track, or a failed read, gives none. */
+function trackReading(video: Video, position: number): Promise<GpsReading | null> {
+  return api.gps.readingAt.query({ video: videoRef(video), position }).catch(() => null);
+}
 
 export class PlayerTools {
   readonly state = new PageHolder<ToolState>(initialState);
@@ -233,6 +239,7 @@ export class PlayerTools {
     const host = this._host();
     await host.pauseAll();
     const position = host.position();
+    const track = trackReading(video, position);
     let info: OsdInfo | null;
     try {
       info = await api.ocr.readOsd.mutate({ video: videoRef(video), position, folderId: this._folderId });
@@ -240,13 +247,15 @@ export class PlayerTools {
       host.toast(errorText(error), true);
       return;
     }
+    const reading = await track;
     if (!this._host().isShown()) return;
     if (info === null) {
       host.toast(noEngineMessage, true);
       return;
     }
-    const map = info.lat !== null && info.lon !== null ? mapUrl(info.lat, info.lon) : null;
-    const frame = await showOsdDialog(osdLines(info, clockAt(video, position)), map);
+    const shown = info.lat !== null && info.lon !== null ? { lat: info.lat, lon: info.lon } : reading;
+    const map = shown ? mapUrl(shown.lat, shown.lon) : null;
+    const frame = await showOsdDialog(osdLines(info, clockAt(video, position), reading), map);
     if (frame) this.startOsdSelection();
   }
 
@@ -300,6 +309,7 @@ export class PlayerTools {
     const host = this._host();
     await host.pauseAll();
     const position = host.position();
+    const track = trackReading(video, position);
     let info: OsdInfo | null = null;
     try {
       info = await api.ocr.readOsd.mutate({ video: videoRef(video), position, folderId: this._folderId });
@@ -307,13 +317,15 @@ export class PlayerTools {
       // A failed reading starts the case from the file-name time, as no reading does.
     }
     const lastPlate = this.state.state.lastPlate;
-    const start = newReportStart(info, clockAt(video, position), lastPlate);
+    const start = newReportStart(info, clockAt(video, position), lastPlate, await track);
     if (!this._host().isShown()) return;
     const created = await showReportDialog({
       violationAt: start.violationAt,
       sourceVideo: video.fileName,
       ...(lastPlate === null ? {} : { plate: lastPlate }),
-      ...(start.gpsLat === null || start.gpsLon === null ? {} : { gpsLat: start.gpsLat, gpsLon: start.gpsLon }),
+      ...(start.gpsLat === null || start.gpsLon === null || start.gpsSource === null
+        ? {}
+        : { gpsLat: start.gpsLat, gpsLon: start.gpsLon, gpsSource: start.gpsSource }),
       notice: start.notices.join('\n'),
     });
     if (created === null) return;
