@@ -9,7 +9,7 @@ export function isEvidenceListFile(name: string): boolean {
 }
 
 /** What a file is; "其他檔案" is one the app did not write (copied in by hand), with no source. */
-export type EvidenceKind = '原始檔' | '輸出影片' | '截圖' | '車牌放大' | '其他檔案';
+export type EvidenceKind = '原始檔' | '輸出影片' | '截圖' | '車牌放大' | 'GPS 軌跡' | '其他檔案';
 
 export const otherFileKind: EvidenceKind = '其他檔案';
 

@@ -2,7 +2,7 @@
 // its files by the output rules and answers with a confirmation text or a message to show.
 
 import { spawn } from 'node:child_process';
-import { copyFile, readdir, rmdir, stat } from 'node:fs/promises';
+import { copyFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { errorText } from '../common/error_text.ts';
 import type { EvidenceKind } from '../common/evidence.ts';
@@ -13,6 +13,7 @@ import { nextSegment } from '../common/segments.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { sha256File } from '../video/file_hash.ts';
+import { writeGpx } from '../video/gpx.ts';
 import { requireFile } from '../video/media_files.ts';
 import type { VideoInfo } from '../video/probe.ts';
 import { ExportTooLargeError } from '../video/report_export.ts';
@@ -25,6 +26,7 @@ import {
   type SealedFile,
   type WrittenFile,
 } from './evidence.ts';
+import { gpsTracksProvider } from './gps_tracks.ts';
 import {
   copyOriginal,
   createCaseFolder,
@@ -287,6 +289,31 @@ export class VideoActions {
   }
 
   /**
+   * The clip's own GPS track of an exported section, as a .gpx of the export's name beside it in
+   * the case folder, for any map program; null outside a case or without a track there.
+   */
+  async _writeTrack(
+    batch: OutputBatch,
+    output: string,
+    video: TimedClip,
+    start: number,
+    end: number,
+    sources: EvidenceNote['sources'],
+  ): Promise<string | null> {
+    if (batch.active === null) return null;
+    const fixes = await this.container
+      .read(gpsTracksProvider)
+      .sectionFixes(video, start, end)
+      .catch(() => []);
+    if (fixes.length === 0) return null;
+    const { base } = splitFileName(basename(output));
+    const note = (): EvidenceNote => ({ kind: 'GPS 軌跡', ...(sources ? { sources } : {}) });
+    return this._writeFile(batch, { base, ext: '.gpx' }, note, (path) =>
+      writeFile(path, writeGpx(base, fixes), 'utf8'),
+    );
+  }
+
+  /**
    * Brings the case folder's evidence list up to date after files were written into it. Never
    * fails the action: the files stay, and a failure to keep the list shows as its own message.
    */
@@ -531,6 +558,8 @@ export class VideoActions {
           const size = await fileSize(output);
           if (oversize !== null) throw oversizeFailure(oversize, output, size, entries, batch.where);
           entries.push(`${basename(output)}（${(size / 1_000_000).toFixed(1)} MB）`);
+          const track = await this._writeTrack(batch, output, video, start, end, origin.sources);
+          if (track !== null) entries.push(basename(track));
         }
       } finally {
         await this.recordEvidence(batch);

@@ -21,6 +21,7 @@ import {
   otherFileKind,
 } from '../common/evidence.ts';
 import { formatDateTime } from '../common/format.ts';
+import { gpsTrackLabel } from '../common/gps_track.ts';
 import { streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
 import { pendingEvidencePrefix } from '../common/working_files.ts';
@@ -122,9 +123,12 @@ async function readJournals(folder: string): Promise<{ journal: string; entry: E
   return journals.filter((journal) => journal !== null);
 }
 
+/** Where the case's position came from, as the list names it; a position typed or kept from earlier is the case's own. */
+const gpsSourceNames: Record<string, string> = { track: gpsTrackLabel, osd: '畫面辨識' };
+
 function caseGps(report: Report | null): EvidenceGps | undefined {
   if (report?.gpsLat == null || report.gpsLon == null) return undefined;
-  return { source: '案件資料', lat: report.gpsLat, lon: report.gpsLon };
+  return { source: gpsSourceNames[report.gpsSource] ?? '案件資料', lat: report.gpsLat, lon: report.gpsLon };
 }
 
 export class EvidenceLedger {

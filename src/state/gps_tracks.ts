@@ -17,7 +17,6 @@ import { findGpsTrack } from '../video/gps_reader.ts';
 import { awaitValue, type Container, Provider } from './container.ts';
 import { databaseProvider, ffmpegProvider } from './providers.ts';
 
-
 /** A folder whose camera clock its tracks find off, and by how much (seconds the camera is behind). */
 export interface FolderClock {
   readonly folderId: number;

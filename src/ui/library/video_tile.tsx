@@ -3,6 +3,7 @@ import { Box, Checkbox, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState } from 'react';
 import { cameraView } from '../../common/filenames.ts';
 import { formatDateTime, formatDuration, formatSize } from '../../common/format.ts';
+import { gpsTrackLabel } from '../../common/gps_track.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
 import { checkedVideosProvider } from '../kit/page_state.ts';
@@ -135,6 +136,24 @@ export const VideoTile = memo(function VideoTile(props: {
             </Box>
           )}
           {`${duration}\u3000${formatSize(video.sizeBytes)}`}
+          {video.gpsTrack && (
+            <Box
+              component="span"
+              title={gpsTrackLabel}
+              aria-label={gpsTrackLabel}
+              sx={{
+                px: 0.5,
+                ml: 0.75,
+                borderRadius: '4px',
+                border: 1,
+                borderColor: 'success.main',
+                color: 'success.dark',
+                fontWeight: 600,
+              }}
+            >
+              GPS
+            </Box>
+          )}
         </Typography>
       </Box>
     </Box>

@@ -64,7 +64,7 @@ describe('checkAttachments', () => {
     );
   });
 
-  it('leaves originals and the evidence list out of the total and marks each file', () => {
+  it('leaves originals, the evidence list and GPS tracks out of the total and marks each file', () => {
     const check = checkAttachments(
       [
         { name: 'CLIP.MP4', size: 2048 },
@@ -74,6 +74,7 @@ describe('checkAttachments', () => {
         { name: '原始檔_20240301.mkv', size: 200_000_000 },
         { name: 'SHA256SUMS.txt', size: 1024 },
         { name: '證據清單.json', size: 2048 },
+        { name: 'CLIP_00m00s000-00m10s000.gpx', size: 3072 },
       ],
       null,
     );
@@ -88,6 +89,11 @@ describe('checkAttachments', () => {
       { name: '原始檔_20240301.mkv', kind: 'original', detail: '190.7 MB　臨櫃／光碟用原始檔　⚠ 檢舉網站不接受此格式' },
       { name: 'SHA256SUMS.txt', kind: 'evidence', detail: '1 KB　證據清單，不需上傳' },
       { name: '證據清單.json', kind: 'evidence', detail: '2 KB　證據清單，不需上傳' },
+      {
+        name: 'CLIP_00m00s000-00m10s000.gpx',
+        kind: 'evidence',
+        detail: '3 KB　GPS 軌跡，不需上傳（可用地圖程式開啟）',
+      },
     ]);
   });
 });

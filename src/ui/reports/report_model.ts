@@ -263,6 +263,11 @@ export function checkAttachments(
       const size = file.size === null ? '無法讀取大小' : formatSize(file.size);
       return { name: file.name, kind: 'evidence', detail: `${size}　證據清單，不需上傳` };
     }
+    // The clip's own track beside an export: for a map program, not for the form.
+    if (extension(file.name) === '.gpx') {
+      const size = file.size === null ? '無法讀取大小' : formatSize(file.size);
+      return { name: file.name, kind: 'evidence', detail: `${size}　GPS 軌跡，不需上傳（可用地圖程式開啟）` };
+    }
     const original = file.name.startsWith(originalCopyPrefix);
     if (!original) total += file.size ?? 0;
     const ext = extension(file.name);
