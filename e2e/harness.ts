@@ -27,6 +27,8 @@ export interface StartAppOptions {
   readonly home?: string;
   /** An existing data folder (to restart on the same library); a fresh one otherwise. */
   readonly dataDir?: string;
+  /** Runs the server in its own process group, so that `killServer` takes its ffmpeg runs along. */
+  readonly ownProcessGroup?: boolean;
 }
 
 export interface App {
@@ -44,6 +46,8 @@ export interface App {
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder, stopping it first when it runs. */
   restartServer(): Promise<void>;
+  /** Kills the server and every process it started at once, as a power cut would. */
+  killServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,22 +78,34 @@ function waitForUrl(server: ChildProcess): Promise<string> {
 export interface ServerProcess {
   readonly url: string;
   stop(): Promise<void>;
+  kill(): Promise<void>;
 }
 
 /** Starts the server as `npm start` does, on a data folder and port of the caller's (0: any free port). */
-export async function spawnServer(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+export async function spawnServer(
+  dataDir: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+  detached = false,
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [...startFlags, join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port), '--no-open'],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     child.kill('SIGTERM');
     await exited;
   };
+  const kill = async () => {
+    // The whole group when it has one: a power cut stops ffmpeg too.
+    if (detached && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+    await exited;
+  };
   try {
-    return { url: await waitForUrl(child), stop };
+    return { url: await waitForUrl(child), stop, kill };
   } catch (error) {
     await stop();
     throw error;
@@ -103,7 +119,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
   let server: ServerProcess | null = null;
   let browser: Browser | null = null;
   try {
-    server = await spawnServer(dataDir, 0, env);
+    const detached = options.ownProcessGroup ?? false;
+    server = await spawnServer(dataDir, 0, env, detached);
     const url = server.url;
     const port = Number(new URL(url).port);
     const executable = await testBrowser();
@@ -142,7 +159,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       },
       async restartServer() {
         await server?.stop();
-        server = await spawnServer(dataDir, port, env);
+        server = await spawnServer(dataDir, port, env, detached);
+      },
+      async killServer() {
+        await server?.kill();
+        server = null;
       },
       async close() {
         await launched.close();

@@ -274,6 +274,16 @@ describe('the player tools', () => {
     await created.waitFor();
     const folder = (await created.innerText()).replace(/^已建立案件，之後的截圖與影片會存到：/, '').trim();
     await page.getByText(/^目前案件：ABC-1234/).waitFor();
+    // The plate screenshot the case was made from, taken before it existed, is its first evidence.
+    const placed = toast(/^已放入車牌截圖：/);
+    await placed.waitFor();
+    const plateShots = /^已放入車牌截圖：(.*)（已存入案件 ABC-1234）$/
+      .exec((await placed.innerText()).trim())![1]!
+      .split('、');
+    expect(plateShots).toEqual([
+      expect.stringMatching(/^20240501_120000_F_00m00s\d{3}(_\d+)?\.jpg$/),
+      expect.stringMatching(/_車牌放大(_\d+)?\.jpg$/),
+    ]);
 
     // Both cameras at the same moment, stamped with the shooting time.
     await seekTo(5);
@@ -320,12 +330,13 @@ describe('the player tools', () => {
     const listed = (await readdir(folder)).filter((f) => f !== 'SHA256SUMS.txt' && f !== '證據清單.json');
     expect(stdout.trim().split('\n').sort()).toEqual(listed.sort().map((f) => `${f}: OK`));
     const evidence = JSON.parse(await readFile(path.join(folder, '證據清單.json'), 'utf8')) as {
-      files: { name: string; kind: string; source?: { fileName: string; sha256: string } }[];
+      files: { name: string; kind: string; sources?: { fileName: string; sha256: string }[] }[];
     };
-    const sources = Object.fromEntries(evidence.files.map((f) => [f.name, f.source?.fileName]));
+    const sources = Object.fromEntries(evidence.files.map((f) => [f.name, f.sources?.[0]?.fileName]));
     for (const shot of shots) expect(sources[shot]).toMatch(/^20240501_120000_[FR]\.MP4$/);
     for (const file of exports) expect(sources[file]).toMatch(/^20240501_120000_[FR]\.MP4$/);
     expect(sources['原始檔_20240501_120000_R.MP4']).toBe('20240501_120000_R.MP4');
+    for (const shot of plateShots) expect(sources[shot]).toBe('20240501_120000_F.MP4');
     const altered = path.join(folder, shots[0]!);
     const bytes = await readFile(altered);
     bytes[bytes.length - 10] = (bytes[bytes.length - 10]! + 1) % 256;

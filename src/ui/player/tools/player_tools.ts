@@ -60,6 +60,8 @@ export interface ToolState {
   readonly imageFormat: ImageFormat;
   readonly fastCut: boolean;
   readonly lastPlate: string | null;
+  /** The media id of the plate screenshot `lastPlate` was read from, when it was taken without a case. */
+  readonly lastPlateShot: string | null;
 }
 
 const initialState: ToolState = Object.freeze({
@@ -68,6 +70,7 @@ const initialState: ToolState = Object.freeze({
   imageFormat: 'jpg',
   fastCut: true,
   lastPlate: null,
+  lastPlateShot: null,
 });
 
 export const noEngineMessage = '找不到文字辨識引擎（Tesseract），請重新安裝韋斯洛';
@@ -212,7 +215,8 @@ export class PlayerTools {
       activePlate: active === null ? null : active.plate,
     });
     if (choice === null) return;
-    this._set({ lastPlate: choice.plate });
+    // A screenshot taken while a case was active is in that case's folder already.
+    this._set({ lastPlate: choice.plate, lastPlateShot: active === null ? imageId : null });
     if (choice.action === 'apply' && active !== null) {
       try {
         await saveCasePlate(active, choice.plate);
@@ -222,8 +226,7 @@ export class PlayerTools {
       }
       return;
     }
-    // A screenshot taken while a case was active is in that case's folder already.
-    await this.newReport(active === null ? imageId : null);
+    await this.newReport();
   }
 
   /** The active case as the page last heard of it. */
@@ -302,8 +305,7 @@ export class PlayerTools {
     });
   }
 
-  /** `plateShot`: the media id of a plate screenshot the case is made from, which then goes into its folder. */
-  async newReport(plateShot: string | null = null): Promise<void> {
+  async newReport(): Promise<void> {
     const video = this._video;
     if (video === null) return;
     const host = this._host();
@@ -329,7 +331,8 @@ export class PlayerTools {
       notice: start.notices.join('\n'),
     });
     if (created === null) return;
-    this._set({ lastPlate: null });
+    const plateShot = lastPlate === null ? null : this.state.state.lastPlateShot;
+    this._set({ lastPlate: null, lastPlateShot: null });
     this._host().toast(`已建立案件，之後的截圖與影片會存到：${created.folderPath}`);
     // Taken before the case existed, the plate screenshot is the case's first evidence.
     if (plateShot !== null) {
