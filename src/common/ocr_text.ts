@@ -116,8 +116,8 @@ const decimalLonPattern = /(1[0-7]\d|[1-9]\d)\.\d{4,6}/;
 const decimalPairPattern =
   /(?<![\d.])(\d{1,2})\.(\d{4,6})\s*([NS])?\s*([,;.]?)\s*[EW]?\s*((?:1[0-7]\d|[1-9]\d))\.(\d{4,6})(?![\d.])/;
 const dmsPattern = /([NSEW])\s*(\d{1,3})\s*[°º*o ]\s*(\d{1,2})\s*['’ ]\s*(\d{1,2}(?:\.\d+)?)/g;
-/** The degree sign of small or soft text read as an apostrophe or a "2" ("N25201'57.5"). */
-const dmsLostSignPattern = /([NSEW])\s*(\d{1,3})\s*(?:['’]|2)\s*(\d{2})\s*['’]\s*(\d{1,2}(?:\.\d+)?)/g;
+/** The degree sign of small or soft text read as an apostrophe, a "2" or a "P" ("N25201'57.5", "E12P28'52"). */
+const dmsLostSignPattern = /([NSEW])\s*(\d{1,3})\s*(?:['’Pp]|2)\s*(\d{2})\s*['’]\s*(\d{1,2}(?:\.\d+)?)/g;
 
 /** Reads time, speed and position out of recognised display text. */
 export function parseOsd(text: string, order: DateOrder): OsdInfo {
@@ -270,15 +270,21 @@ const markerWords: Readonly<Record<string, Half>> = {
 };
 const markerText = '(?:([AaPp])\\.?\\s?[Mm]\\.?|(上午|早上|中午|下午|晚上))';
 const markerBefore = new RegExp(`(?:^|[^A-Za-z])${markerText}\\s*$`, 'u');
-const markerAfter = new RegExp(`^\\s{0,3}${markerText}(?![A-Za-z])`, 'u');
+// A stray mark or two may stand between the seconds and the marker ("07:16:48/ PM").
+const markerAfter = new RegExp(`^[\\s/.,:;'"-]{0,3}${markerText}(?![A-Za-z])`, 'u');
 /** Any 12-hour marker, wherever it stands. */
 const anyMarker = new RegExp(`(?<![A-Za-z])${markerText}(?![A-Za-z])`, 'u');
 /**
- * A token where a marker stands that is none: "4M", "PN", "A", or a Chinese word with 午 or ending
- * in 上. A weekday ("THU") or a hemisphere letter alone is not one.
+ * After the seconds, a token where a marker stands that is none: "4M", "PN", "A", or a Chinese word
+ * with 午 or ending in 上. A hemisphere letter alone is not one: the position often follows.
  */
-const markerShaped =
+const markerShapedAfter =
   /^(?:[A-Za-z0-9][Mm]|[Mm]|[AaPp][A-Za-z0-9]?|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
+/**
+ * Between the date and the hour, where a 24-hour display has only spaces: any letter or Chinese
+ * word of one or two characters (下午 read as "E"). A weekday ("THU") is longer.
+ */
+const markerShapedBefore = /^[A-Za-z\p{Script=Han}][A-Za-z0-9\p{Script=Han}]?\.?$/u;
 
 function markerHalf(m: RegExpExecArray | null): Half | null {
   if (!m) return null;
@@ -303,8 +309,9 @@ export function clockHour(hour: number, before: string, after: string): number |
   if (first && second && first !== second) return null;
   const half = first ?? second;
   if (half === null) {
-    const tokens = [before.trim().split(/\s+/).at(-1) ?? '', after.match(/^\s{0,3}(\S{1,3})(?=\s|$)/u)?.[1] ?? ''];
-    const unreadable = tokens.some((t) => t !== '' && !/^\d+$/.test(t) && markerShaped.test(t));
+    const lastBefore = before.trim().split(/\s+/).at(-1) ?? '';
+    const firstAfter = after.match(/^[\s/.,:;'"-]{0,3}(\S{1,3})(?=\s|$)/u)?.[1] ?? '';
+    const unreadable = markerShapedBefore.test(lastBefore) || markerShapedAfter.test(firstAfter);
     return unreadable && hour >= 1 && hour <= 12 ? null : hour;
   }
   if (hour > 12) return half === 'am' ? null : hour;
