@@ -190,17 +190,11 @@ describe('OcrService.readOsd on generated clips', () => {
   it('gives the empty result when no region shows a time, even with a readable speed', async () => {
     const clip = await osdClip('056km/h N25.033964 E121.564468', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
     const region = { x: 0.5, y: 0.9, w: 0.5, h: 0.1 };
-    const regions = [region, ...builtInRegions];
     const { trace, onStage } = tracing();
     expect(await service.readOsd(clip, 500_000, 'auto', region, { onStage })).toEqual(emptyOsd);
-    // Every region's picture; as none shows a clock's colon or a date, nothing is binarised and
-    // no other frame is read.
-    expect(trace).toEqual([
-      ...ran('thresholds', regions),
-      ['further'],
-      ...ran('reread', regions),
-      ...ran('picture', regions),
-    ]);
+    // The user's region shows the display, so the other regions are not read; its picture shows no
+    // clock's colon or date either, so nothing is binarised and no other frame is read.
+    expect(trace).toEqual([['thresholds', region], ['further'], ['reread', region], ['picture', region]]);
     expect(await leftovers()).toEqual([]);
   });
 
@@ -341,14 +335,15 @@ describe('OcrService.readOsd on generated clips', () => {
 
   // Widely spaced mono over shop fronts: every image of the frame itself, and of the frames beside
   // it, reads the signs' bars into the line; the darkest of the three frames keeps only the text.
+  // Read with no region set: over the user's region the time bound ends the passes before it.
   it('reads a line over a busy moving picture from the darkest of the frames around it', async () => {
     const sample = canvasDisplaySample('canvas-own-spaced', 29);
     const dir = await mkdtemp(path.join(tmp, 'still-'));
     const studio = await CanvasStudio.start(1);
     const { trace, onStage } = tracing();
     try {
-      const { clip, region } = await studio.displayClip(sample, dir);
-      const info = await service.readOsd(clip, sample.position, sample.order, region, {
+      const { clip } = await studio.displayClip(sample, dir);
+      const info = await service.readOsd(clip, sample.position, sample.order, null, {
         fileTime: sample.fileTime,
         onStage,
       });
@@ -386,6 +381,40 @@ describe('OcrService.readOsd on generated clips', () => {
       ['reread', bottomRight],
       ['picture', bottomRight],
     ]);
+  });
+
+  it('keeps the time of a line that runs off the frame and drops the position it cut, without further passes', async () => {
+    const text = '2024/05/01 08:30:15 56km/h N25.033964 E121.564468';
+    const clip = await displayScene({
+      background: '0x202020',
+      lines: [{ text, x: 'w-tw*0.85', y: 300, colour: 'white', font: 'sans-bold' }],
+      crf: 23,
+    });
+    const region = { x: 0.3, y: 0.38, w: 0.7, h: 0.1 };
+    const time = local(2024, 5, 1, 8, 30, 15);
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, 'ymd', region, { fileTime: time + 20, onStage });
+    expect([info.time, info.speedKmh, info.lat, info.lon]).toEqual([time, 56, null, null]);
+    expect(trace).toEqual([...ran('thresholds', [region]), ['cut off', region]]);
+  });
+
+  it("ends the further passes over the user's region once they would take it past three times its first passes", async () => {
+    // The speed reads at the fixed thresholds, the clock only from the picture itself.
+    const clip = await displayScene({
+      background: '0x202020',
+      lines: [
+        { text: '2024/05/01 08:30:15', x: 140, y: 300, colour: '0x787878', font: 'sans-bold' },
+        { text: '56km/h', x: 600, y: 300, colour: 'white', font: 'sans-bold' },
+      ],
+      crf: 23,
+    });
+    // The first passes take a unit; from then on the clock says two more have gone.
+    let calls = 0;
+    const clock = () => [0, 100][calls++] ?? 250;
+    const { trace, onStage } = tracing();
+    const info = await service.readOsd(clip, 500_000, 'auto', userRegion, { onStage, clock });
+    expect(info.time).toBeNull();
+    expect(stagesOf(trace)).toEqual(['thresholds', 'further', 'reread', 'out of time']);
   });
 
   it('passes a failed render on after removing its folder', async () => {

@@ -19,13 +19,23 @@ import { isOsdPlausible, type OsdNeighbour } from '../common/osd_checks.ts';
 import { weakestDigits } from '../common/osd_confidence.ts';
 import { looseDecimalPosition } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
-import { parsePnm, pgmBytes, pnmBytes, type Raster } from './binarize.ts';
+import { luma, parsePnm, pgmBytes, pnmBytes, type Raster } from './binarize.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
+import { type Clock, ReadingBudget, userRegionUnits } from './osd_budget.ts';
 import { osdPasses } from './osd_passes.ts';
 import { type FurtherStageName, type StageFrames, stagesInOrder } from './osd_stages.ts';
-import { type Expectations, isPositionExpected, isUnsure, noWeakest, type OsdRead, Verdict } from './osd_verdict.ts';
+import {
+  type Expectations,
+  isPositionExpected,
+  isUnsure,
+  noWeakest,
+  type OsdRead,
+  showsClock,
+  Verdict,
+} from './osd_verdict.ts';
 import { levelPlate, platePasses } from './plate_passes.ts';
+import { parsePng } from './png.ts';
 
 export interface ReadOsdOptions {
   /**
@@ -35,20 +45,34 @@ export interface ReadOsdOptions {
   readonly fileTime?: number | null | undefined;
   /** Told each stage a reading ran and the region it ran on, for tests and for measuring how often each runs. */
   readonly onStage?: ((stage: OsdStage, region?: OsdRegion) => void) | undefined;
+  /** The clock the reading's time bound is kept by; the process's own unless given. */
+  readonly clock?: Clock | undefined;
 }
 
 /**
  * `thresholds`: the first passes read a region; `neighbour`: a reading's weakest digit was unsure,
  * so the neighbouring frame was read to check it; `further`: the further passes began, and then
- * each of `furtherStages` by its name.
+ * each of `furtherStages` by its name; `out of time`: the reading's time bound ended the passes;
+ * `cut off`: the line runs off the frame, and the position it cut was dropped.
  */
-export type OsdStage = 'thresholds' | 'neighbour' | 'further' | FurtherStageName;
+export type OsdStage = 'thresholds' | 'neighbour' | 'cut off' | 'further' | FurtherStageName | 'out of time';
 
 // Half a position parsed, or a hemisphere letter or degree sign by a number: the display shows one.
 const positionLike = /[NSEW]\s?\d{2,3}[.°º]|\d{2,3}\s?[°º]\s?\d/;
 
 function showsPosition(readings: readonly OsdInfo[]): boolean {
   return readings.some((r) => r.lat !== null || r.lon !== null || positionLike.test(r.rawText));
+}
+
+/** A clock, a position or a speed, read or only hinted at: the text came from a display. */
+function showsDisplay(info: OsdInfo): boolean {
+  return (
+    info.speedKmh !== null ||
+    info.lat !== null ||
+    info.lon !== null ||
+    positionLike.test(info.rawText) ||
+    showsClock(info.rawText)
+  );
 }
 
 /** Where cameras put their display line, tried after the user's own region. */
@@ -137,66 +161,106 @@ export class OcrService {
     options: ReadOsdOptions = {},
   ): Promise<OsdInfo> {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
+    const budget = new ReadingBudget(region ? userRegionUnits : null, options.clock);
     return withTempDir(path.join(this._tempRoot, 'vexlo_ocr_'), async (dir) => {
-      const read: OsdRead[][] = [];
-      let voters: readonly OsdRead[] = [];
-      let first: OsdInfo = emptyOsd;
-      // The region the first reading came from; the last one read when none gave a time.
-      let firstRegion = regions[0]!;
-      // The user's region alone first: where it shows the display, nothing else is rendered. The
-      // built-in regions are read all at once and taken in their order, as one after another would.
-      const batches = region ? [[region], builtInRegions] : [builtInRegions];
-      for (const batch of batches) {
-        if (first.time !== null) break;
-        for (const r of batch) options.onStage?.('thresholds', r);
-        for (const [i, readings] of (await this._readRegions(dir, clip, position, order, batch)).entries()) {
-          read.push(readings);
-          voters = readings;
-          firstRegion = batch[i]!;
-          first = voteOsd(readings.map((r) => r.info));
+      let userCuts: StageCuts | null = null;
+      try {
+        const read: OsdRead[][] = [];
+        let voters: readonly OsdRead[] = [];
+        let first: OsdInfo = emptyOsd;
+        // The region the first reading came from; the last one read when none gave a time.
+        let firstRegion = regions[0]!;
+        // The user's region alone first: where it shows the display, nothing else is rendered. The
+        // built-in regions are read all at once and taken in their order, as one after another would.
+        const batches = region ? [[region], builtInRegions] : [builtInRegions];
+        userCuts = region
+          ? new StageCuts(this.ffmpeg, { dir, clip, position }, [region], () => this._besideFrames(clip, position))
+          : null;
+        for (const batch of batches) {
           if (first.time !== null) break;
+          if (batch === builtInRegions && region) {
+            // What the user's region showed decides: a clock, a position or a speed there is the
+            // display misread, and the other regions hold none of it.
+            if (read.flat().some((r) => showsDisplay(r.info))) break;
+            // Where it showed nothing, the display may be elsewhere; the picture of the user's own
+            // region, read meanwhile on the engine's spare workers, is there if it is not.
+            void userCuts!.pictureTexts(0, (image) => this._recognised(image)).catch(() => {});
+          }
+          for (const r of batch) options.onStage?.('thresholds', r);
+          for (const [i, readings] of (await this._readRegions(dir, clip, position, order, batch)).entries()) {
+            read.push(readings);
+            voters = readings;
+            firstRegion = batch[i]!;
+            first = voteOsd(readings.map((r) => r.info));
+            if (first.time !== null) break;
+          }
+          budget.firstPassesDone();
         }
-      }
-      if (first.time === null) first = emptyOsd;
-      let expect: Expectations = {
-        fileTime: options.fileTime ?? null,
-        position: showsPosition(read.flat().map((r) => r.info)),
-      };
-      const furtherPasses = (checks: Expectations) =>
-        this._furtherPasses({
-          dir,
-          clip,
-          position,
-          order,
-          regions,
-          first,
-          firstRegion: first.time !== null ? firstRegion : null,
-          read,
-          expect: checks,
-          onStage: options.onStage,
-        });
-      if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
-        if (!isUnsure(first, voters)) {
-          if (!isPositionDoubtful(first, voters, read.flat())) return first;
-          // The time stands as the first passes read it; only the position is looked for further.
-          options.onStage?.('further');
-          const found = await furtherPasses({ ...expect, position: true, evenDecimals: true });
-          return found !== null && found.lat !== null && found.lon !== null
-            ? { ...first, lat: found.lat, lon: found.lon }
-            : first;
+        if (first.time === null) first = emptyOsd;
+        let expect: Expectations = {
+          fileTime: options.fileTime ?? null,
+          position: showsPosition(read.flat().map((r) => r.info)),
+        };
+        // A line that runs off the frame: the rest of it lies in no region and on no other frame, so
+        // the time stands as read and the position cut in half goes, without further passes.
+        const cut = { ...first, lat: null, lon: null };
+        if (
+          first.time !== null &&
+          (first.lat === null || first.lon === null) &&
+          (expect.position || first.lat !== null || first.lon !== null) &&
+          isOsdPlausible(cut, expect) &&
+          !isUnsure(cut, voters) &&
+          (await runsOffFrame(path.join(dir, osdImageName(firstRegion, cutThreshold)), firstRegion))
+        ) {
+          options.onStage?.('cut off', firstRegion);
+          return cut;
         }
-        // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
-        // a slip the first passes made there too is rare enough to settle it.
-        options.onStage?.('neighbour', firstRegion);
-        const neighbour = await this._neighbourReading(dir, clip, position, firstRegion, (text) =>
-          parseOsd(text, order),
-        );
-        if (neighbour === null) return first;
-        expect = { ...expect, neighbour };
-        if (isOsdPlausible(first, expect)) return first;
+        const furtherPasses = (checks: Expectations) =>
+          this._furtherPasses({
+            dir,
+            clip,
+            position,
+            order,
+            regions,
+            first,
+            userRegion: region,
+            firstRegion: first.time !== null ? firstRegion : null,
+            read,
+            expect: checks,
+            onStage: options.onStage,
+            budget,
+            userCuts,
+          });
+        if (isOsdPlausible(first, expect) && isPositionExpected(first, expect)) {
+          if (!isUnsure(first, voters)) {
+            if (!isPositionDoubtful(first, voters, read.flat())) return first;
+            // The time stands as the first passes read it; only the position is looked for further.
+            options.onStage?.('further');
+            const found = await furtherPasses({ ...expect, position: true, evenDecimals: true });
+            return found !== null && found.lat !== null && found.lon !== null
+              ? { ...first, lat: found.lat, lon: found.lon }
+              : first;
+          }
+          // A believable value with a doubtful digit: the neighbouring frame shows the same text, and
+          // a slip the first passes made there too is rare enough to settle it.
+          if (!budget.allows()) {
+            options.onStage?.('out of time');
+            return first;
+          }
+          options.onStage?.('neighbour', firstRegion);
+          const neighbour = await this._neighbourReading(dir, clip, position, firstRegion, (text) =>
+            parseOsd(text, order),
+          );
+          if (neighbour === null) return first;
+          expect = { ...expect, neighbour };
+          if (isOsdPlausible(first, expect)) return first;
+        }
+        options.onStage?.('further');
+        return (await furtherPasses(expect)) ?? first;
+      } finally {
+        // Nothing started early may still write into the folder that is about to go.
+        await userCuts?.settled();
       }
-      options.onStage?.('further');
-      return (await furtherPasses(expect)) ?? first;
     });
   }
 
@@ -241,26 +305,44 @@ export class OcrService {
     for (const stage of stagesInOrder) {
       const fresh = stage.frames !== 'first passes';
       if (fresh) {
-        cuts ??= new StageCuts(this.ffmpeg, further, regionsAgain(further, verdict), () =>
-          this._besideFrames(further.clip, further.position),
-        );
+        const again = regionsAgain(further, verdict);
+        const started = further.userCuts;
+        cuts ??=
+          started !== null && again.length === 1 && again[0] === started.regions[0]
+            ? started
+            : new StageCuts(this.ffmpeg, further, again, () => this._besideFrames(further.clip, further.position));
       }
       const regions = fresh && cuts ? cuts.regions : further.regions.slice(0, further.read.length);
       for (const [k, region] of regions.entries()) {
+        // About a unit per kind of image; the two frames beside cost twice what the frame itself does.
+        // A picture read early, beside the built-in regions, is paid for.
+        const paid = stage.frames === 'frame' && stage.images.length === 1 && stage.images[0] === 'picture';
+        const cost = stage.images.length * (stage.frames === 'beside' ? 2 : 1);
+        if (fresh && !(paid && cuts?.hasPictureTexts(k)) && !further.budget.allows(cost)) {
+          further.onStage?.('out of time');
+          const end = verdict.farOff();
+          return end.kind === 'found' ? end.info : null;
+        }
         further.onStage?.(stage.name, region);
         const parse = (text: string) => stage.reader(text, further.order, verdict.expect.fileTime);
         for (const images of stage.images) {
           const readings =
             images === 'texts'
               ? further.read[k]!.map((r) => ({ info: parse(r.info.rawText), weakest: r.weakest }))
-              : await this._readCuts(images, (await cuts?.of(stage.frames, k)) ?? [], parse);
+              : images === 'picture' && stage.frames === 'frame' && cuts
+                ? (await cuts.pictureTexts(k, (image) => this._recognised(image))).map((text) => ({
+                    info: parse(text),
+                    weakest: noWeakest,
+                  }))
+                : await this._readCuts(images, (await cuts?.of(stage.frames, k)) ?? [], parse);
           if (readings.length === 0) continue;
           let outcome = verdict.settle(
             readings.map((r) => r.info),
             fresh,
           );
           if (stage.checksNeighbour && outcome.kind === 'found' && verdict.expect.neighbour === undefined) {
-            if (isUnsure(outcome.info, readings) && (await this._checkNeighbour(further, verdict, region, parse))) {
+            const checks = isUnsure(outcome.info, readings) && further.budget.allows();
+            if (checks && (await this._checkNeighbour(further, verdict, region, parse))) {
               if (!isOsdPlausible(outcome.info, verdict.expect)) {
                 outcome = verdict.settle(
                   readings.map((r) => r.info),
@@ -290,6 +372,10 @@ export class OcrService {
     if (neighbour === null) return false;
     verdict.withNeighbour(neighbour);
     return true;
+  }
+
+  private async _recognised(image: string): Promise<string> {
+    return (await this.engine.recognize(image, osdChars)).text;
   }
 
   /** One region's readings of one kind of image over the cut-outs of the stage's frames, in frame order. */
@@ -449,12 +535,18 @@ interface FurtherPasses {
   readonly order: DateOrder;
   readonly regions: readonly OsdRegion[];
   readonly first: OsdInfo;
+  /** The region the user framed for this camera, if any. */
+  readonly userRegion: OsdRegion | null;
   /** The region that gave the first reading's time; null when none gave one. */
   readonly firstRegion: OsdRegion | null;
   /** The first passes' recognitions, region by region in the order of `regions`. */
   readonly read: readonly (readonly OsdRead[])[];
   readonly expect: Expectations;
   readonly onStage?: ReadOsdOptions['onStage'];
+  /** When the passes must end, whatever they have found. */
+  readonly budget: ReadingBudget;
+  /** The user's region's cut-outs, when a reading started them before its further passes. */
+  readonly userCuts: StageCuts | null;
 }
 
 /**
@@ -475,10 +567,53 @@ function isPositionDoubtful(first: OsdInfo, voters: readonly OsdRead[], read: re
  */
 function regionsAgain(further: FurtherPasses, verdict: Verdict): readonly OsdRegion[] {
   const likely = further.firstRegion;
+  // The user framed the display: the regions where it is not are not worth the reading's time.
+  if (further.userRegion !== null) return [likely ?? further.userRegion];
   if (likely === null) return further.regions;
   if (verdict.firstBelievableAtAnyTime()) return [likely];
   return [likely, ...further.regions.filter((r) => r !== likely)];
 }
+
+/** The middle threshold: its image shows where the line's ink is. */
+const cutThreshold = osdThresholds[1]!;
+/** A region this close to the frame's side ends there. */
+const edgeSlack = 0.005;
+
+/**
+ * Whether the first passes' image of a region that ends at the frame's left or right side has the
+ * line's ink within a third of its height of that side: closer than the gap between two
+ * characters, so the line goes on beyond the frame.
+ */
+async function runsOffFrame(image: string, region: OsdRegion): Promise<boolean> {
+  const right = region.x + region.w >= 1 - edgeSlack;
+  const left = region.x <= edgeSlack;
+  if (!right && !left) return false;
+  const read = await readFile(image).then(parsePng, () => null);
+  if (read === null) return false;
+  // ffmpeg writes the grey image as RGB.
+  const { width, height, data } = read.channels === 1 ? read : luma(read);
+  // Inside the white margin the first passes add on every side.
+  const margin = 20;
+  const inkRows: number[] = [];
+  for (let y = margin; y < height - margin; y++) {
+    for (let x = margin; x < width - margin; x++) {
+      if (data[y * width + x] === 0) {
+        inkRows.push(y);
+        break;
+      }
+    }
+  }
+  if (inkRows.length === 0) return false;
+  const lineHeight = inkRows.at(-1)! - inkRows[0]! + 1;
+  const band = Math.max(2, Math.round(lineHeight / 3));
+  const inkIn = (from: number) =>
+    inkRows.filter((y) => data.subarray(y * width + from, y * width + from + band).includes(0)).length >=
+    0.1 * lineHeight;
+  return (right && inkIn(width - margin - band)) || (left && inkIn(margin));
+}
+
+/** What the cut-outs are made from. */
+type CutsSource = Pick<FurtherPasses, 'dir' | 'clip' | 'position'>;
 
 /** One region's cut-outs of one frame: the picture in grey and in colour, and the strip to binarise. */
 interface Cuts {
@@ -501,15 +636,16 @@ function cutsNamed(base: string): Cuts {
 class StageCuts {
   readonly regions: readonly OsdRegion[];
   private readonly _ffmpeg: FfmpegService;
-  private readonly _further: FurtherPasses;
+  private readonly _further: CutsSource;
   private readonly _besidePositions: () => Promise<number[]>;
   private _frame: Promise<Cuts[]> | null = null;
   private _beside: Promise<Cuts[][]> | null = null;
   private readonly _still = new Map<number, Promise<Cuts | null>>();
+  private readonly _pictureTexts = new Map<number, Promise<string[]>>();
 
   constructor(
     ffmpeg: FfmpegService,
-    further: FurtherPasses,
+    further: CutsSource,
     regions: readonly OsdRegion[],
     besidePositions: () => Promise<number[]>,
   ) {
@@ -527,6 +663,28 @@ class StageCuts {
     if (frames === 'beside') return (await this._besideCuts()).map((cuts) => cuts[k]!);
     const still = await this._stillCut(k);
     return still === null ? [] : [still];
+  }
+
+  /**
+   * What the engine reads in region `k`'s picture on the frame itself, grey then colour: asked for
+   * once, so a reading may start it early, beside other work.
+   */
+  pictureTexts(k: number, recognise: (image: string) => Promise<string>): Promise<string[]> {
+    let texts = this._pictureTexts.get(k);
+    if (texts === undefined) {
+      texts = this._frameCuts().then((cuts) => settleInOrder([cuts[k]!.grey, cuts[k]!.crop].map(recognise)));
+      this._pictureTexts.set(k, texts);
+    }
+    return texts;
+  }
+
+  hasPictureTexts(k: number): boolean {
+    return this._pictureTexts.has(k);
+  }
+
+  /** Waits for whatever was started; a failure here belongs to the stage that awaits it. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([this._frame, this._beside, ...this._still.values(), ...this._pictureTexts.values()]);
   }
 
   private _frameCuts(): Promise<Cuts[]> {
