@@ -51,6 +51,12 @@ describe('pageIsStale', () => {
     expect(pageIsStale(root)).toBe(true);
   });
 
+  it('serves the page an install without its sources came with, whatever the times of the rest', () => {
+    rmSync(join(root, 'src'), { recursive: true });
+    place('package.json', after);
+    expect(pageIsStale(root)).toBe(false);
+  });
+
   it.each([
     'src/ui/kit/api.ts',
     'src/common/format.ts',

@@ -39,9 +39,13 @@ function mtimeOf(path: string): number {
   }
 }
 
-/** True when the built page is missing or older than one of the files it is built from. */
+/**
+ * True when the built page is missing or older than one of the files it is built from; an install
+ * without the page's sources (a package) serves the page it came with.
+ */
 export function pageIsStale(root: string = projectRoot): boolean {
   const builtAt = mtimeOf(join(root, 'dist', 'ui', 'index.html'));
+  if (newest(join(root, inputFolders[0]!)) === 0) return false;
   if (builtAt === 0) return true;
   const inputs = Math.max(
     ...inputFolders.map((folder) => newest(join(root, folder))),

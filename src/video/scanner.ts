@@ -153,7 +153,7 @@ function statOutcome(path: string): Promise<StatOutcome> {
 // answered, the file system's threads went idle between them and a rescan took up to three times
 // as long; 10,000 issued in one loop held the server's one thread for ~40 ms, and every request
 // waited behind it.
-const statSlice = 1024;
+const statSlice = 512;
 
 /** The stats of a scan's files, all asked for ahead of the writer, a slice per turn. */
 class StatsAhead {
@@ -200,6 +200,8 @@ class StatsAhead {
 const sliceMs = 2;
 // Rows of the folder read at once; 10,000 read in one statement held the thread for ~11 ms.
 const rowPage = 1000;
+// Clips looked up among the known rows in one turn, before anything is written.
+const checkSlice = 2000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -249,7 +251,7 @@ export class FolderScanner {
     const n = clips.length;
     const existing = await this._rowsOf(folder);
     const device = await this.database.getSetting(folderDeviceKey(folder.id));
-    if (!options.clearMissing) this._checkSameCard(folder, root, device, clips, existing, unreadable);
+    if (!options.clearMissing) await this._checkSameCard(folder, root, device, clips, existing, unreadable);
 
     const batch = new RowBatch(this.database);
     const stats = new StatsAhead(clips);
@@ -362,18 +364,21 @@ export class FolderScanner {
   }
 
   /** Refuses, before anything is written, a rescan that would take a missing card for an emptied one. */
-  private _checkSameCard(
+  private async _checkSameCard(
     folder: VideoFolder,
     root: ScanRoot,
     device: string | null,
     clips: readonly string[],
     existing: ReadonlyMap<string, VideoScanRow>,
     unreadable: readonly string[],
-  ): void {
+  ): Promise<void> {
     if (existing.size === 0) return;
     // Clips lie in folders that were read, so every known row that was found is one of these.
     let found = 0;
-    for (const path of clips) if (existing.has(path)) found += 1;
+    for (let i = 0; i < clips.length; i++) {
+      if (existing.has(clips[i]!)) found += 1;
+      if (i % checkSlice === checkSlice - 1) await nextTurn();
+    }
     let known = existing.size;
     if (unreadable.length > 0) for (const path of existing.keys()) if (isInside(path, unreadable)) known -= 1;
     if (known > 0 && found === 0) throw new CardMissingError(folder.path);
