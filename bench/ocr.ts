@@ -331,8 +331,8 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   // One render and one recognition of the same strip, one after the other: the unit a reading is measured in.
   const baseline = async (position: number) => {
     const t = performance.now();
-    await renderFrame(run, osdFilter(region, 155), user, image, position);
-    await engine.recognize(image, osdChars);
+    await renderFrame(run, { filter: osdFilter(region, 155), clip: user, output: image, position });
+    await engine.recognize(image, { allowedChars: osdChars });
     return performance.now() - t;
   };
   const reading = async (clip: string, r: OsdRegion | null, position: number, timed = true) => {
@@ -409,13 +409,13 @@ async function plateCost(ocr: OcrService, engine: OcrEngine, dir: string, rounds
     await task();
     return performance.now() - t;
   };
-  const one = (image: string) => timed(() => engine.recognize(image, plateChars, true));
+  const one = (image: string) => timed(() => engine.recognize(image, { allowedChars: plateChars, singleLine: true }));
   const plain = (image: string) =>
     timed(async () => {
       const gray = path.join(dir, 'cost-plate-gray.png');
       await service.renderImage(image, gray);
-      await engine.recognize(image, plateChars, true);
-      await engine.recognize(gray, plateChars, true);
+      await engine.recognize(image, { allowedChars: plateChars, singleLine: true });
+      await engine.recognize(gray, { allowedChars: plateChars, singleLine: true });
     });
   const full = (image: string) => timed(() => ocr.readPlate(image));
   for (const image of images) await full(image);

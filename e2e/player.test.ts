@@ -253,8 +253,17 @@ describe('player', () => {
         [...document.querySelectorAll('video[aria-label]')].map((v) => (v as HTMLVideoElement).paused),
       );
     await expect.poll(paused).toEqual([true, true]);
+    // A play started by the page shown again would send its play event within the next frames.
+    const played = await page.evaluateHandle(() => {
+      const seen: string[] = [];
+      for (const video of document.querySelectorAll('video[aria-label]')) {
+        video.addEventListener('play', () => seen.push(video.getAttribute('aria-label') ?? ''));
+      }
+      return seen;
+    });
     await setVisibility('visible');
-    await page.waitForTimeout(500);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await played.jsonValue()).toEqual([]);
     expect(await paused()).toEqual([true, true]);
   });
 
@@ -266,10 +275,12 @@ describe('player', () => {
     await expect.poll(() => player().textContent()).toContain(name);
     await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(20);
     const before = (await frames()).main ?? 0;
+    const shown = await page.evaluateHandle(() => document.querySelector('video[aria-label="主畫面"]'));
     await page.mouse.up();
-    // Opened again, the clip would start over from its first frame.
-    await page.waitForTimeout(300);
-    expect((await frames()).main ?? 0).toBeGreaterThanOrEqual(before);
+    // Opened again, the clip would start over from its first frame in another element: the one
+    // shown plays on past where it was.
+    await expect.poll(async () => (await frames()).main ?? 0).toBeGreaterThan(before + 5);
+    expect(await shown.evaluate((video) => video === document.querySelector('video[aria-label="主畫面"]'))).toBe(true);
   });
 
   it('lets go of the views of the clip before once the new clip shows its pictures, and keeps two for the next', async () => {

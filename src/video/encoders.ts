@@ -23,14 +23,19 @@ function mfQuality(q: number): number {
   return Math.min(95, Math.max(40, Math.round(100 - 2.5 * q)));
 }
 
-function encoder(
-  name: string,
-  label: string,
-  software: boolean,
-  fixed: string[],
-  quality: (q: number) => string[],
-  bitrate: (r: number) => string[],
-): H264Encoder {
+interface EncoderEntry {
+  readonly name: string;
+  readonly label: string;
+  readonly software: boolean;
+  /** Arguments every use takes: the codec, its preset and pixel format. */
+  readonly fixed: readonly string[];
+  /** Video arguments for a quality number on the x264 CRF scale. */
+  readonly quality: (q: number) => string[];
+  /** Video arguments for a bitrate target in kbit/s. */
+  readonly bitrate: (kbps: number) => string[];
+}
+
+function encoder({ name, label, software, fixed, quality, bitrate }: EncoderEntry): H264Encoder {
   return Object.freeze({
     name,
     label,
@@ -43,55 +48,55 @@ function encoder(
 }
 
 const all: readonly H264Encoder[] = Object.freeze([
-  encoder(
-    'libx264',
-    'x264（軟體）',
-    true,
-    ['-c:v', 'libx264', '-preset', 'medium', '-pix_fmt', 'yuv420p'],
-    (q) => ['-crf', String(q)],
-    constantBitrate,
-  ),
-  encoder(
-    'h264_nvenc',
-    'NVIDIA NVENC（硬體）',
-    false,
-    ['-c:v', 'h264_nvenc', '-preset', 'p5', '-pix_fmt', 'yuv420p'],
-    (q) => ['-rc', 'vbr', '-cq', String(q), '-b:v', '0'],
-    (r) => ['-rc', 'vbr', ...constantBitrate(r)],
-  ),
-  encoder(
-    'h264_qsv',
-    'Intel Quick Sync（硬體）',
-    false,
-    ['-c:v', 'h264_qsv', '-preset', 'medium', '-pix_fmt', 'nv12'],
-    (q) => ['-global_quality', String(q)],
-    constantBitrate,
-  ),
-  encoder(
-    'h264_amf',
-    'AMD AMF（硬體）',
-    false,
-    ['-c:v', 'h264_amf', '-quality', 'quality', '-pix_fmt', 'nv12'],
-    (q) => ['-rc', 'cqp', '-qp_i', String(q), '-qp_p', String(q + 2)],
-    (r) => ['-rc', 'vbr_peak', ...constantBitrate(r)],
-  ),
-  encoder(
-    'h264_mf',
-    'Windows Media Foundation',
-    false,
-    ['-c:v', 'h264_mf', '-pix_fmt', 'nv12'],
-    (q) => ['-rate_control', 'quality', '-quality', String(mfQuality(q))],
-    (r) => ['-rate_control', 'cbr', '-b:v', `${r}k`],
-  ),
-  encoder(
-    'h264_mediacodec',
-    'Android MediaCodec（硬體）',
-    false,
-    ['-c:v', 'h264_mediacodec', '-pix_fmt', 'nv12'],
+  encoder({
+    name: 'libx264',
+    label: 'x264（軟體）',
+    software: true,
+    fixed: ['-c:v', 'libx264', '-preset', 'medium', '-pix_fmt', 'yuv420p'],
+    quality: (q) => ['-crf', String(q)],
+    bitrate: constantBitrate,
+  }),
+  encoder({
+    name: 'h264_nvenc',
+    label: 'NVIDIA NVENC（硬體）',
+    software: false,
+    fixed: ['-c:v', 'h264_nvenc', '-preset', 'p5', '-pix_fmt', 'yuv420p'],
+    quality: (q) => ['-rc', 'vbr', '-cq', String(q), '-b:v', '0'],
+    bitrate: (r) => ['-rc', 'vbr', ...constantBitrate(r)],
+  }),
+  encoder({
+    name: 'h264_qsv',
+    label: 'Intel Quick Sync（硬體）',
+    software: false,
+    fixed: ['-c:v', 'h264_qsv', '-preset', 'medium', '-pix_fmt', 'nv12'],
+    quality: (q) => ['-global_quality', String(q)],
+    bitrate: constantBitrate,
+  }),
+  encoder({
+    name: 'h264_amf',
+    label: 'AMD AMF（硬體）',
+    software: false,
+    fixed: ['-c:v', 'h264_amf', '-quality', 'quality', '-pix_fmt', 'nv12'],
+    quality: (q) => ['-rc', 'cqp', '-qp_i', String(q), '-qp_p', String(q + 2)],
+    bitrate: (r) => ['-rc', 'vbr_peak', ...constantBitrate(r)],
+  }),
+  encoder({
+    name: 'h264_mf',
+    label: 'Windows Media Foundation',
+    software: false,
+    fixed: ['-c:v', 'h264_mf', '-pix_fmt', 'nv12'],
+    quality: (q) => ['-rate_control', 'quality', '-quality', String(mfQuality(q))],
+    bitrate: (r) => ['-rate_control', 'cbr', '-b:v', `${r}k`],
+  }),
+  encoder({
+    name: 'h264_mediacodec',
+    label: 'Android MediaCodec（硬體）',
+    software: false,
+    fixed: ['-c:v', 'h264_mediacodec', '-pix_fmt', 'nv12'],
     // MediaCodec has no constant-quality mode here; a generous fixed bitrate stands in for it.
-    () => ['-b:v', '8000k'],
-    (r) => ['-b:v', `${r}k`],
-  ),
+    quality: () => ['-b:v', '8000k'],
+    bitrate: (r) => ['-b:v', `${r}k`],
+  }),
 ]);
 
 /** The catalogue; its order is the search order. */

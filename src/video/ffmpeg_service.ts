@@ -14,7 +14,7 @@ import { concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming }
 import { copyStreamStart, type PlaybackProbe, parsePlaybackProbe, playbackProbeArgs } from './playable.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
 import { exportForReport, type ReportExportRequest } from './report_export.ts';
-import { renderFrame, renderFrames, renderImage, snapshot } from './snapshot.ts';
+import { type FrameRequest, renderFrame, renderFrames, renderImage, snapshot } from './snapshot.ts';
 import type { FrameImage, SnapshotRequest } from './snapshot_args.ts';
 
 export interface FfmpegServiceOptions {
@@ -205,9 +205,9 @@ export class FfmpegService {
     return snapshot((a) => this.runFfmpeg(a), { ...request, timing });
   }
 
-  async renderFrame(filter: string, clip: string, output: string, position: number): Promise<void> {
-    const timing = await this.sourceTiming(clip);
-    return renderFrame((a) => this.runFfmpeg(a), filter, clip, output, position, timing);
+  async renderFrame(request: Omit<FrameRequest, 'timing'>): Promise<void> {
+    const timing = await this.sourceTiming(request.clip);
+    return renderFrame((a) => this.runFfmpeg(a), { ...request, timing });
   }
 
   /**
@@ -235,7 +235,7 @@ export class FfmpegService {
   /** One frame through several filter chains, decoded once: each image as `renderFrame` makes it alone. */
   async renderFrames(images: readonly FrameImage[], clip: string, position: number): Promise<void> {
     const timing = await this.sourceTiming(clip);
-    return renderFrames((a) => this.runFfmpeg(a), images, clip, position, timing);
+    return renderFrames((a) => this.runFfmpeg(a), { images, clip, position, timing });
   }
 
   renderImage(input: string, output: string, filter?: string): Promise<void> {

@@ -11,7 +11,7 @@ import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
 import { locateFfmpeg } from './locate_ffmpeg.ts';
 import { builtInRegions, OcrService, type OsdStage } from './ocr.ts';
-import type { OcrEngine, Recognition } from './ocr_types.ts';
+import type { OcrEngine, Recognition, RecognizeOptions } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 import { snapshot } from './snapshot.ts';
 
@@ -24,9 +24,9 @@ class RecordingEngine implements OcrEngine {
     this.inner = inner;
     this.name = inner.name;
   }
-  recognize(image: string, allowed?: string, singleLine?: boolean, characters?: boolean): Promise<Recognition> {
+  recognize(image: string, options?: RecognizeOptions): Promise<Recognition> {
     this.images.push(image);
-    return this.inner.recognize(image, allowed, singleLine, characters);
+    return this.inner.recognize(image, options);
   }
   close(): Promise<void> {
     return Promise.resolve();
@@ -162,10 +162,10 @@ class ScriptedEngine implements OcrEngine {
   onStage = (stage: OsdStage) => {
     this._stage = stage;
   };
-  async recognize(_image: string, _allowed?: string, _line?: boolean, characters?: boolean): Promise<Recognition> {
+  async recognize(_image: string, options: RecognizeOptions = {}): Promise<Recognition> {
     const text = this._answers[this._stage] ?? '';
     // Every digit doubtful, so a believable reading is checked against the neighbouring frame.
-    if (!characters) return { text, confidence: 0.5 };
+    if (!options.characters) return { text, confidence: 0.5 };
     return { text, confidence: 0.5, characters: Array.from(text.replace(/\s+/g, ''), () => 0.5) };
   }
   close(): Promise<void> {

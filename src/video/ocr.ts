@@ -92,6 +92,8 @@ export const osdThresholds: readonly number[] = [140, 155, 170];
  */
 export const osdChars = '0123456789/:.-NSEWkmhKMH°\'" APap,;上下午早中晚';
 const plateChars = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789-';
+// A plate is one line; each character's confidence lets the readings vote character by character.
+const plateLine = { allowedChars: plateChars, singleLine: true, characters: true } as const;
 
 /**
  * Cut the region, enlarge it to 3200 pixels (small burnt-in text reads badly otherwise), turn bright
@@ -282,7 +284,10 @@ export class OcrService {
     await this.ffmpeg.renderFrames(images, clip, position);
     const readings = await settleInOrder(
       images.map(async (image): Promise<OsdRead> => {
-        const { text, characters } = await this.engine.recognize(image.output, osdChars, false, true);
+        const { text, characters } = await this.engine.recognize(image.output, {
+          allowedChars: osdChars,
+          characters: true,
+        });
         return { info: parseOsd(text, order), weakest: weakestDigits(text, characters) };
       }),
     );
@@ -385,7 +390,7 @@ export class OcrService {
     parse: (text: string) => OsdInfo,
   ): Promise<OsdRead[]> {
     const recognise = async (image: string): Promise<OsdRead> => ({
-      info: parse((await this.engine.recognize(image, osdChars)).text),
+      info: parse((await this.engine.recognize(image, { allowedChars: osdChars })).text),
       weakest: noWeakest,
     });
     const read = async (cuts: Cuts): Promise<OsdRead[]> => {
@@ -425,7 +430,7 @@ export class OcrService {
         () => false,
       );
     if (!rendered) return null;
-    const info = parse((await this.engine.recognize(image, osdChars)).text);
+    const info = parse((await this.engine.recognize(image, { allowedChars: osdChars })).text);
     const whole = info.lat !== null && info.lon !== null;
     if (info.time === null && !whole) return null;
     return { time: info.time, lat: whole ? info.lat : null, lon: whole ? info.lon : null };
@@ -465,8 +470,8 @@ export class OcrService {
       // copy, then the saved image, then the copy's reading, then the further passes.
       const copied = this.ffmpeg.renderImage(image, gray);
       // Each character's confidence lets the readings vote character by character.
-      const asSaved = this.engine.recognize(image, plateChars, true, true);
-      const fromGray = copied.then(() => this.engine.recognize(gray, plateChars, true, true));
+      const asSaved = this.engine.recognize(image, plateLine);
+      const fromGray = copied.then(() => this.engine.recognize(gray, plateLine));
       // A seek, even to 0, leaves a JPEG still with no frame at all.
       const level = this.ffmpeg
         .renderImage(image, pixels, 'format=gray')
@@ -476,7 +481,7 @@ export class OcrService {
         await writeFile(file, pgmBytes(pass.make(await level)));
         // The engine is given the plain images first.
         await copied;
-        return this.engine.recognize(file, plateChars, true, true);
+        return this.engine.recognize(file, plateLine);
       });
       const [, ...read] = (await settleInOrder<unknown>([copied, asSaved, fromGray, ...further])) as [
         unknown,

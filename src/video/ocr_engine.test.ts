@@ -65,25 +65,27 @@ describe.each([
 
   it('is named for the settings page and honours the allowed characters', async () => {
     expect(engine.name).toBe(name);
-    expect((await engine.recognize(line, '', true)).characters).toBeUndefined();
-    const read = await engine.recognize(line, '', true, true);
+    expect((await engine.recognize(line, { singleLine: true })).characters).toBeUndefined();
+    const read = await engine.recognize(line, { singleLine: true, characters: true });
     expect(read.text).toBe('AB-1234 56');
     // One confidence for each character but the space, and a clear line reads with assurance.
     expect(read.characters).toHaveLength(9);
     for (const c of read.characters!) expect(c).toBeGreaterThan(0.5);
     expect(read.confidence).toBeGreaterThan(0.5);
     // Letters outside the allowed set cannot appear in the text.
-    expect((await engine.recognize(line, '0123456789', true)).text).toMatch(/^[0-9 ]*$/);
+    expect((await engine.recognize(line, { allowedChars: '0123456789', singleLine: true })).text).toMatch(/^[0-9 ]*$/);
   });
 
   it('reads the lines of a JPEG top to bottom', async () => {
-    const read = await engine.recognize(twoLines, '0123456789/:.-NSEWkmhKMH ');
+    const read = await engine.recognize(twoLines, { allowedChars: '0123456789/:.-NSEWkmhKMH ' });
     expect(read.text).toBe('2024/05/01 08:30:15\nN25.03396 E121.56447');
   });
 
   it('reads several images at once, each with its own settings', async () => {
     const texts = await Promise.all(
-      Array.from({ length: 7 }, (_, i) => engine.recognize(line, i % 2 ? '0123456789' : '', true)),
+      Array.from({ length: 7 }, (_, i) =>
+        engine.recognize(line, { allowedChars: i % 2 ? '0123456789' : '', singleLine: true }),
+      ),
     );
     texts.forEach(({ text }, i) => {
       if (i % 2) expect(text).toMatch(/^[0-9 ]*$/);
@@ -104,7 +106,7 @@ describe.each([
     expect(error).toBeInstanceOf(Error);
     // Said in the user's language.
     expect((error as Error).message).toMatch(/^(無法辨識|文字辨識失敗)：/);
-    expect((await engine.recognize(line, '', true)).text).toBe('AB-1234 56');
+    expect((await engine.recognize(line, { singleLine: true })).text).toBe('AB-1234 56');
   });
 
   it('refuses reads once closed', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type Tesseract from 'tesseract.js';
 import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
 import { readImageFile } from './image_file.ts';
-import type { OcrEngine, Recognition } from './ocr_types.ts';
+import type { OcrEngine, Recognition, RecognizeOptions } from './ocr_types.ts';
 import { PaddleEngine } from './paddle_engine.ts';
 
 interface PooledWorker {
@@ -97,7 +97,8 @@ export class TesseractEngine implements OcrEngine {
     return this._pool.queued;
   }
 
-  async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
+  async recognize(imagePath: string, options: RecognizeOptions = {}): Promise<Recognition> {
+    const { allowedChars = '', singleLine = false, characters = false } = options;
     // Read the bytes here: a string would be taken for an address when it looks like one.
     const image = await readImageFile(imagePath);
     if (!isImage(image)) throw new Error(`無法辨識：不是影像檔（${path.basename(imagePath)}）`);

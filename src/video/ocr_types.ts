@@ -26,16 +26,23 @@ export interface RunnerUp {
   readonly p: number;
 }
 
+/**
+ * How an image is to be read. `allowedChars` and `singleLine` are hints; an engine that cannot use
+ * them ignores them. `characters` asks for each character's confidence too, which costs a little more.
+ */
+export interface RecognizeOptions {
+  /** The characters the text may hold; empty or absent for any. */
+  readonly allowedChars?: string;
+  readonly singleLine?: boolean;
+  readonly characters?: boolean;
+}
+
 /** A text-recognition engine: turns an image file into its recognised lines. */
 export interface OcrEngine {
   /** Short display name, shown on the settings page. */
   readonly name: string;
-  /**
-   * The text recognised in the image. `allowedChars` and `singleLine` are hints; an engine that
-   * cannot use them ignores them. `characters` asks for each character's confidence too, which
-   * costs a little more.
-   */
-  recognize(imagePath: string, allowedChars?: string, singleLine?: boolean, characters?: boolean): Promise<Recognition>;
+  /** The text recognised in the image. */
+  recognize(imagePath: string, options?: RecognizeOptions): Promise<Recognition>;
   /** Releases what the engine holds (worker threads); later calls fail. */
   close(): Promise<void>;
 }

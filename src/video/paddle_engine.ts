@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { siblingModule } from '../platform.ts';
 import { closedError, EnginePool, maxPoolSize, POOL_SIZE } from './engine_pool.ts';
-import type { OcrEngine, Recognition } from './ocr_types.ts';
+import type { OcrEngine, Recognition, RecognizeOptions } from './ocr_types.ts';
 
 type Reply = { id: number; result: Recognition } | { id: number; error: string } | { ready: true } | { failed: string };
 
@@ -47,11 +47,11 @@ class ReaderThread {
     });
   }
 
-  recognize(imagePath: string, allowedChars: string, singleLine: boolean, characters: boolean): Promise<Recognition> {
+  recognize(imagePath: string, options: Required<RecognizeOptions>): Promise<Recognition> {
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, imagePath, allowedChars, singleLine, characters });
+      this.worker.postMessage({ id, imagePath, ...options });
     });
   }
 
@@ -95,10 +95,11 @@ export class PaddleEngine implements OcrEngine {
     return this._pool.queued;
   }
 
-  async recognize(imagePath: string, allowedChars = '', singleLine = false, characters = false): Promise<Recognition> {
+  async recognize(imagePath: string, options: RecognizeOptions = {}): Promise<Recognition> {
+    const { allowedChars = '', singleLine = false, characters = false } = options;
     const thread = await this._pool.acquire();
     try {
-      return await thread.recognize(imagePath, allowedChars, singleLine, characters);
+      return await thread.recognize(imagePath, { allowedChars, singleLine, characters });
     } finally {
       this._pool.release(thread);
     }

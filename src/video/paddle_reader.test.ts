@@ -63,13 +63,17 @@ describe('the line reader', () => {
   it('reads words the detector found apart without the edge of the word beside them', async () => {
     // Each word is a box of its own here; grown into the next, "2022" lent "17:50:27" a leading "2".
     const image = await strip('gaps', '09.06.2022 17:50:27   N22.894936', 100);
-    const read = await reader.recognize(image, '0123456789/:.-NSEWkmhKMH°\'" ', false, true);
+    const read = await reader.recognize(image, { allowedChars: '0123456789/:.-NSEWkmhKMH°\'" ', characters: true });
     expect(read.text).toBe('09.06.2022 17:50:27 N22.894936');
   });
 
   it('gives each read character the allowed character it ranked next, far behind on a clear line', async () => {
     const allowed = '0123456789:';
-    const read = await reader.recognize(await strip('clock', '08:30:15', 100), allowed, true, true);
+    const read = await reader.recognize(await strip('clock', '08:30:15', 100), {
+      allowedChars: allowed,
+      singleLine: true,
+      characters: true,
+    });
     expect(read.text).toBe('08:30:15');
     const text = read.text.replace(/\s/g, '');
     expect(read.runnersUp).toHaveLength(text.length);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { labelShapes, type Raster } from './binarize.ts';
 import { decodeImage, readImageFile } from './image_file.ts';
-import type { Recognition, RunnerUp } from './ocr_types.ts';
+import type { Recognition, RecognizeOptions, RunnerUp } from './ocr_types.ts';
 
 function assetsFolder(): string {
   const require = createRequire(import.meta.url);
@@ -42,12 +42,8 @@ export class PaddleReader {
     return new PaddleReader(det, rec, ['', ...list, ' ']);
   }
 
-  async recognize(
-    imagePath: string,
-    allowedChars: string,
-    singleLine: boolean,
-    characters: boolean,
-  ): Promise<Recognition> {
+  async recognize(imagePath: string, options: RecognizeOptions = {}): Promise<Recognition> {
+    const { allowedChars = '', singleLine = false, characters = false } = options;
     const image = decodeImage(await readImageFile(imagePath), imagePath);
     // The detector's usual 1.5 gives the line model too tight a crop of a display line, which then
     // reads exactly less often; an image of one line (a plate) is cut close to its characters, and

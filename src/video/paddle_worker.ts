@@ -15,7 +15,7 @@ const port = parentPort!;
 try {
   const reader = await PaddleReader.load();
   port.on('message', (request: Request) => {
-    reader.recognize(request.imagePath, request.allowedChars, request.singleLine, request.characters).then(
+    reader.recognize(request.imagePath, request).then(
       (result) => port.postMessage({ id: request.id, result }),
       (error: unknown) => port.postMessage({ id: request.id, error: errorText(error) }),
     );

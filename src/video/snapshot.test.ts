@@ -123,7 +123,7 @@ describe('the frame the player showed', () => {
       await service.snapshot({ format: 'png', clip, output: out, position: at(frame, fps) });
       expect(await shownNumber(out), `frame ${frame}`).toBe(frame);
       const osd = path.join(dir, `osd-${fps}-${frame}.png`);
-      await service.renderFrame('scale=320:-2', clip, osd, at(frame, fps));
+      await service.renderFrame({ filter: 'scale=320:-2', clip, output: osd, position: at(frame, fps) });
       expect(await shownNumber(osd), `display frame ${frame}`).toBe(frame);
       const strips = [0, 1].map((i) => ({ filter: 'scale=320:-2', output: path.join(dir, `strip${i}-${frame}.png`) }));
       await service.renderFrames(strips, clip, at(frame, fps));
@@ -143,21 +143,26 @@ describe('the frame the player showed', () => {
     await writeFile(shot, '');
     await service.snapshot({ format: 'png', clip, output: shot, position: end });
     const osd = path.join(dir, `end-osd-${fps}.png`);
-    await service.renderFrame('scale=320:-2', clip, osd, end);
+    await service.renderFrame({ filter: 'scale=320:-2', clip, output: osd, position: end });
     const strips = [0, 1].map((i) => ({ filter: 'scale=320:-2', output: path.join(dir, `end-strip${i}-${fps}.png`) }));
     await service.renderFrames(strips, clip, end);
     for (const image of [shot, osd, ...strips.map((s) => s.output)]) expect(await shownNumber(image)).toBe(4 * fps - 1);
     const beyond = path.join(dir, `beyond-${fps}.png`);
-    await expect(service.renderFrame('scale=320:-2', clip, beyond, end + 5_000_000)).rejects.toThrow(
-      new FfmpegException('這個位置沒有畫面，請往前移一點再試'),
-    );
+    await expect(
+      service.renderFrame({ filter: 'scale=320:-2', clip, output: beyond, position: end + 5_000_000 }),
+    ).rejects.toThrow(new FfmpegException('這個位置沒有畫面，請往前移一點再試'));
   });
 });
 
 describe('renderFrame and renderImage', () => {
   it('render a filtered frame and a grey high-contrast copy', async () => {
     const frame = path.join(dir, 'osd.png');
-    await renderFrame(runFfmpeg, 'crop=320:40:0:320,scale=640:-1', clip, frame, 1_000_000);
+    await renderFrame(runFfmpeg, {
+      filter: 'crop=320:40:0:320,scale=640:-1',
+      clip,
+      output: frame,
+      position: 1_000_000,
+    });
     expect(await imageInfo(frame)).toMatchObject({ width: 640, height: 80 });
     const grey = path.join(dir, 'grey.png');
     await renderImage(runFfmpeg, frame, grey);
@@ -187,11 +192,11 @@ describe('renderFrame and renderImage', () => {
       };
       const tag = path.basename(address).replace(/\W/g, '_');
       const together = chains.map((filter, i) => ({ filter, output: path.join(dir, `${tag}_all_${i}.ppm`) }));
-      await renderFrames(recording, together, address, 1_300_000);
+      await renderFrames(recording, { images: together, clip: address, position: 1_300_000 });
       expect(seen).toHaveLength(1);
       for (const [i, filter] of chains.entries()) {
         const alone = path.join(dir, `${tag}_one_${i}.ppm`);
-        await renderFrame(runFfmpeg, filter, address, alone, 1_300_000);
+        await renderFrame(runFfmpeg, { filter, clip: address, output: alone, position: 1_300_000 });
         expect((await readFile(together[i]!.output)).equals(await readFile(alone))).toBe(true);
       }
     }
@@ -206,7 +211,12 @@ describe('renderFrame and renderImage', () => {
     const relative = (file: string) => path.relative(process.cwd(), file);
     const still = path.join(dir, 'relative.jpg');
     await snapshot(recording, { format: 'jpg', clip: relative(clip), output: relative(still), position: 0 });
-    await renderFrame(recording, 'scale=64:-2', relative(clip), relative(path.join(dir, 'relative.png')), 0);
+    await renderFrame(recording, {
+      filter: 'scale=64:-2',
+      clip: relative(clip),
+      output: relative(path.join(dir, 'relative.png')),
+      position: 0,
+    });
     await renderImage(recording, relative(still), relative(path.join(dir, 'relative_grey.png')));
     expect(seen).toHaveLength(3);
     for (const args of seen) {

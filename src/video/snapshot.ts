@@ -43,15 +43,21 @@ async function stampFile(file: string, takenAt: number): Promise<void> {
   await writeReplacing(file, '.jpg', (temporary) => writeFile(temporary, stamped));
 }
 
-/** One frame through a caller's filter chain; the output folder must exist. */
-export async function renderFrame(
-  runFfmpeg: RunFfmpeg,
-  filter: string,
-  clip: string,
-  output: string,
-  position: number,
-  timing: SourceTiming | null = null,
-): Promise<void> {
+export interface FrameRequest {
+  /** The caller's filter chain. */
+  readonly filter: string;
+  readonly clip: string;
+  /** The image to write; its folder must exist. */
+  readonly output: string;
+  /** Microseconds on the player's timeline. */
+  readonly position: number;
+  /** How that timeline meets the file's; null or absent takes positions as ffmpeg's own -ss times. */
+  readonly timing?: SourceTiming | null;
+}
+
+/** One frame through a caller's filter chain. */
+export async function renderFrame(runFfmpeg: RunFfmpeg, request: FrameRequest): Promise<void> {
+  const { filter, clip, output, position, timing = null } = request;
   const out = path.resolve(output);
   const file = absoluteClip(clip);
   await renderStill(runFfmpeg, [out], position, (at) => renderFrameArgs(filter, file, out, at, timing));
@@ -60,11 +66,9 @@ export async function renderFrame(
 /** One frame through several filter chains in one run, each to its own image; the folders must exist. */
 export async function renderFrames(
   runFfmpeg: RunFfmpeg,
-  images: readonly FrameImage[],
-  clip: string,
-  position: number,
-  timing: SourceTiming | null = null,
+  request: Omit<FrameRequest, 'filter' | 'output'> & { readonly images: readonly FrameImage[] },
 ): Promise<void> {
+  const { images, clip, position, timing = null } = request;
   if (images.length === 0) return;
   const resolved = images.map((image) => ({ filter: image.filter, output: path.resolve(image.output) }));
   const file = absoluteClip(clip);
