@@ -380,7 +380,7 @@ export class OcrService {
   }
 
   private async _recognised(image: string): Promise<string> {
-    return (await this.engine.recognize(image, osdChars)).text;
+    return (await this.engine.recognize(image, { allowedChars: osdChars })).text;
   }
 
   /** One region's readings of one kind of image over the cut-outs of the stage's frames, in frame order. */
