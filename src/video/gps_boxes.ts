@@ -145,11 +145,18 @@ async function readBlocks(source: ByteSource, offsets: readonly number[]): Promi
 /** Blocks start on these boundaries of the file. */
 const BLOCK_ALIGN = 0x8000;
 
+/**
+ * A camera writes a block every second from the start, so one that wrote none in this much of its
+ * media wrote none at all: every clip without a track is not read through to its end.
+ */
+const FIRST_BLOCK_WITHIN = 32 << 20;
+
 /** Offsets of the blocks inside `mdat`, found by looking at each boundary: for files without the table. */
 export async function scanForBlocks(source: ByteSource, mdat: Box): Promise<number[]> {
   const offsets: number[] = [];
   const end = mdat.offset + mdat.size;
   for (let at = Math.ceil(mdat.offset / BLOCK_ALIGN) * BLOCK_ALIGN; at + BLOCK_BYTES <= end; at += BLOCK_ALIGN) {
+    if (offsets.length === 0 && at - mdat.offset > FIRST_BLOCK_WITHIN) break;
     const head = await source.read(at, 12);
     if (head.length === 12 && fourCC(head, 4) === 'free' && fourCC(head, 8) === 'GPS ') offsets.push(at);
   }

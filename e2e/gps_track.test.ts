@@ -1,0 +1,100 @@
+// Clips that carry their camera's own GPS track and no burnt-in display, on the real server: the
+// tile's mark, and 新增檢舉 at a paused second proposing that second's fix with its source.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeClip } from '../test/fixtures/clips.ts';
+import { eastwardFixes, expectedFix, sidecarClip, sidecarOf, timedNmeaClip } from '../test/fixtures/gps_clips.ts';
+import { type App, startApp } from './harness.ts';
+
+// Named in Taipei time; the tracks run from the name's second on.
+const timedStart = Date.UTC(2024, 4, 1, 4, 30, 15);
+const sidecarStart = Date.UTC(2024, 4, 1, 4, 40, 15);
+const timedFixes = eastwardFixes(timedStart, 10);
+const sidecarFixes = eastwardFixes(sidecarStart, 10);
+
+let home: string;
+let app: App;
+let page: Page;
+
+const dialog = (name: string) => page.getByRole('dialog', { name });
+const tile = (name: string) => page.getByRole('list', { name: '影片' }).getByRole('listitem').filter({ hasText: name });
+const positionText = () => page.getByText(/^\d{2}:\d{2}\.\d{3}$/).first();
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vexlo-e2e-track-'));
+  const card = path.join(home, 'CARD', 'DCIM');
+  await placeClip(await timedNmeaClip({ name: '20240501_123015_F.MP4', fixes: timedFixes }), card);
+  const sidecar = await sidecarClip({ name: '20240501_124015_F.MP4', fixes: sidecarFixes, ext: '.NMEA' });
+  await placeClip(sidecar, card);
+  await placeClip(sidecarOf(sidecar, '.NMEA'), card);
+  app = await startApp({ home });
+  page = await app.newPage({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: '加入資料夾' }).first().click();
+  const browser = dialog('選擇影片資料夾（例如 SD 卡）');
+  await browser.getByText('本機儲存空間').click();
+  for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
+  await browser.getByRole('button', { name: /選擇/ }).click();
+  await tile('20240501_124015_F').waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Opens the clip and pauses it at whole `seconds` with the player's 5-second jumps. */
+async function pausedAt(name: string, seconds: number): Promise<void> {
+  await tile(name).click();
+  await page.getByRole('button', { name: /^截圖 S/ }).waitFor();
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
+  );
+  await page
+    .getByText(/\d+×\d+/)
+    .first()
+    .click();
+  await page.keyboard.press('Period');
+  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+  while ((await positionText().innerText()) !== '00:00.000') {
+    const before = await positionText().innerText();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => positionText().innerText()).not.toBe(before);
+  }
+  for (let i = 0; i < seconds / 5; i++) {
+    const before = await positionText().innerText();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => positionText().innerText()).not.toBe(before);
+  }
+  await expect.poll(() => positionText().innerText()).toBe(`00:${String(seconds).padStart(2, '0')}.000`);
+}
+
+const shownPosition = (fix: { lat: number; lon: number }) => `N${fix.lat.toFixed(5)} E${fix.lon.toFixed(5)}`;
+
+describe('a clip’s own GPS track in the player', () => {
+  it('marks both clips as having a track', async () => {
+    for (const name of ['20240501_123015_F', '20240501_124015_F']) {
+      await expect.poll(() => tile(name).getByLabel('影片內的 GPS 紀錄').count()).toBe(1);
+    }
+  });
+
+  it.each([
+    ['a timed NMEA text track', '20240501_123015_F', timedFixes],
+    ['a sidecar .NMEA file', '20240501_124015_F', sidecarFixes],
+  ])('proposes the paused second’s fix from %s in 新增檢舉, saying where it came from', async (_case, name, fixes) => {
+    await pausedAt(name, 5);
+    await page.getByRole('button', { name: '新增檢舉' }).click();
+    const form = dialog('新增檢舉案件');
+    await form.waitFor();
+    const position = shownPosition(expectedFix(fixes[5]!));
+    const box = form.getByRole('group', { name: 'GPS 座標（影片內的 GPS 紀錄）' });
+    await expect.poll(() => box.innerText()).toContain(position);
+    await form.getByText(`已帶入影片內的 GPS 紀錄座標 ${position}，可按「在地圖查看」找出地址`).waitFor();
+    // The fix lies some 40 m from the border of 新興區 and 前金區: the form names both.
+    await form.getByRole('status').filter({ hasText: 'GPS 座標在 新興區 與 前金區 的交界附近，請確認' }).waitFor();
+    await form.getByRole('button', { name: '取消' }).click();
+    await form.waitFor({ state: 'detached' });
+  });
+});
