@@ -59,32 +59,17 @@ const signInPage = `<!doctype html>
 <p>${signInMessage}：它印在啟動韋斯洛的終端機裡。</p>
 <p>也可以再執行一次 <code>npm start</code>，它會在瀏覽器開啟執行中的韋斯洛。</p></body></html>`;
 
-export async function createServer(options: ServerOptions): Promise<VexloServer> {
-  const host = options.host ?? '127.0.0.1';
-  // Case file names in Chinese grow nine-fold when percent-encoded.
-  // Open media streams and the page's socket must not hold a stopping server open.
-  const app = Fastify({
-    logger: false,
-    routerOptions: { maxParamLength: 2000 },
-    forceCloseConnections: true,
-    // Its own answer would echo the path as JSON, before our checks and without our headers.
-    frameworkErrors: (_error, request, reply) => {
-      withSecurityHeaders(reply);
-      if (!gate(request, reply)) refuse(reply, 400, '要求格式不正確');
-    },
-  });
-  const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
-  const sessionSecret = newSessionSecret();
-
-  // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-
-  /**
-   * Who may be answered at all: a refusal sent, or null when the request may go on to its route.
-   * Also run for requests the router cannot even read (a bad percent-encoding), so that those are
-   * checked in the same order.
-   */
-  const gate = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
+/**
+ * Who may be answered at all: a refusal sent, or null when the request may go on to its route.
+ * Also run for requests the router cannot even read (a bad percent-encoding), so that those are
+ * checked in the same order.
+ */
+function requestGate(
+  token: string,
+  sessionSecret: string,
+  port: () => number,
+): (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null {
+  return (request, reply) => {
     // A refused upgrade leaves the socket unusable for HTTP; tell the client not to reuse it.
     if (request.headers.upgrade) reply.header('Connection', 'close');
     const hostVerdict = checkHost(request.headers.host, port());
@@ -106,16 +91,12 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     }
     const offered = url.searchParams.get('token');
     if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
-      if (!tokensEqual(offered, options.token)) return refuse(reply, 403, '連結無效，請使用韋斯洛啟動時顯示的網址');
+      if (!tokensEqual(offered, token)) return refuse(reply, 403, '連結無效，請使用韋斯洛啟動時顯示的網址');
       // Trade the token for a cookie and drop it from the address bar and the history.
-      return reply
-        .code(303)
-        .header('Set-Cookie', sessionCookie(options.token, sessionSecret))
-        .header('Location', '/')
-        .send();
+      return reply.code(303).header('Set-Cookie', sessionCookie(token, sessionSecret)).header('Location', '/').send();
     }
 
-    const cookie = readSessionCookie(request.headers.cookie, options.token);
+    const cookie = readSessionCookie(request.headers.cookie, token);
     if (cookie === null || !tokensEqual(cookie, sessionSecret)) {
       if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
         return reply.code(401).type('text/html; charset=utf-8').send(signInPage);
@@ -124,6 +105,29 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     }
     return null;
   };
+}
+
+export async function createServer(options: ServerOptions): Promise<VexloServer> {
+  const host = options.host ?? '127.0.0.1';
+  // Case file names in Chinese grow nine-fold when percent-encoded.
+  // Open media streams and the page's socket must not hold a stopping server open.
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 2000 },
+    forceCloseConnections: true,
+    // Its own answer would echo the path as JSON, before our checks and without our headers.
+    frameworkErrors: (_error, request, reply) => {
+      withSecurityHeaders(reply);
+      if (!gate(request, reply)) refuse(reply, 400, '要求格式不正確');
+    },
+  });
+  const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
+  const sessionSecret = newSessionSecret();
+
+  // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  const gate = requestGate(options.token, sessionSecret, port);
 
   app.addHook('onRequest', async (request, reply) => {
     const refused = gate(request, reply);
