@@ -1,6 +1,6 @@
 // Clip serving against baselines measured in the same run. Streaming: the player reads a clip from a
 // position to its end; baseline: the same bytes read straight from the file. Seeking: a 64 KiB range
-// somewhere in the clip (cookie and path checks, a database lookup, range parsing); baseline: the
+// somewhere in the clip (credential and path checks, a database lookup, range parsing); baseline: the
 // bare authenticated round trip of the same server.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -45,8 +45,14 @@ try {
   const port = await server.listen(0);
   const mediaId = container.read(mediaRegistryProvider).register({ kind: 'clip', videoId: id });
   const url = `http://127.0.0.1:${port}/media/${mediaId}`;
-  const traded = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: 'manual' });
-  const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const origin = `http://127.0.0.1:${port}`;
+  const traded = await fetch(`${origin}/session`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  const { session } = (await traded.json()) as { session: string };
+  const authorization = `Bearer ${session}`;
 
   async function streamFile(): Promise<number> {
     let total = 0;
@@ -55,7 +61,7 @@ try {
   }
 
   async function streamHttp(): Promise<number> {
-    const response = await fetch(url, { headers: { cookie, range: 'bytes=0-' } });
+    const response = await fetch(url, { headers: { authorization, range: 'bytes=0-' } });
     if (response.status !== 206 || !response.body) throw new Error(`unexpected status ${response.status}`);
     let total = 0;
     for await (const part of response.body) total += part.byteLength;
@@ -72,7 +78,7 @@ try {
   async function roundTrip(path: (i: number) => string, extra: (i: number) => Record<string, string>): Promise<number> {
     const began = performance.now();
     for (let i = 0; i < seeks; i++) {
-      const response = await fetch(`http://127.0.0.1:${port}${path(i)}`, { headers: { cookie, ...extra(i) } });
+      const response = await fetch(`http://127.0.0.1:${port}${path(i)}`, { headers: { authorization, ...extra(i) } });
       await response.arrayBuffer();
     }
     return (performance.now() - began) / seeks;

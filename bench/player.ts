@@ -190,7 +190,7 @@ async function clickFloorTime(page: Page, fileName: string, urls: readonly strin
         timing.done = Promise.all(
           views.map((video, i) => {
             const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-            video.src = `${sources[i]}?floor`;
+            video.src = `${sources[i]}&floor`;
             void video.play().catch(() => {});
             return presented;
           }),
@@ -301,6 +301,7 @@ async function startCost(program: string): Promise<number> {
   return median(times);
 }
 
+// The app's own addresses, with the run's media key: a bare page loads them as they are, plus a marker after "&".
 const mainSources = (page: Page) =>
   page.evaluate(() =>
     ['主畫面', '另一鏡頭'].map(
@@ -400,7 +401,7 @@ try {
         barePressTimes.push(
           await bareOpenTime(
             bare,
-            urls.map((url) => `${url}?press`),
+            urls.map((url) => `${url}&press`),
             true,
           ),
         );
@@ -645,7 +646,7 @@ try {
       if (copyFfmpeg) tsBareCopyBuild.push(await bareRemux(copyFfmpeg));
       // The browser's own part: a bare page's first frame of the copy just made.
       const [copy] = await mainSources(page);
-      tsBarePage.push(await bareOpenTime(bare, [`${copy}?bare`]));
+      tsBarePage.push(await bareOpenTime(bare, [`${copy}&bare`]));
     }
     process.stdout.write(
       `(d) MPEG-TS 1080p 60 s, click to the copy's index loaded: ${ms(median(tsCopy))}; bare ffmpeg -c copy ${ms(median(tsBare))}: ${ratio(median(tsCopy), median(tsBare))} (target ≤ 1.2 ×)\n`,

@@ -113,13 +113,13 @@ const mib = 1024 * 1024;
  * Reads `total` bytes of the clips in the page as its player does: an open-ended first request
  * dropped after its first chunk, then sequential 1 MiB ranges to the end, one clip after another.
  */
-async function streamInPage(page: Page, ids: readonly number[], total: number): Promise<number> {
+async function streamInPage(page: Page, ids: readonly number[], total: number, mediaKey: string): Promise<number> {
   return page.evaluate(
-    async ({ ids, total, mib }) => {
+    async ({ ids, total, mib, mediaKey }) => {
       let read = 0;
       for (;;) {
         for (const id of ids) {
-          const url = `/media/video/${id}`;
+          const url = `/media/video/${id}?k=${mediaKey}`;
           const dropped = new AbortController();
           const first = await fetch(url, { headers: { range: 'bytes=0-' }, signal: dropped.signal });
           const size = Number(/\/(\d+)$/.exec(first.headers.get('content-range') ?? '')?.[1]);
@@ -136,7 +136,7 @@ async function streamInPage(page: Page, ids: readonly number[], total: number): 
         }
       }
     },
-    { ids, total, mib },
+    { ids, total, mib, mediaKey },
   );
 }
 
@@ -163,7 +163,7 @@ async function rescanRound(
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByText('沒有影片').waitFor();
-    const { api, close } = await connectApi(app, context);
+    const { api, close } = await connectApi(app);
     try {
       // The streamed clips first, so that they are rows 1…N of the fresh library.
       await api.library.addFolder.mutate({ path: options.stream });
@@ -171,7 +171,8 @@ async function rescanRound(
       await sleep(3000);
       const rssBefore = rssMib(pid);
       const fdsBefore = openFds(pid);
-      const streamed = streamBytes > 0 ? await streamInPage(page, streamIds, streamBytes) : 0;
+      const streamed =
+        streamBytes > 0 ? await streamInPage(page, streamIds, streamBytes, (await app.secrets()).mediaKey) : 0;
       await sleep(3000);
       const rssAfter = rssMib(pid);
       const fds = [fdsBefore, openFds(pid)] as const;
@@ -229,7 +230,7 @@ async function main(): Promise<void> {
         );
         await page.goto(app.url);
         await page.getByText('沒有影片').waitFor();
-        const { api, close } = await connectApi(app, context);
+        const { api, close } = await connectApi(app);
         try {
           await sleep(3000);
           const idle = appPss(pid);

@@ -25,12 +25,9 @@ const server = createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/?token=0'));
 `;
 
-function get(
-  url: string,
-  cookie?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: cookie ? { cookie, accept: 'text/html' } : { accept: 'text/html' } }, (res) => {
+    const req = request(url, { headers: { accept: 'text/html' } }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (chunk: string) => {
         body += chunk;
@@ -43,7 +40,7 @@ function get(
 }
 
 /** Milliseconds from the spawn to the page's index.html, taken as a browser does. */
-async function timeStart(command: string, args: string[], bare: boolean): Promise<number> {
+async function timeStart(command: string, args: string[]): Promise<number> {
   const started = performance.now();
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
@@ -56,14 +53,8 @@ async function timeStart(command: string, args: string[], bare: boolean): Promis
       });
       child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
-    let page: string;
-    if (bare) {
-      page = (await get(url)).body;
-    } else {
-      const traded = await get(url);
-      const cookie = String(traded.headers['set-cookie']).split(';')[0]!;
-      page = (await get(new URL('/', url).href, cookie)).body;
-    }
+    // The printed address serves the page itself, which then trades the token on its own.
+    const page = (await get(url)).body;
     const ms = performance.now() - started;
     if (!page.includes('<div id="root">') && !page.includes('id="root"')) throw new Error('no page served');
     return ms;
@@ -92,14 +83,14 @@ try {
   const startJs = [node, [...readStartFlags(), join(root, 'scripts', 'start.js'), ...flags]] as const;
   const npmStart = ['npm', ['start', '--silent', '--', ...flags]] as const;
   // The first start makes the data folder's files; the ones timed find them, as a user's do.
-  await timeStart(startJs[0], [...startJs[1]], false);
+  await timeStart(startJs[0], [...startJs[1]]);
   const bare: number[] = [];
   const direct: number[] = [];
   const npm: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    bare.push(await timeStart(node, ['-e', bareServer], true));
-    direct.push(await timeStart(startJs[0], [...startJs[1]], false));
-    npm.push(await timeStart(npmStart[0], [...npmStart[1]], false));
+    bare.push(await timeStart(node, ['-e', bareServer]));
+    direct.push(await timeStart(startJs[0], [...startJs[1]]));
+    npm.push(await timeStart(npmStart[0], [...npmStart[1]]));
   }
   const floor = median(bare);
   const show = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');

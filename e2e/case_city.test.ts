@@ -83,7 +83,7 @@ beforeAll(async () => {
   for (const file of clips) await placeClip(file, card);
   app = await startApp({ home });
   page = await app.newPage({ width: 1280, height: 800 });
-  connection = await connectApi(app, page.context());
+  connection = await connectApi(app);
   await page
     .context()
     .route(/^https:\/\/(ikpd\.kcg\.gov\.tw|tp\.example\.tw)\//, (route) => route.fulfill({ body: 'police' }));

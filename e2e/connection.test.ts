@@ -17,13 +17,13 @@ it('tells the user while the server is stopped, and how to get back in once it h
     expect(await notice.count()).toBe(0);
     await app.stopServer();
     await notice.waitFor();
-    // The cookie lived only as long as the server run: a restarted server does not let it back in.
+    // The page's secrets lived only as long as the server run: a restarted server does not let them back in.
     await app.restartServer();
     await page
       .getByText('韋斯洛已重新啟動，請開啟終端機顯示的網址，或再執行一次 npm start')
       .waitFor({ timeout: 30_000 });
     await page.reload();
-    expect(await page.textContent('body')).toContain('請使用韋斯洛啟動時顯示的網址開啟');
+    await page.getByText('請使用韋斯洛啟動時顯示的網址開啟').waitFor();
     await page.goto(app.url);
     await page.locator('#root *').first().waitFor();
     expect(await notice.count()).toBe(0);

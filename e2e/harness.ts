@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppRouter } from '../src/server/router.ts';
+import type { PageSecrets } from '../src/server/server.ts';
 import { testBrowser } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -32,16 +33,18 @@ export interface StartAppOptions {
 }
 
 export interface App {
-  /** The address the start-up prints, with the access token. */
+  /** The address the start-up printed, with this run's token (a restart prints another). */
   readonly url: string;
-  /** The same server without the token: what a page without the cookie reaches. */
+  /** The same server without the token: what a tab that holds no secrets reaches. */
   readonly origin: string;
   readonly dataDir: string;
   readonly browser: Browser;
-  /** A fresh browser profile (no cookie yet) in Taiwan's time zone and locale. */
+  /** A fresh browser profile in Taiwan's time zone and locale. */
   newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
-  /** A page in a fresh profile that has opened the token address, so it holds the session cookie. */
+  /** A page in a fresh profile that has opened the token address and holds this run's secrets. */
   newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  /** The secrets a page gets for this run's token, as the page trades it. */
+  secrets(): Promise<PageSecrets>;
   /** Stops the server (as the user's Ctrl+C would); the browser stays open. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder, stopping it first when it runs. */
@@ -142,16 +145,31 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     const launched = browser;
     const newContext = (viewport = { width: 1280, height: 800 }) =>
       launched.newContext({ viewport, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    const origin = new URL(url).origin;
+    const current = () => server?.url ?? url;
     return {
-      url,
-      origin: new URL(url).origin,
+      get url() {
+        return current();
+      },
+      origin,
       dataDir,
       browser: launched,
       newContext,
       async newPage(viewport) {
         const page = await (await newContext(viewport)).newPage();
-        await page.goto(url);
+        await page.goto(current());
+        // Signed in: the page traded the token and loaded the application, which keeps a navigation.
+        await page.getByRole('navigation', { name: '主選單' }).waitFor();
         return page;
+      },
+      async secrets() {
+        const response = await fetch(`${origin}/session`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ token: new URL(current()).searchParams.get('token') }),
+        });
+        if (!response.ok) throw new Error(`登入失敗（${response.status}）：${await response.text()}`);
+        return (await response.json()) as PageSecrets;
       },
       async stopServer() {
         await server?.stop();
@@ -180,14 +198,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
 }
 
 /**
- * The server's API as the page in `context` reaches it (its session cookie, our origin), for tests
- * that need a procedure's answer, such as a media id, that no screen shows yet.
+ * The server's API as a page reaches it (this run's session secret, our origin), for tests that need
+ * a procedure's answer, such as a media id, that no screen shows yet.
  */
-export async function connectApi(app: App, context: BrowserContext) {
-  const cookie = (await context.cookies(app.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
-  const headers = { cookie, origin: app.origin };
+export async function connectApi(app: App) {
+  const { session } = await app.secrets();
+  const headers = { origin: app.origin };
   const client = createWSClient({
     url: `${app.origin.replace(/^http/, 'ws')}/trpc`,
+    connectionParams: { session },
     WebSocket: class extends WebSocket {
       constructor(url: string | URL) {
         // Node's WebSocket takes request headers in its options, which the DOM type does not know.
@@ -197,4 +216,9 @@ export async function connectApi(app: App, context: BrowserContext) {
     retryDelayMs: () => 60_000,
   });
   return { api: createTRPCClient<AppRouter>({ links: [wsLink({ client })] }), close: () => client.close() };
+}
+
+/** A media address as the page loads it: with this run's media key. */
+export function withKey(path: string, secrets: PageSecrets): string {
+  return `${path}${path.includes('?') ? '&' : '?'}k=${secrets.mediaKey}`;
 }

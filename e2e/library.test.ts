@@ -191,7 +191,7 @@ describe('library screens', () => {
     const player = page.getByRole('region', { name: '播放器' });
     await expect.poll(() => player.textContent()).toContain('merged_20240501_120000_front_2files.mp4（合併 2 段）');
     const video = player.locator('video[aria-label="主畫面"]');
-    await expect.poll(() => video.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}$/);
+    await expect.poll(() => video.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}\?k=[0-9a-f]{64}$/);
     // The joined file really plays: two 2-second segments make about 4 seconds.
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 20_000 })

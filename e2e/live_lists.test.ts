@@ -69,7 +69,7 @@ afterAll(async () => {
 
 describe('live lists', () => {
   it('follow scans, removed and added clips and new thumbnails in the library order', async () => {
-    const { api, close } = await connectApi(app, page.context());
+    const { api, close } = await connectApi(app);
     try {
       const { folder } = await api.library.addFolder.mutate({ path: card });
       await expect.poll(shownOrder, { timeout: 30_000 }).toEqual(libraryOrder());

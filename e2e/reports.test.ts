@@ -45,7 +45,7 @@ beforeAll(async () => {
   await dashcamPair({ stamp: '20240501_120000', dir: path.join(home, 'CARD', 'DCIM') });
   app = await startApp({ home });
   page = await app.newPage({ width: 1280, height: 800 });
-  connection = await connectApi(app, page.context());
+  connection = await connectApi(app);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
   await page.goto(app.url);
   await page

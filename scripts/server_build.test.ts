@@ -61,16 +61,14 @@ describe('serverIsStale', () => {
   });
 });
 
-function get(url: string, cookie?: string): Promise<{ status: number; cookie: string; body: string }> {
+function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { accept: 'text/html', ...(cookie ? { cookie } : {}) } }, (res) => {
+    const req = request(url, { headers: { accept: 'text/html' } }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (chunk: string) => {
         body += chunk;
       });
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0]!, body }),
-      );
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
     req.end();
@@ -108,9 +106,16 @@ describe('the compiled server', () => {
         });
         server.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
-      const traded = await get(url);
-      expect(traded.status).toBe(303);
-      const page = await get(new URL('/', url).href, traded.cookie);
+      const { origin } = new URL(url);
+      const traded = await fetch(`${origin}/session`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ token: new URL(url).searchParams.get('token') }),
+      });
+      expect(traded.status).toBe(200);
+      const { session } = (await traded.json()) as { session: string };
+      expect((await fetch(`${origin}/session`, { headers: { authorization: `Bearer ${session}` } })).status).toBe(204);
+      const page = await get(`${origin}/`);
       expect(page.status).toBe(200);
       expect(page.body).toContain('<div id="root">');
     } finally {

@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +133,58 @@ describe('start', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('hands the browser opener a private page, never the token, also on a second start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    const bin = mkdtempSync(join(tmpdir(), 'vexlo-opener-'));
+    const recorded = join(bin, 'args.txt');
+    // Records what every user of the computer could read in /proc/PID/cmdline.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" >> '${recorded}'\n`, { mode: 0o755 });
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    const run = () =>
+      spawn(process.execPath, [join(import.meta.dirname, 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env,
+      });
+    const openings = async (count: number) => {
+      await expect
+        .poll(() => (existsSync(recorded) ? readFileSync(recorded, 'utf8').split('\n').length : 0))
+        .toBeGreaterThan(count * 2);
+      return readFileSync(recorded, 'utf8').trimEnd().split('\n');
+    };
+    const first = run();
+    const exited = new Promise((resolve) => first.once('exit', resolve));
+    try {
+      const printed = await new Promise<string>((resolve) => {
+        let out = '';
+        first.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          out += chunk;
+          const match = /http:\/\/\S+/.exec(out);
+          if (match) resolve(match[0]);
+        });
+      });
+      const token = new URL(printed).searchParams.get('token')!;
+      const second = run();
+      await new Promise((resolve) => second.once('exit', resolve));
+      const args = await openings(2);
+      expect(args).toHaveLength(4);
+      const [count1, file1, count2, file2] = args;
+      expect([count1, count2]).toEqual(['1', '1']);
+      expect(file2).toBe(file1);
+      for (const arg of args) expect(arg).not.toContain(token);
+      // What the argument names is the user's alone: a stranger can neither read it nor list its folder.
+      expect(statSync(file1!).mode & 0o777).toBe(0o600);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(readFileSync(file1!, 'utf8')).toContain(`url=${printed}`);
+    } finally {
+      first.kill('SIGTERM');
+      await exited;
+      rmSync(bin, { recursive: true, force: true });
+    }
+    // The run's token and its page go with it.
+    expect(readdirSync(dataDir).filter((name) => ['access-token', 'open.html'].includes(name))).toEqual([]);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('takes over the lock of a server that was killed', async () => {

@@ -1,15 +1,14 @@
 // Start-up: read the flags, open the state graph on the data folder, serve the page on a loopback
 // port and open it in the user's browser.
-import { spawn } from 'node:child_process';
-import { get } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from './common/error_text.ts';
 import { settingKeys } from './common/setting_keys.ts';
 import { DATABASE_FILE_NAME } from './database/database.ts';
 import { LibraryFileError } from './database/sqlite_errors.ts';
-import { applicationSupportDir, appRoot, ensureDataDir } from './platform.ts';
-import { loadOrCreateToken } from './server/auth.ts';
+import { applicationSupportDir, appRoot, ensureDataDir, openWithSystem } from './platform.ts';
+import { readRunToken, removeRunFiles, writeRunToken, writeSignInFile } from './server/auth.ts';
 import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
 import { createServer, type VexloServer } from './server/server.ts';
 import { Container } from './state/container.ts';
@@ -49,23 +48,6 @@ export function parseFlags(argv: readonly string[]): StartOptions {
   return { port, dataDir: dataDir ?? null, open: !values['no-open'] };
 }
 
-/** Opens the address in the user's browser; the address is one argument, never parsed by a shell. */
-export function openInBrowser(url: string): void {
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // The address is printed; the user can open it by hand.
-  }
-}
-
 /** Listens on the requested port, or on the preferred one, falling back to a free port when it is taken. */
 export async function listenOn(server: VexloServer, port: number | null, preferred = defaultPort): Promise<number> {
   if (port !== null) return server.listen(port);
@@ -78,34 +60,46 @@ export async function listenOn(server: VexloServer, port: number | null, preferr
 }
 
 export interface Running {
+  /** The address with this run's token, for the terminal. */
   readonly url: string;
+  /** A page only the user can read that sends the browser on to `url`: what the opener gets. */
+  readonly signInFile: string;
   /** True when this install was already being served; nothing new was started. */
   readonly alreadyRunning: boolean;
   stop(): Promise<void>;
 }
 
-/** Whether the server of this same install (same token) answers on `port`: it trades the token. */
+/** Whether the server on `port` is the one of this data folder: it takes the token the folder holds. */
 export function servesThisInstall(port: number, token: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const request = get(
-      { host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` }, timeout: 2000 },
+    const origin = `http://127.0.0.1:${port}`;
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/session',
+        method: 'POST',
+        headers: { host: `127.0.0.1:${port}`, origin, 'content-type': 'application/json' },
+        timeout: 2000,
+      },
       (response) => {
         response.resume();
-        resolve(response.statusCode === 303);
+        resolve(response.statusCode === 200);
       },
     );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
+    request.end(JSON.stringify({ token }));
   });
 }
 
 const heldWaitMs = 10_000;
 
 /**
- * The port of the live server that holds the data folder, once it answers. It may still be starting
- * (its port not yet written), so this waits a little before giving up.
+ * The port and token of the live server that holds the data folder, once it answers. It may still be
+ * starting (its port or token not yet written), so this waits a little before giving up.
  */
-async function runningPort(dataDir: string, token: string): Promise<number | null> {
+async function runningServer(dataDir: string): Promise<{ port: number; token: string } | null> {
   const deadline = Date.now() + heldWaitMs;
   for (;;) {
     const claim = claimDataDir(dataDir);
@@ -113,7 +107,10 @@ async function runningPort(dataDir: string, token: string): Promise<number | nul
       claim.lock.release();
       return null;
     }
-    if (claim.port !== null && (await servesThisInstall(claim.port, token))) return claim.port;
+    const token = readRunToken(dataDir);
+    if (claim.port !== null && token !== null && (await servesThisInstall(claim.port, token))) {
+      return { port: claim.port, token };
+    }
     if (Date.now() > deadline) {
       throw new Error(
         `另一個韋斯洛（程序 ${claim.pid}）正在使用資料夾 ${dataDir}；若確定沒有其他韋斯洛在執行，請刪除 ${claim.file}`,
@@ -123,26 +120,32 @@ async function runningPort(dataDir: string, token: string): Promise<number | nul
   }
 }
 
-/** Takes the data folder, or finds the server that holds it; null lock means `port` serves it. */
-async function takeDataDir(dataDir: string, token: string): Promise<{ lock: InstanceLock } | { port: number }> {
+/** Takes the data folder, or finds the server that holds it. */
+async function takeDataDir(
+  dataDir: string,
+): Promise<{ lock: InstanceLock } | { running: { port: number; token: string } }> {
   for (;;) {
     const claim = claimDataDir(dataDir);
     if (claim.kind === 'acquired') return { lock: claim.lock };
-    const port = await runningPort(dataDir, token);
-    if (port !== null) return { port };
+    const running = await runningServer(dataDir);
+    if (running !== null) return { running };
   }
 }
 
 export async function start(options: StartOptions): Promise<Running> {
   const dataDir = ensureDataDir(applicationSupportDir(options.dataDir));
-  const token = loadOrCreateToken(dataDir);
   // Two servers on one library would not see each other's writes: send the user to the running one.
-  const taken = await takeDataDir(dataDir, token);
-  if ('port' in taken) return { url: tokenUrl(taken.port, token), alreadyRunning: true, stop: async () => {} };
+  const taken = await takeDataDir(dataDir);
+  if ('running' in taken) {
+    const url = tokenUrl(taken.running.port, taken.running.token);
+    return { url, signInFile: writeSignInFile(dataDir, url), alreadyRunning: true, stop: async () => {} };
+  }
   const { lock } = taken;
+  const token = writeRunToken(dataDir);
   const container = new Container();
   const abandon = () => {
     container.dispose();
+    removeRunFiles(dataDir, token);
     lock.release();
   };
   container.notifier(appConfigProvider).set({ dataDir });
@@ -156,11 +159,14 @@ export async function start(options: StartOptions): Promise<Running> {
   }
   await tidyAfterCrash(container).catch(() => {});
   let server: VexloServer | null = null;
-  let port: number;
+  let url: string;
+  let signInFile: string;
   try {
     server = await createServer({ container, token, uiDir: join(appRoot, 'dist', 'ui') });
-    port = await listenOn(server, options.port);
+    const port = await listenOn(server, options.port);
     lock.setPort(port);
+    url = tokenUrl(port, token);
+    signInFile = writeSignInFile(dataDir, url);
   } catch (error) {
     await server?.close();
     abandon();
@@ -168,18 +174,23 @@ export async function start(options: StartOptions): Promise<Running> {
   }
   const listening = server;
   return {
-    url: tokenUrl(port, token),
+    url,
+    signInFile,
     alreadyRunning: false,
     async stop() {
       await listening.close();
-      container.dispose();
-      lock.release();
+      abandon();
     },
   };
 }
 
 function tokenUrl(port: number, token: string): string {
   return `http://127.0.0.1:${port}/?token=${token}`;
+}
+
+/** Opens the page in the user's browser by the private sign-in file; the address is printed anyway. */
+function openInBrowser(running: Running): void {
+  openWithSystem(running.signInFile).catch(() => {});
 }
 
 function explain(error: unknown): string {
@@ -202,11 +213,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   if (running.alreadyRunning) {
     process.stdout.write(`韋斯洛已在執行中，請在瀏覽器開啟：${running.url}\n`);
-    if (options.open) openInBrowser(running.url);
+    if (options.open) openInBrowser(running);
     return;
   }
   process.stdout.write(`韋斯洛已啟動，請在瀏覽器開啟：${running.url}\n`);
-  if (options.open) openInBrowser(running.url);
+  if (options.open) openInBrowser(running);
   const stop = () => {
     // Whatever still holds the process (a stuck socket, a child that ignores its signal) gets this long.
     setTimeout(() => process.exit(0), 1500).unref();

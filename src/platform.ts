@@ -1,5 +1,7 @@
 // What depends on the computer rather than on the library: where the data lives, which folders the
-// browser starts from, the default output folder and whether a folder may be read.
+// browser starts from, the default output folder, whether a folder may be read, and the system's
+// opener for files and folders.
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   constants,
@@ -229,4 +231,44 @@ export async function ensureStoragePermission(path: string = homedir()): Promise
     const code = (error as NodeJS.ErrnoException).code;
     return code !== 'EACCES' && code !== 'EPERM';
   }
+}
+
+// A file manager or browser stays open; only an opener that gives up quickly tells us anything.
+const openerGraceMs = 3000;
+
+/**
+ * Hands a file or folder to the platform's opener (the browser for a page, the file manager for a
+ * folder), with an argument list and never a shell. Resolves once the opener has taken it or is
+ * still at work after a moment; rejects when it cannot start or gives up. What it is given is on its
+ * command line, which every user of the computer can read: never a secret.
+ */
+export function openWithSystem(target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+  return new Promise((resolvePromise, reject) => {
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child?.unref();
+      if (error) reject(error);
+      else resolvePromise();
+    };
+    // Unref'd: a start-up that only hands the browser on need not wait for the opener's answer.
+    const timer = setTimeout(() => settle(null), openerGraceMs);
+    timer.unref();
+    let child: ReturnType<typeof spawn> | null = null;
+    try {
+      child = spawn(command, [target], { detached: true, stdio: 'ignore', windowsHide: false });
+    } catch (error) {
+      settle(error as Error);
+      return;
+    }
+    child.once('error', (error) => settle(error));
+    child.once('exit', (code) => {
+      // explorer.exe answers 1 even when the window opened.
+      if (code === 0 || platform === 'win32') settle(null);
+      else settle(new Error(`${command} 結束代碼 ${code}`));
+    });
+  });
 }

@@ -1,37 +1,79 @@
-// Who may talk to the server: only the user's own browser, on a loopback address, holding the
-// cookie it got for the per-install token. This keeps other web pages (DNS rebinding, cross-site
-// requests) and other local users away from the library and the files. The cookie carries a secret
-// of this server run, never the token: browsers send 127.0.0.1 cookies to every port of the
-// address, so any other local listener the browser visits sees it, and it must die with the run.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// Who may talk to the server: only the user's own page, on a loopback address. The page trades this
+// run's token (in the address the start-up prints) for a session secret it keeps in sessionStorage,
+// which only pages of its own origin (scheme, host and port) can read, and sends it with every
+// request and on the socket; media addresses carry a key of the run instead, because <video> and
+// <img> cannot send a header. No cookie is a credential: browsers send 127.0.0.1 cookies to every
+// port of the address and count other ports as the same site, so any other local listener the
+// browser visits would receive it.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const tokenFileName = 'access-token';
-/**
- * The cookie's name differs per install: cookies are shared by every port of 127.0.0.1, so two
- * installs (say a portable one on a USB stick) would otherwise sign each other's pages out.
- */
-export function sessionCookieName(token: string): string {
-  return `vexlo_${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+/** What the browser opener is handed: a page that sends the browser on to the signed-in address. */
+export const signInFileName = 'open.html';
+
+/** A fresh 256-bit secret. */
+export function newSecret(): string {
+  return randomBytes(32).toString('hex');
 }
 
-/** The install's 256-bit token, created on first start; only the user may read the file. */
-export function loadOrCreateToken(dataDir: string): string {
-  const file = join(dataDir, tokenFileName);
-  try {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(stored)) {
-      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-      return stored;
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const token = randomBytes(32).toString('hex');
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+// A reader never sees half a file, and a file someone made readable is replaced, not reused.
+function writePrivate(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  rmSync(temp, { force: true });
+  writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
+  renameSync(temp, file);
+}
+
+/**
+ * This run's token, written where only the user may read it. Each start makes a new one, so an
+ * address that leaked (a terminal shared, a history synced) stops working when the server stops.
+ */
+export function writeRunToken(dataDir: string): string {
+  const token = newSecret();
+  writePrivate(join(dataDir, tokenFileName), `${token}\n`);
   return token;
+}
+
+/** The running server's token, for a second start-up that sends the user there; null when absent. */
+export function readRunToken(dataDir: string): string | null {
+  try {
+    const stored = readFileSync(join(dataDir, tokenFileName), 'utf8').trim();
+    return /^[0-9a-f]{64}$/.test(stored) ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the page the browser opener gets in place of the address: the opener's command line is
+ * readable by every user of the computer (`/proc/PID/cmdline`), this file by the user alone.
+ */
+export function writeSignInFile(dataDir: string, url: string): string {
+  const file = join(dataDir, signInFileName);
+  const href = encodeURI(url);
+  writePrivate(
+    file,
+    `<!doctype html>
+<html lang="zh-Hant-TW"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">
+<title>韋斯洛</title></head>
+<body><p>正在開啟韋斯洛…若沒有自動開啟，請按<a href="${href}">這裡</a>。</p></body></html>
+`,
+  );
+  return file;
+}
+
+/** Removes the run's token and sign-in page when they are still this run's (a later start may own them). */
+export function removeRunFiles(dataDir: string, token: string): void {
+  if (readRunToken(dataDir) !== token) return;
+  for (const name of [signInFileName, tokenFileName]) {
+    try {
+      unlinkSync(join(dataDir, name));
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 export function tokensEqual(given: string, token: string): boolean {
@@ -40,26 +82,10 @@ export function tokensEqual(given: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** A fresh secret for one server run's session cookie. */
-export function newSessionSecret(): string {
-  return randomBytes(32).toString('hex');
-}
-
-/** No Max-Age: the browser drops it when it closes, and the server's next run does not know it. */
-export function sessionCookie(token: string, secret: string): string {
-  return `${sessionCookieName(token)}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
-}
-
-/** The value of this install's session cookie in a Cookie header, or null. */
-export function readSessionCookie(header: string | undefined, token: string): string | null {
-  if (!header) return null;
-  const name = sessionCookieName(token);
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+/** The secret of an `Authorization: Bearer …` header, or null. */
+export function bearerOf(header: string | undefined): string | null {
+  const match = /^Bearer ([0-9a-f]{64})$/.exec(header?.trim() ?? '');
+  return match ? match[1]! : null;
 }
 
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];

@@ -13,10 +13,10 @@ import { appConfigProvider, busyTaskProvider, databaseProvider, outputDirProvide
 import { playerPlayingProvider, thumbnailQueueProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { desktopThumbnailLimit, playingThumbnailLimit } from '../video/thumbnails.ts';
-import { loadOrCreateToken, sessionCookieName, tokenFileName } from './auth.ts';
+import { readRunToken, tokenFileName, writeRunToken } from './auth.ts';
 import { maxSubscriptionsPerConnection } from './mirror.ts';
 import type { AppRouter } from './router.ts';
-import { createServer, type VexloServer } from './server.ts';
+import { createServer, type PageSecrets, signInMessage, type VexloServer } from './server.ts';
 import { procedure, router } from './trpc.ts';
 
 let dir: string;
@@ -24,7 +24,8 @@ let container: Container;
 let server: VexloServer;
 let port: number;
 let token: string;
-let cookie: string;
+let secrets: PageSecrets;
+let bearer: string;
 const ids: Record<string, number> = {};
 /** Media ids the registry issued for the rows and made files above. */
 const media: Record<string, string> = {};
@@ -91,10 +92,11 @@ beforeAll(async () => {
   await database.insertReport({ violationAt: 0, folderPath: oldCase });
   media.inCase = registry.registerMade(join(oldCase, 'merged.mp4'));
 
-  token = loadOrCreateToken(dataDir);
+  token = writeRunToken(dataDir);
   server = await createServer({ container, token, uiDir: join(dir, 'ui') });
   port = await server.listen(0);
-  cookie = String((await send(`/?token=${token}`)).headers['set-cookie']).split(';')[0]!;
+  secrets = await trade(token);
+  bearer = `Bearer ${secrets.session}`;
 });
 
 afterAll(async () => {
@@ -109,7 +111,13 @@ interface Reply {
   body: Buffer;
 }
 
-function send(path: string, headers: Record<string, string> = {}, method = 'GET', to = port): Promise<Reply> {
+function send(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  to = port,
+  body?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port: to, path, method, headers: { host: `127.0.0.1:${to}`, ...headers } },
@@ -122,59 +130,104 @@ function send(path: string, headers: Record<string, string> = {}, method = 'GET'
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
-const authed = (path: string, headers: Record<string, string> = {}) => send(path, { cookie, ...headers });
+/** What the page does with the token in its address. */
+function tradeReply(offered: unknown, origin: string | null = null, to = port): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const from = origin ?? `http://127.0.0.1:${to}`;
+  if (from !== '') headers.origin = from;
+  return send('/session', headers, 'POST', to, JSON.stringify({ token: offered }));
+}
+
+async function trade(offered: string, to = port): Promise<PageSecrets> {
+  const reply = await tradeReply(offered, null, to);
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.body.toString()) as PageSecrets;
+}
+
+const authed = (path: string, headers: Record<string, string> = {}) =>
+  send(path, { authorization: bearer, ...headers });
 
 describe('access token', () => {
-  it('lives in a file only the user can read and stays the same across starts', () => {
-    const file = join(dir, 'data', tokenFileName);
+  it('is new at every start and lives in a file only the user can read', () => {
+    const dataDir = join(dir, 'data');
+    const file = join(dataDir, tokenFileName);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(loadOrCreateToken(join(dir, 'data'))).toBe(token);
+    expect(readRunToken(dataDir)).toBe(token);
+    const next = writeRunToken(dataDir);
+    try {
+      expect(next).not.toBe(token);
+      expect(readRunToken(dataDir)).toBe(next);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      writeFileSync(file, `${token}\n`, { mode: 0o600 });
+    }
   });
 
-  it('is traded for a strict HttpOnly cookie and a redirect to an address without it', async () => {
-    const reply = await send(`/?token=${token}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    const setCookie = String(reply.headers['set-cookie']);
-    expect(setCookie).toMatch(new RegExp(`^${sessionCookieName(token)}=[0-9a-f]{64};`));
-    expect(setCookie).toContain('HttpOnly');
-    expect(setCookie).toContain('SameSite=Strict');
-    // Ends with the browser session, and holds a secret of this run rather than the token.
-    expect(setCookie).not.toMatch(/Max-Age|Expires/i);
-    expect(setCookie).not.toContain(token);
-    expect(`${setCookie.split(';')[0]}`).toBe(cookie);
-    const page = await authed('/');
+  it('is traded for secrets of this run, with no cookie and nothing the page can be sent on with', async () => {
+    const reply = await tradeReply(token);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    const traded = JSON.parse(reply.body.toString()) as PageSecrets;
+    expect(traded).toEqual(secrets);
+    expect(new Set([traded.session, traded.mediaKey, token]).size).toBe(3);
+    // The page itself holds nothing of the user's: a reloaded tab loads it before it signs in again.
+    const page = await send('/');
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('韋斯洛');
-    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong token', '0'.repeat(64), null],
+    ['no token', undefined, null],
+    ['the token from another site', 'TOKEN', 'https://evil.example'],
+    ['the token from another local port', 'TOKEN', 'http://127.0.0.1:1'],
+    ['the token without an origin', 'TOKEN', ''],
+  ])('refuses a trade with %s', async (_name, offered, origin) => {
+    const reply = await tradeReply(offered === 'TOKEN' ? token : offered, origin);
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).not.toContain(secrets.session);
   });
 });
 
 describe('refusals', () => {
+  // Everything a browser sends unasked (cookies of any port, the address it was sent to) and every
+  // secret in the wrong place.
   it.each([
-    ['a wrong token', `/?token=${'0'.repeat(64)}`, {}, 403],
-    ['no cookie', '/', {}, 401],
-    ['no cookie on media', `/media/${'a'.repeat(32)}`, {}, 401],
-    ['a wrong cookie', '/', { cookie: 'WRONG' }, 401],
-    ['the token itself as the cookie', '/', { cookie: 'TOKEN' }, 401],
-    ["another install's cookie", '/', { cookie: 'OTHER' }, 401],
-    ['a foreign host name', '/', { cookie: 'X', host: 'evil.example:PORT' }, 403],
+    ['no credential on media', `/media/${'a'.repeat(32)}`, {}, 401],
+    ['no credential on the session check', '/session', {}, 401],
+    ['the session secret as a cookie', '/session', { cookie: 'vexlo=SESSION' }, 401],
+    ['the session secret as a cookie on media', '/media/video/CLIP', { cookie: 'vexlo=SESSION' }, 401],
+    ['the token as the bearer', '/session', { authorization: 'Bearer TOKEN' }, 401],
+    ['the token in a media address', '/media/video/CLIP?token=TOKEN', {}, 401],
+    ['the media key as the bearer', '/session', { authorization: 'Bearer KEY' }, 401],
+    ['the media key beyond media', '/session?k=KEY', {}, 401],
+    ['the session secret as the media key', '/media/video/CLIP?k=SESSION', {}, 401],
+    ['a wrong bearer', '/session', { authorization: `Bearer ${'1'.repeat(64)}` }, 401],
+    ['the media key from another local port', '/media/video/CLIP?k=KEY', { origin: 'http://127.0.0.1:1' }, 403],
+    ['the session secret from another site', '/session', { authorization: 'Bearer SESSION', origin: 'null' }, 403],
+    ['a foreign host name', '/session', { authorization: 'Bearer SESSION', host: 'evil.example:PORT' }, 403],
     ['our name with another port', '/', { host: 'localhost:1' }, 403],
     ['a host header without port', '/', { host: 'localhost' }, 403],
     ['a malformed host header', '/', { host: 'bad host!' }, 400],
   ])('%s', async (_name, path, headers: Record<string, string>, status) => {
-    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
-    if (fixed.cookie === 'X') fixed.cookie = cookie;
-    if (fixed.cookie === 'WRONG') fixed.cookie = `${sessionCookieName(token)}=${'1'.repeat(64)}`;
-    if (fixed.cookie === 'TOKEN') fixed.cookie = `${sessionCookieName(token)}=${token}`;
-    // Its own name and its own value: only this install's pair opens this server.
-    if (fixed.cookie === 'OTHER') fixed.cookie = `${sessionCookieName('2'.repeat(64))}=${'2'.repeat(64)}`;
-    expect((await send(path, fixed)).status).toBe(status);
+    const fill = (text: string) =>
+      text
+        .replace('PORT', String(port))
+        .replace('SESSION', secrets.session)
+        .replace('TOKEN', token)
+        .replace('KEY', secrets.mediaKey)
+        .replace('CLIP', String(ids.clip));
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const reply = await send(fill(path), fixed);
+    expect(reply.status).toBe(status);
+    expect(reply.body.equals(clipBytes)).toBe(false);
   });
 
   it.each([
@@ -182,16 +235,16 @@ describe('refusals', () => {
     ['from another site', { origin: 'https://evil.example' }],
     ['from another local port', { origin: 'http://127.0.0.1:1' }],
   ])('refuses a non-GET request %s', async (_name, headers) => {
-    expect((await send('/trpc', { cookie, ...headers }, 'POST')).status).toBe(403);
+    expect((await send('/trpc', { authorization: bearer, ...headers }, 'POST')).status).toBe(403);
   });
 
   it.each([
-    ['without the cookie', {}, 401],
-    ['under a foreign name', { cookie: 'X', host: 'evil.example:PORT' }, 403],
-    ['with the cookie', { cookie: 'X' }, 400],
+    ['without a credential', {}, 400],
+    ['under a foreign name', { authorization: 'X', host: 'evil.example:PORT' }, 403],
+    ['with the credential', { authorization: 'X' }, 400],
   ])('checks an address it cannot decode %s like any other, and echoes nothing', async (_name, headers, status) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
-    if (fixed.cookie === 'X') fixed.cookie = cookie;
+    if (fixed.authorization === 'X') fixed.authorization = bearer;
     const reply = await send('/media/%ff%fe', fixed);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -199,28 +252,27 @@ describe('refusals', () => {
     expect(reply.body.toString()).not.toContain('%ff');
   });
 
-  it("shows a browser without this run's cookie a page that says how to get back in", async () => {
-    const reply = await send('/', { accept: 'text/html,application/xhtml+xml' });
-    expect(reply.status).toBe(401);
-    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(reply.body.toString()).toContain('請使用韋斯洛啟動時顯示的網址開啟');
-    expect(reply.body.toString()).toContain('npm start');
-  });
-
-  it('does not know the cookie of an earlier run of the server', async () => {
-    const next = await createServer({ container, token, uiDir: join(dir, 'ui') });
+  it('does not know the secrets of an earlier run of the server', async () => {
+    const nextToken = writeRunToken(join(dir, 'data'));
+    const next = await createServer({ container, token: nextToken, uiDir: join(dir, 'ui') });
     const nextPort = await next.listen(0);
     try {
-      expect((await send('/', { cookie }, 'GET', nextPort)).status).toBe(401);
+      const own = { authorization: bearer };
+      expect((await send('/session', own, 'GET', nextPort)).status).toBe(401);
+      expect((await send(`/media/video/${ids.clip}?k=${secrets.mediaKey}`, {}, 'GET', nextPort)).status).toBe(401);
+      expect((await tradeReply(token, null, nextPort)).status).toBe(403);
+      const fresh = await trade(nextToken, nextPort);
+      expect(fresh.session).not.toBe(secrets.session);
+      expect((await send('/session', { authorization: `Bearer ${fresh.session}` }, 'GET', nextPort)).status).toBe(204);
     } finally {
       await next.close();
+      writeFileSync(join(dir, 'data', tokenFileName), `${token}\n`, { mode: 0o600 });
     }
   });
 
-  it('keeps serving after refusing, also beside the cookie of another install', async () => {
-    expect((await authed('/')).status).toBe(200);
-    const other = `${sessionCookieName('2'.repeat(64))}=${'2'.repeat(64)}`;
-    expect((await send('/', { cookie: `${other}; ${cookie}` })).status).toBe(200);
+  it('keeps serving after refusing', async () => {
+    expect((await send('/session', { authorization: `Bearer ${'1'.repeat(64)}` })).status).toBe(401);
+    expect((await authed('/session')).status).toBe(204);
   });
 });
 
@@ -239,7 +291,7 @@ describe('media', () => {
       [{}, '1000'],
       [{ range: 'bytes=100-199' }, '100'],
     ] as const) {
-      const head = await send(`/media/${media.clip}`, { cookie, ...headers }, 'HEAD');
+      const head = await send(`/media/${media.clip}`, { authorization: bearer, ...headers }, 'HEAD');
       expect([head.headers['content-length'], head.body.length]).toEqual([length, 0]);
     }
 
@@ -324,9 +376,11 @@ describe('media', () => {
 });
 
 describe('tRPC over the WebSocket', () => {
-  function connect(headers: Record<string, string>, at = port) {
+  /** A client as the page makes one: our origin, and `session` as the connection's first message. */
+  function connect(headers: Record<string, string>, at = port, session: string | null = secrets.session) {
     const client = createWSClient({
       url: `ws://127.0.0.1:${at}/trpc`,
+      ...(session === null ? {} : { connectionParams: { session } }),
       WebSocket: class extends WebSocket {
         constructor(url: string | URL) {
           super(url, { headers } as unknown as string[]);
@@ -337,8 +391,8 @@ describe('tRPC over the WebSocket', () => {
     return { client, api: createTRPCClient<AppRouter>({ links: [wsLink({ client })] }) };
   }
 
-  it('mirrors a holder to a client with the cookie and our origin', async () => {
-    const { client, api } = connect({ cookie, origin: `http://localhost:${port}` });
+  it('mirrors a holder to a client with the session secret and our origin', async () => {
+    const { client, api } = connect({ origin: `http://localhost:${port}` });
     try {
       const seen: unknown[] = [];
       const done = new Promise<void>((resolve, reject) => {
@@ -367,7 +421,7 @@ describe('tRPC over the WebSocket', () => {
   });
 
   it('bounds the subscriptions one socket holds at once', async () => {
-    const { client, api } = connect({ cookie, origin: `http://localhost:${port}` });
+    const { client, api } = connect({ origin: `http://localhost:${port}` });
     const open = (onError: (message: string) => void = () => {}) =>
       new Promise<{ unsubscribe(): void }>((resolve) => {
         const sub = api.holders.busyTask.subscribe(undefined, {
@@ -402,7 +456,7 @@ describe('tRPC over the WebSocket', () => {
 
   it('makes fewer thumbnails at once while a page plays, until every playing page paused or closed', async () => {
     const queue = container.read(thumbnailQueueProvider);
-    const headers = { cookie, origin: `http://localhost:${port}` };
+    const headers = { origin: `http://localhost:${port}` };
     const [a, b] = [connect(headers), connect(headers)];
     try {
       expect(queue.concurrency).toBe(desktopThumbnailLimit());
@@ -429,10 +483,8 @@ describe('tRPC over the WebSocket', () => {
     });
     const other = await createServer({ container, token, uiDir: join(dir, 'ui'), router: failing });
     const otherPort = await other.listen(0);
-    const otherCookie = String((await send(`/?token=${token}`, {}, 'GET', otherPort)).headers['set-cookie']).split(
-      ';',
-    )[0]!;
-    const { client, api } = connect({ cookie: otherCookie, origin: `http://127.0.0.1:${otherPort}` }, otherPort);
+    const { session } = await trade(token, otherPort);
+    const { client, api } = connect({ origin: `http://127.0.0.1:${otherPort}` }, otherPort, session);
     try {
       const untyped = api as unknown as { run: { mutate(): Promise<unknown> } };
       const error = (await untyped.run.mutate().catch((e: unknown) => e)) as { message: string; shape: unknown };
@@ -444,19 +496,78 @@ describe('tRPC over the WebSocket', () => {
     }
   });
 
-  it.each([
-    ['no cookie', { origin: 'http://127.0.0.1:PORT' }, 401],
-    ['a foreign origin', { cookie: 'X', origin: 'https://evil.example' }, 403],
-  ])('refuses the upgrade with %s', async (_name, headers: Record<string, string>, status) => {
-    const fixed = { ...headers, origin: headers.origin!.replace('PORT', String(port)) } as Record<string, string>;
-    if (fixed.cookie === 'X') fixed.cookie = cookie;
+  it('refuses the upgrade from a foreign origin', async () => {
     const reply = await send('/trpc', {
-      ...fixed,
+      authorization: bearer,
+      origin: 'https://evil.example',
       connection: 'Upgrade',
       upgrade: 'websocket',
       'sec-websocket-version': '13',
       'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
     });
-    expect(reply.status).toBe(status);
+    expect(reply.status).toBe(403);
+  });
+
+  /**
+   * What a program that replays a page's traffic gets from the socket: the messages answered to a
+   * folder listing sent after `first` (the connection's first message, when given), and whether the
+   * server closed the socket.
+   */
+  function replay(
+    headers: Record<string, string>,
+    first: string | null,
+  ): Promise<{ answers: string[]; closed: boolean }> {
+    return new Promise((resolve) => {
+      const url = `ws://127.0.0.1:${port}/trpc${first === null ? '' : '?connectionParams=1'}`;
+      const socket = new WebSocket(url, { headers } as unknown as string[]);
+      const answers: string[] = [];
+      const timer = setTimeout(() => {
+        socket.close();
+        resolve({ answers, closed: false });
+      }, 3000);
+      socket.onopen = () => {
+        if (first !== null) socket.send(JSON.stringify({ method: 'connectionParams', data: { session: first } }));
+        socket.send(
+          JSON.stringify({ id: 1, method: 'query', params: { path: 'library.listDirectory', input: { path: dir } } }),
+        );
+      };
+      socket.onmessage = (event) => {
+        answers.push(String(event.data));
+        if (!answers.at(-1)!.includes('"result"')) return;
+        clearTimeout(timer);
+        socket.onclose = null;
+        socket.close();
+        resolve({ answers, closed: false });
+      };
+      socket.onclose = () => {
+        clearTimeout(timer);
+        resolve({ answers, closed: true });
+      };
+    });
+  }
+
+  it.each([
+    ['no first message', null, {}],
+    ['a wrong secret', '1'.repeat(64), {}],
+    ['the token', 'TOKEN', {}],
+    ['the media key', 'KEY', {}],
+    ['the secret as a cookie only', null, { cookie: 'vexlo=SESSION' }],
+    ['the secret in the bearer header only', null, { authorization: 'Bearer SESSION' }],
+  ])('answers nothing on a socket with %s, and closes it', async (_name, given, extra: Record<string, string>) => {
+    const fill = (text: string) =>
+      text.replace('SESSION', secrets.session).replace('TOKEN', token).replace('KEY', secrets.mediaKey);
+    const headers = {
+      origin: `http://127.0.0.1:${port}`,
+      ...Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, fill(v)])),
+    };
+    const { answers, closed } = await replay(headers, given === null ? null : fill(given));
+    expect(closed).toBe(true);
+    expect(answers.some((answer) => answer.includes('"result"'))).toBe(false);
+    expect(answers.join()).toContain(signInMessage);
+  });
+
+  it('answers the same replay with the session secret as its first message', async () => {
+    const { answers } = await replay({ origin: `http://127.0.0.1:${port}` }, secrets.session);
+    expect(answers.some((answer) => answer.includes('"result"'))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The local HTTP server: the built page, tRPC over one WebSocket at /trpc and the media routes,
-// reachable only from this computer's loopback address by the browser that holds the session cookie.
+// reachable only from this computer's loopback address, by the page that traded this run's token for
+// its session secret (see auth.ts).
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,14 +11,14 @@ import type { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Container } from '../state/container.ts';
 import { appConfigProvider, cacheDir } from '../state/providers.ts';
-import { checkHost, isOwnOrigin, newSessionSecret, readSessionCookie, sessionCookie, tokensEqual } from './auth.ts';
+import { bearerOf, checkHost, isOwnOrigin, newSecret, tokensEqual } from './auth.ts';
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
 import { PlayableCopies } from './playable_copies.ts';
 import { registerPlayableRoutes } from './playable_routes.ts';
 
 export interface ServerOptions {
   readonly container: Container;
-  /** The install's access token (see `loadOrCreateToken`). */
+  /** This run's access token (see `writeRunToken`), traded at POST /session for the page's secrets. */
   readonly token: string;
   /** The built page; a short notice is served in its place when it is missing. */
   readonly uiDir: string;
@@ -48,27 +49,19 @@ function withSecurityHeaders(reply: FastifyReply): void {
     .header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
 }
 
-const signInMessage = '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）';
+export const signInMessage = '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）';
 
-// What a browser shows when it comes without this run's cookie: a bookmark, or a tab left open
-// across a restart.
-const signInPage = `<!doctype html>
-<html lang="zh-Hant-TW"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>韋斯洛</title><style>body{font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.7}</style></head>
-<body><h1>請重新開啟韋斯洛</h1>
-<p>${signInMessage}：它印在啟動韋斯洛的終端機裡。</p>
-<p>也可以再執行一次 <code>npm start</code>，它會在瀏覽器開啟執行中的韋斯洛。</p></body></html>`;
+/** What the page keeps in exchange for the token: its credential, and the key its media addresses carry. */
+export interface PageSecrets {
+  readonly session: string;
+  readonly mediaKey: string;
+}
 
 /**
- * Who may be answered at all: a refusal sent, or null when the request may go on to its route.
- * Also run for requests the router cannot even read (a bad percent-encoding), so that those are
- * checked in the same order.
+ * Who may be answered at all: a refusal sent, or null when the request may go on. Also run for
+ * requests the router cannot even read (a bad percent-encoding), in the same order.
  */
-function requestGate(
-  token: string,
-  sessionSecret: string,
-  port: () => number,
-): (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null {
+function requestGate(port: () => number): (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null {
   return (request, reply) => {
     // A refused upgrade leaves the socket unusable for HTTP; tell the client not to reuse it.
     if (request.headers.upgrade) reply.header('Connection', 'close');
@@ -76,35 +69,84 @@ function requestGate(
     if (hostVerdict === 'malformed') return refuse(reply, 400, '要求格式不正確');
     // A foreign name for our address is a page of another site trying to reach us (DNS rebinding).
     if (hostVerdict === 'foreign') return refuse(reply, 403, '只接受本機的連線');
-
     const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
     const safeMethod = request.method === 'GET' || request.method === 'HEAD';
-    if ((upgrade || !safeMethod) && !isOwnOrigin(request.headers.origin, port())) {
+    // Browsers name the page behind a socket, a write or any request another origin makes with a
+    // credential (another port of 127.0.0.1 is another origin): only our own page may.
+    const origin = request.headers.origin;
+    const needsOrigin = upgrade || !safeMethod || origin !== undefined;
+    if (needsOrigin && !isOwnOrigin(origin, port())) {
       return refuse(reply, 403, '不接受來自其他網頁的要求');
-    }
-
-    let url: URL;
-    try {
-      url = new URL(request.url, 'http://127.0.0.1');
-    } catch {
-      return refuse(reply, 400, '要求格式不正確');
-    }
-    const offered = url.searchParams.get('token');
-    if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
-      if (!tokensEqual(offered, token)) return refuse(reply, 403, '連結無效，請使用韋斯洛啟動時顯示的網址');
-      // Trade the token for a cookie and drop it from the address bar and the history.
-      return reply.code(303).header('Set-Cookie', sessionCookie(token, sessionSecret)).header('Location', '/').send();
-    }
-
-    const cookie = readSessionCookie(request.headers.cookie, token);
-    if (cookie === null || !tokensEqual(cookie, sessionSecret)) {
-      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-        return reply.code(401).type('text/html; charset=utf-8').send(signInPage);
-      }
-      return refuse(reply, 401, signInMessage);
     }
     return null;
   };
+}
+
+/** Whether a request carries the page's credential, or (media only) the run's media key. */
+function holdsCredential(request: FastifyRequest, secrets: PageSecrets): boolean {
+  const given = bearerOf(request.headers.authorization);
+  if (given !== null && tokensEqual(given, secrets.session)) return true;
+  // Media addresses sit in <video> and <img> elements, which send no header of the page's: they
+  // carry the run's media key instead, good for reading media and nothing else.
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || !request.url.startsWith('/media/')) return false;
+  const query = request.url.indexOf('?');
+  const key = query < 0 ? null : new URLSearchParams(request.url.slice(query + 1)).get('k');
+  return key !== null && tokensEqual(key, secrets.mediaKey);
+}
+
+/**
+ * The socket at /trpc. The procedures, their inputs' schemas and the socket adapter load once the
+ * server listens, not before index.html is served (about half the modules of a start): the page
+ * opens its socket only once its script runs, and a socket that comes sooner waits, paused, for
+ * them. Returns the loader, which `listen` starts.
+ */
+function registerSocket(app: FastifyInstance, options: ServerOptions, secrets: PageSecrets): () => Promise<unknown> {
+  let connecting: Promise<ReturnType<typeof getWSConnectionHandler>> | null = null;
+  const connectionHandler = () =>
+    (connecting ??= (async () => {
+      const [adapter, router, { TRPCError }] = await Promise.all([
+        import('@trpc/server/adapters/ws'),
+        options.router ?? import('./router.ts').then((module) => module.appRouter),
+        import('@trpc/server'),
+      ]);
+      return adapter.getWSConnectionHandler({
+        wss: app.websocketServer,
+        router,
+        // A browser's WebSocket sends no header of the page's: the secret comes as the connection's
+        // first message, and nothing on the socket runs before it has been checked.
+        createContext: ({ res, info }) => {
+          const given = info.connectionParams?.session;
+          if (typeof given !== 'string' || !tokensEqual(given, secrets.session)) {
+            throw new TRPCError({ code: 'UNAUTHORIZED', message: signInMessage });
+          }
+          return { container: options.container, connection: res };
+        },
+        keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+      });
+    })());
+  app.get('/trpc', { websocket: true }, async (socket, request) => {
+    socket.pause();
+    try {
+      (await connectionHandler())(socket, request.raw);
+    } finally {
+      socket.resume();
+    }
+  });
+  return connectionHandler;
+}
+
+/**
+ * The trade: the token of the address the start-up printed for the page's secrets. Only our own
+ * origin may ask (a POST), so another site cannot even try tokens.
+ */
+function registerSignIn(app: FastifyInstance, token: string, secrets: PageSecrets): void {
+  app.post<{ Body: unknown }>('/session', async (request, reply) => {
+    const offered = (request.body as { token?: unknown } | null)?.token;
+    if (typeof offered !== 'string' || !tokensEqual(offered, token)) {
+      return refuse(reply, 403, '連結無效，請使用韋斯洛這次啟動時顯示的網址');
+    }
+    return reply.send(secrets);
+  });
 }
 
 export async function createServer(options: ServerOptions): Promise<VexloServer> {
@@ -122,18 +164,16 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     },
   });
   const port = (): number => (app.server.address() as AddressInfo | null)?.port ?? -1;
-  const sessionSecret = newSessionSecret();
+  const secrets: PageSecrets = { session: newSecret(), mediaKey: newSecret() };
 
   // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
-  const gate = requestGate(options.token, sessionSecret, port);
-
+  const gate = requestGate(port);
   app.addHook('onRequest', async (request, reply) => {
     const refused = gate(request, reply);
     if (refused) return refused;
   });
-
   app.addHook('onSend', async (_request, reply) => {
     withSecurityHeaders(reply);
   });
@@ -146,38 +186,22 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '找不到'));
 
-  // The procedures, their inputs' schemas and the socket adapter load once the server listens, not
-  // before index.html is served (about half the modules of a start): the page opens its socket only
-  // once its script runs, and a socket that comes sooner waits, paused, for them.
-  let connecting: Promise<ReturnType<typeof getWSConnectionHandler>> | null = null;
-  const connectionHandler = () =>
-    (connecting ??= (async () => {
-      const [adapter, router] = await Promise.all([
-        import('@trpc/server/adapters/ws'),
-        options.router ?? import('./router.ts').then((module) => module.appRouter),
-      ]);
-      return adapter.getWSConnectionHandler({
-        wss: app.websocketServer,
-        router,
-        createContext: ({ res }) => ({ container: options.container, connection: res }),
-        keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
-      });
-    })());
-  app.get('/trpc', { websocket: true }, async (socket, request) => {
-    socket.pause();
-    try {
-      (await connectionHandler())(socket, request.raw);
-    } finally {
-      socket.resume();
-    }
-  });
+  const loadSocket = registerSocket(app, options, secrets);
+  registerSignIn(app, options.token, secrets);
 
-  registerMediaRoutes(app, options.container);
   const cache = cacheDir(options.container.read(appConfigProvider));
   const copies = new PlayableCopies({ cacheDir: cache, otherDirs: [join(cache, 'streams')] });
-  registerPlayableRoutes(app, options.container, copies);
-  // Lets the page tell a server that restarted without knowing its cookie from one that is down.
-  app.get('/session', (_request, reply) => reply.code(204).send());
+  // Everything below needs the page's credential. The page itself (the built files) does not: a
+  // reloaded tab asks for it before it can send anything, and it holds nothing of the user's.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!holdsCredential(request, secrets)) return refuse(reply, 401, signInMessage);
+    });
+    registerMediaRoutes(scope, options.container);
+    registerPlayableRoutes(scope, options.container, copies);
+    // Lets the page tell a server that restarted without knowing its secret from one that is down.
+    scope.get('/session', (_request, reply) => reply.code(204).send());
+  });
 
   if (existsSync(options.uiDir)) {
     await app.register(fastifyStatic, { root: options.uiDir, prefix: '/', index: 'index.html', dotfiles: 'deny' });
@@ -190,7 +214,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     async listen(listenPort: number): Promise<number> {
       await app.listen({ host, port: listenPort });
       // A turn later, so that a request already waiting is answered first.
-      setImmediate(() => void connectionHandler().catch(() => {}));
+      setImmediate(() => void loadSocket().catch(() => {}));
       return port();
     },
     async close(): Promise<void> {

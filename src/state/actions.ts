@@ -1,7 +1,6 @@
 // The one road from the screens to media work: every long operation shows its busy label, writes
 // its files by the output rules and answers with a confirmation text or a message to show.
 
-import { spawn } from 'node:child_process';
 import { copyFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { errorText } from '../common/error_text.ts';
@@ -10,6 +9,7 @@ import { clockAt, joinParts, partAt, partsIn, type TimedClip } from '../common/j
 import { type PlaybackTarget, pairFor, playbackTarget, streamFile } from '../common/pairing.ts';
 import type { Report, Video } from '../common/records.ts';
 import { nextSegment } from '../common/segments.ts';
+import { openWithSystem } from '../platform.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
 import { sha256File } from '../video/file_hash.ts';
@@ -675,29 +675,11 @@ export const videoActionsProvider = new Provider<VideoActions>(
 
 const revealFailedMessage = (folder: string) => `無法開啟檔案管理員，請自行開啟資料夾：${folder}`;
 
-// A file manager stays open; only an opener that gives up quickly tells us anything.
-const openerGraceMs = 3000;
-
-/** Starts the platform's file manager on a folder, with an argument list and never a shell. */
-export function revealInFileManager(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, [folder], { detached: true, stdio: 'ignore', windowsHide: false });
-    let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      child.unref();
-      if (error) reject(error);
-      else resolvePromise();
-    };
-    const timer = setTimeout(() => settle(null), openerGraceMs);
-    child.once('error', (error) => settle(new FfmpegException(revealFailedMessage(folder), { cause: error })));
-    child.once('exit', (code) => {
-      // explorer.exe answers 1 even when the window opened.
-      if (code === 0 || platform === 'win32') settle(null);
-      else settle(new FfmpegException(revealFailedMessage(folder)));
-    });
-  });
+/** Starts the platform's file manager on a folder; a failure says which folder to open by hand. */
+export async function revealInFileManager(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  try {
+    await openWithSystem(folder, platform);
+  } catch (error) {
+    throw new FfmpegException(revealFailedMessage(folder), { cause: error });
+  }
 }

@@ -1,9 +1,11 @@
 // The page's one connection to the server: a typed tRPC client over a WebSocket on the page's own
-// origin (the session cookie rides along), and `useHolder`, which mirrors a server holder.
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+// origin (its session secret goes as the connection's first message), and `useHolder`, which mirrors
+// a server holder.
+import { createTRPCClient, createWSClient, type OperationLink, type TRPCLink, wsLink } from '@trpc/client';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppRouter } from '#api';
 import { applyListChanges, type Keyed, type ListChanges } from '../../common/list_changes.ts';
+import { authHeaders, sessionSecret } from './session.ts';
 
 export type HolderState<T> =
   | { readonly status: 'loading' }
@@ -17,7 +19,7 @@ function socketUrl(): string {
 
 /**
  * 'closed': the server stopped; retries go on. 'signedOut': the server runs but no longer knows this
- * page's cookie (it was restarted, and the cookie lives only as long as one run of the server).
+ * page's secret (it was restarted, and the secret lives only as long as one run of the server).
  */
 export type ConnectionState = 'connecting' | 'open' | 'closed' | 'signedOut';
 
@@ -30,22 +32,36 @@ function setConnection(next: ConnectionState): void {
   for (const listener of connectionListeners) listener();
 }
 
-const socket = createWSClient({
-  url: socketUrl,
-  // The server may restart (a new start-up, a sleep); keep trying at a calm pace.
-  retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
-  onOpen: () => setConnection('open'),
-  onClose: () => {
-    if (connection !== 'signedOut') setConnection('closed');
-    void checkSession();
-  },
-});
+// Opened by the first call, which the application makes only once the page holds this run's secrets.
+let socket: ReturnType<typeof createWSClient> | null = null;
 
-// A refused WebSocket upgrade looks to the page like a stopped server; a plain request tells them apart.
+function openSocket(): ReturnType<typeof createWSClient> {
+  socket ??= createWSClient({
+    url: socketUrl,
+    connectionParams: () => ({ session: sessionSecret() }),
+    // The server may restart (a new start-up, a sleep); keep trying at a calm pace.
+    retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
+    // The socket opens before the server has read the secret: a refused one opens and closes again.
+    onOpen: () => {
+      if (connection !== 'signedOut') setConnection('open');
+    },
+    onClose: () => {
+      if (connection !== 'signedOut') setConnection('closed');
+      void checkSession();
+    },
+  });
+  return socket;
+}
+
+// A refused socket looks to the page like a stopped server; a plain request tells them apart.
 async function checkSession(): Promise<void> {
   try {
-    const response = await fetch('/session', { cache: 'no-store' });
-    if (response.status === 401 && connection !== 'open') setConnection('signedOut');
+    const response = await fetch('/session', { headers: authHeaders(), cache: 'no-store' });
+    if (response.status === 401) {
+      // A server run never learns an old secret again: stop knocking.
+      setConnection('signedOut');
+      socket?.close();
+    }
   } catch {
     // The server is down: the socket's retries go on.
   }
@@ -62,7 +78,15 @@ export function useConnection(): ConnectionState {
   );
 }
 
-export const api = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
+const lazySocketLink: TRPCLink<AppRouter> = (runtime) => {
+  let link: OperationLink<AppRouter> | null = null;
+  return (call) => {
+    link ??= wsLink<AppRouter>({ client: openSocket() })(runtime);
+    return link(call);
+  };
+};
+
+export const api = createTRPCClient<AppRouter>({ links: [lazySocketLink] });
 
 // The client's `subscribe` is overloaded; its last form (an async iterator) carries the yield type.
 // biome-ignore lint/suspicious/noExplicitAny: matches any procedure's subscribe signature

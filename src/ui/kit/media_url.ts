@@ -1,4 +1,5 @@
-// Where the page fetches a file the server plays or shows: by the media id the server issued.
+// Where the page fetches a file the server plays or shows: by the media id the server issued. The
+// addresses here are plain; `withMediaKey` (session.ts) adds the run's key where one is loaded.
 import type { VideoRef } from '../../common/pairing.ts';
 import { api } from './api.ts';
 

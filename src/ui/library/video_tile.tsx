@@ -7,6 +7,7 @@ import { gpsTrackLabel } from '../../common/gps_track.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
 import { checkedVideosProvider } from '../kit/page_state.ts';
+import { withMediaKey } from '../kit/session.ts';
 
 // Tiles ask for their thumbnails as they are drawn; the ids of one burst (a scroll, a new list) go in one call.
 const pendingThumbnails = new Set<number>();
@@ -49,7 +50,7 @@ function Thumbnail({ video }: { readonly video: Video }) {
         component="img"
         alt=""
         loading="lazy"
-        src={`/media/thumb/${video.id}?v=${encodeURIComponent(video.thumbnailPath)}`}
+        src={withMediaKey(`/media/thumb/${video.id}?v=${encodeURIComponent(video.thumbnailPath)}`)}
         onError={() => setFailed(true)}
         sx={{ ...box, objectFit: 'cover', display: 'block' }}
       />

@@ -207,8 +207,8 @@ export class PlayerController {
       engine.on('status', (status) => {
         const row = video();
         const copy = row && rowMediaUrls(row)?.copy;
-        // The finished copy of a conversion comes in with the moment shown after a '#'.
-        const src = engine.element.getAttribute('src')?.split('#')[0];
+        // The finished copy of a conversion comes in with the run's media key and the moment shown.
+        const src = engine.element.getAttribute('src')?.split(/[?#]/)[0];
         if (status.kind === 'ready' && copy && src === copy) convertedRows.add(row.id);
       });
     this._cleanups.push(

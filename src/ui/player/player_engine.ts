@@ -5,6 +5,7 @@
 import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts';
 import { unplayableReasons } from '../../common/playable.ts';
 import { viewGate } from '../kit/page_state.ts';
+import { withMediaKey } from '../kit/session.ts';
 import { frameAt, frameLength, frameStart, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 import { heldPosition, nextSeekState, noSeek, presentedTime, type SeekState } from './seek_state.ts';
 
@@ -532,7 +533,7 @@ export class PlayerEngine {
 
   private async _fetchInfo(address: string): Promise<PlayableInfo> {
     try {
-      const response = await fetch(address, { credentials: 'same-origin' });
+      const response = await fetch(withMediaKey(address));
       if (response.status === 404) return { status: 'failed', reason: unplayableReasons.missing };
       if (!response.ok) return { status: 'failed', reason: (await response.text()) || unplayableReasons.format };
       return (await response.json()) as PlayableInfo;
@@ -559,7 +560,7 @@ export class PlayerEngine {
   private _setSource(url: string): void {
     const token = this._openToken;
     // First: the wait below reads the new source's state, which the assignment resets.
-    this.element.src = url;
+    this.element.src = withMediaKey(url);
     this._loaded = (async () => {
       const element = this.element;
       // A seek made before the element can play lands a frame late in Chromium; wait for that, briefly.
@@ -589,7 +590,7 @@ export class PlayerEngine {
       try {
         if (info.duration) source.duration = info.duration / 1_000_000;
         const buffer = source.addSourceBuffer(info.mime);
-        const response = await fetch(info.liveUrl, { credentials: 'same-origin', signal: feed.signal });
+        const response = await fetch(withMediaKey(info.liveUrl), { signal: feed.signal });
         const reader = response.body?.getReader();
         if (!response.ok || !reader) throw new Error(`${response.status}`);
         for (;;) {

@@ -4,6 +4,7 @@ import type { PlaybackTarget } from '../../../common/pairing.ts';
 import type { Report, Video } from '../../../common/records.ts';
 import { api } from '../../kit/api.ts';
 import { mediaUrl } from '../../kit/media_url.ts';
+import { withMediaKey } from '../../kit/session.ts';
 
 /** Joins clips; the server knows the joined files by their records from then on. */
 export async function mergeClips(videos: readonly Video[]): Promise<PlaybackTarget> {
@@ -28,5 +29,5 @@ export async function saveCasePlate(report: Report, plate: string): Promise<void
 
 /** Where the page fetches an enlarged plate image, by the media id the plate screenshot answered with. */
 export function plateImageUrl(imageId: string): string {
-  return mediaUrl(imageId);
+  return withMediaKey(mediaUrl(imageId));
 }
