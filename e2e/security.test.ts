@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,9 @@ let app: App;
 let clipId: number;
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'vexlo-e2e-security-'));
-  await placeClip(await fixtureClip({ duration: 1 }), join(home, 'CARD'), '20240501_120000_F.MP4');
+  const clip = await fixtureClip({ duration: 1 });
+  await placeClip(clip, join(home, 'CARD'), '20240501_120000_F.MP4');
+  await placeClip(clip, join(home, 'CARD'), '20240501_120100_F.MP4');
   app = await startApp({ home });
   const { api, close } = await connectApi(app);
   try {
@@ -23,7 +26,7 @@ beforeAll(async () => {
     clipId = await new Promise<number>((resolve, reject) => {
       const sub = api.holders.allVideos.subscribe(undefined, {
         onData: (state) => {
-          if (state.status !== 'value' || state.value.length === 0) return;
+          if (state.status !== 'value' || state.value.length < 2) return;
           sub.unsubscribe();
           resolve(state.value[0]!.id);
         },
@@ -194,6 +197,38 @@ describe('access from the browser', () => {
       expect(await socketAnswers({ origin: app.origin }, secrets.session)).toBe(true);
     } finally {
       listener.close();
+      await page.context().close();
+    }
+  });
+});
+
+describe('files that cannot stall the server', () => {
+  it('says at once that a clip swapped for a FIFO cannot be played, five times over, and plays another right after', async () => {
+    const page = await app.newPage();
+    try {
+      const tile = (name: string) => page.getByRole('list', { name: '影片' }).getByText(name, { exact: true });
+      const player = page.getByRole('region', { name: '播放器' });
+      await tile('20240501_120000_F.MP4').waitFor();
+      // After the scan, as someone else on this computer could: a FIFO in the clip's place.
+      const swapped = join(home, 'CARD', '20240501_120000_F.MP4');
+      await rm(swapped);
+      execFileSync('mkfifo', [swapped]);
+      for (let i = 0; i < 5; i++) {
+        await tile('20240501_120000_F.MP4').click();
+        await player
+          .getByRole('alert')
+          .filter({ hasText: '無法播放這段影片：這不是一般的影片檔案（可能已被換成其他類型的檔案）' })
+          .waitFor({ timeout: 5000 });
+        // A blocking open of each would hold one of the server's four file threads; the fifth open
+        // and the other clip would then wait for good.
+        await tile('20240501_120100_F.MP4').click();
+        await expect
+          .poll(() =>
+            player.locator('video[aria-label="主畫面"]').evaluate((video: HTMLVideoElement) => video.readyState),
+          )
+          .toBeGreaterThanOrEqual(2);
+      }
+    } finally {
       await page.context().close();
     }
   });

@@ -53,6 +53,7 @@ export const convertingText = '正在轉換成可播放的格式…';
 
 export const unplayableReasons = {
   missing: '找不到檔案（記憶卡是否已取出？）',
+  notRegular: '這不是一般的影片檔案（可能已被換成其他類型的檔案）',
   unreadable: '沒有權限讀取檔案',
   format: '檔案已損毀或不是可辨識的影片格式',
   noVideo: '檔案中沒有影像',

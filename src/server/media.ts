@@ -3,10 +3,11 @@
 // and file name. Every path is resolved to its real location and must lie inside one of the roots
 // allowed for it.
 import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { unplayablePrefix, unplayableReasons } from '../common/playable.ts';
 import type { Video } from '../common/records.ts';
 import {
   CaseFolderRefusedError,
@@ -28,6 +29,7 @@ import {
 } from '../state/providers.ts';
 import { thumbnailDirProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
+import { NotRegularFileError, openRegularFile } from '../video/media_files.ts';
 import { StreamCopies } from './stream_copies.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -96,14 +98,15 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
   let handle: FileHandle;
   try {
     // The checked path is already real: a link put in its place since then is not followed.
-    handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  } catch {
+    handle = await openRegularFile(path, constants.O_NOFOLLOW ?? 0);
+  } catch (error) {
+    if (error instanceof NotRegularFileError)
+      throw new HttpRefusal(415, `${unplayablePrefix}${unplayableReasons.notRegular}`);
     throw notFound();
   }
   let sent = false;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw notFound();
     const size = info.size;
     reply
       .header('Accept-Ranges', 'bytes')

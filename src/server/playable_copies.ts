@@ -10,6 +10,7 @@ import { likelyRemux, type PlayableForm, type PlayableInfo, unplayableReasons } 
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
 import type { FileVersion } from '../video/ffmpeg_service.ts';
+import { NotRegularFileError, openRegularFile } from '../video/media_files.ts';
 import {
   copyStreamStart,
   earlyRemuxArgs,
@@ -129,11 +130,12 @@ export class PlayableCopies {
     } catch (error) {
       return answer(statFailure(error));
     }
-    if (!info.isFile()) return answer(failed(unplayableReasons.missing));
+    if (!info.isFile()) return answer(failed(unplayableReasons.notRegular));
     try {
-      const handle = await open(request.file, 'r');
-      await handle.close();
+      // Without waiting: the file may have been swapped for a FIFO since the stat.
+      await (await openRegularFile(request.file)).close();
     } catch (error) {
+      if (error instanceof NotRegularFileError) return answer(failed(unplayableReasons.notRegular));
       return answer(statFailure(error));
     }
     if (!tools) {

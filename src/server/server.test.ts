@@ -72,6 +72,9 @@ beforeAll(async () => {
   ids.escape = await video('escape.MP4', join(library, 'escape.MP4'), join(outside, 'secret.MP4'));
   ids.stray = await video('secret.MP4', join(outside, 'secret.MP4'));
   ids.dual = await video('dual cam.mp4', dual, null, 2);
+  // A clip someone replaced by a FIFO after the scan.
+  execFileSync('mkfifo', [join(library, 'fifo.MP4'), join(dataDir, 'thumbnails', 'fifo.jpg')]);
+  ids.fifo = await video('fifo.MP4', join(library, 'fifo.MP4'), join(dataDir, 'thumbnails', 'fifo.jpg'));
   ids.case = (await database.insertReport({ violationAt: 0, folderPath: caseDir })).id;
   // A case folder someone replaced by a link to a folder outside every output folder.
   symlinkSync(outside, join(output, 'case2'));
@@ -323,6 +326,27 @@ describe('media', () => {
     expect(shot.headers['content-type']).toBe('image/jpeg');
     expect((await authed(`/media/${media.inside}`)).body.toString()).toBe('merged');
     expect((await authed(`/media/${media.inCase}`)).body.toString()).toBe('old case');
+  });
+
+  it('refuses a clip swapped for a FIFO at once, five times over, and goes on serving the others', async () => {
+    // A blocking open of each would hold one of libuv's four file threads until someone writes to it.
+    const tries = await Promise.all(
+      [`/media/video/${ids.fifo}`, `/media/video/${ids.fifo}`, `/media/video/${ids.fifo}`, `/media/video/${ids.fifo}`]
+        .concat(`/media/playable/video/${ids.fifo}`)
+        .map((path) => authed(path)),
+    );
+    expect(tries.slice(0, 4).map((reply) => [reply.status, reply.body.toString()])).toEqual(
+      Array(4).fill([415, '無法播放這段影片：這不是一般的影片檔案（可能已被換成其他類型的檔案）']),
+    );
+    expect(JSON.parse(tries[4]!.body.toString())).toEqual({
+      status: 'failed',
+      reason: '這不是一般的影片檔案（可能已被換成其他類型的檔案）',
+    });
+    expect((await authed(`/media/copy/video/${ids.fifo}`)).status).toBe(404);
+    expect((await authed(`/media/thumb/${ids.fifo}`)).status).toBe(415);
+    const clip = await authed(`/media/video/${ids.clip}`);
+    expect(clip.status).toBe(200);
+    expect(clip.body.equals(clipBytes)).toBe(true);
   });
 
   it('plays the second stream of a two-stream clip from a one-stream copy made once', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -54,6 +55,30 @@ async function failure(p: Promise<unknown>): Promise<FfmpegException> {
   expect(err).toBeInstanceOf(FfmpegException);
   return err as FfmpegException;
 }
+
+describe('a FIFO in place of a clip', () => {
+  it('is refused before any program starts: the program would wait on it for good', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vexlo-fifo-'));
+    try {
+      const fifo = path.join(dir, '20240501_120000_F.MP4');
+      execFileSync('mkfifo', [fifo]);
+      const { runner, calls } = scriptedRunner({});
+      const service = new FfmpegService({ runner });
+      const expected = `無法播放這段影片：這不是一般的影片檔案（可能已被換成其他類型的檔案）：${fifo}`;
+      for (const run of [
+        () => service.probe(fifo),
+        () => service.playbackProbe(fifo, { size: 0, mtimeMs: 0 }),
+        () => service.runFfmpeg(['-ss', '1', '-i', fifo, '-frames:v', '1', path.join(dir, 'a.jpg')]),
+        () => service.merge([fifo, fifo], path.join(dir, 'merged.mp4'), 0),
+      ]) {
+        expect((await failure(run())).message).toBe(expected);
+      }
+      expect(calls).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('runFfmpeg', () => {
   it('adds the common prefix and returns on exit code 0', async () => {

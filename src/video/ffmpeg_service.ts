@@ -9,7 +9,7 @@ import { detectH264Encoder, type H264Encoder } from './encoders.ts';
 import { FfmpegException, runFailureMessage } from './ffmpeg_errors.ts';
 import type { FfmpegRunner, RunOptions, RunResult } from './ffmpeg_runner.ts';
 import { textTrackArgs } from './gps_reader.ts';
-import { makeOutputFolder, requireSource } from './media_files.ts';
+import { makeOutputFolder, requireRegular, requireRegularInputs, requireSource } from './media_files.ts';
 import { concatList, exactTrimArgs, fastTrimArgs, mergeArgs, type SourceTiming } from './merge_trim.ts';
 import { copyStreamStart, type PlaybackProbe, parsePlaybackProbe, playbackProbeArgs } from './playable.ts';
 import { parseProbeOutput, probeArgs, type VideoInfo } from './probe.ts';
@@ -71,6 +71,7 @@ export class FfmpegService {
 
   /** Runs ffmpeg with the common prefix; a non-zero exit becomes an `FfmpegException` with the tool's output. */
   async runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    await requireRegularInputs(args);
     const result = await this.runner.ffmpeg([...commonPrefix, ...args], options);
     if (result.exitCode === 0) return result;
     throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
@@ -88,10 +89,12 @@ export class FfmpegService {
       // Most recently used last, so that the oldest goes first.
       this._playbackProbes.delete(key);
     } else {
-      probe = this.runner.ffprobe(playbackProbeArgs(file)).then((result) => {
-        if (result.exitCode !== 0) throw new FfmpegException(unplayableReasons.format);
-        return parsePlaybackProbe(result.stdout);
-      });
+      probe = requireRegular(file)
+        .then(() => this.runner.ffprobe(playbackProbeArgs(file)))
+        .then((result) => {
+          if (result.exitCode !== 0) throw new FfmpegException(unplayableReasons.format);
+          return parsePlaybackProbe(result.stdout);
+        });
       // Each caller handles the failure it awaits; one kept for later must not count as unhandled.
       probe.catch(() => {});
     }
@@ -105,6 +108,7 @@ export class FfmpegService {
 
   async probe(address: string): Promise<VideoInfo> {
     const file = path.resolve(splitStreamAddress(address).path);
+    await requireRegular(file);
     const result = await this.runner.ffprobe(probeArgs(file));
     if (result.exitCode !== 0) throw new FfmpegException(`無法讀取影片：${result.stderr.trim()}`);
     return parseProbeOutput(result.stdout);
