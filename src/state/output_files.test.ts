@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -180,6 +181,35 @@ describe('files', () => {
     expect(await copyOriginal(source, folder)).toEqual({ name: '原始檔_clip.MP4', copied: false, sha256: null });
     expect(await readFile(join(folder, '原始檔_clip.MP4'), 'utf8')).toBe('video');
     expect(await readdir(folder)).toEqual(['原始檔_clip.MP4']);
+  });
+
+  it('keeps the folders it makes and every file it writes to the user alone', async () => {
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    const caseDir = await createCaseFolder(dir, at083015, 'ABC-1234');
+    const clips = await outputFolder(dir, null, 'Clips');
+    // A writer that replaces the reserved file, as ffmpeg and the screenshot's EXIF step do.
+    const written = await writeUnique(caseDir, 'shot', '.jpg', async (path) => {
+      await writeFile(`${path}.tmp`, 'jpeg', { mode: 0o644 });
+      await rename(`${path}.tmp`, path);
+    });
+    const source = join(dir, 'clip.MP4');
+    await writeFile(source, 'video');
+    await copyOriginal(source, caseDir);
+    expect({
+      reports: await mode(join(dir, 'Reports')),
+      caseDir: await mode(caseDir),
+      clips: await mode(clips),
+      written: await mode(written),
+      original: await mode(join(caseDir, '原始檔_clip.MP4')),
+    }).toEqual({ reports: 0o700, caseDir: 0o700, clips: 0o700, written: 0o600, original: 0o600 });
+  });
+
+  it('refuses to copy an original that was swapped for a FIFO, without waiting on it', async () => {
+    const source = join(dir, 'clip.MP4');
+    execFileSync('mkfifo', [source]);
+    const folder = await outputFolder(dir, null, 'Reports');
+    await expect(copyOriginal(source, folder)).rejects.toThrow(/^無法播放這段影片：這不是一般的影片檔案/);
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it('leaves nothing behind when the source vanished', async () => {

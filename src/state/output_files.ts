@@ -29,6 +29,8 @@ export async function outputFolder(
   return folder;
 }
 
+const privateFolderMode = 0o700;
+
 function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? '';
 }
@@ -54,7 +56,8 @@ function writeFailure(error: unknown, folder: string): FfmpegException {
 /** Creates a folder with its parents; a failure reads as a Chinese message. */
 export async function makeFolder(folder: string): Promise<void> {
   try {
-    await mkdir(folder, { recursive: true });
+    // Plates, positions and the reporter's fields go into these folders: the ones made here are the user's alone.
+    await mkdir(folder, { recursive: true, mode: privateFolderMode });
   } catch (error) {
     throw writeFailure(error, folder);
   }
@@ -182,7 +185,7 @@ export async function createCaseFolder(outputDir: string, violationAt: number, p
   for (let n = 1; ; n++) {
     const candidate = join(parent, n === 1 ? name : `${name}_${n}`);
     try {
-      await mkdir(candidate);
+      await mkdir(candidate, privateFolderMode);
       return candidate;
     } catch (error) {
       if (!isExists(error)) throw writeFailure(error, parent);
@@ -224,6 +227,8 @@ export async function copyOriginal(
       // Hashed on the way through: the card is read once for the copy and its checksum.
       sha256 = await copyFileHashing(source, temporary);
     } catch (error) {
+      // A source that is not a regular file says so itself.
+      if (error instanceof FfmpegException) throw error;
       if (await exists(source)) throw writeFailure(error, folder);
       throw new FfmpegException(`找不到原始檔：${source}`, { cause: error });
     }

@@ -1,11 +1,15 @@
 // Every file the app writes is written whole under a temporary name in its own folder and then
 // renamed, so a power cut, a killed process or a pulled card never leaves a broken file under a
-// name the user, the upload check or the evidence list takes for finished.
+// name the user, the upload check or the evidence list takes for finished. Every such file is the
+// user's alone (0600): plates, positions and the reporter's fields are in them, and ffmpeg makes
+// its files readable by every user of the computer.
 
 import { randomBytes } from 'node:crypto';
-import { link, open, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, link, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { temporaryPrefix } from '../common/working_files.ts';
+
+const privateFileMode = 0o600;
 
 /** A fresh temporary path in `folder`; it keeps the extension, from which ffmpeg picks its muxer. */
 export function temporaryPath(folder: string, ext = ''): string {
@@ -17,6 +21,7 @@ export async function writeReplacing(target: string, ext: string, write: (tempor
   const temporary = temporaryPath(join(target, '..'), ext);
   try {
     await write(temporary);
+    await chmod(temporary, privateFileMode);
     await rename(temporary, target);
   } finally {
     await rm(temporary, { force: true });
@@ -35,6 +40,7 @@ const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'
  * file. False when the name is taken. The temporary file is gone afterwards either way.
  */
 export async function publishNew(temporary: string, target: string): Promise<boolean> {
+  await chmod(temporary, privateFileMode);
   try {
     // A link fails on an existing name, where a rename would replace it.
     await link(temporary, target);
@@ -47,7 +53,7 @@ export async function publishNew(temporary: string, target: string): Promise<boo
   // Without hard links: reserve the name exclusively, then move the finished file onto it. Only a
   // crash in between leaves an empty file under the name.
   try {
-    await (await open(target, 'wx')).close();
+    await (await open(target, 'wx', privateFileMode)).close();
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
