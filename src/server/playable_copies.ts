@@ -222,7 +222,10 @@ export class PlayableCopies {
 
     try {
       await this._make(key, output, (partial) =>
-        tools.runFfmpeg(remuxArgs(request.file, probe, request.stream, partial), { streamCopy: true }),
+        tools.runFfmpeg(remuxArgs(request.file, probe, request.stream, partial), {
+          streamCopy: true,
+          writesToCache: true,
+        }),
       );
     } catch (error) {
       const reason = `無法轉換成可播放的格式（${(error as Error).message}）`;
@@ -246,7 +249,11 @@ export class PlayableCopies {
     if (exists || this._making.has(key) || this._failures.has(key)) return null;
     const abort = new AbortController();
     const made = this._make(key, output, (partial) =>
-      tools.runFfmpeg(earlyRemuxArgs(request.file, partial), { signal: abort.signal, streamCopy: true }),
+      tools.runFfmpeg(earlyRemuxArgs(request.file, partial), {
+        signal: abort.signal,
+        streamCopy: true,
+        writesToCache: true,
+      }),
     );
     // Its failure is the business of whoever waits for the copy; it must not go unhandled meanwhile.
     const settled = made.catch(() => {});
@@ -363,6 +370,7 @@ export class PlayableCopies {
         transcodeArgs({ source: request.file, probe, stream: request.stream, fps: request.fps, output: fragmented }),
         {
           signal: this._abort.signal,
+          writesToCache: true,
           onStdout: (chunk) => {
             const time = progressTime(chunk);
             if (time !== null && probe.duration) transcode.progress = Math.min(1, time / probe.duration);
@@ -372,7 +380,9 @@ export class PlayableCopies {
       );
       if (encoded.exitCode !== 0) throw new FfmpegException(encoded.stderr.trim());
       transcode.progress = 1;
-      await this._make(key, output, (partial) => tools.runFfmpeg(finishArgs(fragmented, partial)));
+      await this._make(key, output, (partial) =>
+        tools.runFfmpeg(finishArgs(fragmented, partial), { writesToCache: true }),
+      );
     };
     const transcode: Transcode = {
       fragmented,

@@ -51,7 +51,7 @@ export class StreamCopies {
     // Written under a temporary name so that a cut-off run never passes for a finished copy.
     const partial = `${output}.partial.mp4`;
     try {
-      await ffmpeg.runFfmpeg(streamCopyArgs(source, stream, partial), { streamCopy: true });
+      await ffmpeg.runFfmpeg(streamCopyArgs(source, stream, partial), { streamCopy: true, writesToCache: true });
       await rename(partial, output);
     } finally {
       await rm(partial, { force: true });

@@ -1,7 +1,7 @@
 // The one road from the screens to media work: every long operation shows its busy label, writes
 // its files by the output rules and answers with a confirmation text or a message to show.
 
-import { copyFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { errorText } from '../common/error_text.ts';
 import type { EvidenceKind } from '../common/evidence.ts';
@@ -12,7 +12,7 @@ import { nextSegment } from '../common/segments.ts';
 import { openWithSystem } from '../platform.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import type { FfmpegService } from '../video/ffmpeg_service.ts';
-import { sha256File } from '../video/file_hash.ts';
+import { copyFileHashing, sha256File } from '../video/file_hash.ts';
 import { writeGpx } from '../video/gpx.ts';
 import { requireFile } from '../video/media_files.ts';
 import type { VideoInfo } from '../video/probe.ts';
@@ -617,12 +617,14 @@ export class VideoActions {
           name,
           () => shot.note,
           async (temporary) => {
+            let sha256: string;
             try {
-              await copyFile(shot.path, temporary);
+              // Read without waiting: a case file swapped for a FIFO would hold a file thread for good.
+              sha256 = await copyFileHashing(shot.path, temporary);
             } catch (error) {
               throw new FfmpegException(plateShotGoneMessage, { cause: error });
             }
-            if ((await sha256File(temporary)) !== shot.sha256) {
+            if (sha256 !== shot.sha256) {
               throw new FfmpegException(`截圖在擷取後被更動過，沒有放入案件：${basename(shot.path)}`);
             }
           },

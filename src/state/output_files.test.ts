@@ -12,6 +12,7 @@ import {
   copyOriginal,
   createCaseFolder,
   distinctFiles,
+  originalName,
   outputBase,
   outputFolder,
   safeName,
@@ -70,6 +71,32 @@ describe('names', () => {
     expect(outputBase.plateZoom(v, 65.25 * sec)).toBe('file_0001_01m05s250_車牌放大');
     expect(outputBase.merged(v, 3)).toBe('merged_20240501_083015_front_3files');
     expect(outputBase.merged(clip('a.mp4', 'unknown'), 2)).toBe('merged_20240501_083015_2files');
+  });
+
+  it('cuts only the clip part of a long clip name, keeping the moment, the range and the camera', () => {
+    const bytes = (text: string) => Buffer.byteLength(text);
+    // 250 bytes: a name the camera may write, which the suffixes push past the 255 a name may take.
+    for (const name of [`${'a'.repeat(246)}.MP4`, `${'車'.repeat(82)}.MP4`]) {
+      const v = clip(name);
+      const names = [
+        `${outputBase.screenshot(v, 3723.004 * sec)}_99.jpg`,
+        `${outputBase.plateZoom(v, 3723.004 * sec)}_99.jpg`,
+        `${outputBase.cut(v, 65.25 * sec, 3723.004 * sec)}_99.MP4`,
+        `${outputBase.reportExport(v, 65.25 * sec, 3723.004 * sec)}_99.mp4`,
+      ];
+      for (const made of names) expect(bytes(made)).toBeLessThanOrEqual(255);
+      expect(names.map((made) => made.replace(/^(a|車)+/, ''))).toEqual([
+        '_1h02m03s004_99.jpg',
+        '_1h02m03s004_車牌放大_99.jpg',
+        '_01m05s250-1h02m03s004_99.MP4',
+        '_前鏡頭_01m05s250-1h02m03s004_99.mp4',
+      ]);
+    }
+    const [first, second] = [`${'車'.repeat(81)}1.MP4`, `${'車'.repeat(81)}2.MP4`].map(originalName);
+    expect(bytes(first!)).toBeLessThanOrEqual(255);
+    expect(first).toMatch(/^原始檔_車+~[0-9a-f]{8}\.MP4$/);
+    expect(first).not.toBe(second);
+    expect(originalName('clip.MP4')).toBe('原始檔_clip.MP4');
   });
 
   it('reduces stream addresses to distinct files in first-seen order', () => {

@@ -2,6 +2,7 @@
 // is complete, and only a name that is free: two actions writing into one folder at once never
 // pick the same name and no existing file is ever overwritten.
 
+import { createHash } from 'node:crypto';
 import { access, mkdir, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { streamFile } from '../common/pairing.ts';
@@ -43,6 +44,7 @@ const writeFailureReasons: Record<string, string> = {
   EROFS: '儲存裝置為唯讀',
   ENOENT: '找不到資料夾，記憶卡或隨身碟可能已移除',
   ENOTDIR: '路徑中有同名的檔案，不是資料夾',
+  ENAMETOOLONG: '檔名太長',
   EEXIST: '路徑中有同名的檔案，不是資料夾',
 };
 
@@ -99,13 +101,34 @@ function compactDateTime(seconds: number): string {
 const cameraSuffix: Record<string, string> = { front: '_前鏡頭', rear: '_後鏡頭' };
 
 /** Base names of the files the actions write, before collision suffixes. */
+// File systems allow 255 bytes in a name. The clip's own name is cut to leave room for the longest
+// suffixes that carry the moment or range (a camera, two stamps: about 36 bytes), a collision
+// suffix and the extension; the collision suffix keeps cut names apart.
+const maxClipPartBytes = 200;
+const maxNameBytes = 255;
+
+/** The first characters of `text` that fit in `bytes` bytes of UTF-8, cut on a character boundary. */
+function cutToBytes(text: string, bytes: number): string {
+  let part = '';
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    part += char;
+  }
+  return part;
+}
+
+function clipPart(video: Video): string {
+  return cutToBytes(splitFileName(video.fileName).base, maxClipPartBytes);
+}
+
 export const outputBase = {
-  screenshot: (video: Video, position: number) => `${splitFileName(video.fileName).base}_${stamp(position)}`,
+  screenshot: (video: Video, position: number) => `${clipPart(video)}_${stamp(position)}`,
   plateZoom: (video: Video, position: number) => `${outputBase.screenshot(video, position)}_車牌放大`,
-  cut: (video: Video, start: number, end: number) =>
-    `${splitFileName(video.fileName).base}_${stamp(start)}-${stamp(end)}`,
+  cut: (video: Video, start: number, end: number) => `${clipPart(video)}_${stamp(start)}-${stamp(end)}`,
   reportExport: (video: Video, start: number, end: number) =>
-    `${splitFileName(video.fileName).base}${cameraSuffix[video.camera] ?? ''}_${stamp(start)}-${stamp(end)}`,
+    `${clipPart(video)}${cameraSuffix[video.camera] ?? ''}_${stamp(start)}-${stamp(end)}`,
   merged: (first: Video, count: number) => {
     const camera = first.camera === 'front' || first.camera === 'rear' ? `_${first.camera}` : '';
     return `merged_${compactDateTime(first.recordedAt)}${camera}_${count}files`;
@@ -202,6 +225,20 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * "原始檔_" + the source's name, cut when that passes 255 bytes: the extension stays, and a short
+ * checksum of the whole name keeps two long names that begin alike apart (an existing copy is kept,
+ * so a shared cut name would pass one clip off as the other).
+ */
+export function originalName(fileName: string): string {
+  const whole = originalCopyPrefix + fileName;
+  if (Buffer.byteLength(whole) <= maxNameBytes) return whole;
+  const { base, ext } = splitFileName(fileName);
+  const mark = `~${createHash('sha256').update(fileName).digest('hex').slice(0, 8)}`;
+  const room = maxNameBytes - Buffer.byteLength(originalCopyPrefix + mark + ext);
+  return originalCopyPrefix + cutToBytes(base, room) + mark + ext;
+}
+
 /** The distinct files behind stream addresses, in first-seen order. */
 export function distinctFiles(addresses: readonly string[]): string[] {
   return [...new Set(addresses.map(streamFile))];
@@ -217,7 +254,7 @@ export async function copyOriginal(
   folder: string,
   sealed?: (path: string, sha256: string) => Promise<void>,
 ): Promise<{ name: string; copied: boolean; sha256: string | null }> {
-  const name = originalCopyPrefix + basename(source);
+  const name = originalName(basename(source));
   const target = join(folder, name);
   if (await exists(target)) return { name, copied: false, sha256: null };
   const temporary = temporaryPath(folder, extname(name));

@@ -24,8 +24,8 @@ export class FolderMissingError extends Error {
   readonly code = 'ENOENT';
   readonly path: string;
   constructor(path: string, cause?: unknown) {
-    const detail = cause instanceof Error ? `（${cause.message}）` : '';
-    super(`${MISSING_FOLDER_MESSAGE}：${path}${detail}`, cause === undefined ? undefined : { cause });
+    // The system's own words ("no such file or directory") would end the message in English; they stay in the cause.
+    super(`${MISSING_FOLDER_MESSAGE}：${path}`, cause === undefined ? undefined : { cause });
     this.name = 'FolderMissingError';
     this.path = path;
   }

@@ -13,9 +13,12 @@ describe('runFailureMessage', () => {
     expect(runFailureMessage(1, `${stderr}\n`)).toBe(message);
   });
 
-  it('tells a real full disk', async () => {
+  it('tells a real full disk, and names the cache when the copy went there', async () => {
     const service = new FfmpegService({ runner: mediaRunner });
     const args = ['-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=5', '-t', '1', '-f', 'mp4', '-y', '/dev/full'];
     await expect(service.runFfmpeg(args)).rejects.toThrow('無法寫入輸出資料夾（儲存空間不足），請清出空間後再試');
+    await expect(service.runFfmpeg(args, { writesToCache: true })).rejects.toThrow(
+      '無法寫入韋斯洛的快取資料夾（儲存空間不足），請清出空間後再試',
+    );
   });
 });

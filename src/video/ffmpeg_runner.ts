@@ -26,6 +26,8 @@ export interface RunOptions {
    * build writes the same file and the quicker one to start may run it.
    */
   readonly streamCopy?: boolean;
+  /** The output goes to the app's own cache, not the user's output folder: a failed write names that place. */
+  readonly writesToCache?: boolean;
 }
 
 export interface FfmpegRunner {

@@ -74,7 +74,9 @@ export class FfmpegService {
     await requireRegularInputs(args);
     const result = await this.runner.ffmpeg([...commonPrefix, ...args], options);
     if (result.exitCode === 0) return result;
-    throw new FfmpegException(runFailureMessage(result.exitCode, result.stderr));
+    throw new FfmpegException(
+      runFailureMessage(result.exitCode, result.stderr, options?.writesToCache ? 'cache' : 'output'),
+    );
   }
 
   /**

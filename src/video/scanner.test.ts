@@ -440,7 +440,8 @@ describe('a memory card that is missing or pulled out', () => {
       onlyWithoutName: false,
       concurrency: 2,
     });
-    await expect(scan.scan(folder, onProgress)).rejects.toThrow(MISSING);
+    // The whole message is Chinese: the system's "no such file or directory" stays in the cause.
+    await expect(scan.scan(folder, onProgress)).rejects.toThrow(new RegExp(`^${MISSING}：${root}$`));
     await prober.settled();
 
     const after = new Map((await db.videosInFolder(folder.id)).map((v) => [v.id, v]));
