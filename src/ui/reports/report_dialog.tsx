@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type Dispatch, lazy, Suspense, useEffect, useReducer, useState } from 'react';
+import { type Dispatch, lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import { cityCatalogue, defaultCity } from '../../common/city_catalogue.ts';
 import { lastReportDay, statusCodes, statusLabel } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
@@ -191,18 +191,33 @@ function ReportDialog(props: {
   );
 }
 
-/** The violation time with its last reporting day; a tap picks a day and then a clock time. */
+/**
+ * The violation time with its last reporting day; a tap, Enter, Space or Down picks a day and then a
+ * clock time. Closing the picker puts the focus back on the field: the picker's own hand-back goes
+ * to whatever had the focus before, which after a tap on the icon is the form's box, or nothing.
+ */
 function ViolationTimeField(props: { readonly at: number; readonly pick: (at: number) => void }) {
   const [picking, setPicking] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const done = () => {
+    setPicking(false);
+    requestAnimationFrame(() => input.current?.focus());
+  };
   return (
     <>
       <TextField
         label="違規時間"
         value={formatDateTime(props.at)}
         onClick={() => setPicking(true)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ' && event.key !== 'ArrowDown') return;
+          event.preventDefault();
+          setPicking(true);
+        }}
+        inputRef={input}
         helperText={`最後檢舉日：${lastReportDay(props.at)} 當天（含違規當日共 7 日）`}
         slotProps={{
-          htmlInput: { readOnly: true },
+          htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' },
           input: {
             endAdornment: (
               <InputAdornment position="end">
@@ -216,10 +231,10 @@ function ViolationTimeField(props: { readonly at: number; readonly pick: (at: nu
         <Suspense>
           <ViolationTimePicker
             at={props.at}
-            onCancel={() => setPicking(false)}
+            onCancel={done}
             onPick={(at) => {
               props.pick(at);
-              setPicking(false);
+              done();
             }}
           />
         </Suspense>

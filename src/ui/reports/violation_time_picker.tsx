@@ -73,7 +73,8 @@ function PickDialog(props: {
   const [value, setValue] = useState(props.initial);
   const titleId = useId();
   return (
-    <Dialog open onClose={props.onCancel} aria-labelledby={titleId}>
+    // The field that opened the picker takes the focus back itself (see the report form).
+    <Dialog open onClose={props.onCancel} aria-labelledby={titleId} disableRestoreFocus>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       {props.children(value, setValue)}
       <DialogActions>
