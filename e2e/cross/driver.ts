@@ -29,10 +29,10 @@ function firefoxPath(): string {
   throw new Error('找不到 Firefox：請安裝 firefox-esr，或以 FIREFOX_PATH 指定');
 }
 
-async function launch(): Promise<Browser> {
+async function launch(browser: BrowserName): Promise<Browser> {
   // Clip times are Taiwan's wall clock: the page must see the same zone as the server.
   const env = { ...process.env, TZ: 'Asia/Taipei' };
-  if (browserName === 'firefox') {
+  if (browser === 'firefox') {
     return puppeteer.launch({
       browser: 'firefox',
       executablePath: firefoxPath(),
@@ -68,33 +68,34 @@ export interface CrossApp {
   close(): Promise<void>;
 }
 
-export async function startCrossApp(home: string): Promise<CrossApp> {
+/** The server on a fresh data folder with `home` as its home, and `browser` (the test run's by default). */
+export async function startCrossApp(home: string, browser: BrowserName = browserName): Promise<CrossApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vexlo-cross-data-'));
   let server: ServerProcess | null = null;
-  let browser: Browser | null = null;
+  let launched: Browser | null = null;
   try {
     server = await spawnServer(dataDir, 0, { ...process.env, TZ: 'Asia/Taipei', HOME: home });
-    browser = await launch();
-    const launched = browser;
+    launched = await launch(browser);
+    const opened = launched;
     const { url } = server;
     const running = server;
     return {
       url,
-      browser: launched,
+      browser: opened,
       async newPage(viewport = { width: 1280, height: 800 }) {
-        const page = await launched.newPage();
+        const page = await opened.newPage();
         await page.setViewport(viewport);
         await page.goto(url);
         return page;
       },
       async close() {
-        await launched.close();
+        await opened.close();
         await running.stop();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await browser?.close();
+    await launched?.close();
     await server?.stop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -7,7 +7,15 @@ import jpeg from 'jpeg-js';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, numberedBars, placeClip } from '../../test/fixtures/clips.ts';
-import { browserName, byText, type CrossApp, startCrossApp, until } from './driver.ts';
+import { browserName, type CrossApp, startCrossApp, until } from './driver.ts';
+import {
+  addCardFolder,
+  installFrameReader,
+  openPaused,
+  press as pressKey,
+  settled as settledOn,
+  shown as showing,
+} from './player_page.ts';
 
 const numbered = { background: 'numbered', width: 320, height: 180, duration: 10 } as const;
 const pairs = [
@@ -20,63 +28,10 @@ let home: string;
 let app: CrossApp;
 let page: Page;
 
-interface Shown {
-  readonly main: number | null;
-  readonly pair: number | null;
-  /** The frame the shown position names. */
-  readonly position: number;
-  readonly paused: boolean;
-}
-
-async function shown(fps: number): Promise<Shown> {
-  const read = await page.evaluate(() => {
-    const frameOf = (window as unknown as { frameOf(label: string): number | null }).frameOf;
-    const videos = [...document.querySelectorAll<HTMLVideoElement>('video[aria-label]')];
-    return {
-      main: frameOf('主畫面'),
-      pair: frameOf('另一鏡頭'),
-      position: document.querySelector('[aria-label="播放位置"]')?.textContent ?? '',
-      paused: videos.every((video) => video.paused || video.ended || !video.checkVisibility()),
-    };
-  });
-  const [minutes, seconds] = read.position.slice(0, 9).split(':').map(Number);
-  return { ...read, position: Math.round(((minutes ?? 0) * 60 + (seconds ?? 0)) * fps) };
-}
-
-/** Waits until both views are still and show the same frame, and returns it. */
-async function settled(fps: number, pair = true): Promise<Shown> {
-  return until(
-    async () => {
-      const first = await shown(fps);
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      return { first, second: await shown(fps) };
-    },
-    ({ first, second }) =>
-      second.paused &&
-      second.main !== null &&
-      JSON.stringify(first) === JSON.stringify(second) &&
-      (!pair || second.pair === second.main),
-    15_000,
-  ).then(({ second }) => second);
-}
-
-async function press(key: string): Promise<void> {
-  await page.focus('[aria-label="播放器畫面"]');
-  await page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
-}
-
-/** Opens a clip (it starts playing) and pauses it at its start. */
-async function open(name: string, fps: number, pair: boolean): Promise<void> {
-  await byText(page, name).click();
-  await until(
-    () => page.evaluate(() => (window as unknown as { frameOf(l: string): number | null }).frameOf('主畫面')),
-    (n) => n !== null,
-    30_000,
-  );
-  await press(' ');
-  await press('ArrowLeft');
-  await settled(fps, pair);
-}
+const shown = (fps: number) => showing(page, fps);
+const settled = (fps: number, pair = true) => settledOn(page, fps, pair);
+const press = (key: string) => pressKey(page, key);
+const open = (name: string, fps: number, pair: boolean) => openPaused(page, name, fps, pair);
 
 describe(`frames in ${browserName}`, () => {
   beforeAll(async () => {
@@ -90,26 +45,8 @@ describe(`frames in ${browserName}`, () => {
     ]);
     app = await startCrossApp(home);
     page = await app.newPage({ width: 1600, height: 1000 });
-    await page.evaluate((bars) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = bars * 4;
-      canvas.height = 1;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      (window as unknown as { frameOf(label: string): number | null }).frameOf = (label) => {
-        const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
-        if (!video || video.videoWidth === 0 || video.readyState < 2 || !video.checkVisibility()) return null;
-        context.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, canvas.width, 1);
-        const pixels = context.getImageData(0, 0, canvas.width, 1).data;
-        let n = 0;
-        for (let bit = 0; bit < bars; bit += 1) if ((pixels[(bit * 4 + 2) * 4] ?? 0) > 128) n += 2 ** bit;
-        return n;
-      };
-    }, numberedBars);
-    await byText(page, '加入資料夾', 'button').click();
-    await byText(page, '本機儲存空間').click();
-    for (const name of ['CARD', 'DCIM']) await byText(page, name).click();
-    await page.locator('xpath///button[starts-with(normalize-space(.), "選擇這個資料夾")]').click();
-    await byText(page, '20240501_123000_F.TS').wait();
+    await installFrameReader(page);
+    await addCardFolder(page, '20240501_123000_F.TS');
   });
 
   afterAll(async () => {
