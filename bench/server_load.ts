@@ -290,7 +290,11 @@ async function main(): Promise<void> {
             appPss(pid)
               .parts.split(', ')
               .some((part) => /^ff(mpeg|probe) /.test(part));
-          while (working() && performance.now() - busySince < 300_000) await sleep(500);
+          // Thumbnails start one after another: idle only once no run is seen for two seconds.
+          for (let quiet = 0; quiet < 4 && performance.now() - busySince < 300_000; ) {
+            quiet = working() ? 0 : quiet + 1;
+            await sleep(500);
+          }
           const restMs = performance.now() - busySince;
           await sleep(10_000);
           const settled = appPss(pid);

@@ -10,6 +10,7 @@ if (!ensureServerBuilt()) {
   process.exit(1);
 }
 // V8's compiled code of the server and its libraries, kept between starts in the system's
-// temporary folder: the modules load in about half the time. Where it cannot be kept, nothing changes.
+// temporary folder (the server's modules loaded in 134–300 ms with it against 214–561 ms without,
+// in turns on a loaded machine). Where it cannot be kept, nothing changes.
 module.enableCompileCache?.();
 await import(pathToFileURL(serverBuildPaths().entry).href);

@@ -273,7 +273,7 @@ export class FolderScanner {
             clip,
             existing.get(clip),
             stats.take(launched),
-            sidecars.get(sidecarKey(clip)) ?? null,
+            sidecars.size === 0 ? null : (sidecars.get(sidecarKey(clip)) ?? null),
           );
         }
         const prepared = await batch.flushWhileWaiting(pending[i]!);
