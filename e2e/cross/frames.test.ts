@@ -14,7 +14,6 @@ import {
   openPaused,
   press as pressKey,
   settled as settledOn,
-  shown as showing,
 } from './player_page.ts';
 
 const numbered = { background: 'numbered', width: 320, height: 180, duration: 10 } as const;
@@ -28,7 +27,6 @@ let home: string;
 let app: CrossApp;
 let page: Page;
 
-const shown = (fps: number) => showing(page, fps);
 const settled = (fps: number, pair = true) => settledOn(page, fps, pair);
 const press = (key: string) => pressKey(page, key);
 const open = (name: string, fps: number, pair: boolean) => openPaused(page, name, fps, pair);
