@@ -381,6 +381,10 @@ async function readingCost(ocr: OcrService, engine: OcrEngine, dir: string, roun
   console.log(`  readOsd, no time on the display:    median ${n.toFixed(0)} ms, ratio ${(n / b).toFixed(2)}`);
   const e = median(withoutDisplay);
   console.log(`  readOsd, no display at all:         median ${e.toFixed(0)} ms, ratio ${(e / b).toFixed(2)}`);
+  const worstInRegion = Math.max(...inRegion, ...further, ...cutOff) / b;
+  console.log(
+    `  readOsd in the user's region, worst of every reading above: ratio ${worstInRegion.toFixed(2)} (target ≤ 3)`,
+  );
   const c = median(cutOff);
   console.log(
     `  readOsd, line cut off at the edge, user's region: median ${c.toFixed(0)} ms, ratio ${(c / b).toFixed(2)} (target ≤ 3), worst ${(Math.max(...cutOff) / b).toFixed(2)}`,
