@@ -2,6 +2,7 @@
 // Pure: the page imports this module too, so nothing here may touch Node.
 
 import { type CameraView, matchProfile } from './camera_profiles.ts';
+import { readNameParts } from './name_parts.ts';
 import type { Camera, TimeSource } from './records.ts';
 
 const NAME_FRONT_SUFFIX = /(\d|[_\-\s])(F|FRONT)$/;
@@ -31,8 +32,9 @@ function genericView(name: string, dirs: readonly string[]): CameraView {
 }
 
 /**
- * What the clip's camera looks at. A maker's naming profile decides when the whole name fits it;
- * an unmarked name of a profile takes the profile's default only when no generic rule (a camera
+ * What the clip's camera looks at. A maker's naming profile decides when the whole name fits it,
+ * else the name's own parts when their letters mark a camera; an unmarked name takes a profile's
+ * default, or front for a single camera's recorder name, only when no generic rule (a camera
  * folder, say) decides first.
  */
 export function cameraView(path: string): CameraView {
@@ -41,9 +43,12 @@ export function cameraView(path: string): CameraView {
   const dirs = parts.map((d) => d.toUpperCase());
   const profile = matchProfile(name);
   if (profile?.marked) return profile.marked;
+  const reading = readNameParts(name, dirs);
+  if (reading?.marked) return reading.marked;
   const generic = genericView(name, dirs);
-  if (generic === 'unknown' && profile?.profile.unmarked) return profile.profile.unmarked;
-  return generic;
+  if (generic !== 'unknown') return generic;
+  if (profile?.profile.unmarked) return profile.profile.unmarked;
+  return reading?.single ? 'front' : 'unknown';
 }
 
 /** The stored camera code: a cabin camera is neither front nor rear, so it never pairs. */
