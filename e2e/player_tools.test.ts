@@ -193,6 +193,20 @@ describe('the player tools', () => {
       'GPS：N22.62730 E120.30140',
       '辨識結果僅供參考，請以畫面為準。',
     ]);
+    // Framing the display text does not light the plate button; P then turns to framing a plate.
+    await page.getByRole('button', { name: '辨識畫面資訊' }).click();
+    // The map button says that it sends the position out, beside it.
+    await dialog('畫面資訊（文字辨識）')
+      .getByText(/「在地圖查看」會在瀏覽器開啟網路地圖，座標寫在網址裡/)
+      .waitFor();
+    await dialog('畫面資訊（文字辨識）').getByRole('button', { name: '設定位置與日期格式' }).click();
+    await page.getByText('請框住畫面上的時間與座標文字', { exact: false }).first().waitFor();
+    const plateButton = page.getByRole('button', { name: '車牌放大 P' });
+    expect(await plateButton.getAttribute('aria-pressed')).toBe('false');
+    await plateButton.click();
+    await expect.poll(() => plateButton.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => plateButton.getAttribute('aria-pressed')).toBe('false');
     const difference = async () => (await readDisplay()).find((line) => line.startsWith('（依檔名推算'));
     // A display 8 s after the file name: 3 s after at 5 s, 2.93 s (truncated to 2) a frame later, 2 s behind at 10 s.
     await openClip('20240501_120200_F');

@@ -298,6 +298,9 @@ describe('reports screens', () => {
     const same = new FfmpegService({ runner: mediaRunner, preferredEncoder: 'libx264' });
     const status = `目前使用：${(await same.h264Encoder()).label}　FFmpeg 授權：${await same.licenseInfo()}`;
     await settings.getByText(status, { exact: true }).waitFor({ timeout: 30_000 });
+    // The words a driver cannot act on come with what they mean for them.
+    await settings.getByText(/^編碼器決定輸出影片的壓縮方式：x264 用電腦的處理器/).waitFor();
+    await settings.getByText(/^PP-OCR、Tesseract 是在這台電腦上執行的文字辨識程式/).waitFor();
     await settings.getByRole('button', { name: '返回' }).click();
     // The stored choice is what the page shows when it opens again.
     const again = await openSettings();

@@ -247,7 +247,14 @@ describe('labels', () => {
     expect(rateLabel(rate)).toBe(label);
   });
 
-  const video = { fileName: '20240501_120000_F.MP4', recordedAt: noon, width: 1920, height: 1080, fps: 29.97 };
+  const video = {
+    fileName: '20240501_120000_F.MP4',
+    recordedAt: noon,
+    width: 1920,
+    height: 1080,
+    fps: 29.97,
+    durationMs: 60_000,
+  };
   it.each([
     { sourceCount: 1, narrow: false, text: '20240501_120000_F.MP4　2024/05/01 12:00:00　1920×1080　30fps' },
     {
@@ -260,10 +267,13 @@ describe('labels', () => {
     expect(headerText({ video, sourceCount, narrow })).toBe(text);
   });
 
-  it('header of a clip without size or rate', () => {
+  it('header of a clip without size or rate, and of one the probe could not read at all', () => {
     const unknown = { ...video, width: null, height: null, fps: null };
     expect(headerText({ video: unknown, sourceCount: 1, narrow: false })).toBe(
       '20240501_120000_F.MP4　2024/05/01 12:00:00　?×?　?fps',
+    );
+    expect(headerText({ video: { ...unknown, durationMs: null }, sourceCount: 1, narrow: false })).toBe(
+      '20240501_120000_F.MP4　2024/05/01 12:00:00　無法讀取',
     );
   });
 

@@ -188,8 +188,13 @@ export function rateLabel(rate: number): string {
   return `${text.includes('.') ? text : rate.toFixed(1)}x`;
 }
 
+/** A clip the probe could read nothing of (a file cut short by a power loss): no size, rate or length. */
+export function isUnreadable(video: Pick<Video, 'width' | 'height' | 'fps' | 'durationMs'>): boolean {
+  return video.width === null && video.height === null && video.fps === null && video.durationMs === null;
+}
+
 export interface HeaderClip {
-  readonly video: Pick<Video, 'fileName' | 'recordedAt' | 'width' | 'height' | 'fps'>;
+  readonly video: Pick<Video, 'fileName' | 'recordedAt' | 'width' | 'height' | 'fps' | 'durationMs'>;
   readonly sourceCount: number;
   /** On narrow layouts the page's top bar names the file. */
   readonly narrow: boolean;
@@ -200,6 +205,10 @@ export function headerText({ video, sourceCount, narrow }: HeaderClip): string {
   if (!narrow) parts.push(video.fileName);
   if (sourceCount >= 2) parts.push(`（合併 ${sourceCount} 段）`);
   parts.push(`　${formatDateTime(video.recordedAt)}`);
+  if (isUnreadable(video)) {
+    parts.push('　無法讀取');
+    return parts.join('');
+  }
   parts.push(`　${video.width ?? '?'}×${video.height ?? '?'}`);
   parts.push(`　${video.fps === null ? '?' : Math.round(video.fps)}fps`);
   return parts.join('');

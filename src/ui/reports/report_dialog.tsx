@@ -1,7 +1,6 @@
 // The one form in which a violation case is created or edited.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
-import MapIcon from '@mui/icons-material/Map';
 import {
   Alert,
   Autocomplete,
@@ -28,6 +27,7 @@ import { emptyOsd, gpsText } from '../../common/ocr_text.ts';
 import type { Report } from '../../common/records.ts';
 import { reportTextLimits as limits } from '../../common/report_fields.ts';
 import { api } from '../kit/api.ts';
+import { MapButton } from '../kit/map_button.tsx';
 import { openOverlay } from '../kit/overlays.tsx';
 import { handleError, showToast } from '../kit/toasts.tsx';
 import {
@@ -373,13 +373,7 @@ function PositionBox(props: { readonly form: ReportForm; readonly dispatch: Disp
           </Typography>
           {lat !== null && lon !== null && (
             <>
-              <Button
-                size="small"
-                startIcon={<MapIcon />}
-                onClick={() => window.open(mapUrl(lat, lon), '_blank', 'noopener')}
-              >
-                在地圖查看
-              </Button>
+              <MapButton url={mapUrl(lat, lon)} />
               <Tooltip title="清除座標">
                 <IconButton
                   aria-label="清除座標"

@@ -9,7 +9,6 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import ImageIcon from '@mui/icons-material/Image';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InventoryIcon from '@mui/icons-material/Inventory2';
-import MapIcon from '@mui/icons-material/Map';
 import MovieIcon from '@mui/icons-material/Movie';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -47,6 +46,7 @@ import {
   type ReporterProfile,
 } from '../../common/reporter_profile_record.ts';
 import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
+import { MapButton } from '../kit/map_button.tsx';
 import { openOverlay } from '../kit/overlays.tsx';
 import { dismissToasts, handleError, showToast, toastMs } from '../kit/toasts.tsx';
 import { deadlineColor, okColor } from './deadline_color.ts';
@@ -413,14 +413,10 @@ function GpsRow(props: { readonly lat: number; readonly lon: number }) {
       title={`GPS（畫面辨識）${gpsText({ ...emptyOsd, lat: props.lat, lon: props.lon })}`}
       text="網站要填地址或路口，可用地圖查出最近的門牌／路口"
       action={
-        <Button
-          size="small"
-          startIcon={<MapIcon />}
+        <MapButton
+          url={mapUrl(props.lat, props.lon)}
           sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}
-          onClick={() => window.open(mapUrl(props.lat, props.lon), '_blank', 'noopener')}
-        >
-          在地圖查看
-        </Button>
+        />
       }
     />
   );

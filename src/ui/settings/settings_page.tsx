@@ -52,18 +52,43 @@ function limitText(profile: CityProfile): string {
   return profile.uploadLimitMb === null ? '' : String(profile.uploadLimitMb);
 }
 
-function Row(props: { readonly title: string; readonly subtitle: ReactNode; readonly action?: ReactNode }) {
+function Row(props: {
+  readonly title: string;
+  readonly subtitle: ReactNode;
+  readonly action?: ReactNode;
+  /** What the technical words of the row mean for the user, in a plain line under it. */
+  readonly note?: string;
+}) {
   return (
     <ListItem disableGutters secondaryAction={props.action} sx={{ pr: props.action ? 20 : 0 }}>
       <ListItemText
         primary={props.title}
-        secondary={props.subtitle}
+        secondary={
+          props.note ? (
+            <>
+              <Box component="span" sx={{ display: 'block' }}>
+                {props.subtitle}
+              </Box>
+              <Box component="span" sx={{ display: 'block', mt: 0.5 }}>
+                {props.note}
+              </Box>
+            </>
+          ) : (
+            props.subtitle
+          )
+        }
         // Long paths break anywhere, but only where they must: words such as "FFmpeg" stay whole.
         slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
       />
     </ListItem>
   );
 }
+
+const encoderNote =
+  '編碼器決定輸出影片的壓縮方式：x264 用電腦的處理器，每台電腦都能用但較慢；NVENC、QSV、AMF 用顯示卡，較快。' +
+  'GPL、LGPL 是 FFmpeg 的授權條款，只約束轉送 FFmpeg 給別人的人，不影響您使用與檢舉。';
+
+const ocrNote = 'PP-OCR、Tesseract 是在這台電腦上執行的文字辨識程式，畫面不會上傳到任何地方。';
 
 function EncoderRow() {
   const status = useHolder(api.holders.ffmpegStatus);
@@ -89,6 +114,7 @@ function EncoderRow() {
     <Row
       title="影片編碼器（檢舉用輸出、精準剪輯）"
       subtitle={subtitle}
+      note={encoderNote}
       action={
         choices.length > 0 && (
           <TextField
@@ -179,7 +205,7 @@ function ToolRows() {
       />
       <Row title="FFmpeg（影片處理）" subtitle={ffmpegText} />
       <EncoderRow />
-      <Row title="文字辨識（車牌、畫面時間／GPS）" subtitle={ocrText} />
+      <Row title="文字辨識（車牌、畫面時間／GPS）" subtitle={ocrText} note={ocrNote} />
     </>
   );
 }

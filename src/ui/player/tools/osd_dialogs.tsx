@@ -1,5 +1,4 @@
 // The display reading's dialog and the date-order choice after a display region was framed.
-import MapIcon from '@mui/icons-material/Map';
 import {
   Button,
   Dialog,
@@ -14,6 +13,7 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { type DateOrder, dateOrders } from '../../../common/ocr_text.ts';
+import { MapButton, mapNotice } from '../../kit/map_button.tsx';
 import { openOverlay } from '../../kit/overlays.tsx';
 import type { OsdLine } from './osd_texts.ts';
 
@@ -46,14 +46,15 @@ function OsdDialog(props: {
               {line.text}
             </Typography>
           ))}
+          {map !== null && (
+            <Typography variant="caption" color="text.secondary">
+              「在地圖查看」{mapNotice}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {map !== null && (
-          <Button startIcon={<MapIcon />} onClick={() => window.open(map, '_blank', 'noopener')}>
-            在地圖查看
-          </Button>
-        )}
+        {map !== null && <MapButton url={map} />}
         <Button onClick={() => done(true)}>設定位置與日期格式</Button>
         <Button onClick={() => done(false)}>關閉</Button>
       </DialogActions>

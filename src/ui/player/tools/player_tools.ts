@@ -147,7 +147,8 @@ export class PlayerTools {
   async togglePlateMode(): Promise<void> {
     if (this._video === null) return;
     await this._host().pauseAll();
-    this._select(!this._host().selecting, false);
+    // From framing the display, P turns to framing a plate rather than ending the selection.
+    this._select(!this._host().selecting || this.state.state.osdSelection, false);
   }
 
   startOsdSelection(): void {

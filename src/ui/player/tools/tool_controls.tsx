@@ -32,6 +32,8 @@ export function PictureTools(props: {
 }) {
   const { tools } = props;
   const state = usePageValue(tools.state);
+  // Framing the display text uses the same selection mode; only plate framing lights P.
+  const framingPlate = props.selecting && !state.osdSelection;
   return (
     <>
       <Button
@@ -46,8 +48,8 @@ export function PictureTools(props: {
       <Button
         variant="contained"
         disableElevation
-        aria-pressed={props.selecting}
-        sx={props.selecting ? { bgcolor: 'primary.main', color: 'primary.contrastText' } : tonal}
+        aria-pressed={framingPlate}
+        sx={framingPlate ? { bgcolor: 'primary.main', color: 'primary.contrastText' } : tonal}
         startIcon={<CropIcon />}
         onClick={() => void tools.togglePlateMode()}
       >

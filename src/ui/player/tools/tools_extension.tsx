@@ -2,6 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import type { PlayerController } from '../player_controller.ts';
 import { type PlayerOverlayProps, type PlayerSlotProps, registerPlayerExtension } from '../player_extensions.ts';
+import { isUnreadable } from '../player_rules.ts';
 import { CaseBar } from './case_bar.tsx';
 import { PlayerTools, type ToolHost } from './player_tools.ts';
 import { SelectionOverlay } from './selection_overlay.tsx';
@@ -64,6 +65,8 @@ function ToolsCaseBar({ controller }: PlayerSlotProps) {
 }
 
 function ToolsHeaderButtons({ controller }: PlayerSlotProps) {
+  // A clip the probe could not read cannot be joined to anything.
+  if (controller.video && isUnreadable(controller.video)) return null;
   return <MergeNextButton tools={toolsFor(controller)} />;
 }
 
