@@ -237,6 +237,15 @@ describe('player', () => {
         return main !== null && main === pair;
       })
       .toBe(true);
+    // Space with the focus left on the chip is the player's: it plays, and sync stays on.
+    const mainPaused = () => page.locator('video[aria-label="主畫面"]').evaluate((v: HTMLVideoElement) => v.paused);
+    expect(await mainPaused()).toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(mainPaused).toBe(false);
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press(' ');
+    await expect.poll(mainPaused).toBe(true);
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('pauses both views when the page is hidden and leaves them paused when it shows again', async () => {
@@ -468,6 +477,16 @@ describe('player', () => {
       await expect.poll(() => player().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
     }
     expect(await player().getByRole('button', { name: /^截圖/ }).count()).toBe(0);
+    // The header says the file cannot be read instead of unknown size and rate, and offers no join.
+    await expect
+      .poll(() =>
+        player()
+          .getByText(/　無法讀取$/)
+          .count(),
+      )
+      .toBe(1);
+    expect(await player().getByText('?×?').count()).toBe(0);
+    expect(await player().getByRole('button', { name: '與下一段合併' }).count()).toBe(0);
     await unlink(path.join(home, 'CARD', 'DCIM', '20240501_120700_F.MP4'));
     await tile('20240501_120700_F.MP4').click();
     await player()

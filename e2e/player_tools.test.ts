@@ -288,6 +288,9 @@ describe('the player tools', () => {
     await created.waitFor();
     const folder = (await created.innerText()).replace(/^已建立案件，之後的截圖與影片會存到：/, '').trim();
     await page.getByText(/^目前案件：ABC-1234/).waitFor();
+    // The deadline stays whole at this width; the line before it gives way.
+    const deadline = page.getByRole('region', { name: '目前案件' }).getByText(/^　(剩|已逾期)/);
+    expect(await deadline.evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 0)).toBe(true);
     // The plate screenshot the case was made from, taken before it existed, is its first evidence.
     const placed = toast(/^已放入車牌截圖：/);
     await placed.waitFor();
@@ -323,7 +326,12 @@ describe('the player tools', () => {
     expect(await exportDialog.getByText('提示：尚未選擇目前案件').count()).toBe(0);
     await exportDialog.getByLabel('每段影片大小上限（MB）').fill('1');
     await exportDialog.getByLabel('附上原始影片檔').check();
+    // The busy strip lies over the page while the export runs instead of pushing it down.
+    const barTop = async () => (await page.getByRole('region', { name: '目前案件' }).boundingBox())!.y;
+    const before = await barTop();
     await exportDialog.getByRole('button', { name: '輸出' }).click();
+    await page.getByRole('status').first().waitFor();
+    expect(await barTop()).toBe(before);
     await toast(/^已複製原始檔：/).waitFor({ timeout: 120_000 });
     const files = await readdir(folder);
     const exports = files.filter((f) => f.endsWith('.mp4'));
@@ -337,6 +345,11 @@ describe('the player tools', () => {
     const helper = dialog('填寫小幫手');
     await helper.waitFor();
     for (const file of exports) await helper.getByText(file).waitFor();
+    // The copy button of the long 內容 row leaves its text alone.
+    const summary = helper.locator('[data-copy-row="內容"]');
+    const text = (await summary.locator('[data-value]').boundingBox())!;
+    const copyButton = (await summary.getByRole('button', { name: '複製內容' }).boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(copyButton.x);
 
     // The evidence list: sha256sum agrees with it, it names each file's source, and the check
     // finds the one byte the test alters.

@@ -348,6 +348,10 @@ describe('reports screens', () => {
     const tiles = page.getByRole('list', { name: '影片' }).getByRole('listitem');
     await expect.poll(() => tiles.count()).toBe(2);
     for (const text of await tiles.allTextContents()) expect(text).toContain('2024/05/01 12:00:00');
+    // The open player follows the correction at once, without the clip being opened again.
+    await tiles.first().click();
+    const header = page.getByRole('region', { name: '播放器' }).getByText(/^\S+\.MP4　2024\/05\/01/);
+    await expect.poll(() => header.textContent()).toContain('2024/05/01 12:00:00');
 
     const settings = await openSettings();
     await settings.getByLabel('小時').fill('8');
@@ -359,6 +363,7 @@ describe('reports screens', () => {
     await expect
       .poll(async () => (await tiles.allTextContents()).every((t) => t.includes('2024/05/01 20:00:00')))
       .toBe(true);
+    await expect.poll(() => header.textContent()).toContain('2024/05/01 20:00:00');
     await page.getByText('檢舉紀錄', { exact: true }).first().click();
   });
 
@@ -382,6 +387,13 @@ describe('reports screens', () => {
     const tile = caseTiles().first();
     await expect.poll(() => tile.textContent()).toMatch(/^已結案ABC-1234/);
     expect(await tile.textContent()).toContain('三民區建國路與博愛路口　案號 KH-001　檔案 1 個');
+    // On a phone-sized screen the case number wraps as a whole, never inside.
+    await page.setViewportSize({ width: 400, height: 850 });
+    const caseNumber = tile.getByText('案號 KH-001');
+    await expect.poll(async () => (await caseNumber.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    const lineHeight = await caseNumber.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    expect((await caseNumber.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('names the city whose report address is missing', async () => {

@@ -7,6 +7,7 @@ import {
   openVideo,
   pairFor,
   playbackTarget,
+  refreshTarget,
   rowIdCandidates,
   splitStreamAddress,
   streamAddress,
@@ -114,6 +115,29 @@ describe('PlaybackTarget', () => {
     expect(single).toMatchObject({ isMerged: false, pair: b, explicitPair: true });
     expect(copyPlaybackTarget(merged, { pair: null }).pair).toBeNull();
     expect(Object.isFrozen(merged)).toBe(true);
+  });
+});
+
+describe('refreshTarget', () => {
+  const hour = 3600;
+  it('takes the corrected rows and moves a joined file and a second stream with their first clip', () => {
+    const [a, b] = [video(1, 'front', noon), video(2, 'front', noon + 60)];
+    const joined = video(-5, 'front', noon, { path: '/cache/joined.mp4' });
+    const rear = embeddedPair(video(3, 'front', noon, { videoStreams: 2 }))!;
+    const target = playbackTarget(joined, { sources: [a, b], pair: rear, explicitPair: true });
+    const corrected = [a, b].map((v) => ({ ...v, recordedAt: v.recordedAt + 8 * hour }));
+    const fresh = refreshTarget(target, corrected);
+    expect(fresh.sources).toEqual(corrected);
+    expect(fresh.video.recordedAt).toBe(noon + 8 * hour);
+    expect(fresh.pair?.recordedAt).toBe(noon + 8 * hour);
+    expect(fresh).toMatchObject({ explicitPair: true, isMerged: true });
+  });
+
+  it('keeps the same target when nothing it shows changed', () => {
+    const a = video(1, 'front', noon);
+    const target = playbackTarget(a, { pair: video(2, 'rear', noon) });
+    expect(refreshTarget(target, [{ ...a }, video(9, 'front', noon + hour)])).toBe(target);
+    expect(refreshTarget(target, [])).toBe(target);
   });
 });
 

@@ -110,6 +110,45 @@ export function copyPlaybackTarget(target: PlaybackTarget, changes: PlaybackTarg
   });
 }
 
+function sameRow(a: Video, b: Video): boolean {
+  return (Object.keys(a) as (keyof Video)[]).every((key) => a[key] === b[key]);
+}
+
+/**
+ * The target with its clips taken from a fresher list (after a time correction or a rescan), or the
+ * same object when none changed. A clip the list does not hold (a joined file, a second stream) moves
+ * by as much as the first clip it is made of.
+ */
+export function refreshTarget(target: PlaybackTarget, rows: readonly Video[]): PlaybackTarget {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  let changed = false;
+  const fresh = (video: Video): Video => {
+    const row = byId.get(video.id);
+    if (!row || sameRow(row, video)) return video;
+    changed = true;
+    return row;
+  };
+  const moved = (video: Video, parts: readonly Video[], freshParts: readonly Video[]): Video => {
+    if (byId.has(video.id)) return fresh(video);
+    const shift = (freshParts[0]?.recordedAt ?? 0) - (parts[0]?.recordedAt ?? 0);
+    if (shift === 0) return video;
+    changed = true;
+    return copyWith(video, { recordedAt: video.recordedAt + shift });
+  };
+  const sources = target.sources.map(fresh);
+  const pairSources = target.pairSources.map(fresh);
+  const video = moved(target.video, target.sources, sources);
+  const pair =
+    target.pair &&
+    moved(
+      target.pair,
+      target.pairSources.length > 0 ? target.pairSources : target.sources,
+      target.pairSources.length > 0 ? pairSources : sources,
+    );
+  if (!changed) return target;
+  return playbackTarget(video, { sources, pair, explicitPair: target.explicitPair, pairSources });
+}
+
 /** The `openVideo` step of the current-video holder: a fresh single-clip target whose pair the player finds. */
 export function openVideo(video: Video): PlaybackTarget {
   return playbackTarget(video);

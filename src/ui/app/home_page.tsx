@@ -41,7 +41,7 @@ function FfmpegChip() {
 function HomeAppBar(props: { readonly title: string; readonly onMenu?: (() => void) | undefined }) {
   const busy = useHolder(api.holders.busyTask);
   return (
-    <AppBar position="static">
+    <AppBar position="relative" sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
       <Toolbar>
         {props.onMenu && (
           <IconButton edge="start" aria-label="資料夾" onClick={props.onMenu} sx={{ mr: 1 }}>

@@ -25,13 +25,29 @@ export function useNarrowLayout(): boolean {
 
 export const busyBarHeight = 28;
 
-/** The strip under an app bar that names the running long task. */
+/**
+ * The strip under an app bar that names the running long task. It lies over the top of the page
+ * instead of pushing it down: the page must not jump while the user works in it. The app bar
+ * holding it is positioned (`position="relative"`).
+ */
 export function BusyBar({ label }: { readonly label: string }) {
   return (
     <Box
       role="status"
       aria-label={label}
-      sx={{ height: busyBarHeight, px: 2, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'absolute',
+        top: '100%',
+        left: 0,
+        right: 0,
+        height: busyBarHeight,
+        px: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'inherit',
+        color: 'inherit',
+        boxShadow: 'inherit',
+      }}
     >
       <Typography variant="caption" noWrap sx={{ flex: 1, lineHeight: `${busyBarHeight - 4}px` }}>
         {label}

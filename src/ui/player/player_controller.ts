@@ -3,7 +3,13 @@
 // views re-render on `subscribe` (what the panel shows changed) and read positions from the engines.
 
 import { errorText } from '../../common/error_text.ts';
-import { type PlaybackTarget, pairFor, playbackTarget, splitStreamAddress } from '../../common/pairing.ts';
+import {
+  type PlaybackTarget,
+  pairFor,
+  playbackTarget,
+  refreshTarget,
+  splitStreamAddress,
+} from '../../common/pairing.ts';
 import type { Video } from '../../common/records.ts';
 import { api } from '../kit/api.ts';
 import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
@@ -243,6 +249,16 @@ export class PlayerController {
   /** The all-videos list that pairing searches; empty while it loads. */
   setAllVideos(videos: readonly Video[]): void {
     this._allVideos = videos;
+    // A time correction or a rescan changes the rows of the open clip: show them without reopening.
+    const target = this._target;
+    if (!target) return;
+    const fresh = refreshTarget(target, videos);
+    const pair = this._pairVideo && refreshTarget(playbackTarget(this._pairVideo), videos).video;
+    if (fresh === target && pair === this._pairVideo) return;
+    this._target = fresh;
+    this._video = fresh.video;
+    this._pairVideo = target.explicitPair ? fresh.pair : pair;
+    this._rebuild();
   }
 
   // --- the panel's operations ---

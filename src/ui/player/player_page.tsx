@@ -27,7 +27,7 @@ function PlayerPage({ close }: { readonly close: () => void }) {
   }, [narrow, close]);
   return (
     <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': '播放' } }}>
-      <AppBar position="static">
+      <AppBar position="relative" sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
         <Toolbar variant="dense" sx={{ minHeight: 44, '@media (min-width: 0px)': { minHeight: 44 } }}>
           <IconButton edge="start" aria-label="返回" onClick={close}>
             <ArrowBackIcon />

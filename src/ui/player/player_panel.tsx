@@ -260,12 +260,19 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
       event.stopPropagation();
     }
   };
+  // A focused button or chip clicks itself when Space comes up: the key-down was the player's.
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== ' ' || typingTarget(event.target) || !controller.video) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
   return (
     <Box
       ref={root}
       tabIndex={0}
       aria-label="播放器畫面"
       onKeyDownCapture={onKey}
+      onKeyUpCapture={onKeyUp}
       onPointerDown={() => root.current?.focus({ preventScroll: true })}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, outline: 'none' }}
     >

@@ -134,6 +134,8 @@ function CopyRow(props: CopyRowData & { readonly isOpen: () => boolean }) {
     >
       <ListItemText
         disableTypography
+        // The filled copy button is wider than the list's own room for an action.
+        sx={{ pr: 1.5 }}
         primary={
           <Typography variant="caption" component="div" color="text.secondary">
             {props.label}

@@ -205,12 +205,19 @@ function ActionRow(props: { readonly actions: readonly TileAction[] }) {
   );
 }
 
-function tileSubtitle(report: Report, files: number, current: boolean): string {
-  let text = `${formatDateTime(report.violationAt)}　${report.district}${placeDetail(report)}`;
-  if (report.caseNumber !== '') text += `　案號 ${report.caseNumber}`;
-  text += `　檔案 ${files} 個`;
-  if (current) text += '　★ 目前案件';
-  return text;
+function tileSubtitle(report: Report, files: number, current: boolean): ReactNode {
+  const place = `${report.district}${placeDetail(report)}`;
+  const parts = [formatDateTime(report.violationAt)];
+  if (report.caseNumber !== '') parts.push(`案號 ${report.caseNumber}`);
+  parts.push(`檔案 ${files} 個`);
+  if (current) parts.push('★ 目前案件');
+  // Only the place may break inside: a case number or a time cut in two is misread.
+  return [parts[0], place, ...parts.slice(1)].map((part, i) => (
+    <span key={part} style={i === 1 ? undefined : { whiteSpace: 'nowrap' }}>
+      {i > 0 && '　'}
+      {part}
+    </span>
+  ));
 }
 
 function ReportTile(props: {

@@ -3,11 +3,12 @@ import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import ReportIcon from '@mui/icons-material/Report';
 import StarIcon from '@mui/icons-material/Star';
 import { Box, Button, Stack, Typography } from '@mui/material';
+import { deadlineInfo } from '../../../common/deadlines.ts';
 import type { Report } from '../../../common/records.ts';
 import { api, useHolder } from '../../kit/api.ts';
 import { useNarrowLayout } from '../../kit/layout.tsx';
 import { handleError, showToast } from '../../kit/toasts.tsx';
-import { activeCaseText, endedCaseText, noCaseText } from './case_bar_text.ts';
+import { activeCaseLead, activeCaseText, endedCaseText, noCaseText } from './case_bar_text.ts';
 
 async function shareCase(report: Report): Promise<void> {
   try {
@@ -33,10 +34,16 @@ export function CaseBar(props: { readonly onNewReport: () => void }) {
       新增檢舉
     </Button>
   );
+  // The deadline stays whole; the plate, type and time before it give way when the bar is short.
   const text = report ? (
-    <Typography variant="body2" noWrap sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }} title={activeCaseText(report)}>
-      {activeCaseText(report)}
-    </Typography>
+    <Box sx={{ display: 'flex', flex: 1, minWidth: 0, fontWeight: 'bold' }} title={activeCaseText(report)}>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 'inherit', minWidth: 0 }}>
+        {activeCaseLead(report)}
+      </Typography>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 'inherit', flexShrink: 0 }}>
+        {`　${deadlineInfo(report).text}`}
+      </Typography>
+    </Box>
   ) : (
     <Typography variant="caption" sx={{ flex: 1, minWidth: 0 }}>
       {ended ? endedCaseText(ended) : noCaseText}

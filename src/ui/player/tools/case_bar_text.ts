@@ -12,12 +12,15 @@ export function endedCaseText(ended: { readonly plate: string; readonly status: 
   return `案件 ${plate} 已標記為${statusLabel(ended.status)}，不再是目前案件：截圖與影片存到輸出資料夾`;
 }
 
-/** "目前案件：" + plate, violation type, time and the deadline text, joined by ideographic spaces. */
-export function activeCaseText(
-  report: Pick<Report, 'plate' | 'violationType' | 'violationAt' | 'status'>,
-  nowMicros?: number,
-): string {
+type CaseFields = Pick<Report, 'plate' | 'violationType' | 'violationAt' | 'status'>;
+
+/** The line without its deadline: what may be cut short when the bar is narrow. */
+export function activeCaseLead(report: CaseFields): string {
   const plate = report.plate === '' ? '（未填車牌）' : report.plate;
-  const deadline = deadlineInfo(report, nowMicros).text;
-  return `目前案件：${plate}　${report.violationType}　${formatDateTime(report.violationAt)}　${deadline}`;
+  return `目前案件：${plate}　${report.violationType}　${formatDateTime(report.violationAt)}`;
+}
+
+/** "目前案件：" + plate, violation type, time and the deadline text, joined by ideographic spaces. */
+export function activeCaseText(report: CaseFields, nowMicros?: number): string {
+  return `${activeCaseLead(report)}　${deadlineInfo(report, nowMicros).text}`;
 }
