@@ -198,7 +198,17 @@ function FolderRow(props: {
           primary={props.title}
           secondary={
             // Cut at the start: the end of a path is what tells two cards' folders apart.
-            <Box component="span" sx={{ display: 'block', direction: 'rtl', textAlign: 'left' }}>
+            <Box
+              component="span"
+              sx={{
+                display: 'block',
+                direction: 'rtl',
+                textAlign: 'left',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
               <bdi>{folder.path}</bdi>
             </Box>
           }
