@@ -327,10 +327,11 @@ describe('the player tools', () => {
     await exportDialog.getByLabel('每段影片大小上限（MB）').fill('1');
     await exportDialog.getByLabel('附上原始影片檔').check();
     // The busy strip lies over the page while the export runs instead of pushing it down.
-    const barTop = async () => (await page.getByRole('region', { name: '目前案件' }).boundingBox())!.y;
+    // (By its label: the open dialog hides the page from the accessibility tree.)
+    const barTop = async () => (await page.locator('[aria-label="目前案件"]').boundingBox())!.y;
     const before = await barTop();
     await exportDialog.getByRole('button', { name: '輸出' }).click();
-    await page.getByRole('status').first().waitFor();
+    await page.locator('[role="status"]').first().waitFor();
     expect(await barTop()).toBe(before);
     await toast(/^已複製原始檔：/).waitFor({ timeout: 120_000 });
     const files = await readdir(folder);
