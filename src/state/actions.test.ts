@@ -348,19 +348,7 @@ describe('an export still over the limit', () => {
 describe('with an active case', () => {
   it('writes screenshots, cuts and exports into the case folder and names the case', async () => {
     const video = await frontClip();
-    const report = await actions.createReport({
-      city: '高雄市',
-      district: '',
-      gpsLat: null,
-      gpsLon: null,
-      location: '',
-      note: '',
-      plate: '',
-      sourceVideo: video.path,
-      vehicleType: '',
-      violationAt: video.recordedAt,
-      violationType: '',
-    });
+    const report = await actions.createReport({ ...emptyCase, sourceVideo: video.path, violationAt: video.recordedAt });
     expect(container.read(activeReportIdProvider)).toBe(report.id);
     expect(report.folderPath).toBe(join(out, 'Reports', '20240501_120000_未填車牌'));
     const note = `（已存入案件 #${report.id}）`;
