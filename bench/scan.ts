@@ -9,14 +9,18 @@ import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'n
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
+import { gpsBoxesOf } from '../src/video/gps_reader.ts';
 import { probeArgs } from '../src/video/probe.ts';
 import { FolderScanner } from '../src/video/scanner.ts';
+import { Slots } from '../src/video/slots.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
 
 const { service, ffprobePath } = await locatedService();
 const cores = availableParallelism();
 const rounds = 3;
+// The look for GPS tracks costs a few per cent at most: more turns, so that load moves both medians alike.
+const trackRounds = 7;
 
 function dashcamName(i: number, camera: 'F' | 'R'): string {
   const t = new Date(Date.UTC(2024, 4, 1, 4, 0, 0) + i * 60_000);
@@ -85,6 +89,7 @@ async function firstScan(work: string, clip: string): Promise<void> {
   let deliveries = 0;
   let scanMs = 0;
   let rows = 0;
+  const trackScans: number[] = [];
   const bareScan = async (round: number) => {
     const db = AppDatabase.open(join(work, `bare-${round}-${DATABASE_FILE_NAME}`));
     const folder = await db.addFolder(root);
@@ -116,15 +121,43 @@ async function firstScan(work: string, clip: string): Promise<void> {
     db.close();
     if (round % 2 === 1) await bareScan(round);
   }
+  // Further turns of the two scans alone, in alternating order.
+  for (let round = rounds; round < trackRounds; round++) {
+    const withTracks = async () => {
+      const db = AppDatabase.open(join(work, `gps-${round}-${DATABASE_FILE_NAME}`));
+      const folder = await db.addFolder(root);
+      const scanner = new FolderScanner({ database: db, ffmpeg: service, offsetSeconds: 0, onlyWithoutName: false });
+      trackScans.push((await time(() => scanner.scan(folder, () => {}))).ms);
+      db.close();
+    };
+    if (round % 2 === 0) {
+      await bareScan(round);
+      await withTracks();
+    } else {
+      await withTracks();
+      await bareScan(round);
+    }
+  }
+  // The look alone: the header walk of every clip, as many at once as the scan probes.
+  const slots = new Slots(cores);
+  const look = await time(() => Promise.all(files.map((file) => slots.run(() => gpsBoxesOf(file)))));
   const floor = median(floors);
   const scan = median(scans);
   const bare = median(withoutTracks);
+  const tracked = median([...scans, ...trackScans]);
   console.log(`(a) first scan of ${files.length} new clips, ${cores} cores, ffprobe ${ffprobePath}`);
   console.log(`    xargs -P ${cores} of the same probes: ${floor.toFixed(0)} ms (median of ${rounds})`);
   console.log(`    scan:                       ${scan.toFixed(0)} ms (${rows} rows with probe data)`);
   console.log(`    ratio:                      ${(scan / floor).toFixed(2)}x of the floor (target <= 1.5)`);
-  console.log(`    without the look for GPS:   ${bare.toFixed(0)} ms`);
-  console.log(`    GPS look's cost:            ${(scan / bare).toFixed(3)}x of the scan without it (target <= 1.05)`);
+  console.log(
+    `    with / without the look for GPS: ${tracked.toFixed(0)} / ${bare.toFixed(0)} ms (medians of ${withoutTracks.length})`,
+  );
+  console.log(
+    `    GPS look's cost:            ${(tracked / bare).toFixed(3)}x of the scan without it (target <= 1.05)`,
+  );
+  console.log(
+    `    the look alone:             ${look.ms.toFixed(0)} ms for ${files.length} clips (${((look.ms / bare) * 100).toFixed(1)} % of the scan)`,
+  );
   console.log(
     `    watchVideos deliveries: ${deliveries} during the last scan (${(deliveries / (scanMs / 1000)).toFixed(2)}/s)`,
   );

@@ -58,6 +58,13 @@ async function pausedAt(name: string, seconds: number): Promise<void> {
     .click();
   await page.keyboard.press('Period');
   await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+  // The step's frame may still be on its way: the position counts once it has stopped changing.
+  let last = '';
+  for (let same = 0; same < 3; await page.waitForTimeout(100)) {
+    const text = await positionText().innerText();
+    same = text === last ? same + 1 : 0;
+    last = text;
+  }
   while ((await positionText().innerText()) !== '00:00.000') {
     const before = await positionText().innerText();
     await page.keyboard.press('ArrowLeft');
@@ -96,5 +103,16 @@ describe('a clip’s own GPS track in the player', () => {
     await form.getByRole('status').filter({ hasText: 'GPS 座標在 新興區 與 前金區 的交界附近，請確認' }).waitFor();
     await form.getByRole('button', { name: '取消' }).click();
     await form.waitFor({ state: 'detached' });
+  });
+
+  it('shows the track’s position and speed of the paused second in the display dialog', async () => {
+    await pausedAt('20240501_123015_F', 5);
+    await page.getByRole('button', { name: '辨識畫面資訊' }).click();
+    const shown = dialog('畫面資訊（文字辨識）');
+    await shown.waitFor();
+    const position = shownPosition(expectedFix(timedFixes[5]!));
+    await shown.getByText(`影片內的 GPS 紀錄：${position}\u3000車速 40 km/h`).waitFor();
+    await shown.getByRole('button', { name: '關閉' }).click();
+    await shown.waitFor({ state: 'detached' });
   });
 });

@@ -113,9 +113,11 @@ export class GpsTracks {
       // Where a fix lies in the clip: a timed sample says so; an untimed fix by its time, as `fixAt` takes it.
       const recorded = section.video.recordedAt * 1000;
       for (const fix of track.fixes) {
-        const at = fix.startMs ?? fix.utc - recorded;
-        const until = fix.endMs ?? at;
-        if (until >= from && at < to) fixes.push(fix);
+        const inside =
+          fix.startMs === undefined
+            ? fix.utc - recorded >= from && fix.utc - recorded < to
+            : (fix.endMs ?? fix.startMs) > from && fix.startMs < to;
+        if (inside) fixes.push(fix);
       }
     }
     return fixes.sort((a, b) => a.utc - b.utc);
