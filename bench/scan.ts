@@ -9,10 +9,8 @@ import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'n
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/database/database.ts';
-import { gpsBoxesOf } from '../src/video/gps_reader.ts';
 import { probeArgs } from '../src/video/probe.ts';
 import { FolderScanner } from '../src/video/scanner.ts';
-import { Slots } from '../src/video/slots.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
 
@@ -138,9 +136,6 @@ async function firstScan(work: string, clip: string): Promise<void> {
       await bareScan(round);
     }
   }
-  // The look alone: the header walk of every clip, as many at once as the scan probes.
-  const slots = new Slots(cores);
-  const look = await time(() => Promise.all(files.map((file) => slots.run(() => gpsBoxesOf(file)))));
   const floor = median(floors);
   const scan = median(scans);
   const bare = median(withoutTracks);
@@ -154,9 +149,6 @@ async function firstScan(work: string, clip: string): Promise<void> {
   );
   console.log(
     `    GPS look's cost:            ${(tracked / bare).toFixed(3)}x of the scan without it (target <= 1.05)`,
-  );
-  console.log(
-    `    the look alone:             ${look.ms.toFixed(0)} ms for ${files.length} clips (${((look.ms / bare) * 100).toFixed(1)} % of the scan)`,
   );
   console.log(
     `    watchVideos deliveries: ${deliveries} during the last scan (${(deliveries / (scanMs / 1000)).toFixed(2)}/s)`,

@@ -47,8 +47,8 @@ export class GpsTracks {
 
   /**
    * The clip's track, read once per size and modification time; the library row learns what was
-   * found. A clip the scan found nothing in is still looked through once for Novatek blocks
-   * without their table, which only a read of the whole file finds.
+   * found. The scan looks only where a sign costs nothing, so this is where a clip's `gps ` boxes
+   * are found, and Novatek blocks without their table, which only a read through `mdat` finds.
    */
   async trackOf(video: Video): Promise<GpsTrack | null> {
     const file = streamFile(video.path);

@@ -457,7 +457,7 @@ describe('the clips’ own GPS tracks', () => {
   const named = Date.UTC(2024, 4, 1, 4, 30, 15);
   const fixes = eastwardFixes(named + 37_000, 4);
 
-  it('marks each clip by where its track is and measures the clock where the track is read', async () => {
+  it('marks each clip by where a sign shows its track and measures the clock where the track is read', async () => {
     const copy = async (clip: string, name: string, sidecar?: '.NMEA' | '.gpx') => {
       await place(name, clip);
       if (sidecar) await placeClip(sidecarOf(clip, sidecar), root, name.replace(/\.MP4$/, sidecar));
@@ -482,7 +482,8 @@ describe('the clips’ own GPS tracks', () => {
     expect(found.sort()).toEqual([
       ['20240501_123015_E.MP4', '', null],
       ['20240501_123015_F.MP4', 'nmea', 37_000],
-      ['20240501_123015_N.MP4', 'novatek', 37_000],
+      // Boxes take a walk through the file: looked for when the clip is first used.
+      ['20240501_123015_N.MP4', '', null],
       ['20240501_123015_P.MP4', '', null],
       ['20240501_123015_R.MP4', 'gpx', 37_000],
       // A text track takes an ffmpeg run: read when the clip is first used.

@@ -7,7 +7,7 @@ import type { VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
 import type { AppDatabase, VideoScanRow } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
-import { gpsBoxesOf, hasSigns, readGpsTrack, sidecarKey, type TrackSigns } from './gps_reader.ts';
+import { readGpsTrack, sidecarKey, type TrackSigns } from './gps_reader.ts';
 import type { VideoInfo } from './probe.ts';
 import { Slots } from './slots.ts';
 
@@ -414,13 +414,14 @@ export class FolderScanner {
   }
 
   /**
-   * Only where a cheap sign shows one: a sidecar in the listing, a `gps ` box in the header, a
-   * text stream in the probe. Sidecars and boxes take a few reads and are read now; a text track
-   * takes an ffmpeg run and is read when the clip is first used.
+   * Only where a sign costs nothing: a sidecar in the listing, a text stream in the probe. A
+   * sidecar takes a few reads and is read now; a text track takes an ffmpeg run, and a `gps ` box
+   * a walk of the file's boxes (a tenth of a first scan, measured), so both are read when the clip
+   * is first used.
    */
   private async _findTrack(path: string, info: VideoInfo | null, sidecar: string | null): Promise<TrackFinding> {
-    const signs: TrackSigns = { sidecar, textStream: null, boxes: await gpsBoxesOf(path) };
-    const track = hasSigns(signs) ? await readGpsTrack(path, { signs, texts: null }) : null;
+    const signs: TrackSigns = { sidecar, textStream: null, boxes: null };
+    const track = sidecar === null ? null : await readGpsTrack(path, { signs, texts: null });
     if (track) return { source: track.source, track };
     return { source: (info?.textStream ?? null) === null ? '' : 'text', track: null };
   }
