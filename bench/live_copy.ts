@@ -7,9 +7,9 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { PlayableCopies } from '../src/server/playable_copies.ts';
 import { closeSpawnHost } from '../src/video/ffmpeg_runner.ts';
 import { transcodeArgs } from '../src/video/playable.ts';
+import { PlayableCopies } from '../src/video/playable_copies.ts';
 import { fixtureClip } from '../test/fixtures/clips.ts';
 import { locatedService } from '../test/fixtures/media_service.ts';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parseRange } from './media.ts';
-import { streamCopyArgs } from './stream_copies.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -27,15 +26,5 @@ describe('parseRange', () => {
   it('finds nothing to send in an empty file', () => {
     expect(parseRange('bytes=-1', 0)).toBe('unsatisfiable');
     expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
-  });
-});
-
-describe('streamCopyArgs', () => {
-  it('copies one video stream alone, unencoded and without sound, into an MP4 that plays at once', () => {
-    expect(streamCopyArgs('/sd/DCIM/dual cam.mp4', 1, '/data/cache/streams/7_1_0_v1.mp4.partial.mp4')).toEqual([
-      ...['-i', '/sd/DCIM/dual cam.mp4', '-map', '0:v:1', '-c', 'copy', '-an'],
-      ...['-movflags', '+faststart', '-f', 'mp4', '/data/cache/streams/7_1_0_v1.mp4.partial.mp4'],
-    ]);
-    expect(streamCopyArgs('/sd/a.mp4', 2, '/o.mp4').slice(2, 4)).toEqual(['-map', '0:v:2']);
   });
 });

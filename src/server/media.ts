@@ -18,6 +18,7 @@ import {
 } from '../state/case_folder.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
+import { streamCopiesProvider } from '../state/playback_holders.ts';
 import {
   appConfigProvider,
   cacheDir,
@@ -30,7 +31,6 @@ import {
 import { thumbnailDirProvider } from '../state/thumbnail_holders.ts';
 import { FfmpegException } from '../video/ffmpeg_errors.ts';
 import { NotRegularFileError, openRegularFile } from '../video/media_files.ts';
-import { StreamCopies } from './stream_copies.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
@@ -177,7 +177,7 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
 
   const database = () => container.read(databaseProvider);
 
-  const copies = new StreamCopies(cacheDir(container.read(appConfigProvider)));
+  const copies = () => container.read(streamCopiesProvider);
   const registry = () => container.read(mediaRegistryProvider);
 
   async function clipPath(videoId: number): Promise<{ video: Video; path: string }> {
@@ -194,7 +194,7 @@ export function registerMediaRoutes(app: FastifyInstance, container: Container):
     if (!ffmpeg) throw new HttpRefusal(503, '找不到 FFmpeg，無法播放這一路影像');
     let copy: string;
     try {
-      copy = await copies.ensure({ ...video, path: source }, stream, ffmpeg);
+      copy = await copies().ensure({ ...video, path: source }, stream, ffmpeg);
     } catch (error) {
       if (error instanceof FfmpegException) throw new HttpRefusal(500, error.message);
       throw error;

@@ -8,11 +8,13 @@ import type { PlayableInfo } from '../common/playable.ts';
 import type { Video } from '../common/records.ts';
 import { awaitValue, type Container } from '../state/container.ts';
 import { mediaRegistryProvider } from '../state/media_registry.ts';
+import { playableCopiesProvider } from '../state/playback_holders.ts';
 import { appConfigProvider, cacheDir, databaseProvider, ffmpegProvider } from '../state/providers.ts';
+import type { PlayableRequest } from '../video/playable_copies.ts';
 import { HttpRefusal, idParam, libraryRoots, madeFileRoots, resolveInside, sendFile } from './media.ts';
-import type { PlayableCopies, PlayableRequest } from './playable_copies.ts';
 
-export function registerPlayableRoutes(app: FastifyInstance, container: Container, copies: PlayableCopies): void {
+export function registerPlayableRoutes(app: FastifyInstance, container: Container): void {
+  const copies = container.read(playableCopiesProvider);
   const cache = () => cacheDir(container.read(appConfigProvider));
   const tools = () => awaitValue(container, ffmpegProvider).catch(() => null);
 

@@ -3,17 +3,14 @@
 // its session secret (see auth.ts).
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AnyRouter } from '@trpc/server';
 import type { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Container } from '../state/container.ts';
-import { appConfigProvider, cacheDir } from '../state/providers.ts';
 import { bearerOf, checkHost, isOwnOrigin, newSecret, tokensEqual } from './auth.ts';
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
-import { PlayableCopies } from './playable_copies.ts';
 import { registerPlayableRoutes } from './playable_routes.ts';
 
 export interface ServerOptions {
@@ -189,8 +186,6 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   const loadSocket = registerSocket(app, options, secrets);
   registerSignIn(app, options.token, secrets);
 
-  const cache = cacheDir(options.container.read(appConfigProvider));
-  const copies = new PlayableCopies({ cacheDir: cache, otherDirs: [join(cache, 'streams')] });
   // Everything below needs the page's credential. The page itself (the built files) does not: a
   // reloaded tab asks for it before it can send anything, and it holds nothing of the user's.
   await app.register(async (scope) => {
@@ -198,7 +193,7 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
       if (!holdsCredential(request, secrets)) return refuse(reply, 401, signInMessage);
     });
     registerMediaRoutes(scope, options.container);
-    registerPlayableRoutes(scope, options.container, copies);
+    registerPlayableRoutes(scope, options.container);
     // Lets the page tell a server that restarted without knowing its secret from one that is down.
     scope.get('/session', (_request, reply) => reply.code(204).send());
   });
@@ -218,7 +213,6 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
       return port();
     },
     async close(): Promise<void> {
-      copies.stop();
       for (const client of app.websocketServer.clients) client.terminate();
       await app.close();
     },

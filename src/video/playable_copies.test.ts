@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioOnlyClip, fixtureClip, placeClip, truncatedClip } from '../../test/fixtures/clips.ts';
 import { type LocatedService, locatedService } from '../../test/fixtures/media_service.ts';
 import type { PlayableInfo, PlayableReady } from '../common/playable.ts';
-import { FfmpegService, type FileVersion } from '../video/ffmpeg_service.ts';
+import { FfmpegService, type FileVersion } from './ffmpeg_service.ts';
 import { PlayableCopies, type PlayableRequest } from './playable_copies.ts';
 
 const run = promisify(execFile);

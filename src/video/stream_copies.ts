@@ -3,7 +3,7 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Video } from '../common/records.ts';
-import type { RunOptions } from '../video/ffmpeg_runner.ts';
+import type { RunOptions } from './ffmpeg_runner.ts';
 
 export interface StreamCopyRunner {
   runFfmpeg(args: readonly string[], options?: RunOptions): Promise<unknown>;
@@ -15,11 +15,12 @@ export function streamCopyArgs(source: string, stream: number, output: string): 
 }
 
 export class StreamCopies {
-  private readonly _dir: string;
+  /** The folder of the copies, which counts against the playable copies' cache limit. */
+  readonly dir: string;
   private readonly _pending = new Map<string, Promise<string>>();
 
   constructor(cacheDir: string) {
-    this._dir = join(cacheDir, 'streams');
+    this.dir = join(cacheDir, 'streams');
   }
 
   /**
@@ -34,9 +35,7 @@ export class StreamCopies {
     const name = `${video.id}_${video.sizeBytes}_${video.modifiedAt}_v${stream}.mp4`;
     const running = this._pending.get(name);
     if (running) return running;
-    const made = this._make(join(this._dir, name), video.path, stream, ffmpeg).finally(() =>
-      this._pending.delete(name),
-    );
+    const made = this._make(join(this.dir, name), video.path, stream, ffmpeg).finally(() => this._pending.delete(name));
     this._pending.set(name, made);
     return made;
   }
@@ -47,7 +46,7 @@ export class StreamCopies {
     } catch {
       // Not made yet.
     }
-    await mkdir(this._dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true });
     // Written under a temporary name so that a cut-off run never passes for a finished copy.
     const partial = `${output}.partial.mp4`;
     try {

@@ -7,10 +7,10 @@ import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { likelyRemux, type PlayableForm, type PlayableInfo, unplayableReasons } from '../common/playable.ts';
-import { FfmpegException } from '../video/ffmpeg_errors.ts';
-import type { RunOptions, RunResult } from '../video/ffmpeg_runner.ts';
-import type { FileVersion } from '../video/ffmpeg_service.ts';
-import { NotRegularFileError, openRegularFile } from '../video/media_files.ts';
+import { FfmpegException } from './ffmpeg_errors.ts';
+import type { RunOptions, RunResult } from './ffmpeg_runner.ts';
+import type { FileVersion } from './ffmpeg_service.ts';
+import { NotRegularFileError, openRegularFile } from './media_files.ts';
 import {
   copyStreamStart,
   earlyRemuxArgs,
@@ -23,7 +23,7 @@ import {
   remuxStreamStart,
   transcodeArgs,
   transcodeMime,
-} from '../video/playable.ts';
+} from './playable.ts';
 
 export interface PlaybackTools {
   runFfmpeg(args: readonly string[], options?: RunOptions): Promise<RunResult>;
