@@ -77,6 +77,13 @@ export function vexloTheme(dark: boolean): Theme {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: m3.surfaceContainer } },
         },
+        // A focus one can see on every control, also on filled and tinted buttons where the
+        // ripple's faint pulse is all MUI draws.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: { '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: 2 } },
+          },
+        },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
         // Material 3 shows elevation with tonal surfaces, not the lighter overlay MUI paints in dark mode.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

@@ -210,12 +210,14 @@ function RootsList(props: {
       )}
       <List>
         {props.roots.map((root, i) => (
-          <ListItemButton key={root.path} onClick={() => props.onOpen(root.path)}>
-            <ListItemIcon>
-              {i === 0 ? <ComputerIcon /> : root.kind === 'disk' ? <StorageIcon /> : <SdCardIcon />}
-            </ListItemIcon>
-            <ListItemText primary={root.label} secondary={root.path} />
-          </ListItemButton>
+          <ListItem key={root.path} disablePadding>
+            <ListItemButton onClick={() => props.onOpen(root.path)}>
+              <ListItemIcon>
+                {i === 0 ? <ComputerIcon /> : root.kind === 'disk' ? <StorageIcon /> : <SdCardIcon />}
+              </ListItemIcon>
+              <ListItemText primary={root.label} secondary={root.path} />
+            </ListItemButton>
+          </ListItem>
         ))}
         {props.roots.length <= 1 && !forTools && (
           <ListItem>
@@ -225,12 +227,14 @@ function RootsList(props: {
             <ListItemText primary="沒有偵測到外接儲存裝置" secondary="請確認讀卡機已接上，並已掛載記憶卡" />
           </ListItem>
         )}
-        <ListItemButton onClick={props.onRefresh}>
-          <ListItemIcon>
-            <RefreshIcon />
-          </ListItemIcon>
-          <ListItemText primary="重新偵測" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={props.onRefresh}>
+            <ListItemIcon>
+              <RefreshIcon />
+            </ListItemIcon>
+            <ListItemText primary="重新偵測" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -304,13 +308,15 @@ function FolderView(props: {
         ) : (
           <List>
             {listing.subfolders.map((f) => (
-              <ListItemButton key={f.path} onClick={() => props.onOpen(f.path)}>
-                <ListItemIcon>
-                  <FolderIcon />
-                </ListItemIcon>
-                <ListItemText primary={f.name} />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={f.path} disablePadding>
+                <ListItemButton onClick={() => props.onOpen(f.path)}>
+                  <ListItemIcon>
+                    <FolderIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={f.name} />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

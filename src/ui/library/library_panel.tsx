@@ -118,14 +118,18 @@ export function FolderPanel({ onNavigate }: { readonly onNavigate?: () => void }
           加入資料夾
         </Button>
       </Box>
+      <List dense sx={{ py: 0 }}>
+        <ListItem disablePadding>
+          <ListItemButton selected={selectedId === null} onClick={() => select(null)}>
+            <ListItemIcon>
+              <VideoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="全部影片" />
+          </ListItemButton>
+        </ListItem>
+      </List>
+      <Divider />
       <List dense sx={{ flex: 1, overflow: 'auto', py: 0 }} aria-label="資料夾">
-        <ListItemButton selected={selectedId === null} onClick={() => select(null)}>
-          <ListItemIcon>
-            <VideoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="全部影片" />
-        </ListItemButton>
-        <Divider />
         {rows.map((folder, i) => (
           <FolderRow
             key={folder.id}

@@ -10,6 +10,7 @@ import {
   FormControlLabel,
   IconButton,
   InputAdornment,
+  List,
   ListItem,
   ListItemText,
   MenuItem,
@@ -120,11 +121,11 @@ function EncoderRow() {
           <TextField
             select
             size="small"
-            aria-label="影片編碼器"
             value={shown}
             onChange={(e) => choose(e.target.value)}
-            // "自動" has the empty value, which a select hides unless told otherwise.
-            slotProps={{ select: { displayEmpty: true } }}
+            // "自動" has the empty value, which a select hides unless told otherwise; the name
+            // belongs on the combobox itself, not on the field around it.
+            slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { 'aria-label': '影片編碼器' } } }}
             sx={{ minWidth: 150 }}
           >
             {choices.map((c) => (
@@ -442,9 +443,9 @@ function LoadedSettings(props: { readonly cities: CitySettings; readonly offset:
       <Typography variant="h6" component="h2">
         檔案與工具
       </Typography>
-      <Box>
+      <List disablePadding>
         <ToolRows />
-      </Box>
+      </List>
       <Typography variant="body2" color="text.secondary">
         畫面資訊的位置與日期格式：在播放器按「辨識畫面資訊」→「設定位置與日期格式」，每個影片資料夾（每台行車紀錄器）設定一次。
       </Typography>

@@ -67,10 +67,11 @@ export function PictureTools(props: {
         }}
         aria-label="截圖格式"
       >
-        <Tooltip title="含拍攝日期（建議檢舉用）">
+        {/* The tooltips describe the buttons; their names stay the words they show. */}
+        <Tooltip title="含拍攝日期（建議檢舉用）" describeChild>
           <ToggleButton value="jpg">JPG</ToggleButton>
         </Tooltip>
-        <Tooltip title="無損，但不含拍攝日期">
+        <Tooltip title="無損，但不含拍攝日期" describeChild>
           <ToggleButton value="png">PNG</ToggleButton>
         </Tooltip>
       </ToggleButtonGroup>
