@@ -9,6 +9,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Video } from '../src/common/records.ts';
 import { VideoActions } from '../src/state/actions.ts';
+import { caseServiceProvider } from '../src/state/cases.ts';
 import { Container } from '../src/state/container.ts';
 import { evidenceLedgerProvider } from '../src/state/evidence.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from '../src/state/providers.ts';
@@ -91,7 +92,7 @@ async function exportWithList(dir: string): Promise<void> {
   });
   const withList = new VideoActions(container, async () => {});
   const without = new ActionsWithoutList(container, async () => {});
-  await withList.createReport({
+  await container.read(caseServiceProvider).create({
     city: '高雄市',
     district: '',
     gpsLat: null,

@@ -9,6 +9,7 @@ import { addClipRow } from '../../test/fixtures/library_rows.ts';
 import { embeddedPair } from '../common/pairing.ts';
 import type { Video } from '../common/records.ts';
 import { emptyFolderMessage, revealInFileManager, SectionCountError, VideoActions } from './actions.ts';
+import { caseServiceProvider } from './cases.ts';
 import { Container } from './container.ts';
 import {
   activeReportIdProvider,
@@ -192,7 +193,7 @@ describe('merge', () => {
     // The EXIF date text sits at bytes 50..68 of the stamped file.
     expect(bytes.subarray(50, 69).toString('ascii')).toBe('2024:05:01 12:00:05');
 
-    const report = await actions.createReport({ ...emptyCase, violationAt: first.recordedAt });
+    const report = await container.read(caseServiceProvider).create({ ...emptyCase, violationAt: first.recordedAt });
     const exported = await actions.exportForReport({
       videos: [target.video],
       starts: [1.5 * sec],
@@ -348,7 +349,9 @@ describe('an export still over the limit', () => {
 describe('with an active case', () => {
   it('writes screenshots, cuts and exports into the case folder and names the case', async () => {
     const video = await frontClip();
-    const report = await actions.createReport({ ...emptyCase, sourceVideo: video.path, violationAt: video.recordedAt });
+    const report = await container
+      .read(caseServiceProvider)
+      .create({ ...emptyCase, sourceVideo: video.path, violationAt: video.recordedAt });
     expect(container.read(activeReportIdProvider)).toBe(report.id);
     expect(report.folderPath).toBe(join(out, 'Reports', '20240501_120000_未填車牌'));
     const note = `（已存入案件 #${report.id}）`;

@@ -1,7 +1,7 @@
 // The one road from the screens to media work: every long operation shows its busy label, writes
 // its files by the output rules and answers with a confirmation text or a message to show.
 
-import { readdir, rmdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { errorText } from '../common/error_text.ts';
 import type { EvidenceKind } from '../common/evidence.ts';
@@ -29,7 +29,6 @@ import {
 import { gpsTracksProvider } from './gps_tracks.ts';
 import {
   copyOriginal,
-  createCaseFolder,
   distinctFiles,
   fileSize,
   makeFolder,
@@ -92,22 +91,6 @@ async function clipLengths(service: FfmpegService, clips: readonly Video[]): Pro
 }
 
 const names = (paths: readonly string[]) => paths.map((p) => basename(p)).join('、');
-
-export interface CaseFields {
-  readonly city: string;
-  readonly district: string;
-  readonly gpsLat: number | null;
-  readonly gpsLon: number | null;
-  /** "track", "osd" or "" (see `Report.gpsSource`). */
-  readonly gpsSource?: string;
-  readonly location: string;
-  readonly note: string;
-  readonly plate: string;
-  readonly sourceVideo: string | null;
-  readonly vehicleType: string;
-  readonly violationAt: number;
-  readonly violationType: string;
-}
 
 /** Shows a folder in the system file manager; resolves once the manager has started. */
 export type RevealFolder = (folder: string) => Promise<void>;
@@ -636,21 +619,6 @@ export class VideoActions {
     }
     this._plateShots.delete(platePath);
     return `已放入車牌截圖：${names(written)}${batch.where}`;
-  }
-
-  /** Makes the case folder, inserts the case and makes it the active case. */
-  async createReport(fields: CaseFields): Promise<Report> {
-    const folderPath = await createCaseFolder(await this.outputRoot(), fields.violationAt, fields.plate);
-    let report: Report;
-    try {
-      report = await this.container.read(databaseProvider).insertReport({ ...fields, folderPath });
-    } catch (error) {
-      // The folder is new and empty; without its case it would only confuse the next case of that name.
-      await rmdir(folderPath).catch(() => {});
-      throw error;
-    }
-    this.container.notifier(activeReportIdProvider).set(report.id);
-    return report;
   }
 
   /** Shows the folder's files in the system file manager, from where they go into the police web form. */

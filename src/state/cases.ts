@@ -1,6 +1,6 @@
-// The rules of a report case after it was made: editing it, its status and submission time,
-// filling in its plate, deleting its record, and the files of its folder.
-import { readdir, stat } from 'node:fs/promises';
+// The rules of a report case: making it with its folder, editing it, its status and submission
+// time, filling in its plate, deleting its record, and the files of its folder.
+import { readdir, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { statusCodes } from '../common/deadlines.ts';
 import { copyWith, type Report } from '../common/records.ts';
@@ -8,6 +8,7 @@ import { isWorkingFile } from '../common/working_files.ts';
 import { videoActionsProvider } from './actions.ts';
 import { CaseFolderRefusedError, checkCaseFolderIn } from './case_folder.ts';
 import { type Container, Provider } from './container.ts';
+import { createCaseFolder } from './output_files.ts';
 import { activeReportIdProvider, databaseProvider } from './providers.ts';
 
 export class CaseNotFoundError extends Error {
@@ -22,6 +23,23 @@ export class InvalidStatusError extends Error {
     super('狀態不正確');
     this.name = 'InvalidStatusError';
   }
+}
+
+/** What the new-case dialog gives a case; its folder and creation time come from the service. */
+export interface CaseFields {
+  readonly city: string;
+  readonly district: string;
+  readonly gpsLat: number | null;
+  readonly gpsLon: number | null;
+  /** "track", "osd" or "" (see `Report.gpsSource`). */
+  readonly gpsSource?: string;
+  readonly location: string;
+  readonly note: string;
+  readonly plate: string;
+  readonly sourceVideo: string | null;
+  readonly vehicleType: string;
+  readonly violationAt: number;
+  readonly violationType: string;
 }
 
 /** What the report dialog edits; the folder, source and creation time are not among them. */
@@ -106,6 +124,22 @@ export class CaseService {
 
   private get _database() {
     return this._container.read(databaseProvider);
+  }
+
+  /** Makes the case folder, inserts the case and makes it the current case. */
+  async create(fields: CaseFields): Promise<Report> {
+    const outputRoot = await this._container.read(videoActionsProvider).outputRoot();
+    const folderPath = await createCaseFolder(outputRoot, fields.violationAt, fields.plate);
+    let report: Report;
+    try {
+      report = await this._database.insertReport({ ...fields, folderPath });
+    } catch (error) {
+      // The folder is new and empty; without its case it would only confuse the next case of that name.
+      await rmdir(folderPath).catch(() => {});
+      throw error;
+    }
+    this._container.notifier(activeReportIdProvider).set(report.id);
+    return report;
   }
 
   async get(reportId: number): Promise<Report> {

@@ -10,6 +10,7 @@ import { addClipRow } from '../../test/fixtures/library_rows.ts';
 import { checksumLines, type EvidenceList } from '../common/evidence.ts';
 import type { Report, Video } from '../common/records.ts';
 import { VideoActions } from './actions.ts';
+import { caseServiceProvider } from './cases.ts';
 import { Container } from './container.ts';
 import { evidenceFailureProvider, evidenceLedgerProvider } from './evidence.ts';
 import {
@@ -51,7 +52,7 @@ async function clip(name: string): Promise<Video> {
 }
 
 function newCase(video: Video, gps: { lat: number; lon: number } | null = null): Promise<Report> {
-  return actions.createReport({
+  return container.read(caseServiceProvider).create({
     city: '高雄市',
     district: '',
     gpsLat: gps?.lat ?? null,

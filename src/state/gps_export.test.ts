@@ -9,6 +9,7 @@ import type { EvidenceList } from '../common/evidence.ts';
 import type { Video } from '../common/records.ts';
 import { parseGpx } from '../video/gpx.ts';
 import { VideoActions } from './actions.ts';
+import { caseServiceProvider } from './cases.ts';
 import { Container } from './container.ts';
 import { allVideosProvider, appConfigProvider, databaseProvider, outputDirProvider } from './providers.ts';
 
@@ -46,7 +47,7 @@ async function trackedClip(): Promise<Video> {
 describe('a case made from the clip’s own track', () => {
   it('gets the track of an export’s range as a .gpx beside it, and its list names where the position came from', async () => {
     const video = await trackedClip();
-    const report = await actions.createReport({
+    const report = await container.read(caseServiceProvider).create({
       city: '高雄市',
       district: '',
       gpsLat: 22.6273,

@@ -3,7 +3,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { reportTextLimits } from '../../common/report_fields.ts';
-import { videoActionsProvider } from '../../state/actions.ts';
 import { CaseNotFoundError, caseServiceProvider, InvalidStatusError } from '../../state/cases.ts';
 import { citySettingsProvider } from '../../state/cities.ts';
 import type { Container } from '../../state/container.ts';
@@ -67,9 +66,7 @@ export const reportsRouter = router({
   /** Name of the text-recognition engine, or null when recognition is unavailable. */
   ocrEngineName: mirror(ocrProvider, (service) => service?.engine.name ?? null),
 
-  create: procedure
-    .input(createInput)
-    .mutation(({ ctx, input }) => ctx.container.read(videoActionsProvider).createReport(input)),
+  create: procedure.input(createInput).mutation(({ ctx, input }) => cases(ctx.container).create(input)),
 
   /** Saves the dialog's edits over the stored row; the folder, source and creation time stay. */
   update: procedure.input(updateInput).mutation(({ ctx, input }) => {
