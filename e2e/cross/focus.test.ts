@@ -12,7 +12,7 @@ let app: CrossApp;
 let page: Page;
 
 /** What has the focus: its accessible label or text, and the dialog it sits in. */
-function focused() {
+function focused(): Promise<{ tag: string | null; name: string | null; dialog: string | null }> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     const dialog = active?.closest('[role="dialog"]');
@@ -25,6 +25,14 @@ function focused() {
       null;
     return { tag: active?.tagName ?? null, name: named(active), dialog: dialog ? named(dialog) : null };
   });
+}
+
+/** Waits for the focus to land where expected: a closed picker hands it back on the next frame. */
+async function expectFocus(where: { tag: string; name?: string; dialog?: string | null }): Promise<void> {
+  const matches = (now: Awaited<ReturnType<typeof focused>>) =>
+    Object.entries(where).every(([key, value]) => now[key as keyof typeof now] === value);
+  const now = await until(focused, matches, 3000).catch(() => focused());
+  expect(now).toMatchObject(where);
 }
 
 function dialogs() {
@@ -59,10 +67,10 @@ describe(`focus in ${browserName}`, () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Escape');
     await until(dialogs, (open) => !open.includes('選擇日期'));
-    expect(await focused()).toMatchObject({ tag: 'INPUT', dialog: '新增檢舉案件' });
+    await expectFocus({ tag: 'INPUT', dialog: '新增檢舉案件' });
     await page.keyboard.press('Escape');
     await until(dialogs, (open) => open.length === 0);
-    expect(await focused()).toMatchObject({ tag: 'BUTTON', name: '手動新增' });
+    await expectFocus({ tag: 'BUTTON', name: '手動新增' });
   });
 
   it('opens the date picker from the keyboard and comes back to the time field when a time is picked', async () => {
@@ -77,7 +85,7 @@ describe(`focus in ${browserName}`, () => {
     await until(dialogs, (open) => open.includes('選擇時間'));
     await byText(page, '確定', 'button').click();
     await until(dialogs, (open) => !open.includes('選擇時間'));
-    expect(await focused()).toMatchObject({ tag: 'INPUT', dialog: '新增檢舉案件' });
+    await expectFocus({ tag: 'INPUT', dialog: '新增檢舉案件' });
     await page
       .locator('xpath///*[@role="combobox"][contains(@aria-labelledby, //label[text()="違規類型"]/@id)]')
       .click();
@@ -104,6 +112,6 @@ describe(`focus in ${browserName}`, () => {
     await until(dialogs, (open) => open.includes('填寫小幫手'));
     await page.click('[aria-label="返回"]');
     await until(dialogs, (open) => open.length === 0);
-    expect(await focused()).toMatchObject({ tag: 'BUTTON', name: '填寫小幫手（逐欄複製到檢舉網站）' });
+    await expectFocus({ tag: 'BUTTON', name: '填寫小幫手（逐欄複製到檢舉網站）' });
   });
 });
