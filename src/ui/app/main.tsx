@@ -1,6 +1,8 @@
 import '@fontsource/noto-sans-tc/400.css';
 import '@fontsource/noto-sans-tc/500.css';
 import '@fontsource/noto-sans-tc/700.css';
+// Extension A and B ideographs of names and addresses, which common CJK fonts lack.
+import './rare_han/rare_han.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { signIn } from '../kit/session.ts';

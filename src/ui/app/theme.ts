@@ -69,7 +69,7 @@ export function vexloTheme(dark: boolean): Theme {
       shape: { borderRadius: 12 },
       typography: {
         fontFamily:
-          '"Noto Sans TC", "Noto Sans CJK TC", "Microsoft JhengHei", "PingFang TC", "Heiti TC", "Vexlo Noto Sans TC", system-ui, sans-serif',
+          '"Noto Sans TC", "Noto Sans CJK TC", "Microsoft JhengHei", "PingFang TC", "Heiti TC", "Vexlo Noto Sans TC", "Vexlo Rare Han", system-ui, sans-serif',
         button: { textTransform: 'none' },
       },
       components: {
