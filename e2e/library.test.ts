@@ -53,6 +53,25 @@ interface Seen {
  * Records, from now on, every scan line, whether "加入資料夾" was disabled while one showed, every
  * busy label and every toast: these can be too short-lived to catch by polling.
  */
+/** Counts, from now on, the calls of one procedure the page sends on the socket it already holds. */
+async function countSentCalls(on: Page, path: string): Promise<() => Promise<number>> {
+  await on.evaluate(() => {
+    const sent: string[] = [];
+    (window as unknown as { __sent: string[] }).__sent = sent;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      sent.push(String(data));
+      return send.call(this, data);
+    };
+  });
+  return () =>
+    on.evaluate(
+      (wanted) =>
+        (window as unknown as { __sent: string[] }).__sent.filter((text) => text.includes(`"path":"${wanted}"`)).length,
+      path,
+    );
+}
+
 async function watchProgress(): Promise<() => Promise<Seen>> {
   await page.evaluate(() => {
     const seen: Seen = { lines: [], addDisabled: false, busy: [], toasts: [] };
@@ -326,11 +345,14 @@ describe('library screens', () => {
     await failure.waitFor();
     expect(await tiles().count()).toBe(1);
 
-    // Another scan's toast waits until the warning ends instead of replacing it.
+    // Another scan's toast waits until the warning ends instead of replacing it. Once the page has
+    // its answer it asks again whether the cards are in, in the same render that shows the toast.
+    const checks = await countSentCalls(page, 'library.folderExists');
+    const before = await checks();
     await folders.getByRole('button', { name: '更多' }).first().click();
     await page.getByRole('menuitem', { name: '重新掃描' }).click();
     const other = toast('掃描完成：DCIM，共 2 個影片');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect.poll(checks, { timeout: 30_000 }).toBeGreaterThan(before);
     expect(await failure.isVisible()).toBe(true);
     expect(await other.count()).toBe(0);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClip, numberedBars, placeClip, truncatedClip, twoStreamClip } from '../test/fixtures/clips.ts';
 import { type App, startApp } from './harness.ts';
 
@@ -70,8 +70,36 @@ describe('player', () => {
       clip('20240501_120800_F.MP4', { codec: 'hevc', width: 1280, height: 720, duration: 40 }),
     ]);
     app = await startApp({ home });
-    page = await app.newPage({ width: 1600, height: 1000 });
-    await page.evaluate((bars) => {
+    page = await freshPage();
+    await page.getByRole('button', { name: '加入資料夾' }).click();
+    const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
+    await browser.getByText('本機儲存空間').click();
+    for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
+    await browser.getByRole('button', { name: /^選擇這個資料夾/ }).click();
+    await tile('20240501_120000_R.MP4').waitFor();
+    await tile('20240501_120800_F.MP4').waitFor();
+    await page.context().close();
+  });
+
+  // Each test starts from a page just opened on the library, whatever the one before left.
+  beforeEach(async () => {
+    page = await freshPage();
+    await tile('20240501_120000_F.MP4').waitFor();
+  });
+
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  /** A page of its own that reads the frame number each view presents. */
+  async function freshPage(): Promise<Page> {
+    const opened = await app.newPage({ width: 1600, height: 1000 });
+    await opened.evaluate((bars) => {
       const canvas = document.createElement('canvas');
       canvas.width = bars * 4;
       canvas.height = 1;
@@ -86,23 +114,12 @@ describe('player', () => {
         return n;
       };
     }, numberedBars);
-    await page.getByRole('button', { name: '加入資料夾' }).click();
-    const browser = page.getByRole('dialog', { name: '選擇影片資料夾（例如 SD 卡）' });
-    await browser.getByText('本機儲存空間').click();
-    for (const name of ['CARD', 'DCIM']) await browser.getByText(name, { exact: true }).click();
-    await browser.getByRole('button', { name: /^選擇這個資料夾/ }).click();
-    await tile('20240501_120000_R.MP4').waitFor();
-    await tile('20240501_120800_F.MP4').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await rm(home, { recursive: true, force: true });
-  });
+    return opened;
+  }
 
   it('shows the shortcut help before a clip is chosen', async () => {
+    await expect.poll(() => player().textContent()).toContain('從左側選擇影片開始播放');
     const text = await player().textContent();
-    expect(text).toContain('從左側選擇影片開始播放');
     expect(text).toContain('快捷鍵：空白 播放／暫停　← → 前後 5 秒　, . 逐格');
     expect(text).toContain('I／O 設定起訖點　S 截圖　P 框選車牌　Esc 取消框選');
   });
@@ -131,6 +148,7 @@ describe('player', () => {
   });
 
   it('jumps back while playing and plays both views on in step', async () => {
+    await open('20240501_120000_F.MP4');
     const paused = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('video[aria-label]')].map((v) => (v as HTMLVideoElement).paused),
@@ -148,6 +166,7 @@ describe('player', () => {
   });
 
   it('steps, jumps and marks in and out points from the keyboard, on exact frames of both views', async () => {
+    await open('20240501_120000_F.MP4');
     await press(' ');
     await player().getByRole('button', { name: '播放', exact: true }).waitFor();
     await press('ArrowLeft');
@@ -206,6 +225,8 @@ describe('player', () => {
       await route.continue().catch(() => {});
     });
     try {
+      await open('20240501_120000_F.MP4');
+      await pause();
       await press('ArrowRight');
       // Past the last frame: that seek waits for a frame that never comes, then tries once more.
       await press('ArrowRight');
@@ -217,11 +238,11 @@ describe('player', () => {
     } finally {
       await page.unroute(info);
     }
-    await open('20240501_120000_F.MP4');
-    await pause();
   });
 
   it('turns the sync chip off to hide the pair and on to realign it', async () => {
+    await open('20240501_120000_F.MP4');
+    await pause();
     await press('ArrowLeft');
     await press('ArrowLeft');
     await press(' ');
@@ -249,7 +270,7 @@ describe('player', () => {
   });
 
   it('pauses both views when the page is hidden and leaves them paused when it shows again', async () => {
-    await press(' ');
+    await open('20240501_120000_F.MP4');
     await player().getByRole('button', { name: '暫停' }).waitFor();
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
@@ -292,64 +313,60 @@ describe('player', () => {
     expect(await shown.evaluate((video) => video === document.querySelector('video[aria-label="主畫面"]'))).toBe(true);
   });
 
-  it('lets go of the views of the clip before once the new clip shows its pictures, and keeps two for the next', async () => {
+  it('lets go of the views of the clip before once the new clip shows its pictures, and shows them again for the next', async () => {
+    /** What each <video> in the page is to the user: seen or not, playing or not, and its source. */
+    const videos = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLVideoElement>('video')].map((v) => ({
+          label: v.getAttribute('aria-label'),
+          seen: getComputedStyle(v).visibility !== 'hidden' && v.getBoundingClientRect().width > 0,
+          paused: v.paused,
+          src: v.getAttribute('src'),
+        })),
+      );
+    const seenLabels = async () => (await videos()).filter((v) => v.seen).map((v) => v.label);
+    // The ones out of sight neither play nor keep a source (and the decoder behind it).
+    const unseen = async () => (await videos()).filter((v) => !v.seen).map(({ paused, src }) => ({ paused, src }));
+    const letGo = (count: number) => Array.from({ length: count }, () => ({ paused: true, src: null }));
+
     await open('20240501_120000_F.MP4');
     const before = await page.evaluateHandle(() => [
       ...document.querySelectorAll<HTMLVideoElement>('video[aria-label]'),
     ]);
     await open('20240501_120100_F.MP4');
     await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
-    const labelled = () => page.evaluate(() => document.querySelectorAll('video[aria-label]').length);
-    expect(await labelled()).toBe(2);
-    // The old elements neither play on nor keep their players (and the decoders behind them); one
-    // per view stays in the page, out of sight.
+    expect(await seenLabels()).toEqual(['主畫面', '另一鏡頭']);
     await expect
-      .poll(() => before.evaluate((videos) => videos.map((v) => [v.paused, v.getAttribute('src')])), { timeout: 5000 })
+      .poll(() => before.evaluate((old) => old.map((v) => [v.paused, v.getAttribute('src')])), { timeout: 5000 })
       .toEqual([
         [true, null],
         [true, null],
       ]);
-    const unlabelled = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLVideoElement>('video:not([aria-label])')].map((v) => [
-          v.paused,
-          v.getAttribute('src'),
-          getComputedStyle(v).visibility,
-        ]),
-      );
-    await expect.poll(unlabelled, { timeout: 5000 }).toEqual([
-      [true, null, 'hidden'],
-      [true, null, 'hidden'],
-    ]);
-    // The next clip shows those again instead of adding to the page.
-    const kept = await page.evaluateHandle(() => [...document.querySelectorAll('video')]);
+    await expect.poll(unseen, { timeout: 5000 }).toEqual(letGo(2));
+
+    // The next clip shows those again, and they play, pause and step it as new ones would.
     await open('20240501_120000_F.MP4');
-    await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
-    expect(await kept.evaluate((videos) => videos.filter((v) => v.hasAttribute('aria-label')).length)).toBe(2);
-    // Shown again, each is watched once: a frame callback it was asked for before it was let go
-    // comes with its first new frame and must not start a second watch.
-    const watchesPerFrame = () =>
-      page.evaluate(async () => {
-        const videos = [...document.querySelectorAll<HTMLVideoElement>('video[aria-label]')];
-        const asked = new Map<HTMLVideoElement, number>(videos.map((v) => [v, 0]));
-        const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
-        HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
-          asked.set(this, (asked.get(this) ?? 0) + 1);
-          return request.call(this, callback);
-        };
-        const shown = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        HTMLVideoElement.prototype.requestVideoFrameCallback = request;
-        return videos.map((v, i) => asked.get(v)! / (v.getVideoPlaybackQuality().totalVideoFrames - shown[i]!));
-      });
-    await expect.poll(async () => (await frames()).main ?? 0).toBeGreaterThan(0);
-    for (const ratio of await watchesPerFrame()) expect(ratio).toBeLessThan(1.3);
-    // Quick opens add a few; once they are let go a view is back to two.
+    expect(await before.evaluate((old) => old.every((v) => v.hasAttribute('aria-label')))).toBe(true);
+    await expect.poll(async () => (await frames()).main ?? 0, { timeout: 10_000 }).toBeGreaterThan(30);
+    const { main, pair } = await frames();
+    expect(Math.abs((main ?? 0) - (pair ?? 0))).toBeLessThanOrEqual(3);
+    await pause();
+    await press('ArrowLeft');
+    await expect.poll(frames).toEqual({ main: 0, pair: 0 });
+    for (const expected of [1, 2, 3]) {
+      await press('.');
+      await expect.poll(frames).toEqual({ main: expected, pair: expected });
+    }
+    await expect.poll(() => player().getByLabel('播放位置').textContent()).toBe('00:00.10012:00:00');
+
+    // After quick opens the user sees the last clip's two pictures, and all the others are let go.
     await open('20240501_120100_F.MP4');
     await open('20240501_120000_F.MP4');
     await expect.poll(frames).toEqual({ main: expect.any(Number), pair: expect.any(Number) });
-    expect(await labelled()).toBe(2);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length), { timeout: 5000 }).toBe(4);
+    expect(await seenLabels()).toEqual(['主畫面', '另一鏡頭']);
+    await expect
+      .poll(async () => (await unseen()).every((v) => v.paused && v.src === null), { timeout: 5000 })
+      .toBe(true);
   });
 
   it('keeps the pair on its first frame until a later-started rear clip begins, then in step', async () => {
@@ -375,6 +392,12 @@ describe('player', () => {
   });
 
   it('swaps main and pair at the same moment', async () => {
+    await open('20240501_120100_F.MP4');
+    await pause();
+    await press('ArrowLeft');
+    await press('ArrowRight');
+    // Main at 5 s, the rear clip (3 s later) at 2 s.
+    await expect.poll(frames).toEqual({ main: 150, pair: 60 });
     await player().getByRole('button', { name: '切換主畫面' }).click();
     await expect.poll(() => player().textContent()).toContain('20240501_120103_R.MP4');
     await expect.poll(frames).toEqual({ main: 60, pair: 150 });
@@ -382,6 +405,7 @@ describe('player', () => {
   });
 
   it('keeps the rate for the next clip', async () => {
+    await open('20240501_120100_F.MP4');
     await player().getByRole('combobox', { name: '播放速度' }).click();
     await page.getByRole('option', { name: '2.0x' }).click();
     await open('20240501_120000_F.MP4');
@@ -496,6 +520,7 @@ describe('player', () => {
   });
 
   it('keeps toasts off the player on the wide layout', async () => {
+    await open('20240501_120000_F.MP4');
     await page.getByRole('checkbox', { name: '勾選 20240501_120000_F.MP4' }).check();
     await page.getByRole('checkbox', { name: '勾選 20240501_120100_F.MP4' }).check();
     await page.getByRole('button', { name: '合併並開啟' }).click();

@@ -66,7 +66,16 @@ describe('holderValues', () => {
     const container = new Container();
     const label = new NotifierProvider('label', () => new Label());
     const abort = new AbortController();
-    const outlet = { bufferedAmount: 0 };
+    let buffered = 0;
+    // Each look of the stream at the outlet wakes whoever waits for one.
+    const looks: (() => void)[] = [];
+    const outlet = {
+      get bufferedAmount() {
+        for (const wake of looks.splice(0)) wake();
+        return buffered;
+      },
+    };
+    const nextLook = () => new Promise<void>((resolve) => looks.push(resolve));
     const values = holderValues({
       container,
       provider: label,
@@ -75,18 +84,18 @@ describe('holderValues', () => {
       outlet,
     });
     await values.next();
-    outlet.bufferedAmount = 3_600_000;
+    buffered = 3_600_000;
     const next = values.next();
     let settled = false;
     void next.then(() => {
       settled = true;
     });
-    for (const text of ['1', '2', '3']) {
-      container.notifier(label).set(text);
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
+    for (const text of ['1', '2', '3']) container.notifier(label).set(text);
+    // It found the outlet full after the last value, and again one wait later: it holds them back.
+    await nextLook();
+    await nextLook();
     expect(settled).toBe(false);
-    outlet.bufferedAmount = 0;
+    buffered = 0;
     expect((await next).value).toEqual({ status: 'value', value: '3' });
     abort.abort();
     container.dispose();
