@@ -1,9 +1,10 @@
 // A cold start, from the command to index.html received by a browser that followed the printed
 // address, against a bare `node:http` server that prints its address and sends the same file, in
-// one run, in turns: `node scripts/start.js` (what a package runs) and `npm start`.
+// one run, in turns: `node scripts/start.js` (what a package runs) and `npm start`; and, to show
+// what npm itself takes, `npm start` in a folder whose start script is the bare server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,9 +41,9 @@ function get(url: string): Promise<{ status: number; headers: Record<string, unk
 }
 
 /** Milliseconds from the spawn to the page's index.html, taken as a browser does. */
-async function timeStart(command: string, args: string[]): Promise<number> {
+async function timeStart(command: string, args: string[], cwd = root): Promise<number> {
   const started = performance.now();
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -82,15 +83,24 @@ try {
   const flags = ['--port', '0', '--data-dir', dataDir, '--no-open'];
   const startJs = [node, [...readStartFlags(), join(root, 'scripts', 'start.js'), ...flags]] as const;
   const npmStart = ['npm', ['start', '--silent', '--', ...flags]] as const;
+  const bareProject = join(dataDir, 'bare');
+  await mkdir(bareProject);
+  await writeFile(join(bareProject, 'bare.cjs'), bareServer);
+  await writeFile(
+    join(bareProject, 'package.json'),
+    JSON.stringify({ name: 'bare', private: true, scripts: { start: 'node bare.cjs' } }),
+  );
   // The first start makes the data folder's files; the ones timed find them, as a user's do.
   await timeStart(startJs[0], [...startJs[1]]);
   const bare: number[] = [];
   const direct: number[] = [];
   const npm: number[] = [];
+  const npmBare: number[] = [];
   for (let round = 0; round < rounds; round++) {
     bare.push(await timeStart(node, ['-e', bareServer]));
     direct.push(await timeStart(startJs[0], [...startJs[1]]));
     npm.push(await timeStart(npmStart[0], [...npmStart[1]]));
+    npmBare.push(await timeStart('npm', ['start', '--silent'], bareProject));
   }
   const floor = median(bare);
   const show = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
@@ -101,6 +111,9 @@ try {
   );
   console.log(
     `    npm start:              ${median(npm).toFixed(0)} ms (${show(npm)}): ${(median(npm) / floor).toFixed(2)}x (target <= 3)`,
+  );
+  console.log(
+    `    npm start, bare server: ${median(npmBare).toFixed(0)} ms (${show(npmBare)}): ${(median(npmBare) / floor).toFixed(2)}x, npm's own; npm start against it ${(median(npm) / median(npmBare)).toFixed(2)}x`,
   );
 } finally {
   await rm(dataDir, { recursive: true, force: true });

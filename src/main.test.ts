@@ -206,6 +206,24 @@ describe('start', () => {
     }
   });
 
+  it('stops at once while the full server still loads, and the next start on the folder is a start of its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
+    try {
+      const first = await start({ port: 0, dataDir, open: false });
+      await first.stop();
+      await expect(first.ready).resolves.toBeUndefined();
+      expect(readdirSync(dataDir).filter((name) => [lockFileName, 'access-token'].includes(name))).toEqual([]);
+      const second = await start({ port: 0, dataDir, open: false });
+      expect(second.alreadyRunning).toBe(false);
+      await second.ready;
+      // Answered by the full server: the page's files are the only ones the start answers itself.
+      expect((await fetch(new URL('/session', second.url))).status).toBe(401);
+      await second.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the data folder and the library file to the user alone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vexlo-start-'));
     try {

@@ -1,20 +1,16 @@
 // Start-up: read the flags, open the state graph on the data folder, serve the page on a loopback
 // port and open it in the user's browser.
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from './common/error_text.ts';
 import { settingKeys } from './common/setting_keys.ts';
-import { DATABASE_FILE_NAME } from './database/database.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from './database/database.ts';
 import { LibraryFileError } from './database/sqlite_errors.ts';
 import { applicationSupportDir, appRoot, ensureDataDir, openWithSystem } from './platform.ts';
 import { readRunToken, removeRunFiles, writeRunToken, writeSignInFile } from './server/auth.ts';
+import { type FrontDoor, openFrontDoor } from './server/front_door.ts';
 import { claimDataDir, type InstanceLock } from './server/instance_lock.ts';
-import { createServer, type VexloServer } from './server/server.ts';
-import { Container } from './state/container.ts';
-import { tidyAfterCrash } from './state/leftovers.ts';
-import { appConfigProvider, databaseProvider } from './state/providers.ts';
-import { closeSpawnHost } from './video/ffmpeg_runner.ts';
+import type { VexloServer } from './server/server.ts';
 
 export const defaultPort = 8613;
 
@@ -49,7 +45,11 @@ export function parseFlags(argv: readonly string[]): StartOptions {
 }
 
 /** Listens on the requested port, or on the preferred one, falling back to a free port when it is taken. */
-export async function listenOn(server: VexloServer, port: number | null, preferred = defaultPort): Promise<number> {
+export async function listenOn(
+  server: { listen(port: number): Promise<number> },
+  port: number | null,
+  preferred = defaultPort,
+): Promise<number> {
   if (port !== null) return server.listen(port);
   try {
     return await server.listen(preferred);
@@ -66,11 +66,15 @@ export interface Running {
   readonly signInFile: string;
   /** True when this install was already being served; nothing new was started. */
   readonly alreadyRunning: boolean;
+  /** Settles once the full server answers everything; rejects when it could not be made. */
+  readonly ready: Promise<void>;
   stop(): Promise<void>;
 }
 
 /** Whether the server on `port` is the one of this data folder: it takes the token the folder holds. */
 export function servesThisInstall(port: number, token: string): Promise<boolean> {
+  // Not imported at the top: see front_door.ts for what an import of node:http costs a start.
+  const { request: httpRequest } = process.getBuiltinModule('node:http');
   return new Promise((resolve) => {
     const origin = `http://127.0.0.1:${port}`;
     const request = httpRequest(
@@ -132,55 +136,136 @@ async function takeDataDir(
   }
 }
 
+/** The library file, read once now so that a broken or newer one stops the start with its message. */
+async function openLibrary(dataDir: string): Promise<AppDatabase> {
+  let database: AppDatabase | null = null;
+  try {
+    database = AppDatabase.open(join(dataDir, DATABASE_FILE_NAME));
+    await database.getSetting(settingKeys.outputDir);
+    return database;
+  } catch (error) {
+    database?.close();
+    if (error instanceof LibraryFileError) throw error;
+    throw new Error(`無法開啟資料庫 ${join(dataDir, DATABASE_FILE_NAME)}：${(error as Error).message}`);
+  }
+}
+
+// Longest the full server waits for the first page file to go out before it loads anyway.
+const loadAnywayMs = 50;
+
+class Stopped extends Error {}
+
+/**
+ * The full server behind the door, loaded once the door has sent the first page file (its modules
+ * take a turn each, so that the page's next files are answered between them). A stop meanwhile
+ * ends the load at its next turn rather than waiting for it.
+ */
+async function openFullServer(
+  door: FrontDoor,
+  start: { readonly database: AppDatabase; readonly dataDir: string; readonly token: string },
+  stopped: () => boolean,
+) {
+  const turn = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (stopped()) throw new Stopped();
+  };
+  await Promise.race([door.wanted, new Promise((resolve) => setTimeout(resolve, loadAnywayMs))]);
+  for (const load of [() => import('fastify'), () => import('@fastify/static'), () => import('@fastify/websocket')]) {
+    await turn();
+    await load();
+  }
+  await turn();
+  const [{ createServer }, { Container, override }, providers, { tidyAfterCrash }, { closeSpawnHost }] =
+    await Promise.all([
+      import('./server/server.ts'),
+      import('./state/container.ts'),
+      import('./state/providers.ts'),
+      import('./state/leftovers.ts'),
+      import('./video/ffmpeg_runner.ts'),
+    ]);
+  await turn();
+  // The container takes the connection the start opened; closing it stays the start's.
+  const container = new Container([override(providers.databaseProvider, start.database)]);
+  const close = async (server: VexloServer | null) => {
+    await server?.close();
+    container.dispose();
+    closeSpawnHost();
+  };
+  let server: VexloServer | null = null;
+  try {
+    container.notifier(providers.appConfigProvider).set({ dataDir: start.dataDir });
+    // Before any action: the socket and every route wait behind the door until this is done.
+    await tidyAfterCrash(container).catch(() => {});
+    await turn();
+    server = await createServer({ container, token: start.token, uiDir: join(appRoot, 'dist', 'ui'), door });
+    await turn();
+  } catch (error) {
+    await close(server);
+    throw error;
+  }
+  const opened = server;
+  return { close: () => close(opened) };
+}
+
 export async function start(options: StartOptions): Promise<Running> {
   const dataDir = ensureDataDir(applicationSupportDir(options.dataDir));
   // Two servers on one library would not see each other's writes: send the user to the running one.
   const taken = await takeDataDir(dataDir);
   if ('running' in taken) {
     const url = tokenUrl(taken.running.port, taken.running.token);
-    return { url, signInFile: writeSignInFile(dataDir, url), alreadyRunning: true, stop: async () => {} };
+    const signInFile = writeSignInFile(dataDir, url);
+    return { url, signInFile, alreadyRunning: true, ready: Promise.resolve(), stop: async () => {} };
   }
   const { lock } = taken;
   const token = writeRunToken(dataDir);
-  const container = new Container();
   const abandon = () => {
-    container.dispose();
     removeRunFiles(dataDir, token);
     lock.release();
   };
-  container.notifier(appConfigProvider).set({ dataDir });
-  // Read once now so that a broken or newer library file stops the start with its message.
+  let database: AppDatabase;
   try {
-    await container.read(databaseProvider).getSetting(settingKeys.outputDir);
+    database = await openLibrary(dataDir);
   } catch (error) {
     abandon();
-    if (error instanceof LibraryFileError) throw error;
-    throw new Error(`無法開啟資料庫 ${join(dataDir, DATABASE_FILE_NAME)}：${(error as Error).message}`);
+    throw error;
   }
-  await tidyAfterCrash(container).catch(() => {});
-  let server: VexloServer | null = null;
+  const door = openFrontDoor({ uiDir: join(appRoot, 'dist', 'ui'), host: '127.0.0.1' });
   let url: string;
   let signInFile: string;
   try {
-    server = await createServer({ container, token, uiDir: join(appRoot, 'dist', 'ui') });
-    const port = await listenOn(server, options.port);
+    const port = await listenOn(door, options.port);
     lock.setPort(port);
     url = tokenUrl(port, token);
     signInFile = writeSignInFile(dataDir, url);
   } catch (error) {
-    await server?.close();
+    await door.close();
+    database.close();
     abandon();
     throw error;
   }
-  const listening = server;
+  let stopping: Promise<void> | null = null;
+  let opened: { close(): Promise<void> } | null = null;
+  const full = openFullServer(door, { database, dataDir, token }, () => stopping !== null).then((server) => {
+    opened = server;
+  });
+  const ready = full.catch((error: unknown) => {
+    if (!(error instanceof Stopped)) throw error;
+  });
+  // Its failure is main's to report; a caller that never asks must not end the process.
+  ready.catch(() => {});
   return {
     url,
     signInFile,
     alreadyRunning: false,
-    async stop() {
-      await listening.close();
-      abandon();
-    },
+    ready,
+    stop: () =>
+      (stopping ??= (async () => {
+        // A load still under way sees the stop at its next turn and closes what it made.
+        await (opened ? opened.close() : door.close());
+        await full.catch(() => {});
+        database.close();
+        abandon();
+      })()),
   };
 }
 
@@ -221,11 +306,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   const stop = () => {
     // Whatever still holds the process (a stuck socket, a child that ignores its signal) gets this long.
     setTimeout(() => process.exit(0), 1500).unref();
-    void running.stop().finally(() => {
-      closeSpawnHost();
-      process.exit(0);
-    });
+    void running.stop().finally(() => process.exit(0));
   };
+  running.ready.catch((error: unknown) => {
+    process.stderr.write(`韋斯洛無法啟動：${explain(error)}\n`);
+    process.exitCode = 1;
+    setTimeout(() => process.exit(1), 1500).unref();
+    void running.stop().finally(() => process.exit(1));
+  });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -107,3 +107,43 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   if (!origin) return false;
   return loopbackNames.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
 }
+
+/** A refusal the server sends before anything else is looked at. */
+export interface Refusal {
+  readonly status: number;
+  readonly message: string;
+}
+
+/** What a request says of itself that decides whether it may be answered at all. */
+export interface RequestFacts {
+  readonly method: string | undefined;
+  readonly host: string | undefined;
+  readonly origin: string | undefined;
+  readonly upgrade: string | undefined;
+}
+
+/**
+ * Who may be answered at all: the refusal to send, or null when the request may go on. The full
+ * server and the bare one that answers the page's files while it loads ask the same question.
+ */
+export function gateVerdict(request: RequestFacts, port: number): Refusal | null {
+  const hostVerdict = checkHost(request.host, port);
+  if (hostVerdict === 'malformed') return { status: 400, message: '要求格式不正確' };
+  // A foreign name for our address is a page of another site trying to reach us (DNS rebinding).
+  if (hostVerdict === 'foreign') return { status: 403, message: '只接受本機的連線' };
+  const upgrade = request.upgrade?.toLowerCase() === 'websocket';
+  const safeMethod = request.method === 'GET' || request.method === 'HEAD';
+  // Browsers name the page behind a socket, a write or any request another origin makes with a
+  // credential (another port of 127.0.0.1 is another origin): only our own page may.
+  const needsOrigin = upgrade || !safeMethod || request.origin !== undefined;
+  if (needsOrigin && !isOwnOrigin(request.origin, port)) return { status: 403, message: '不接受來自其他網頁的要求' };
+  return null;
+}
+
+/** Sent with every answer; Cache-Control only where the answer set none of its own. */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};

@@ -2,6 +2,7 @@
 // reachable only from this computer's loopback address, by the page that traded this run's token for
 // its session secret (see auth.ts).
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -9,7 +10,8 @@ import type { AnyRouter } from '@trpc/server';
 import type { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Container } from '../state/container.ts';
-import { bearerOf, checkHost, isOwnOrigin, newSecret, tokensEqual } from './auth.ts';
+import { bearerOf, gateVerdict, newSecret, securityHeaders, tokensEqual } from './auth.ts';
+import type { FrontDoor } from './front_door.ts';
 import { HttpRefusal, registerMediaRoutes } from './media.ts';
 import { registerPlayableRoutes } from './playable_routes.ts';
 
@@ -22,6 +24,11 @@ export interface ServerOptions {
   readonly host?: string;
   /** The procedures served at /trpc; all of the application's unless a test serves its own. */
   readonly router?: AnyRouter;
+  /**
+   * The start's bare listener, already serving the page's files: the server takes its port and
+   * every request from it once ready, and is then not to be `listen`ed.
+   */
+  readonly door?: FrontDoor;
 }
 
 export interface VexloServer {
@@ -38,12 +45,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 }
 
 function withSecurityHeaders(reply: FastifyReply): void {
-  reply
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cross-Origin-Resource-Policy', 'same-origin')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+  reply.headers(securityHeaders).header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
 }
 
 export const signInMessage = '請使用韋斯洛啟動時顯示的網址開啟（網址含有存取碼）';
@@ -62,20 +64,9 @@ function requestGate(port: () => number): (request: FastifyRequest, reply: Fasti
   return (request, reply) => {
     // A refused upgrade leaves the socket unusable for HTTP; tell the client not to reuse it.
     if (request.headers.upgrade) reply.header('Connection', 'close');
-    const hostVerdict = checkHost(request.headers.host, port());
-    if (hostVerdict === 'malformed') return refuse(reply, 400, '要求格式不正確');
-    // A foreign name for our address is a page of another site trying to reach us (DNS rebinding).
-    if (hostVerdict === 'foreign') return refuse(reply, 403, '只接受本機的連線');
-    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
-    const safeMethod = request.method === 'GET' || request.method === 'HEAD';
-    // Browsers name the page behind a socket, a write or any request another origin makes with a
-    // credential (another port of 127.0.0.1 is another origin): only our own page may.
-    const origin = request.headers.origin;
-    const needsOrigin = upgrade || !safeMethod || origin !== undefined;
-    if (needsOrigin && !isOwnOrigin(origin, port())) {
-      return refuse(reply, 403, '不接受來自其他網頁的要求');
-    }
-    return null;
+    const { host, origin, upgrade } = request.headers;
+    const refusal = gateVerdict({ method: request.method, host, origin, upgrade }, port());
+    return refusal ? refuse(reply, refusal.status, refusal.message) : null;
   };
 }
 
@@ -150,8 +141,10 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   const host = options.host ?? '127.0.0.1';
   // Case file names in Chinese grow nine-fold when percent-encoded.
   // Open media streams and the page's socket must not hold a stopping server open.
+  const { door } = options;
   const app = Fastify({
     logger: false,
+    ...(door ? { serverFactory: () => door.server } : {}),
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: true,
     // Its own answer would echo the path as JSON, before our checks and without our headers.
@@ -164,7 +157,9 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
   const secrets: PageSecrets = { session: newSecret(), mediaKey: newSecret() };
 
   // Registered before our checks: its hooks mark upgrade requests so that a refused one has its socket closed.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Behind the door, upgrades come from it, once the routes below are ready for them.
+  const upgrades = door ? { server: door.upgrades as unknown as Server } : {};
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024, ...upgrades } });
 
   const gate = requestGate(port);
   app.addHook('onRequest', async (request, reply) => {
@@ -204,17 +199,26 @@ export async function createServer(options: ServerOptions): Promise<VexloServer>
     app.get('/', (_request, reply) => refuse(reply, 503, '畫面尚未建置，請先執行 npm run build 或 npm start'));
   }
 
+  const socketSoon = () => setImmediate(() => void loadSocket().catch(() => {}));
+  if (door) {
+    await app.ready();
+    door.handOver(app.routing);
+    socketSoon();
+  }
   return {
     app,
     async listen(listenPort: number): Promise<number> {
+      if (door) throw new Error('listens through its front door');
       await app.listen({ host, port: listenPort });
       // A turn later, so that a request already waiting is answered first.
-      setImmediate(() => void loadSocket().catch(() => {}));
+      socketSoon();
       return port();
     },
     async close(): Promise<void> {
       for (const client of app.websocketServer.clients) client.terminate();
       await app.close();
+      // Fastify closes only a server it made listen.
+      await door?.close();
     },
   };
 }
