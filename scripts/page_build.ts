@@ -44,11 +44,13 @@ function mtimeOf(path: string): number {
  * without the page's sources (a package) serves the page it came with.
  */
 export function pageIsStale(root: string = projectRoot): boolean {
+  const ui = newest(join(root, inputFolders[0]!));
+  if (ui === 0) return false;
   const builtAt = mtimeOf(join(root, 'dist', 'ui', 'index.html'));
-  if (newest(join(root, inputFolders[0]!)) === 0) return false;
   if (builtAt === 0) return true;
   const inputs = Math.max(
-    ...inputFolders.map((folder) => newest(join(root, folder))),
+    ui,
+    ...inputFolders.slice(1).map((folder) => newest(join(root, folder))),
     ...inputFiles.map((file) => mtimeOf(join(root, file))),
   );
   return inputs > builtAt;

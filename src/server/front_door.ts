@@ -5,8 +5,7 @@
 // this computer, that the request gate lets through. Anything else (a refusal, a range, a name it
 // does not know) waits for the full server, in the order it came.
 import { EventEmitter } from 'node:events';
-import { constants, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
@@ -79,21 +78,22 @@ function mayAnswer(request: IncomingMessage, port: number): boolean {
 
 /**
  * Answers a page file; false, with nothing sent, when the full server must. Opened without
- * following a link or waiting on a FIFO, and only a regular file is read.
+ * following a link or waiting on a FIFO, and only a regular file is read. Read at once: the start
+ * has nothing else to do, and a page file is a few hundred kilobytes at most.
  */
-async function answerPageFile(uiDir: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+function answerPageFile(uiDir: string, request: IncomingMessage, response: ServerResponse): boolean {
   const file = pageFileOf(request.url);
   if (file === null) return false;
-  let body: Buffer;
+  let body: Buffer | undefined;
   let stats: Stats;
   try {
-    const handle = await open(join(uiDir, file), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const fd = openSync(join(uiDir, file), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
-      stats = await handle.stat();
+      stats = fstatSync(fd);
       if (!stats.isFile()) return false;
-      body = request.method === 'HEAD' ? Buffer.alloc(0) : await handle.readFile();
+      if (request.method !== 'HEAD') body = readFileSync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   } catch {
     return false;
@@ -111,8 +111,7 @@ async function answerPageFile(uiDir: string, request: IncomingMessage, response:
   }
   headers['content-type'] = pageTypes[extname(file)]!;
   headers['content-length'] = stats.size;
-  response.writeHead(200, { ...headers, ...securityHeaders });
-  response.end(request.method === 'HEAD' ? undefined : body);
+  response.writeHead(200, { ...headers, ...securityHeaders }).end(body);
   return true;
 }
 
@@ -139,11 +138,10 @@ export function openFrontDoor(options: { readonly uiDir: string; readonly host: 
   };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (routing) return routing(request, response);
-    if (!mayAnswer(request, port())) return waitForFullServer({ kind: 'request', request, response });
-    void answerPageFile(options.uiDir, request, response).then((answered) => {
-      if (!answered) waitForFullServer({ kind: 'request', request, response });
-      else response.once('finish', want);
-    });
+    if (!mayAnswer(request, port()) || !answerPageFile(options.uiDir, request, response)) {
+      return waitForFullServer({ kind: 'request', request, response });
+    }
+    response.once('finish', want);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     if (routing) return upgrades.emit('upgrade', request, socket, head);
