@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Clip times are camera wall-clock times of Taiwan; every test sees the same zone.
 process.env.TZ = 'Asia/Taipei';
@@ -20,9 +20,23 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // The packages' tests need the archives built first (`npm run test:package`).
+          exclude: [...configDefaults.exclude, 'e2e/package/**'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          fileParallelism: false,
+          env: { TZ: 'Asia/Taipei' },
+        },
+      },
+      {
+        test: {
+          // An unpacked package started by its launcher, with no Node.js or FFmpeg on PATH.
+          name: 'package',
+          include: ['e2e/package/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
           fileParallelism: false,
           env: { TZ: 'Asia/Taipei' },
         },

@@ -54,7 +54,8 @@ export interface App {
   close(): Promise<void>;
 }
 
-function waitForUrl(server: ChildProcess): Promise<string> {
+/** The token address a starting server prints, once it has printed it. */
+export function waitForUrl(server: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -115,6 +116,31 @@ export async function spawnServer(
   }
 }
 
+/** The test browser, headless, kept off the network. */
+export async function launchBrowser(): Promise<Browser> {
+  const executable = await testBrowser();
+  return chromium.launch({
+    executablePath: executable.executablePath,
+    ...(executable.env ? { env: executable.env } : {}),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // A foreign name that resolves to this computer, as a DNS-rebinding page would.
+      `--host-resolver-rules=MAP ${rebindingHost} 127.0.0.1`,
+    ],
+  });
+}
+
+/** A fresh browser profile in Taiwan's time zone and locale. */
+export function taiwanContext(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
+  return browser.newContext({ viewport, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vexlo-e2e-data-')));
@@ -126,25 +152,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     server = await spawnServer(dataDir, 0, env, detached);
     const url = server.url;
     const port = Number(new URL(url).port);
-    const executable = await testBrowser();
-    browser = await chromium.launch({
-      executablePath: executable.executablePath,
-      ...(executable.env ? { env: executable.env } : {}),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        // A foreign name that resolves to this computer, as a DNS-rebinding page would.
-        `--host-resolver-rules=MAP ${rebindingHost} 127.0.0.1`,
-      ],
-    });
+    browser = await launchBrowser();
     const launched = browser;
-    const newContext = (viewport = { width: 1280, height: 800 }) =>
-      launched.newContext({ viewport, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    const newContext = (viewport = { width: 1280, height: 800 }) => taiwanContext(launched, viewport);
     const origin = new URL(url).origin;
     const current = () => server?.url ?? url;
     return {
