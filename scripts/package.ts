@@ -9,7 +9,7 @@ import { type Lock, runtimeClosure } from './package/dependencies.ts';
 import { launchersFor, startCommandOf } from './package/launchers.ts';
 import { importedPackages } from './package/server_imports.ts';
 import { checkStage, missingEssentials, stagePackage } from './package/stage.ts';
-import { archiveName, runtimeOf, type Target, targets } from './package/targets.ts';
+import { archiveName, type PinnedPackage, runtimeOf, type Target, targets } from './package/targets.ts';
 
 const root = join(import.meta.dirname, '..');
 const releaseDir = join(root, 'release');
@@ -45,6 +45,12 @@ function serverPackages(serverDir: string): string[] {
   return [...names].sort();
 }
 
+/** Another system's runtime of the same release, else Linux's: Node.js's licence is one text for all. */
+function licenceRuntime(runtime: PinnedPackage): PinnedPackage {
+  const others = targets.map(runtimeOf).filter((r) => r.name !== runtime.name);
+  return others.find((r) => r.version === runtime.version) ?? runtimeOf(targets.find((t) => t.os === 'linux')!);
+}
+
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function packageFor(target: Target, built: { server: string; ui: string }): Promise<void> {
@@ -65,6 +71,7 @@ async function packageFor(target: Target, built: { server: string; ui: string })
     cacheDir,
     build: built,
     runtime: runtimeOf(target),
+    runtimeLicence: licenceRuntime(runtimeOf(target)),
     packages: runtimeClosure(lock, serverPackages(built.server), target, installOnly),
     launchers: launchersFor(target, start),
     startFiles: [start.script, 'scripts/server_build.js'],

@@ -12,6 +12,8 @@ export interface LockEntry {
   readonly cpu?: readonly string[];
   readonly dependencies?: Readonly<Record<string, string>>;
   readonly optionalDependencies?: Readonly<Record<string, string>>;
+  /** Recorded by npm, not followed (see runtimeClosure). */
+  readonly peerDependencies?: Readonly<Record<string, string>>;
 }
 
 export interface Lock {

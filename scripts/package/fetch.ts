@@ -57,8 +57,9 @@ export function fetchPinned(pin: PinnedPackage, cacheDir: string): string {
   return file;
 }
 
-/** Unpacks a checked registry tarball's `package/` folder into `dest`. */
-export async function unpackInto(tarball: string, dest: string): Promise<void> {
+/** Unpacks a checked registry tarball's `package/` folder (or only the named entries of it) into `dest`. */
+export async function unpackInto(tarball: string, dest: string, only?: readonly string[]): Promise<void> {
   mkdirSync(dest, { recursive: true });
-  await extract({ file: tarball, cwd: dest, strip: 1, filter: (path) => path.startsWith('package/') });
+  const wanted = (path: string) => (only ? only.includes(path) : path.startsWith('package/'));
+  await extract({ file: tarball, cwd: dest, strip: 1, filter: wanted });
 }

@@ -4,6 +4,7 @@ import {
   chmodSync,
   closeSync,
   copyFileSync,
+  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -75,6 +76,8 @@ export interface StageOptions {
   readonly cacheDir: string;
   readonly build: { readonly server: string; readonly ui: string };
   readonly runtime: PinnedPackage;
+  /** A runtime of the same release that carries Node.js's licence, for one that does not. */
+  readonly runtimeLicence: PinnedPackage;
   readonly packages: readonly NeededPackage[];
   readonly launchers: readonly LauncherFile[];
   readonly startFiles: readonly string[];
@@ -97,6 +100,10 @@ export async function stagePackage(options: StageOptions): Promise<void> {
   mkdirSync(join(app, 'runtime'), { recursive: true });
   copyFileSync(join(unpacked, 'bin', node), join(app, 'runtime', node));
   chmodSync(join(app, 'runtime', node), 0o755);
+  if (!existsSync(join(unpacked, 'LICENSE'))) {
+    // The Windows tarballs carry no licence file; the same release's text comes from another system's.
+    await unpackInto(fetchPinned(options.runtimeLicence, options.cacheDir), unpacked, ['package/LICENSE']);
+  }
   copyFileSync(join(unpacked, 'LICENSE'), join(app, 'runtime', 'LICENSE'));
   rmSync(unpacked, { recursive: true, force: true });
 
