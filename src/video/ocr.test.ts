@@ -4,8 +4,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cameraDisplaySample } from '../../test/fixtures/camera_footage.ts';
 import { type CanvasDisplaySample, CanvasStudio, canvasDisplaySample } from '../../test/fixtures/canvas_footage.ts';
-import { displayScene, fixtureClip, type OsdClipOptions, osdClip } from '../../test/fixtures/clips.ts';
-import { displaySample, makeDisplayClip, makePlateClip, plateSample } from '../../test/fixtures/ocr_footage.ts';
+import {
+  displayScene,
+  fixtureClip,
+  type OsdClipOptions,
+  osdClip,
+  plateClip,
+  plateCrop,
+} from '../../test/fixtures/clips.ts';
+import { displaySample, makeDisplayClip, tiltedPlateImage } from '../../test/fixtures/ocr_footage.ts';
 import { type DateOrder, emptyOsd, type OsdRegion } from '../common/ocr_text.ts';
 import { FfmpegException } from './ffmpeg_errors.ts';
 import type { FfmpegService } from './ffmpeg_service.ts';
@@ -38,10 +45,13 @@ let real: OcrEngine;
 let engine: RecordingEngine;
 let service: OcrService;
 let tmp: string;
+/** The tests' own clips and images, apart from what the service makes. */
+let footage: string;
 
 beforeAll(async () => {
   // A private temp folder, so "nothing left behind" can be checked by listing it.
   tmp = await mkdtemp(path.join(tmpdir(), 'ocr-test-'));
+  footage = await mkdtemp(path.join(tmpdir(), 'ocr-test-footage-'));
   const located = await locateFfmpeg({ ffmpegDir: null, preferredEncoder: null });
   if (!located) throw new Error('ffmpeg not found');
   ffmpeg = located;
@@ -51,6 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await real?.close();
   await rm(tmp, { recursive: true, force: true });
+  await rm(footage, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -210,7 +221,7 @@ describe('OcrService.readOsd on generated clips', () => {
 
   it('reads an outlined line without a box over foliage, which the fixed thresholds lose', async () => {
     const sample = displaySample('own', 11);
-    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const dir = await mkdtemp(path.join(footage, 'footage-'));
     const { clip, region } = await makeDisplayClip(sample, dir);
     const { trace, onStage } = tracing();
     const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime, onStage });
@@ -218,14 +229,14 @@ describe('OcrService.readOsd on generated clips', () => {
     expect(info.time).toBe(sample.time);
     expect([info.lat, info.lon]).toEqual([sample.lat, sample.lon]);
     expect(stagesOf(trace)).toContain('picture');
-    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   // A blurred shadowed mono line: the fixed thresholds agree on "E129.1299" for "E120.1299" with
   // a doubtful digit, and the next frame's picture shows the longitude 9° away.
   it('reads the next frame when a believable position rests on a doubtful digit, and mends it', async () => {
     const sample = displaySample('own-hard', 76);
-    const dir = await mkdtemp(path.join(tmp, 'footage-'));
+    const dir = await mkdtemp(path.join(footage, 'footage-'));
     const { clip, region } = await makeDisplayClip(sample, dir);
     const { trace, onStage } = tracing();
     const info = await service.readOsd(clip, 500_000, sample.order, region, { fileTime: sample.fileTime, onStage });
@@ -338,7 +349,7 @@ describe('OcrService.readOsd on generated clips', () => {
   // Read with no region set: over the user's region the time bound ends the passes before it.
   it('reads a line over a busy moving picture from the darkest of the frames around it', async () => {
     const sample = canvasDisplaySample('canvas-own-spaced', 29);
-    const dir = await mkdtemp(path.join(tmp, 'still-'));
+    const dir = await mkdtemp(path.join(footage, 'still-'));
     const studio = await CanvasStudio.start(1);
     const { trace, onStage } = tracing();
     try {
@@ -353,7 +364,7 @@ describe('OcrService.readOsd on generated clips', () => {
       await studio.close();
       await rm(dir, { recursive: true });
     }
-    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('takes the date order that puts an ambiguous date near the file name time', async () => {
@@ -467,7 +478,7 @@ describe('OcrService.readOsd on the forms cameras write', () => {
         s.tags.codec?.startsWith('H.264') === true &&
         s.scene.display!.size >= 28,
     );
-    const dir = await mkdtemp(path.join(tmp, 'cams-'));
+    const dir = await mkdtemp(path.join(footage, 'cams-'));
     const studio = await CanvasStudio.start(1);
     try {
       const { clip, region } = await studio.displayClip(sample, dir);
@@ -491,24 +502,15 @@ function firstSample(wanted: (s: CanvasDisplaySample) => boolean): CanvasDisplay
 }
 
 describe('OcrService.readPlate', () => {
+  /** The enlarged crop the plate screenshot writes of `plateClip`. */
   async function plateImage(text: string, format: 'png' | 'jpg' = 'png'): Promise<string> {
-    const clip = await fixtureClip({
-      width: 640,
-      height: 360,
-      background: 'gray',
-      overlays: [{ text, x: 220, y: 150, size: 40, font: 'sans', color: 'black', box: 'white' }],
-    });
-    const out = path.join(await mkdtemp(path.join(tmp, 'plate-')), `plate.${format}`);
-    // The enlarged crop the plate screenshot writes.
-    const run = async (args: string[]) => {
-      await ffmpeg.runFfmpeg(args);
-    };
-    await snapshot(run, {
+    const out = path.join(await mkdtemp(path.join(footage, 'plate-')), `plate.${format}`);
+    await snapshot(async (args) => void (await ffmpeg.runFfmpeg(args)), {
       format,
-      clip,
+      clip: await plateClip(text),
       output: out,
       position: 500_000,
-      crop: { x: 200, y: 130, width: 240, height: 80 },
+      crop: plateCrop,
     });
     return out;
   }
@@ -523,37 +525,23 @@ describe('OcrService.readPlate', () => {
     const candidates = await service.readPlate(image);
     expect(candidates[0]).toBe(plate);
     expect(new Set(candidates).size).toBe(candidates.length);
-    // The image as saved and its grey copy first, then the levelled image in further ways.
-    const names = engine.images.map((p) => path.basename(p));
-    expect(names.slice(0, 2).sort()).toEqual([`plate.${format}`, 'plate_gray.png']);
-    expect(names.slice(2).every((n) => n.endsWith('.pgm'))).toBe(true);
-    expect(path.basename(path.dirname(engine.images[1]!))).toMatch(/^vexlo_plate/);
-    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+    // The image as the user saved it is read as it is, and what was made of it is gone.
+    expect(engine.images[0]).toBe(image);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('reads a tilted plate first whose plain readings lose a letter', async () => {
-    const sample = plateSample('own', 166);
-    expect(sample.tags.tilt).toBe('tilt 5–10°');
-    const dir = await mkdtemp(path.join(tmp, 'footage-'));
-    const clip = await makePlateClip(sample, dir);
-    const image = path.join(dir, 'plate.png');
-    await snapshot(async (args) => ffmpeg.runFfmpeg(args), {
-      format: 'png',
-      clip,
-      output: image,
-      position: 500_000,
-      crop: sample.crop,
-    });
-    const candidates = await service.readPlate(image);
-    await rm(dir, { recursive: true });
-    // The plain pair alone reads "DT-9167" with the system's ffmpeg; the packaged build's render
-    // gives them both, so only the ranking is asserted.
-    expect(candidates[0]).toBe(sample.plate);
+    const { found, readings } = await service.plateReadings(tiltedPlateImage);
+    // The saved image and its grey copy miss the P; the levelled passes read it.
+    expect(found).not.toContain('DPT-9167');
+    const further = readings.filter((r) => r.pass !== 'saved' && r.pass !== 'gray');
+    expect(further.map((r) => r.reading.text)).toContain('DPT-9167');
+    expect((await service.readPlate(tiltedPlateImage))[0]).toBe('DPT-9167');
   });
 
   it('passes a failed grey copy on after removing its folder', async () => {
     const error = await service.readPlate(path.join(tmp, 'missing.png')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FfmpegException);
-    expect((await leftovers()).filter((n) => n.startsWith('vexlo_'))).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 });

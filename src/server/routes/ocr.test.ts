@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip, osdClip, twoStreamClip } from '../../../test/fixtures/clips.ts';
+import { osdClip, plateClip, plateCrop, twoStreamClip } from '../../../test/fixtures/clips.ts';
 import { emptyOsd } from '../../common/ocr_text.ts';
 import { embeddedPair } from '../../common/pairing.ts';
 import { Container } from '../../state/container.ts';
@@ -115,13 +115,8 @@ describe('ocr display settings', () => {
 describe('ocr.readPlate', () => {
   const registry = () => container.read(mediaRegistryProvider);
 
-  async function plateClip(): Promise<{ id: number; path: string }> {
-    const source = await fixtureClip({
-      width: 640,
-      height: 360,
-      background: 'gray',
-      overlays: [{ text: 'ABC-1234', x: 220, y: 150, size: 40, font: 'sans', color: 'black', box: 'white' }],
-    });
+  async function plateRow(): Promise<{ id: number; path: string }> {
+    const source = await plateClip('ABC-1234');
     const file = path.join(path.dirname(placed), 'plate.mp4');
     await copyFile(source, file);
     const id = await container.read(databaseProvider).upsertVideo({ ...videoFields(file), folderId, videoStreams: 1 });
@@ -131,9 +126,9 @@ describe('ocr.readPlate', () => {
   it('reads the enlarged image by the id the plate screenshot answered with', async () => {
     const actions = appRouter.createCaller({ container }).actions;
     const shot = await actions.plateScreenshot({
-      video: await plateClip(),
+      video: await plateRow(),
       position: 500_000,
-      crop: { x: 200, y: 130, width: 240, height: 80 },
+      crop: plateCrop,
       format: 'png',
     });
     expect(registry().entry(shot.plate)).toEqual({
