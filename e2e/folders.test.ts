@@ -80,7 +80,7 @@ describe('reaching the footage', () => {
     await browser.getByText('本機儲存空間').click();
     for (const name of ['CAM_B', 'DCIM', 'Movie']) await browser.getByText(name, { exact: true }).click();
     await browser.getByRole('button', { name: '選擇這個資料夾（1 個影片）' }).click();
-    await toast('掃描完成：Movie，共 1 個影片').waitFor();
+    await toast('掃描完成：Movie（CAM_B/DCIM），共 1 個影片').waitFor();
 
     const a = folders().getByRole('button', { name: /^Movie（CAM_A\/DCIM）/ });
     const b = folders().getByRole('button', { name: /^Movie（CAM_B\/DCIM）/ });

@@ -1,5 +1,5 @@
 // Clips that carry their camera's own GPS track and no burnt-in display, on the real server: the
-// tile's mark, and 新增檢舉 at a paused second proposing that second's fix with its source.
+// tile's mark, 新增檢舉 at a paused second proposing that second's fix with its source, and the clock offer.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,5 +114,40 @@ describe('a clip’s own GPS track in the player', () => {
     await shown.getByText(`影片內的 GPS 紀錄：${position}\u3000車速 40 km/h`).waitFor();
     await shown.getByRole('button', { name: '關閉' }).click();
     await shown.waitFor({ state: 'detached' });
+  });
+
+  it('offers the clock the tracks of a folder 37 s slow measured, and applies it with one press', async () => {
+    // Named 08:10, 08:11, 08:12 in Taipei while the satellites said 37 s later.
+    const slow = path.join(home, 'SLOWCAM', 'DCIM');
+    for (const minute of [10, 11, 12]) {
+      const start = Date.UTC(2024, 4, 2, 0, minute, 37);
+      await placeClip(
+        await timedNmeaClip({ name: `20240502_08${minute}00_F.MP4`, fixes: eastwardFixes(start, 4) }),
+        slow,
+      );
+    }
+    await page.getByRole('button', { name: '加入資料夾' }).first().click();
+    const browser = dialog('選擇影片資料夾（例如 SD 卡）');
+    await browser.getByText('本機儲存空間').click();
+    for (const name of ['SLOWCAM', 'DCIM']) await browser.getByText(name, { exact: true }).click();
+    await browser.getByRole('button', { name: /選擇/ }).click();
+    await tile('20240502_081000_F').getByText('2024/05/02 08:10:00').waitFor();
+
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    const settings = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '設定', exact: true }) });
+    const offer = settings.getByRole('alert').filter({ hasText: '依 GPS 時間' });
+    // Only the slow camera's folder, named apart from the other card's DCIM.
+    await expect
+      .poll(() => offer.allInnerTexts())
+      .toEqual([
+        '依 GPS 時間，這台行車紀錄器的時間慢了 37 秒\n資料夾：DCIM（SLOWCAM）；套用後所有影片都會依此校正\n套用',
+      ]);
+    expect(await settings.getByLabel('秒').inputValue()).toBe('0');
+    await offer.getByRole('button', { name: '套用' }).click();
+    await page.locator('#notistack-snackbar').filter({ hasText: '已依 GPS 時間校正，影片時間已重新計算' }).waitFor();
+    await offer.waitFor({ state: 'detached' });
+    expect(await settings.getByLabel('秒').inputValue()).toBe('37');
+    await settings.getByRole('button', { name: '返回' }).click();
+    await tile('20240502_081000_F').getByText('2024/05/02 08:10:37').waitFor();
   });
 });

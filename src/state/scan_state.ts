@@ -1,8 +1,8 @@
 // The scan's state holder: runs one folder's scan with the graph's store, media service and time
 // offset, and shows its progress.
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { errorText } from '../common/error_text.ts';
+import { folderTitles } from '../common/folder_path.ts';
 import type { VideoFolder } from '../common/records.ts';
 import { offsetSeconds } from '../common/setting_values.ts';
 import { ensureStoragePermission } from '../platform.ts';
@@ -76,7 +76,7 @@ export class ScanState extends Notifier<ScanProgress | null> {
       const skipped = result.skippedFolders.map((path) => `「${path}」`).join('、');
       const note = skipped ? `；${skipped}已在清單中，其中的影片留在該資料夾` : '';
       outcome = {
-        message: `掃描完成：${basename(folder.path)}，共 ${result.count} 個影片${note}`,
+        message: `掃描完成：${await this._title(folder)}，共 ${result.count} 個影片${note}`,
         clearable: false,
         count: result.count,
       };
@@ -85,6 +85,13 @@ export class ScanState extends Notifier<ScanProgress | null> {
     }
     this.state = null;
     return outcome;
+  }
+
+  /** The folder's name as the folder panel shows it: two cards' "Movie" read 「Movie（CAM_A）」. */
+  private async _title(folder: VideoFolder): Promise<string> {
+    const paths = (await this.ref.container.read(databaseProvider).folders()).map((f) => f.path);
+    if (!paths.includes(folder.path)) paths.push(folder.path);
+    return folderTitles(paths)[paths.indexOf(folder.path)] ?? folder.path;
   }
 }
 

@@ -25,9 +25,9 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { folderTitles } from '../../common/folder_path.ts';
 import type { Video, VideoFolder } from '../../common/records.ts';
 import { allVideosHolder, api, useHolder, useShared } from '../kit/api.ts';
-import { folderTitles } from '../kit/folder_path.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import {
   type CameraFilter,

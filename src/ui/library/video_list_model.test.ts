@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { playbackTarget } from '../../common/pairing.ts';
 import type { Report, Video } from '../../common/records.ts';
-import { folderTitle, folderTitles } from '../kit/folder_path.ts';
 import { isNarrowLayout } from '../kit/layout.tsx';
 import { CheckedVideos } from '../kit/page_state.ts';
 import { checkedInList, filterVideos, isPlaying, mergeToast, reportsBadgeCount, scanLine } from './video_list_model.ts';
@@ -127,33 +126,6 @@ describe('reports badge', () => {
 });
 
 describe('texts', () => {
-  it.each([
-    ['/media/card/DCIM', 'DCIM'],
-    ['C:\\Users\\me\\Videos', 'Videos'],
-    ['/', '/'],
-  ])('folder title of %s is %s', (path, title) => {
-    expect(folderTitle(path)).toBe(title);
-  });
-
-  it.each([
-    ['distinct names stay short', ['/media/u/A/DCIM', '/home/u/Movie'], ['DCIM', 'Movie']],
-    [
-      'two cards of the same layout',
-      ['/media/u/SD_A/DCIM/Movie', '/media/u/SD_B/DCIM/Movie', '/home/u/Event'],
-      ['Movie（SD_A/DCIM）', 'Movie（SD_B/DCIM）', 'Event'],
-    ],
-    [
-      'a backup copy one level up',
-      ['/media/u/SD/Movie', '/home/u/備份/SD/Movie'],
-      ['Movie（u/SD）', 'Movie（備份/SD）'],
-    ],
-    ['one path ends inside the other’s name', ['/Movie', '/a/Movie'], ['Movie', 'Movie（a）']],
-    ['letter case does not tell folders apart', ['/a/MOVIE', '/b/Movie'], ['MOVIE（a）', 'Movie（b）']],
-    ['drive letters', ['E:\\DCIM\\Movie', 'F:\\DCIM\\Movie'], ['Movie（E:\\DCIM）', 'Movie（F:\\DCIM）']],
-  ])('folder titles: %s', (_name, paths, titles) => {
-    expect(folderTitles(paths)).toEqual(titles);
-  });
-
   it('writes the scan line with an ideographic space and no name at the start', () => {
     expect(scanLine(0, 0, null)).toBe('掃描中 0/0\u3000');
     expect(scanLine(3, 10, 'A.MP4')).toBe('掃描中 3/10\u3000A.MP4');

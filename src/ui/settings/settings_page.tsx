@@ -33,6 +33,7 @@ import {
   invalidReportUrlMessage,
   profileOf,
 } from '../../common/city_catalogue.ts';
+import { folderTitle, folderTitles } from '../../common/folder_path.ts';
 import { clockOffsetText } from '../../common/gps_track.ts';
 import { offsetOfSeconds, offsetSeconds, parseWhole, type TimeOffset } from '../../common/setting_values.ts';
 import { townDataAttribution, townDistricts } from '../../common/town_districts.ts';
@@ -296,14 +297,17 @@ interface FolderClock {
   readonly seconds: number;
 }
 
-const folderName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
-
 /**
  * The camera clocks the clips' own GPS tracks find off, one line per folder, each with the press
  * that sets the correction to it. Nothing changes unasked.
  */
 function GpsClockOffers(props: { readonly onApplied: (offset: TimeOffset) => void }) {
   const [clocks, setClocks] = useState<readonly FolderClock[]>([]);
+  const folders = useHolder(api.holders.folders);
+  // Named as the folder panel names it, so that two cards' "DCIM" can be told apart.
+  const paths = folders.status === 'value' ? folders.value.map((f) => f.path) : [];
+  const named = folderTitles(paths);
+  const titles = new Map(paths.map((path, i) => [path, named[i] ?? path]));
   useEffect(() => {
     let live = true;
     api.gps.folderClocks.query().then((found) => live && setClocks(found), handleError);
@@ -333,7 +337,7 @@ function GpsClockOffers(props: { readonly onApplied: (offset: TimeOffset) => voi
     >
       {clockOffsetText(clock.seconds)}
       <Typography variant="caption" component="div" title={clock.path}>
-        {`資料夾：${folderName(clock.path)}；套用後所有影片都會依此校正`}
+        {`資料夾：${titles.get(clock.path) ?? folderTitle(clock.path)}；套用後所有影片都會依此校正`}
       </Typography>
     </Alert>
   ));

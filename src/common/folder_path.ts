@@ -1,4 +1,4 @@
-// Path text rules the page needs for showing folders; the server resolves every path it receives.
+// Path text rules for showing folders, shared by the page and the server's messages.
 
 function components(path: string): string[] {
   return path.split(/[\\/]/).filter((c) => c !== '');
