@@ -509,4 +509,20 @@ describe('a case stored with values outside the lists', () => {
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await narrow.context().close();
   });
+
+  it('wraps the line of a current case with no place on a narrow screen instead of running under its menu', async () => {
+    const narrow = await seeded.newPage({ width: 400, height: 850 });
+    await narrow.getByRole('button', { name: '檢舉紀錄' }).click();
+    const tile = narrow.locator(`[data-report-id="${reportId}"]`);
+    await tile.getByRole('button', { name: '更多動作' }).click();
+    await narrow.getByRole('menuitem', { name: '設為目前案件（之後的截圖與影片存到這裡）' }).click();
+    const current = tile.getByText('★ 目前案件');
+    await current.waitFor();
+    const menu = (await tile.getByRole('button', { name: '更多動作' }).boundingBox())!;
+    for (const part of [current, tile.getByText(/^檔案 \d+ 個$/)]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(menu.x);
+    }
+    await narrow.context().close();
+  });
 });

@@ -30,7 +30,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import { deadlineInfo, placeDetail, reportSummary } from '../../common/deadlines.ts';
 import { formatDateTime } from '../../common/format.ts';
 import type { Report } from '../../common/records.ts';
@@ -211,13 +211,16 @@ function tileSubtitle(report: Report, files: number, current: boolean): ReactNod
   if (report.caseNumber !== '') parts.push(`案號 ${report.caseNumber}`);
   parts.push(`檔案 ${files} 個`);
   if (current) parts.push('★ 目前案件');
-  // Only the place may break inside: a case number or a time cut in two is misread.
-  return [parts[0], place, ...parts.slice(1)].map((part, i) => (
-    <span key={part} style={i === 1 ? undefined : { whiteSpace: 'nowrap' }}>
-      {i > 0 && '　'}
-      {part}
-    </span>
-  ));
+  // Only the place may break inside: a case number or a time cut in two is misread. The separator
+  // stays outside the unbreakable parts, or a narrow tile finds no place to break at all.
+  return [parts[0], place, ...parts.slice(1)]
+    .filter((part) => part !== '')
+    .map((part, i) => (
+      <Fragment key={part}>
+        {i > 0 && '　'}
+        <span style={part === place ? undefined : { whiteSpace: 'nowrap' }}>{part}</span>
+      </Fragment>
+    ));
 }
 
 function ReportTile(props: {
