@@ -7,11 +7,12 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ExifReader from 'exifreader';
 import type { Browser, Page } from 'playwright-core';
 import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip, placeClip, type TextOverlay } from '../../test/fixtures/clips.ts';
+import { ffmpeg, fixtureClip, placeClip, type TextOverlay } from '../../test/fixtures/clips.ts';
 import { launchBrowser, taiwanContext, waitForUrl } from '../harness.ts';
 
 const root = path.join(import.meta.dirname, '..', '..');
@@ -167,6 +168,38 @@ describe('the unpacked Linux package', () => {
     await page.getByRole('button', { name: '設定' }).click();
     const ffmpeg = path.join(packageDir, 'app', 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
     await page.getByText(`內建 FFmpeg（${ffmpeg}）`).waitFor();
+  });
+
+  // Last: it takes the recognition runtime's build out of the unpacked package.
+  it('reads text with Tesseract where the recognition runtime has no build, as on an Intel Mac', async () => {
+    const app = path.join(packageDir, 'app');
+    await rm(path.join(app, 'node_modules', 'onnxruntime-node', 'bin'), { recursive: true });
+    const still = await fixtureClip({
+      name: 'plate_text.mp4',
+      width: 480,
+      height: 120,
+      duration: 1,
+      background: 'white',
+      overlays: [{ text: 'ABC-1234', x: 20, y: 20, size: 60, font: 'sans', color: 'black', box: null }],
+    });
+    const image = path.join(scratch, 'plate.png');
+    await ffmpeg(['-i', still, '-frames:v', '1', image]);
+    const script = path.join(scratch, 'read.mjs');
+    const engine = pathToFileURL(path.join(app, 'dist', 'server', 'src', 'video', 'ocr_engine.js')).href;
+    await writeFile(
+      script,
+      `const { locateOcrEngine } = await import(${JSON.stringify(engine)});
+const engine = await locateOcrEngine();
+const read = await engine.recognize(${JSON.stringify(image)});
+process.stdout.write(JSON.stringify({ name: engine.name, text: read.text }));
+process.exit(0);
+`,
+    );
+    const run = await output(
+      spawn(path.join(app, 'runtime', 'node'), [script], { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+    );
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out)).toEqual({ name: 'Tesseract', text: 'ABC-1234' });
   });
 
   it('opens the running one on a second start instead of starting another', async () => {

@@ -33,10 +33,9 @@ const packageRules: Record<string, (file: string, target: Target) => boolean> = 
     if (!file.startsWith(`bin/napi-v6/${target.os}/${target.cpu}/`)) return true;
     return /\/(DirectML|dxcompiler)\.dll$/.test(file) || /\/libonnxruntime\.\d+\.\d+\.\d+\.dylib$/.test(file);
   },
-  // The server asks for the LSTM engine alone, and Node loads the .wasm file beside each loader;
-  // the .wasm.js copies embed it for browsers.
-  'tesseract.js-core': (file) =>
-    file.endsWith('.wasm.js') || /^tesseract-core(-simd|-relaxedsimd)?\.(js|wasm)$/.test(file),
+  // Node loads the .wasm file beside each loader; the .wasm.js copies embed it for browsers. Every
+  // loader stays: a worker loads its core before it is told which engine to run.
+  'tesseract.js-core': (file) => file.endsWith('.wasm.js'),
   // The browser bundles; Node runs src/.
   'tesseract.js': (file) => file.startsWith('dist/'),
   // The reader detects and recognises; it never turns text lines round, so the classifier stays out.
