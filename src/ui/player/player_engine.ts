@@ -6,6 +6,7 @@ import type { PlayableConverting, PlayableInfo } from '../../common/playable.ts'
 import { unplayableReasons } from '../../common/playable.ts';
 import { viewGate } from '../kit/page_state.ts';
 import { withMediaKey } from '../kit/session.ts';
+import { canPlay, type EngineStatus, idle, nextStatus, type OpenEvent } from './open_state.ts';
 import { frameAt, frameLength, frameStart, positionOf, type ShownFrame, seekTime, stepFps } from './player_rules.ts';
 import { heldPosition, nextSeekState, noSeek, presentedTime, type SeekState } from './seek_state.ts';
 
@@ -16,12 +17,7 @@ export interface EngineTrack {
   readonly url: string;
 }
 
-export type EngineStatus =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'converting'; readonly progress: number }
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'failed'; readonly reason: string };
+export type { EngineStatus } from './open_state.ts';
 
 export interface EngineEvents {
   readonly playing: boolean;
@@ -129,7 +125,8 @@ export class PlayerEngine {
   /** What the view calls its picture; null until the engine is shown in a view. */
   private _label: string | null = null;
   private readonly _listeners = new Map<keyof EngineEvents, Set<Listener<never>>>();
-  private _status: EngineStatus = { kind: 'idle' };
+  /** Where the open of the clip stands; see `nextStatus`. */
+  private _status: EngineStatus = idle;
   private _tracks: readonly EngineTrack[] = [];
   private _selected = 0;
   private _address: string | null = null;
@@ -170,10 +167,7 @@ export class PlayerEngine {
     on('seeking', () => this._emit('position', this.position));
     on('seeked', () => this._emit('position', this.position));
     on('error', () => {
-      // Before the server has answered (still loading), an early start's failure is the server's to explain.
-      const { kind } = this._status;
-      if ((kind !== 'ready' && kind !== 'converting') || !element.error) return;
-      this._setStatus({ kind: 'failed', reason: `${unplayableReasons.decode}（錯誤碼 ${element.error.code}）` });
+      if (element.error) this._move({ type: 'element error', code: element.error.code });
     });
     this._watchFrames(element, listening.signal);
   }
@@ -323,7 +317,7 @@ export class PlayerEngine {
     this._fps = options.fps;
     // Until the server names where this clip's pictures start, positions count from the file's start.
     this._streamStart = 0;
-    this._setStatus({ kind: 'loading' });
+    this._move({ type: 'open' });
     // A file the library already knows as browser-ready starts loading while the server confirms it;
     // seeks wait for the answer, which names where the pictures start.
     let answered = () => {};
@@ -347,7 +341,7 @@ export class PlayerEngine {
     if (token !== this._openToken) return;
     if (info.status === 'failed') {
       this._unload();
-      this._setStatus({ kind: 'failed', reason: info.reason });
+      this._move({ type: 'answer', info });
       this._clearTimeline();
       return;
     }
@@ -357,11 +351,11 @@ export class PlayerEngine {
     this._emit('tracks', this._tracks);
     if (info.status === 'ready') {
       if (info.url !== early) this._setSource(info.url);
-      this._setStatus({ kind: 'ready' });
+      this._move({ type: 'answer', info });
       if (info.url === early && play) return;
     } else {
       this._startFeed(info, token);
-      this._setStatus({ kind: 'converting', progress: info.progress });
+      this._move({ type: 'answer', info });
       void this._followConversion(address, token);
     }
     if (play) void this.play();
@@ -382,7 +376,7 @@ export class PlayerEngine {
     while (
       token === this._openToken &&
       this.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
-      (this._status.kind === 'ready' || this._status.kind === 'converting' || this._status.kind === 'loading') &&
+      (canPlay(this._status) || this._status.kind === 'loading') &&
       performance.now() < until
     ) {
       await nextEvent(this.element, 'canplay', Math.max(1, Math.min(250, until - performance.now())));
@@ -390,7 +384,7 @@ export class PlayerEngine {
   }
 
   async play(): Promise<void> {
-    if (this._status.kind !== 'ready' && this._status.kind !== 'converting') return;
+    if (!canPlay(this._status)) return;
     try {
       await this.element.play();
     } catch {
@@ -411,7 +405,7 @@ export class PlayerEngine {
   /** Shows that the clip cannot be opened at all (the server does not know it). */
   fail(reason: string): void {
     this.stop();
-    this._setStatus({ kind: 'failed', reason });
+    this._move({ type: 'fail', reason });
     this._clearTimeline();
   }
 
@@ -428,7 +422,7 @@ export class PlayerEngine {
     this._address = null;
     this._tracks = [];
     this._emit('tracks', this._tracks);
-    this._setStatus({ kind: 'idle' });
+    this._move({ type: 'stop' });
   }
 
   /** Seeks to the frame position p means; resolves when that frame is presented (or the wait gives up). */
@@ -526,7 +520,9 @@ export class PlayerEngine {
     for (const listener of [...(this._listeners.get(event) ?? [])]) (listener as Listener<EngineEvents[K]>)(value);
   }
 
-  private _setStatus(status: EngineStatus): void {
+  private _move(event: OpenEvent): void {
+    const status = nextStatus(this._status, event);
+    if (status === this._status) return;
     this._status = status;
     this._emit('status', status);
   }
@@ -633,12 +629,12 @@ export class PlayerEngine {
       const info = await this._fetchInfo(address);
       if (token !== this._openToken) return;
       if (info.status === 'converting') {
-        this._setStatus({ kind: 'converting', progress: info.progress });
+        this._move({ type: 'answer', info });
         continue;
       }
       if (info.status === 'failed') {
         this._unload();
-        this._setStatus({ kind: 'failed', reason: info.reason });
+        this._move({ type: 'answer', info });
         return;
       }
       await this._switchTo(info.url, info.streamStart);
@@ -660,7 +656,7 @@ export class PlayerEngine {
     this._setSource(`${url}#t=${seekTime(position, this._fps, streamStart).toFixed(6)}`);
     if (old.startsWith('blob:')) URL.revokeObjectURL(old);
     this.element.playbackRate = rate;
-    this._setStatus({ kind: 'ready' });
+    this._move({ type: 'switched' });
     // Playing on at once keeps the play button as it was; a pause or seek of the user's comes after.
     if (playing) void this.play();
     await this.seek(position);
