@@ -85,6 +85,8 @@ export function vexloTheme(dark: boolean): Theme {
           },
         },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        // MUI's unselected toggle text (action.active) reaches only 4.46:1 on a dialog's surface.
+        MuiToggleButton: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
         // Material 3 shows elevation with tonal surfaces, not the lighter overlay MUI paints in dark mode.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiDialog: { styleOverrides: { paperFullScreen: { backgroundColor: m3.surface } } },

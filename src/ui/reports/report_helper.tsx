@@ -46,6 +46,7 @@ import {
   type ReporterProfile,
 } from '../../common/reporter_profile_record.ts';
 import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
+import { readableOn, tinted } from '../kit/contrast.ts';
 import { MapButton } from '../kit/map_button.tsx';
 import { openOverlay } from '../kit/overlays.tsx';
 import { dismissToasts, handleError, showToast, toastMs } from '../kit/toasts.tsx';
@@ -239,10 +240,12 @@ function EvidenceSection(props: { readonly reportId: number; readonly files: Cas
           </Button>
         }
       />
-      <InfoRow
-        title={`${evidenceListFileName}、${checksumFileName}`}
-        text="記錄每個檔案的 SHA-256 與來源影片，可證明檔案與原始檔一致、未被更動"
-      />
+      <List disablePadding>
+        <InfoRow
+          title={`${evidenceListFileName}、${checksumFileName}`}
+          text="記錄每個檔案的 SHA-256 與來源影片，可證明檔案與原始檔一致、未被更動"
+        />
+      </List>
       {checked !== null && (
         <List dense data-evidence-check>
           {checked.length === 0 && <ListItem dense>清單中沒有檔案</ListItem>}
@@ -265,10 +268,18 @@ function Attachments(props: { readonly files: CaseFiles | null; readonly limitMb
   const { files } = props;
   if (files === null) return null;
   if (files.error !== null) {
-    return <InfoRow title="無法讀取案件資料夾" text={files.error} />;
+    return (
+      <List disablePadding>
+        <InfoRow title="無法讀取案件資料夾" text={files.error} />
+      </List>
+    );
   }
   if (files.files.length === 0) {
-    return <InfoRow title="案件資料夾還沒有檔案" text="設為目前案件後，播放器的截圖與「檢舉用輸出」會存到這裡" />;
+    return (
+      <List disablePadding>
+        <InfoRow title="案件資料夾還沒有檔案" text="設為目前案件後，播放器的截圖與「檢舉用輸出」會存到這裡" />
+      </List>
+    );
   }
   const check = checkAttachments(files.files, props.limitMb);
   const color = check.over ? theme.palette.error.main : okColor;
@@ -356,17 +367,18 @@ function DeadlineCard(props: { readonly report: Report }) {
   const theme = useTheme();
   const info = deadlineInfo(props.report);
   const color = deadlineColor(info.role, theme);
+  const background = tinted(theme.palette.m3.surface, color, 0.12);
   return (
     <Paper
       elevation={0}
       data-deadline-card
-      sx={{ m: 2, p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, bgcolor: alpha(color, 0.12) }}
+      sx={{ m: 2, p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, bgcolor: background }}
     >
       <TimerIcon sx={{ color }} />
       <Box sx={{ flex: 1, minWidth: 200 }}>
         <Typography>
           期限：
-          <Box component="span" sx={{ color, fontWeight: 'bold' }}>
+          <Box component="span" sx={{ color: readableOn(color, background), fontWeight: 'bold' }}>
             {info.text}
           </Box>
         </Typography>

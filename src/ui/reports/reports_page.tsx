@@ -35,6 +35,7 @@ import { deadlineInfo, placeDetail, reportSummary } from '../../common/deadlines
 import { formatDateTime } from '../../common/format.ts';
 import type { Report } from '../../common/records.ts';
 import { api, reportsHolder, useHolder, useShared } from '../kit/api.ts';
+import { readableOn, tinted } from '../kit/contrast.ts';
 import { useNarrowLayout } from '../kit/layout.tsx';
 import { openOverlay, useOverlayCount } from '../kit/overlays.tsx';
 import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
@@ -147,6 +148,8 @@ function DeadlineBadge(props: { readonly report: Report; readonly width: number 
   const theme = useTheme();
   const info = deadlineInfo(props.report);
   const color = deadlineColor(info.role, theme);
+  // Opaque, so that the current case's tinted row does not take the text under 4.5:1.
+  const background = tinted(theme.palette.background.default, color, 0.15);
   return (
     <Box
       sx={{
@@ -155,10 +158,10 @@ function DeadlineBadge(props: { readonly report: Report; readonly width: number 
         borderRadius: '6px',
         p: '6px',
         textAlign: 'center',
-        bgcolor: alpha(color, 0.15),
+        bgcolor: background,
       }}
     >
-      <Typography variant="caption" sx={{ color, fontWeight: 'bold' }}>
+      <Typography variant="caption" sx={{ color: readableOn(color, background), fontWeight: 'bold' }}>
         {info.text}
       </Typography>
     </Box>
