@@ -6,6 +6,7 @@ import { api, useHolder } from '../kit/api.ts';
 import { busyBar, useNarrowLayout } from '../kit/layout.tsx';
 import { openOverlay } from '../kit/overlays.tsx';
 import { homeTabProvider, usePageValue } from '../kit/page_state.ts';
+import { SkipLink } from '../kit/skip_link.tsx';
 import { FolderPanel, VideoListPanel } from '../library/library_panel.tsx';
 import { HomeBottomNavigation, HomeNavigationRail, tabTitles } from './home_nav.tsx';
 
@@ -75,11 +76,31 @@ function WideVideos() {
         <VideoListPanel />
       </Box>
       <Divider orientation="vertical" flexItem />
-      <Box component="section" aria-label="播放器" sx={{ flex: 1, minWidth: 0 }}>
+      <Box component="section" id={playerId} tabIndex={-1} aria-label="播放器" sx={{ flex: 1, minWidth: 0 }}>
         <Suspense>
           <PlayerPanel />
         </Suspense>
       </Box>
+    </>
+  );
+}
+
+const mainId = 'vexlo-main';
+const playerId = 'vexlo-player';
+
+const byId = (id: string) => () => document.getElementById(id);
+// The panel itself when a clip is shown: it takes the player's keys.
+const playerTarget = () => {
+  const section = document.getElementById(playerId);
+  return section?.querySelector<HTMLElement>('[data-player-panel]') ?? section;
+};
+
+/** First on the page: past the bars, and on the wide videos tab past the folders and the clip list too. */
+function SkipLinks({ toPlayer }: { readonly toPlayer: boolean }) {
+  return (
+    <>
+      <SkipLink corner label="跳到主要內容" href={`#${mainId}`} target={byId(mainId)} />
+      {toPlayer && <SkipLink corner label="跳到播放器" href={`#${playerId}`} target={playerTarget} />}
     </>
   );
 }
@@ -101,6 +122,7 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
   if (!drawer && drawerOpen) setDrawerOpen(false);
   return (
     <>
+      <SkipLinks toPlayer={!narrow && tab === 0} />
       <HomeAppBar
         title={narrow ? tabTitles[tab === 1 ? 1 : 0] : '韋斯洛'}
         onMenu={drawer ? () => setDrawerOpen(true) : undefined}
@@ -113,14 +135,16 @@ function HomeBody({ narrow, tab }: { readonly narrow: boolean; readonly tab: num
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {!narrow && <HomeNavigationRail />}
         {!narrow && <Divider orientation="vertical" flexItem />}
-        <Box sx={tabPage(tab === 0)}>{narrow ? <VideoListPanel /> : <WideVideos />}</Box>
-        <Box sx={tabPage(tab === 1)}>
-          <Box sx={{ flex: 1, minWidth: 0, overflow: 'auto' }}>
-            {reportsVisited && (
-              <Suspense>
-                <ReportsPage />
-              </Suspense>
-            )}
+        <Box component="main" id={mainId} tabIndex={-1} sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+          <Box sx={tabPage(tab === 0)}>{narrow ? <VideoListPanel /> : <WideVideos />}</Box>
+          <Box sx={tabPage(tab === 1)}>
+            <Box sx={{ flex: 1, minWidth: 0, overflow: 'auto' }}>
+              {reportsVisited && (
+                <Suspense>
+                  <ReportsPage />
+                </Suspense>
+              )}
+            </Box>
           </Box>
         </Box>
       </Box>

@@ -25,7 +25,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../../common/error_text.ts';
 import { api } from './api.ts';
 import { openOverlay } from './overlays.tsx';
@@ -93,6 +93,12 @@ function FolderBrowserPage({
   const [error, setError] = useState<string | null>(null);
   // A later open replaces an earlier one, whichever answers first.
   const openSeq = useRef(0);
+  const content = useRef<HTMLDivElement>(null);
+  // After each step the focus goes into the new listing (else it falls to the dialog's box and a
+  // screen reader says nothing): to the folder just left when going up, else to the first entry.
+  const pendingFocus = useRef<{ readonly prefer: string | null } | null>({ prefer: null });
+  const shown = useRef(listing);
+  shown.current = listing;
 
   const loadRoots = useCallback(async () => {
     try {
@@ -107,6 +113,7 @@ function FolderBrowserPage({
     try {
       const next = await api.library.listDirectory.query({ path });
       if (seq !== openSeq.current) return;
+      pendingFocus.current = { prefer: shown.current?.path ?? null };
       setListing(next);
       setError(null);
     } catch (err) {
@@ -119,6 +126,7 @@ function FolderBrowserPage({
     const { parent } = listing;
     if (parent === null || roots.some((r) => r.path === listing.path)) {
       openSeq.current++;
+      pendingFocus.current = { prefer: listing.path };
       setListing(null);
     } else {
       void open(parent);
@@ -128,6 +136,22 @@ function FolderBrowserPage({
   useEffect(() => {
     void loadRoots();
   }, [loadRoots]);
+
+  // Before the dialog's focus trap sees the pressed entry gone and takes the focus to its box.
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    const box = content.current;
+    if (!pending || !box) return;
+    const entries = [...box.querySelectorAll<HTMLElement>('[data-folder-entry]')];
+    const target =
+      entries.find((e) => e.dataset.folderEntry === pending.prefer) ??
+      entries[0] ??
+      (listing ? box.querySelector<HTMLElement>('[data-folder-empty]') : null);
+    // The roots list waits for its roots.
+    if (!target) return;
+    pendingFocus.current = null;
+    target.focus();
+  });
 
   // Escape is the back action: it leaves a folder first and closes the page only from the roots list.
   const onClose = () => (listing ? up() : onDone(null));
@@ -150,17 +174,19 @@ function FolderBrowserPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      {listing ? (
-        <FolderView
-          listing={listing}
-          error={error}
-          canCreate={options.forTools ?? false}
-          onOpen={open}
-          onChoose={() => onDone(listing.path)}
-        />
-      ) : (
-        <RootsList roots={roots} options={options} error={error} onOpen={open} onRefresh={loadRoots} />
-      )}
+      <Box ref={content} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {listing ? (
+          <FolderView
+            listing={listing}
+            error={error}
+            canCreate={options.forTools ?? false}
+            onOpen={open}
+            onChoose={() => onDone(listing.path)}
+          />
+        ) : (
+          <RootsList roots={roots} options={options} error={error} onOpen={open} onRefresh={loadRoots} />
+        )}
+      </Box>
     </Dialog>
   );
 }
@@ -211,7 +237,7 @@ function RootsList(props: {
       <List>
         {props.roots.map((root, i) => (
           <ListItem key={root.path} disablePadding>
-            <ListItemButton onClick={() => props.onOpen(root.path)}>
+            <ListItemButton data-folder-entry={root.path} onClick={() => props.onOpen(root.path)}>
               <ListItemIcon>
                 {i === 0 ? <ComputerIcon /> : root.kind === 'disk' ? <StorageIcon /> : <SdCardIcon />}
               </ListItemIcon>
@@ -302,14 +328,14 @@ function FolderView(props: {
       {props.canCreate && <NewFolder key={listing.path} parent={listing.path} onOpen={props.onOpen} />}
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {listing.subfolders.length === 0 ? (
-          <Typography color="text.secondary" sx={{ m: 'auto', p: 2 }}>
+          <Typography data-folder-empty tabIndex={-1} color="text.secondary" sx={{ m: 'auto', p: 2 }}>
             {count === 0 ? '沒有子資料夾' : `這個資料夾有 ${count} 個影片`}
           </Typography>
         ) : (
           <List>
             {listing.subfolders.map((f) => (
               <ListItem key={f.path} disablePadding>
-                <ListItemButton onClick={() => props.onOpen(f.path)}>
+                <ListItemButton data-folder-entry={f.path} onClick={() => props.onOpen(f.path)}>
                   <ListItemIcon>
                     <FolderIcon />
                   </ListItemIcon>

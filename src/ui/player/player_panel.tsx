@@ -247,7 +247,11 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
   const caseBars = playerExtensions().flatMap((tool) => (tool.caseBar ? [tool.caseBar] : []));
   usePlacesToasts(root, true, narrow);
   useEffect(() => {
-    controller.focus = () => root.current?.focus({ preventScroll: true });
+    // A control inside the panel already passes the player's keys to it: an open that ends while
+    // the user has tabbed to one must not pull the focus away from under them.
+    controller.focus = () => {
+      if (!root.current?.contains(document.activeElement)) root.current?.focus({ preventScroll: true });
+    };
     controller.focus();
     return () => {
       controller.focus = () => {};
@@ -271,10 +275,19 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
       ref={root}
       tabIndex={0}
       aria-label="播放器畫面"
+      data-player-panel
       onKeyDownCapture={onKey}
       onKeyUpCapture={onKeyUp}
       onPointerDown={() => root.current?.focus({ preventScroll: true })}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, outline: 'none' }}
+      sx={(theme) => ({
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        outline: 'none',
+        // Reached by Tab, the panel shows that it now takes the player's keys.
+        '&:focus-visible': { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
+      })}
     >
       {caseBars.map((Part, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the registered tools never change order

@@ -102,7 +102,8 @@ function ProfileDialog(props: { readonly done: () => void; readonly isOpen: () =
             <Typography variant="body2" color="text.secondary">
               只儲存在這台裝置上，不會上傳到任何地方。檢舉時可在「填寫小幫手」一鍵複製。
             </Typography>
-            <TextField label="姓名" autoComplete="off" {...field('name')} />
+            {/* The form appears once the stored profile is read; its first field then takes the focus. */}
+            <TextField label="姓名" autoFocus autoComplete="off" {...field('name')} />
             <ChoiceButtons
               label="國籍"
               choices={nationalities}

@@ -253,6 +253,8 @@ function CitySection(props: { readonly initial: CitySettings }) {
     <>
       <TextField
         select
+        // The page's first field, focused once the settings are read rather than the page's box.
+        autoFocus
         label="縣市"
         helperText="新增檢舉時預設的縣市。每個縣市的網址與上限分開儲存，案件會用它自己縣市的設定。"
         value={form.city}

@@ -7,6 +7,7 @@ import { deadlineInfo } from '../../../common/deadlines.ts';
 import type { Report } from '../../../common/records.ts';
 import { api, useHolder } from '../../kit/api.ts';
 import { useNarrowLayout } from '../../kit/layout.tsx';
+import { SkipLink } from '../../kit/skip_link.tsx';
 import { handleError, showToast } from '../../kit/toasts.tsx';
 import { activeCaseLead, activeCaseText, endedCaseText, noCaseText } from './case_bar_text.ts';
 
@@ -30,7 +31,7 @@ export function CaseBar(props: { readonly onNewReport: () => void }) {
   const endedHolder = useHolder(api.holders.endedCase);
   const ended = endedHolder.status === 'value' ? endedHolder.value : null;
   const newReport = (
-    <Button size="small" startIcon={<ReportIcon sx={{ fontSize: 18 }} />} onClick={props.onNewReport}>
+    <Button size="small" data-new-report startIcon={<ReportIcon sx={{ fontSize: 18 }} />} onClick={props.onNewReport}>
       新增檢舉
     </Button>
   );
@@ -84,5 +85,15 @@ export function CaseBar(props: { readonly onNewReport: () => void }) {
       {text}
       {buttons}
     </Box>
+  );
+}
+
+/** At the end of the controls: back up to "新增檢舉" in one step instead of a Shift+Tab per control. */
+export function ToNewReport() {
+  return (
+    <SkipLink
+      label="回到「新增檢舉」"
+      target={(link) => link.closest('[data-player-panel]')?.querySelector<HTMLElement>('[data-new-report]') ?? null}
+    />
   );
 }

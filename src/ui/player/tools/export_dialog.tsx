@@ -91,6 +91,7 @@ function ExportDialog(props: { readonly args: ExportDialogArgs; readonly done: (
         <Stack spacing={2}>
           <Typography>{length}</Typography>
           <TextField
+            autoFocus
             label="每段影片大小上限（MB）"
             value={limitText}
             onChange={(e) => setLimitText(e.target.value)}

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { PlayerController } from '../player_controller.ts';
 import { type PlayerOverlayProps, type PlayerSlotProps, registerPlayerExtension } from '../player_extensions.ts';
 import { isUnreadable } from '../player_rules.ts';
-import { CaseBar } from './case_bar.tsx';
+import { CaseBar, ToNewReport } from './case_bar.tsx';
 import { PlayerTools, type ToolHost } from './player_tools.ts';
 import { SelectionOverlay } from './selection_overlay.tsx';
 import { ExportTools, MergeNextButton, PictureTools } from './tool_controls.tsx';
@@ -77,7 +77,12 @@ function ToolsCaptureControls({ controller }: PlayerSlotProps) {
 
 function ToolsExportControls({ controller }: PlayerSlotProps) {
   usePanel(controller);
-  return <ExportTools tools={toolsFor(controller)} pairCamera={controller.pairVideo?.camera ?? null} />;
+  return (
+    <>
+      <ExportTools tools={toolsFor(controller)} pairCamera={controller.pairVideo?.camera ?? null} />
+      <ToNewReport />
+    </>
+  );
 }
 
 function ToolsOverlay({ controller, box }: PlayerOverlayProps) {
