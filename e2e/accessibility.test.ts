@@ -92,7 +92,9 @@ describe.each([
     const form = dialog('新增檢舉案件');
     await form.waitFor();
     expect(await seriousViolations(page)).toEqual([]);
-    await form.getByRole('button', { name: '取消' }).click();
+    // Saved, the case of 2024 is overdue and the current one: its row is tinted under its red badge.
+    await form.getByLabel('車牌號碼').fill('ABC-1234');
+    await form.getByRole('button', { name: '建立並設為目前案件' }).click();
     await form.waitFor({ state: 'detached' });
     // A range first: the export asks for one.
     await page.getByRole('button', { name: '下一格' }).click();
@@ -108,13 +110,33 @@ describe.each([
     if (narrow) await page.getByRole('button', { name: '返回' }).click();
   });
 
-  it('has no serious violation in the reports list and the settings page', async () => {
-    await page.getByRole('button', { name: '檢舉紀錄' }).first().click();
-    await page
-      .getByRole('heading', { name: '檢舉紀錄', level: narrow ? 1 : 2 })
-      .first()
-      .waitFor();
+  it('has no serious violation in the reports list, the helper and the profile dialog', async () => {
+    await page.getByRole('button', { name: /檢舉紀錄$/ }).first().click();
+    const cases = page.getByRole('list', { name: '檢舉紀錄' });
+    await cases.getByText('已逾期').first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    const tile = cases.getByRole('listitem').first();
+    if (narrow) {
+      await tile.getByRole('button', { name: '更多動作' }).click();
+      await page.getByRole('menuitem', { name: /^填寫小幫手/ }).click();
+    } else {
+      await tile.getByRole('button', { name: /^填寫小幫手/ }).click();
+    }
+    const helper = dialog('填寫小幫手');
+    await helper.getByText('尚未填寫檢舉人資料').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await helper.getByRole('button', { name: '填寫', exact: true }).click();
+    // The choices of nationality and gender stand unselected beside the chosen one.
+    const profile = dialog('檢舉人資料');
+    await profile.getByRole('button', { name: '外國籍' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    await helper.getByRole('button', { name: '返回' }).click();
+    await helper.waitFor({ state: 'detached' });
+  });
+
+  it('has no serious violation in the settings page', async () => {
     await page.getByRole('button', { name: '設定', exact: true }).click();
     const settings = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '設定', exact: true }) });
     await settings.getByLabel('影片編碼器').waitFor();
