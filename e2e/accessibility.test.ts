@@ -111,7 +111,10 @@ describe.each([
   });
 
   it('has no serious violation in the reports list, the helper and the profile dialog', async () => {
-    await page.getByRole('button', { name: /檢舉紀錄$/ }).first().click();
+    await page
+      .getByRole('button', { name: /檢舉紀錄$/ })
+      .first()
+      .click();
     const cases = page.getByRole('list', { name: '檢舉紀錄' });
     await cases.getByText('已逾期').first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
