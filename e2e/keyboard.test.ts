@@ -152,6 +152,8 @@ describe.each([
     // Named with its badge of cases near their deadline, when there are some.
     await tabTo(/^button:(\d+ ?)?檢舉紀錄$/, { back: true, most: 80 });
     await press('Enter');
+    // The page loads on its first visit; the user tabs on once it shows.
+    await page.getByRole('list', { name: '檢舉紀錄' }).getByRole('listitem').first().waitFor();
     const more = narrow ? 'button:更多動作' : 'button:填寫小幫手（逐欄複製到檢舉網站）';
     await tabTo(more);
     await press('Enter');
