@@ -124,6 +124,22 @@ describe('player', () => {
     expect(text).toContain('I／O 設定起訖點　S 截圖　P 框選車牌　Esc 取消框選');
   });
 
+  it('keeps the whole header of a pair beside its buttons at 1280 px, broken between its parts', async () => {
+    await open('20240501_120000_F.MP4');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await player().getByRole('button', { name: '切換主畫面' }).waitFor();
+      const header = player().getByText('20240501_120000_F.MP4　2024/05/01 12:00:00　320×180　30fps');
+      expect(await header.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const date = (await header.getByText('2024/05/01 12:00:00').boundingBox())!;
+      expect(date.x + date.width).toBeLessThanOrEqual(
+        (await header.boundingBox())!.x + (await header.boundingBox())!.width,
+      );
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 1000 });
+    }
+  });
+
   it('plays a front and rear pair side by side, in step', async () => {
     await open('20240501_120000_F.MP4');
     expect(await player().textContent()).toContain('20240501_120000_F.MP4　2024/05/01 12:00:00　320×180　30fps');

@@ -5,7 +5,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import MovieIcon from '@mui/icons-material/Movie';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
-import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { convertingText, unplayablePrefix } from '../../common/playable.ts';
 import type { Video } from '../../common/records.ts';
 import { allVideosHolder, useShared } from '../kit/api.ts';
@@ -173,8 +173,19 @@ function Header({ controller, narrow }: PlayerSlotProps) {
         py: 0.5,
       }}
     >
-      <Typography variant="body2" noWrap sx={{ flex: narrow ? 'none' : 1, minWidth: 0 }}>
-        {headerText({ video, sourceCount: target.sources.length, narrow })}
+      <Typography variant="body2" sx={{ flex: narrow ? 'none' : 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {
+          // Broken between its parts, never cut: beside a pair's buttons a cut took the recording's date.
+          headerText({ video, sourceCount: target.sources.length, narrow })
+            .split('　')
+            .map((part, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts keep their order
+              <Fragment key={i}>
+                {i > 0 && '　'}
+                <span style={i === 0 ? undefined : { whiteSpace: 'nowrap' }}>{part}</span>
+              </Fragment>
+            ))
+        }
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         {tools.map((Part, i) => (
