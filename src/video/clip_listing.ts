@@ -1,5 +1,5 @@
 // Finding the clip files of a folder tree, and telling whether the tree is still the one we started with.
-import { type Dirent, lstat as lstatCallback, type Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { isSidecarName } from './gps_reader.ts';
@@ -155,22 +155,4 @@ export interface ClipFileStat {
   readonly sizeBytes: number;
   /** Whole seconds. */
   readonly modifiedAt: number;
-}
-
-/**
- * Size and modification time of a listed clip; null when that one file has gone (deleted or
- * replaced by something that is not a regular file) while its folder is still there.
- */
-export function statClip(path: string): Promise<ClipFileStat | null> {
-  // The callback form: a rescan stats every file, and the promise form costs about twice as much
-  // of the event loop per call.
-  return new Promise((resolve, reject) => {
-    lstatCallback(path, (error, stats) => {
-      if (error) {
-        if (isNotFound(error)) resolve(null);
-        else reject(error);
-      } else if (!stats.isFile()) resolve(null);
-      else resolve({ sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs / 1000) });
-    });
-  });
 }

@@ -6,7 +6,8 @@ import { clipClockOffsetMs, type GpsTrack } from '../common/gps_track.ts';
 import type { VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
 import type { AppDatabase, VideoScanRow } from '../database/database.ts';
-import { CardMissingError, type ClipFileStat, isInside, ScanRoot, statClip } from './clip_listing.ts';
+import { CardMissingError, type ClipFileStat, isInside, ScanRoot } from './clip_listing.ts';
+import { ClipStats, type StatOutcome } from './clip_stats.ts';
 import { readGpsTrack, sidecarKey, type TrackSigns } from './gps_reader.ts';
 import type { VideoInfo } from './probe.ts';
 import { Slots } from './slots.ts';
@@ -138,66 +139,12 @@ class RowBatch {
   }
 }
 
-type StatOutcome = { readonly file: ClipFileStat | null } | { readonly error: unknown };
-
-/** Never rejects, so a stat waiting far ahead of the writer cannot go unhandled. */
-function statOutcome(path: string): Promise<StatOutcome> {
-  return statClip(path).then(
-    (file) => ({ file }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-// Stats issued in one turn of the event loop. Every file's stat is asked for at once, a slice a
-// turn: handed out one by one as the writer moved on, or a few hundred at a time as earlier ones
-// answered, the file system's threads went idle between them and a rescan took up to three times
-// as long; 10,000 issued in one loop held the server's one thread for ~40 ms, and every request
-// waited behind it.
-const statSlice = 512;
-
-/** The stats of a scan's files, all asked for ahead of the writer, a slice per turn. */
-class StatsAhead {
-  private readonly _paths: readonly string[];
-  private readonly _outcomes: (Promise<StatOutcome> | undefined)[];
-  private _issued = 0;
-  private _stopped = false;
-
-  constructor(paths: readonly string[]) {
-    this._paths = paths;
-    this._outcomes = new Array(paths.length);
-    this._issueSlice();
-  }
-
-  /** The stat of file `index`, asked for now if it has not been yet; each index is taken once. */
-  take(index: number): Promise<StatOutcome> {
-    while (this._issued <= index) this._issue();
-    const outcome = this._outcomes[index]!;
-    this._outcomes[index] = undefined;
-    return outcome;
-  }
-
-  /** Asks for no more; resolves once every stat asked for has answered. */
-  stop(): Promise<unknown> {
-    this._stopped = true;
-    return Promise.allSettled(this._outcomes.filter((outcome) => outcome !== undefined));
-  }
-
-  private _issueSlice(): void {
-    const end = Math.min(this._paths.length, this._issued + statSlice);
-    while (!this._stopped && this._issued < end) this._issue();
-    if (!this._stopped && this._issued < this._paths.length) setImmediate(() => this._issueSlice());
-  }
-
-  private _issue(): void {
-    const index = this._issued++;
-    this._outcomes[index] = statOutcome(this._paths[index]!);
-  }
-}
-
 // The writer hands the event loop back after this long: once the stats have answered, the rows of
 // unchanged files are decided in one run of promise continuations that would otherwise hold the
-// server's thread for the whole folder.
-const sliceMs = 2;
+// server's thread for the whole folder. A millisecond: with the stats off the thread, 2 ms slices
+// were most of what a request waited during a rescan, and halving them cost the rescan nothing
+// measurable.
+const sliceMs = 1;
 // Rows of the folder read at once; 10,000 read in one statement held the thread for ~11 ms.
 const rowPage = 1000;
 // Clips looked up among the known rows in one turn, before anything is written.
@@ -254,7 +201,7 @@ export class FolderScanner {
     if (!options.clearMissing) await this._checkSameCard(folder, root, device, clips, existing, unreadable);
 
     const batch = new RowBatch(this.database);
-    const stats = new StatsAhead(clips);
+    const stats = new ClipStats(clips);
     const pending: (Promise<Prepared> | undefined)[] = new Array(n);
     let launched = 0;
     let i = 0;
@@ -390,7 +337,7 @@ export class FolderScanner {
   private async _prepare(
     path: string,
     row: VideoScanRow | undefined,
-    stat: Promise<StatOutcome>,
+    stat: StatOutcome | Promise<StatOutcome>,
     sidecar: string | null,
   ): Promise<Prepared> {
     const outcome = await stat;
