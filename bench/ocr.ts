@@ -176,7 +176,24 @@ async function pool<T>(count: number, width: number, task: (i: number) => Promis
   return results;
 }
 
-async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage, count: number): Promise<void> {
+/** The stages of one reading, a run of one repeated written once with its count ("thresholds ×3"). */
+function stagesText(stages: readonly OsdStage[]): string {
+  const runs: [OsdStage, number][] = [];
+  for (const stage of stages) {
+    const last = runs.at(-1);
+    if (last && last[0] === stage) last[1]++;
+    else runs.push([stage, 1]);
+  }
+  return runs.map(([stage, n]) => (n > 1 ? `${stage} ×${n}` : stage)).join(', ');
+}
+
+async function displayAccuracy(
+  ocr: OcrService,
+  set: BenchSet,
+  footage: Footage,
+  dir: string,
+  count: number,
+): Promise<void> {
   const time = new Tally();
   const decidable = new Tally();
   const gps = new Tally();
@@ -187,13 +204,34 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
   // How often a reading went beyond the first passes: the neighbouring frame read, the further passes run.
   const stages = new Map<OsdStage, number>();
   const onStage = (stage: OsdStage) => stages.set(stage, (stages.get(stage) ?? 0) + 1);
+  // Each user's-region reading against one render and one recognition of the same region, timed
+  // just before it under the same load.
+  const costs: number[] = [];
   await pool(count, 3, async (i) => {
     const { sample, clip, region } = await footage.display(i);
     const at = sample.position;
-    const options = { fileTime: sample.fileTime, onStage };
+    const ran = new Map<string, OsdStage[]>();
+    const read = async (how: string, order: DateOrder, r: OsdRegion | null) => {
+      const seen: OsdStage[] = [];
+      ran.set(how, seen);
+      const options = {
+        fileTime: sample.fileTime,
+        onStage: (stage: OsdStage) => {
+          onStage(stage);
+          seen.push(stage);
+        },
+      };
+      return ocr.readOsd(clip, at, order, r, options);
+    };
+    const image = path.join(dir, `display-${set}-${i}.png`);
+    const t0 = performance.now();
+    await renderFrame(run, { filter: osdFilter(region, 155), clip, output: image, position: at });
+    await ocr.engine.recognize(image, { allowedChars: osdChars });
+    const t1 = performance.now();
     // As a user reads it: the region and order set for the camera, and again with neither.
-    const readings: [string, OsdInfo][] = [['region', await ocr.readOsd(clip, at, sample.order, region, options)]];
-    if (sample.inBuiltIn) readings.push(['none', await ocr.readOsd(clip, at, 'auto', null, options)]);
+    const readings: [string, OsdInfo][] = [['region', await read('region', sample.order, region)]];
+    costs.push((performance.now() - t1) / (t1 - t0));
+    if (sample.inBuiltIn) readings.push(['none', await read('none', 'auto', null)]);
     for (const [how, info] of readings) {
       const tags = { ...sample.tags, reading: how };
       const timeOk = info.time === sample.time;
@@ -209,7 +247,8 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
           `  #${i} ${how} ${Object.values(sample.tags).join(' ')}\n    shown: ${sample.text}\n` +
             `    got:   ${info.time === null ? '-' : new Date(info.time * 1000).toLocaleString('sv')} ${info.lat} ${info.lon} ${info.speedKmh}` +
             `  (${how === 'region' ? sample.order : 'auto'}, file ${((sample.fileTime - sample.time) / 3600).toFixed(1)} h off)\n` +
-            `    read:  ${info.rawText.split('\n---\n')[0]?.replace(/\n/g, ' ⏎ ') ?? ''}`,
+            `    read:  ${info.rawText.split('\n---\n')[0]?.replace(/\n/g, ' ⏎ ') ?? ''}\n` +
+            `    ran:   ${stagesText(ran.get(how) ?? [])}`,
         );
       }
     }
@@ -226,6 +265,9 @@ async function displayAccuracy(ocr: OcrService, set: BenchSet, footage: Footage,
   gps.print('GPS within 0.0001°');
   speed.print('speed exact');
   console.log(`  times twelve hours off: ${twelveOff}`);
+  console.log(
+    `  user's-region reading against one render + one recognition of its region: median ${median(costs).toFixed(2)}×, worst ${Math.max(...costs).toFixed(2)}× (targets ≤ 1.3, ≤ 3)`,
+  );
   if (misses.length) console.log(`  misses:\n${misses.join('\n')}`);
 }
 
@@ -485,7 +527,7 @@ async function main(): Promise<void> {
           studio ??= await CanvasStudio.start();
           footage = canvasFootage(set, dir, studio);
         }
-        await displayAccuracy(ocr, set, footage, displayCount);
+        await displayAccuracy(ocr, set, footage, dir, displayCount);
         await plateAccuracy(ocr, set, footage, dir, plateCount);
       }
     }

@@ -77,6 +77,10 @@ describe('parseOsd: 12-hour clocks', () => {
     ['2024/05/01 03:08:46 PN', null],
     ['2024/05/01 4M 03:08:46', null],
     ['2024/05/01 03:08:46 P', null],
+    // P.M. with its P read as a digit glued to the seconds, or as a stray mark.
+    ['2025/09/10 1:57:069.M 78 MPH', null],
+    ['2025/09/10 1:57:06 9.M.', null],
+    ['2025/09/10 1:57:06 .M', null],
     ['2024/05/01 1午 03:08:46', null],
     ['2024/05/01 E 06:01:31', null],
     ['2024/05/01 07:16:48/ PM', local(2024, 5, 1, 19, 16, 48)],

@@ -279,7 +279,7 @@ const anyMarker = new RegExp(`(?<![A-Za-z])${markerText}(?![A-Za-z])`, 'u');
  * with 午 or ending in 上. A hemisphere letter alone is not one: the position often follows.
  */
 const markerShapedAfter =
-  /^(?:[A-Za-z0-9][Mm]|[Mm]|[AaPp][A-Za-z0-9]?|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
+  /^(?:[A-Za-z0-9]?\.?[Mm]|[AaPp][A-Za-z0-9.]?|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
 /**
  * Between the date and the hour, where a 24-hour display has only spaces: any letter or Chinese
  * word of one or two characters (下午 read as "E"). A weekday ("THU") is longer.
@@ -310,7 +310,7 @@ export function clockHour(hour: number, before: string, after: string): number |
   const half = first ?? second;
   if (half === null) {
     const lastBefore = before.trim().split(/\s+/).at(-1) ?? '';
-    const firstAfter = after.match(/^[\s/.,:;'"-]{0,3}(\S{1,3})(?=\s|$)/u)?.[1] ?? '';
+    const firstAfter = after.match(/^[\s/.,:;'"-]{0,3}(\S{1,4})(?=\s|$)/u)?.[1] ?? '';
     const unreadable = markerShapedBefore.test(lastBefore) || markerShapedAfter.test(firstAfter);
     return unreadable && hour >= 1 && hour <= 12 ? null : hour;
   }

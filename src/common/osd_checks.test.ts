@@ -9,6 +9,11 @@ describe('isNearFileTime', () => {
   it.each<[string, number | null, number | null | undefined, boolean]>([
     ['the same second', t0, t0, true],
     ['a day either way', t0 + 86_400, t0, true],
+    // A 12-hour clock's marker lost or misread: never near, whichever way.
+    ['twelve hours later', t0 + 43_200, t0, false],
+    ['twelve hours and a minute earlier', t0 - 43_260, t0, false],
+    ['eleven hours later, past the slack', t0 + 39_500, t0, true],
+    ['thirteen and a half hours earlier', t0 - 48_600, t0, true],
     ['a day and a second later', t0 + 86_401, t0, false],
     ['a day and a second earlier', t0 - 86_401, t0, false],
     ['no file time: any whole time', t0 + 9e7, null, true],

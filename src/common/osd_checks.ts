@@ -29,10 +29,23 @@ export function isWholeTime(time: number | null): time is number {
   return time !== null && Number.isSafeInteger(time);
 }
 
-/** Within a day of the file name's time; without one, any whole time. */
+/** How far from exactly twelve hours off a time still counts as a 12-hour clock's marker lost. */
+export const halfDaySlackSeconds = 3600;
+
+/**
+ * Twelve hours (within an hour) from the file name's time: the file name and the display come from
+ * the same clock, so such a time is a 12-hour clock whose marker was lost or misread.
+ */
+export function isHalfDayOff(time: number | null, fileTime: number | null | undefined): boolean {
+  if (!isWholeTime(time) || fileTime === null || fileTime === undefined) return false;
+  return Math.abs(Math.abs(time - fileTime) - 43_200) <= halfDaySlackSeconds;
+}
+
+/** Within a day of the file name's time and not half a day off it; without one, any whole time. */
 export function isNearFileTime(time: number | null, fileTime: number | null | undefined): boolean {
   if (!isWholeTime(time)) return false;
-  return fileTime === null || fileTime === undefined || Math.abs(time - fileTime) <= nearTimeSeconds;
+  if (fileTime === null || fileTime === undefined) return true;
+  return Math.abs(time - fileTime) <= nearTimeSeconds && !isHalfDayOff(time, fileTime);
 }
 
 export function isLatitude(lat: number | null): lat is number {

@@ -277,6 +277,22 @@ describe('OcrService.readOsd on generated clips', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  // Every image reads the same clock without its marker, half a day from the file name's time: the
+  // further passes find nothing nearer, and the reading gives the speed and no time.
+  it('gives no time that lies twelve hours from the file name, whatever the passes read', async () => {
+    const clip = await osdClip('05/06/2024 11:48:21 56km/h', { ...hd, x: 'w-tw-8', y: 'h-th-20' });
+    const text = '2024/05/06 11:48:21 56km/h';
+    const stages: OsdStage[] = ['thresholds', 'neighbour', 'picture', 'binarised', 'beside picture', 'still'];
+    const scripted = new ScriptedEngine(Object.fromEntries(stages.map((s) => [s, text])));
+    const info = await new OcrService(ffmpeg, scripted, tmp).readOsd(clip, 500_000, 'ymd', null, {
+      fileTime: local(2024, 5, 6, 23, 50, 0),
+      onStage: scripted.onStage,
+    });
+    expect(info.time).toBeNull();
+    expect(info.speedKmh).toBe(56);
+    expect(await leftovers()).toEqual([]);
+  });
+
   // Only the grey and colour pictures are read further, of each region up to the one that holds
   // the line: its grey picture settles the reading, and no region is binarised.
   it.each<[string, number, OsdRegion | null, readonly OsdRegion[]]>([

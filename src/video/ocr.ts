@@ -15,7 +15,7 @@ import {
   parsePlates,
   voteOsd,
 } from '../common/ocr_text.ts';
-import { isOsdPlausible, type OsdNeighbour } from '../common/osd_checks.ts';
+import { isHalfDayOff, isOsdPlausible, type OsdNeighbour } from '../common/osd_checks.ts';
 import { weakestDigits } from '../common/osd_confidence.ts';
 import { looseDecimalPosition } from '../common/osd_reread.ts';
 import { type PlateReading, rankPlates } from '../common/plate_formats.ts';
@@ -161,6 +161,19 @@ export class OcrService {
     order: DateOrder,
     region: OsdRegion | null,
     options: ReadOsdOptions = {},
+  ): Promise<OsdInfo> {
+    const info = await this._readOsd(clip, position, order, region, options);
+    // Whatever the passes settled on, a time half a day from the file name's is a 12-hour marker
+    // lost: a wrong time goes into the case, so none is given.
+    return isHalfDayOff(info.time, options.fileTime) ? { ...info, time: null } : info;
+  }
+
+  private async _readOsd(
+    clip: string,
+    position: number,
+    order: DateOrder,
+    region: OsdRegion | null,
+    options: ReadOsdOptions,
   ): Promise<OsdInfo> {
     const regions = region ? [region, ...builtInRegions] : builtInRegions;
     const budget = new ReadingBudget(region ? userRegionUnits : null, options.clock);
