@@ -116,6 +116,9 @@ describe('parseOsd: speed', () => {
     ['027/km/ h', 27],
     ['77km/m', 77],
     ['77km/mi', null],
+    // The seconds are no part of a speed written against them.
+    ['2027/02/22 06:01:3173KMH', 73],
+    ['06:01:31 5km/h', 5],
   ])('%s', (text, speed) => {
     expect(parseOsd(text, 'auto').speedKmh).toBe(speed);
   });
@@ -161,6 +164,7 @@ describe('parseOsd: position', () => {
     [`N25201'57.5" E121233'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
     [`N25°01'57.5" E121233'45.2"`, dms(25, 1, 57.5), dms(121, 33, 45.2)],
     [`N24P08'57.9" E121P28'52.4"`, dms(24, 8, 57.9), dms(121, 28, 52.4)],
+    [`N24"41'22.6" E121°07'49.1"`, dms(24, 41, 22.6), dms(121, 7, 49.1)],
   ])('%s', (text, lat, lon) => {
     const info = parseOsd(text, 'auto');
     if (lat === null) expect(info.lat).toBeNull();

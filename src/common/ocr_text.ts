@@ -116,8 +116,11 @@ const decimalLonPattern = /(1[0-7]\d|[1-9]\d)\.\d{4,6}/;
 const decimalPairPattern =
   /(?<![\d.])(\d{1,2})\.(\d{4,6})\s*([NS])?\s*([,;.]?)\s*[EW]?\s*((?:1[0-7]\d|[1-9]\d))\.(\d{4,6})(?![\d.])/;
 const dmsPattern = /([NSEW])\s*(\d{1,3})\s*[°º*o ]\s*(\d{1,2})\s*['’ ]\s*(\d{1,2}(?:\.\d+)?)/g;
-/** The degree sign of small or soft text read as an apostrophe, a "2" or a "P" ("N25201'57.5", "E12P28'52"). */
-const dmsLostSignPattern = /([NSEW])\s*(\d{1,3})\s*(?:['’Pp]|2)\s*(\d{2})\s*['’]\s*(\d{1,2}(?:\.\d+)?)/g;
+/**
+ * The degree sign of small or soft text read as an apostrophe, a double quotation mark, a "2" or a
+ * "P" ("N25201'57.5", "E12P28'52", "N24"41'22.6").
+ */
+const dmsLostSignPattern = /([NSEW])\s*(\d{1,3})\s*(?:['’"Pp]|2)\s*(\d{2})\s*['’]\s*(\d{1,2}(?:\.\d+)?)/g;
 
 /** Reads time, speed and position out of recognised display text. */
 export function parseOsd(text: string, order: DateOrder): OsdInfo {
@@ -137,7 +140,7 @@ export function parseOsd(text: string, order: DateOrder): OsdInfo {
   if (lat !== null && Math.abs(lat) > 90) lat = null;
   if (lon !== null && Math.abs(lon) > 180) lon = null;
 
-  return { time: parseDisplayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
+  return { time: displayTime(t, order), speedKmh: parseSpeed(t), lat, lon, rawText: text.trim() };
 }
 
 /** The first position each axis still lacks from the degree-minute-second matches of `pattern`. */
@@ -232,16 +235,26 @@ function coordinateEnd(joined: string, start: number, end: number, breaks: Reado
   return end;
 }
 
-function parseDisplayTime(text: string, order: DateOrder): number | null {
+/**
+ * Chooses among the times a match may show: one, or both halves of the day where a 12-hour marker
+ * stood that could not be read. By default only a single time is taken.
+ */
+export type TimePick = (times: readonly number[]) => number | null;
+
+const onlyTime: TimePick = (times) => (times.length === 1 ? times[0]! : null);
+
+/** The first date-time of the text the parts of which are valid, in `order` (`auto` decides from the numbers). */
+export function displayTime(text: string, order: DateOrder, pick: TimePick = onlyTime): number | null {
   const fixed = digitsFix(text);
   for (const m of fixed.matchAll(dateTimePattern)) {
     const groups = m.slice(1).map(Number) as [number, number, number, number, number, number];
     const [a, b, c, written, minute, second] = groups;
-    const hour = clockHour(written, ...besideClock(fixed, m));
-    if (hour === null) continue;
     const thirdLength = m[3]!.length;
     const chosen = order !== 'auto' ? order : thirdLength === 4 ? (b > 12 ? 'mdy' : 'dmy') : 'ymd';
-    const time = displayDateTime([a, b, c], chosen, hour, minute, second);
+    const times = clockHours(written, ...besideClock(fixed, m)).map((hour) =>
+      displayDateTime([a, b, c], chosen, hour, minute, second),
+    );
+    const time = pick(times.filter((t) => t !== null));
     if (time !== null) return time;
   }
   return null;
@@ -299,26 +312,36 @@ export function showsClockMarker(text: string): boolean {
 
 /**
  * The hour on a 24-hour clock of a time written `hour`, from the marker written before or after
- * it: 12 AM is 0 h, 12 PM is 12 h. Null when the marker cannot be read (a marker-shaped token beside
- * an hour from 1 to 12, markers that disagree, an afternoon marker on hour 0 or a morning one past
- * 12): a time twelve hours off is worse than none.
+ * it: 12 AM is 0 h, 12 PM is 12 h. Null when the marker cannot be read (see `clockHours`): a time
+ * twelve hours off is worse than none.
  */
 export function clockHour(hour: number, before: string, after: string): number | null {
+  const hours = clockHours(hour, before, after);
+  return hours.length === 1 ? hours[0]! : null;
+}
+
+/**
+ * The hours on a 24-hour clock a time written `hour` may be, from the marker written before or
+ * after it: one where the marker reads or none stands there; both halves of the day where a
+ * marker-shaped token stands beside an hour from 1 to 12; none where markers disagree, an
+ * afternoon marker stands on hour 0 or a morning one past 12.
+ */
+export function clockHours(hour: number, before: string, after: string): number[] {
   const halves = [markerHalf(markerBefore.exec(before)), markerHalf(markerAfter.exec(after))];
   const [first, second] = halves;
-  if (first && second && first !== second) return null;
+  if (first && second && first !== second) return [];
   const half = first ?? second;
   if (half === null) {
     const lastBefore = before.trim().split(/\s+/).at(-1) ?? '';
     const firstAfter = after.match(/^[\s/.,:;'"-]{0,3}(\S{1,4})(?=\s|$)/u)?.[1] ?? '';
     const unreadable = markerShapedBefore.test(lastBefore) || markerShapedAfter.test(firstAfter);
-    return unreadable && hour >= 1 && hour <= 12 ? null : hour;
+    return unreadable && hour >= 1 && hour <= 12 ? [hour % 12, (hour % 12) + 12] : [hour];
   }
-  if (hour > 12) return half === 'am' ? null : hour;
-  if (half === 'am') return hour === 12 ? 0 : hour;
-  if (hour === 0) return null;
-  if (half === 'noon') return hour >= 11 ? hour : hour + 12;
-  return hour === 12 ? 12 : hour + 12;
+  if (hour > 12) return half === 'am' ? [] : [hour];
+  if (half === 'am') return [hour === 12 ? 0 : hour];
+  if (hour === 0) return [];
+  if (half === 'noon') return [hour >= 11 ? hour : hour + 12];
+  return [hour === 12 ? 12 : hour + 12];
 }
 
 /**
@@ -351,8 +374,11 @@ export function displayDateTime(
 
 const kmPerMile = 1.609344;
 
+/** A clock's hours, minutes and seconds: a speed written right after it ("06:01:3173KMH") is not their digits. */
+const clockDigits = /\d{1,2}\s*:\s*\d{2}\s*:\s*\d{2}/g;
+
 function parseSpeed(text: string): number | null {
-  const m = speedPattern.exec(text);
+  const m = speedPattern.exec(text.replace(clockDigits, ' '));
   if (!m) return null;
   const speed = Number.parseInt(digitsFix(m[1]!), 10);
   if (Number.isNaN(speed)) return null;

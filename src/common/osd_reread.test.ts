@@ -40,6 +40,40 @@ describe('rereadOsd', () => {
     ['the first date separator lost in a space', '2024 05.01 08:30:15', 'ymd', may1 - 20, may1],
     ['the second date separator lost in a space', '01.05 2024 08:30:15', 'dmy', may1, may1],
     ['a space inside a number is not a lost separator', '2024/05/01 08:30:15', 'ymd', may1, may1],
+    // A 12-hour marker half read: the file name's time, within the hour, tells the half of the day.
+    ['a lone A after the seconds, near a morning file time', '2024/05/01 08:30:15 A', 'ymd', may1 + 600, may1],
+    ['PM read as PN, near an evening file time', '2024/05/01 PN08:30:15', 'ymd', may1 + 43_000, may1 + 43_200],
+    ['a lone P, the file time two hours off either half', '2024/05/01 08:30:15 P', 'ymd', may1 + 7200, null],
+    ['a half-read marker without a file time stays unread', '2024/05/01 08:30:15 A', 'ymd', null, null],
+    // Slashed and dotted zeros read as nines, where the nine puts a part out of range.
+    [
+      'a zero read as 9 in the hour, marker half read',
+      '04-27-2022 PN91:27:15',
+      'mdy',
+      local(2022, 4, 27, 13, 20, 0),
+      local(2022, 4, 27, 13, 27, 15),
+    ],
+    [
+      'zeros read as 9 in the month and the year',
+      '2924/19/28 09:22:42',
+      'ymd',
+      local(2024, 10, 28, 9, 30, 0),
+      local(2024, 10, 28, 9, 22, 42),
+    ],
+    [
+      'a 9 that fits stays a 9',
+      '2024/05/19 09:22:42',
+      'ymd',
+      local(2024, 5, 19, 9, 22, 0),
+      local(2024, 5, 19, 9, 22, 42),
+    ],
+    [
+      'a mended nine far from the file time is not believed',
+      '2024/19/28 09:22:42',
+      'ymd',
+      local(2024, 10, 28, 12, 0, 0),
+      null,
+    ],
   ])('%s', (_name, text, order, fileTime, time) => {
     expect(rereadOsd(text, order, fileTime).time).toBe(time);
   });

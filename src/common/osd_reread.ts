@@ -5,14 +5,16 @@
 import {
   besideClock,
   clockHour,
+  clockHours,
   type DateOrder,
   digitsFix,
   displayDateTime,
   type OsdInfo,
   parseOsd,
+  type TimePick,
   voteOsd,
 } from './ocr_text.ts';
-import { isLatitude, isLongitude, isNearFileTime } from './osd_checks.ts';
+import { halfDaySlackSeconds, isLatitude, isLongitude, isNearFileTime } from './osd_checks.ts';
 
 const orders: readonly DateOrder[] = ['ymd', 'dmy', 'mdy'];
 
@@ -102,6 +104,53 @@ function looseTime(text: string, order: DateOrder): number | null {
   return null;
 }
 
+/** A date-time with an hour of one or two digits, its parts as written. */
+const writtenDateTime =
+  /(?<!\d)(\d{4}|\d{2})\s*[/\-.]\s*(\d{2})\s*[/\-.]\s*(\d{4}|\d{2})\D{0,12}?(\d{1,2})\s*[:.]\s*(\d{2})\s*[:.]\s*(\d{2})(?!\d)/dg;
+
+/**
+ * A part as written, or with a 9 read as 0 where the part is out of range as written: slashed and
+ * dotted zeros are read as nines ("PM91:27" for PM01:27, "2024/19/28" for 2024/10/28).
+ */
+function nineAsZero(written: string, valid: (n: number) => boolean): number | null {
+  const variants = [written, written.replace('9', '0'), written.replace(/9(?!\d*9)/, '0'), written.replace(/9/g, '0')];
+  const found = variants.map(Number).find(valid);
+  return found ?? null;
+}
+
+/**
+ * The first date-time whose parts are in range once a 9 that puts one out of range is read as 0,
+ * and whose times (both halves of the day where a 12-hour marker could not be read) `pick` takes.
+ */
+function ninesMendedTime(text: string, order: DateOrder, pick: TimePick): number | null {
+  const fixed = digitsFix(text);
+  for (const m of fixed.matchAll(writtenDateTime)) {
+    const [a, b, c, hour, minute, second] = m.slice(1) as [string, string, string, string, string, string];
+    const chosen = order !== 'auto' ? order : c.length === 4 ? (Number(b) > 12 ? 'mdy' : 'dmy') : 'ymd';
+    const [year, month, day] = chosen === 'ymd' ? [a, b, c] : chosen === 'dmy' ? [c, b, a] : [c, a, b];
+    const parts = [
+      nineAsZero(year, (n) => (year.length === 4 ? n >= 2000 && n <= 2099 : true)),
+      nineAsZero(month, (n) => n >= 1 && n <= 12),
+      nineAsZero(day, (n) => n >= 1 && n <= 31),
+      nineAsZero(hour, (n) => n <= 23),
+      nineAsZero(minute, (n) => n <= 59),
+      nineAsZero(second, (n) => n <= 59),
+    ];
+    if (parts.some((p) => p === null)) continue;
+    const [y, mo, d, h, mi, se] = parts as number[] as [number, number, number, number, number, number];
+    const times = clockHours(h, ...besideClock(fixed, m)).map((hh) => displayDateTime([y, mo, d], 'ymd', hh, mi, se));
+    const time = pick(times.filter((t) => t !== null));
+    if (time !== null) return time;
+  }
+  return null;
+}
+
+/** Only a time within the slack of the file name's: there one half of the day is told from the other. */
+const nearHalfOf =
+  (fileTime: number): TimePick =>
+  (times) =>
+    times.find((t) => Math.abs(t - fileTime) <= halfDaySlackSeconds) ?? null;
+
 /**
  * A time's colon read as a "3", lost in a space or lost altogether, put back: the seconds' colon
  * ("08:30315", "08:30 15", "08:3015") and the hours' ("08 30:15", "0830:15"). Neither touches a
@@ -152,6 +201,16 @@ export function rereadOsd(text: string, order: DateOrder, fileTime: number | nul
     for (const o of candidates) {
       for (const time of [looseTime(spaced, o), looseTime(mendTimeColons(spaced), o)]) {
         if (time !== null && isNearFileTime(time, fileTime)) return { ...strict, time };
+      }
+    }
+  }
+  if (fileTime !== null) {
+    // Last, as the riskiest: a 12-hour marker that could not be read, or a zero read as a 9, told
+    // by the file name's time within the hour.
+    for (const o of candidates) {
+      for (const t of [text, mendTimeColons(text)]) {
+        const time = ninesMendedTime(t, o, nearHalfOf(fileTime));
+        if (time !== null) return { ...strict, time };
       }
     }
   }
