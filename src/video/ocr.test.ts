@@ -440,8 +440,27 @@ describe('OcrService.readOsd on generated clips', () => {
     const clock = () => [0, 100][calls++] ?? 250;
     const { trace, onStage } = tracing();
     const info = await service.readOsd(clip, 500_000, 'auto', userRegion, { onStage, clock });
-    expect(info.time).toBeNull();
-    expect(stagesOf(trace)).toEqual(['thresholds', 'further', 'reread', 'out of time']);
+    // The picture was read beside the first passes, so it is paid for; binarising is not.
+    expect(info.time).toBe(local(2024, 5, 1, 8, 30, 15));
+    expect(stagesOf(trace)).toEqual(['thresholds', 'further', 'reread', 'picture']);
+
+    // Where the picture shows only a trace of the clock, the passes end before binarising, which would read it.
+    // The picture is read while the first passes run, so it answers as they do.
+    const scripted = new ScriptedEngine({
+      thresholds: '2024/05 08:30 56km/h',
+      binarised: '2024/05/01 08:30:15',
+    });
+    calls = 0;
+    const stages: OsdStage[] = [];
+    const bounded = await new OcrService(ffmpeg, scripted, tmp).readOsd(clip, 500_000, 'auto', userRegion, {
+      clock,
+      onStage: (stage) => {
+        scripted.onStage(stage);
+        stages.push(stage);
+      },
+    });
+    expect(bounded.time).toBeNull();
+    expect(stages).toEqual(['thresholds', 'further', 'reread', 'picture', 'out of time']);
   });
 
   it('passes a failed render on after removing its folder', async () => {

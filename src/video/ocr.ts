@@ -36,6 +36,7 @@ import {
 } from './osd_verdict.ts';
 import { levelPlate, platePasses } from './plate_passes.ts';
 import { parsePng } from './png.ts';
+import type { FrameImage } from './snapshot_args.ts';
 
 export interface ReadOsdOptions {
   /**
@@ -197,12 +198,13 @@ export class OcrService {
             // What the user's region showed decides: a clock, a position or a speed there is the
             // display misread, and the other regions hold none of it.
             if (read.flat().some((r) => showsDisplay(r.info))) break;
-            // Where it showed nothing, the display may be elsewhere; the picture of the user's own
-            // region, read meanwhile on the engine's spare workers, is there if it is not.
-            void userCuts!.pictureTexts(0, (image) => this._recognised(image)).catch(() => {});
           }
           for (const r of batch) options.onStage?.('thresholds', r);
-          for (const [i, readings] of (await this._readRegions(dir, clip, position, order, batch)).entries()) {
+          // The user's region's picture is cut in the same run as its first passes and read beside
+          // them on the engine's spare workers: where the thresholds lose the text (a bright or busy
+          // picture behind it, most often), the picture reads it, already paid for.
+          const cuts = batch === batches[0] ? userCuts : null;
+          for (const [i, readings] of (await this._readRegions(dir, clip, position, order, batch, cuts)).entries()) {
             read.push(readings);
             voters = readings;
             firstRegion = batch[i]!;
@@ -287,6 +289,7 @@ export class OcrService {
     position: number,
     order: DateOrder,
     regions: readonly OsdRegion[],
+    pictures: StageCuts | null = null,
   ): Promise<OsdRead[][]> {
     const images = regions.flatMap((region) =>
       osdThresholds.map((threshold) => ({
@@ -294,7 +297,12 @@ export class OcrService {
         output: path.join(dir, osdImageName(region, threshold)),
       })),
     );
-    await this.ffmpeg.renderFrames(images, clip, position);
+    const rendered = this.ffmpeg.renderFrames([...images, ...(pictures?.frameImages() ?? [])], clip, position);
+    if (pictures) {
+      pictures.adoptFrame(rendered);
+      void pictures.pictureTexts(0, (image) => this._recognised(image)).catch(() => {});
+    }
+    await rendered;
     const readings = await settleInOrder(
       images.map(async (image): Promise<OsdRead> => {
         const { text, characters } = await this.engine.recognize(image.output, {
@@ -705,6 +713,16 @@ class StageCuts {
     await Promise.allSettled([this._frame, this._beside, ...this._still.values(), ...this._pictureTexts.values()]);
   }
 
+  /** What `_frameCuts` renders, for a run that renders other images of the same frame too. */
+  frameImages(): FrameImage[] {
+    return this._images('frame');
+  }
+
+  /** The frame's cut-outs come from `rendered`, a run that writes `frameImages` among others. */
+  adoptFrame(rendered: Promise<void>): void {
+    this._frame ??= rendered.then(() => this._cuts('frame'));
+  }
+
   private _frameCuts(): Promise<Cuts[]> {
     this._frame ??= this._render('frame', this._further.position);
     return this._frame;
@@ -744,18 +762,22 @@ class StageCuts {
   }
 
   // Numbered by region: the user's region may start where a built-in one does.
+  private _cuts(frame: string): Cuts[] {
+    return this.regions.map((_, i) => cutsNamed(path.join(this._further.dir, `cut${i}_${frame}`)));
+  }
+
+  private _images(frame: string): FrameImage[] {
+    const cuts = this._cuts(frame);
+    return this.regions.flatMap((region, i) => [
+      { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
+      { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
+      { filter: osdColourFilter(region), output: cuts[i]!.colour },
+    ]);
+  }
+
   private async _render(frame: string, at: number): Promise<Cuts[]> {
-    const cuts = this.regions.map((_, i) => cutsNamed(path.join(this._further.dir, `cut${i}_${frame}`)));
-    await this._ffmpeg.renderFrames(
-      this.regions.flatMap((region, i) => [
-        { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
-        { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
-        { filter: osdColourFilter(region), output: cuts[i]!.colour },
-      ]),
-      this._further.clip,
-      at,
-    );
-    return cuts;
+    await this._ffmpeg.renderFrames(this._images(frame), this._further.clip, at);
+    return this._cuts(frame);
   }
 }
 
