@@ -214,7 +214,15 @@ describe('OcrService.readOsd on generated clips', () => {
     const { trace, onStage } = tracing();
     expect(await service.readOsd(clip, 500_000, 'auto', null, { onStage })).toEqual(emptyOsd);
     // Glare could hide a display on one frame only, so the pictures beside it are read; nothing there either.
-    expect(stagesOf(trace)).toEqual(['thresholds', 'further', 'reread', 'picture', 'binarised', 'beside picture']);
+    expect(stagesOf(trace)).toEqual([
+      'thresholds',
+      'further',
+      'reread',
+      'picture',
+      'field',
+      'binarised',
+      'beside picture',
+    ]);
     expect(trace.filter(([stage]) => stage === 'beside picture')).toEqual(ran('beside picture', builtInRegions));
     expect(await leftovers()).toEqual([]);
   });
@@ -275,6 +283,27 @@ describe('OcrService.readOsd on generated clips', () => {
       ['picture', bottomRight],
     ]);
     expect(await leftovers()).toEqual([]);
+  });
+
+  // Each field of an interlaced frame a moment after the other, six pixels apart: neither the fixed
+  // thresholds nor the picture read the combed line, one field alone does.
+  it('reads a combed line from one field of the frame', async () => {
+    const clip = await displayScene({
+      background: '0x505050',
+      lines: [{ text: '2024/05/01 08:30:15 56km/h', x: 140, y: 300, colour: 'white', font: 'sans-bold' }],
+      crf: 28,
+      combing: 6,
+    });
+    const { trace, onStage } = tracing();
+    const time = local(2024, 5, 1, 8, 30, 15);
+    // A clock that stands still: the reading's bound, tested apart, is not what this test is about.
+    const info = await service.readOsd(clip, 500_000, 'ymd', userRegion, {
+      fileTime: time + 5,
+      onStage,
+      clock: () => 0,
+    });
+    expect([info.time, info.speedKmh]).toEqual([time, 56]);
+    expect(stagesOf(trace).slice(-2)).toEqual(['picture', 'field']);
   });
 
   // Every image reads the same clock without its marker, half a day from the file name's time: the
@@ -460,7 +489,8 @@ describe('OcrService.readOsd on generated clips', () => {
       },
     });
     expect(bounded.time).toBeNull();
-    expect(stages).toEqual(['thresholds', 'further', 'reread', 'picture', 'out of time']);
+    // A field is half a unit: it still fits, and binarising would not.
+    expect(stages).toEqual(['thresholds', 'further', 'reread', 'picture', 'field', 'out of time']);
   });
 
   it('passes a failed render on after removing its folder', async () => {

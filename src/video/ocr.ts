@@ -24,7 +24,7 @@ import type { FfmpegService } from './ffmpeg_service.ts';
 import type { OcrEngine, Recognition } from './ocr_types.ts';
 import { type Clock, ReadingBudget, userRegionUnits } from './osd_budget.ts';
 import { osdPasses } from './osd_passes.ts';
-import { type FurtherStageName, type StageFrames, stagesInOrder } from './osd_stages.ts';
+import { type FurtherStageName, type StageFrames, type StageImages, stagesInOrder } from './osd_stages.ts';
 import {
   type Expectations,
   isPositionExpected,
@@ -130,6 +130,22 @@ export function osdCropFilter(region: OsdRegion, grey: boolean): string {
     `pad=iw+${4 * margin}:ih+${2 * margin}:${2 * margin}:${margin}:black`
   );
 }
+
+/**
+ * The region's top field alone (every other row) stretched back to the frame's proportions, as
+ * `osdCropFilter` frames the picture in grey.
+ */
+export function osdFieldFilter(region: OsdRegion): string {
+  const [x, y, w, h] = [region.x, region.y, region.w, region.h].map(decimalText);
+  const margin = Math.round(cropHeight / 6);
+  return (
+    `crop=iw*${w}:ih*${h}:iw*${x}:ih*${y},field=top,scale=iw:ih*2,scale=-2:${cropHeight}:flags=bicubic,format=gray,` +
+    `pad=iw+${4 * margin}:ih+${2 * margin}:${2 * margin}:${margin}:black`
+  );
+}
+
+/** What a stage's kind of image costs over one region, in units of the first passes. */
+const imageCost: Readonly<Record<StageImages, number>> = { texts: 0, picture: 1, field: 0.5, passes: 1 };
 
 function osdImageName(region: OsdRegion, threshold: number): string {
   return `osd_${decimalText(region.x)}_${decimalText(region.y)}_${threshold}.png`;
@@ -343,7 +359,7 @@ export class OcrService {
         // About a unit per kind of image; the two frames beside cost twice what the frame itself does.
         // A picture read early, beside the built-in regions, is paid for.
         const paid = stage.frames === 'frame' && stage.images.length === 1 && stage.images[0] === 'picture';
-        const cost = stage.images.length * (stage.frames === 'beside' ? 2 : 1);
+        const cost = stage.images.reduce((sum, kind) => sum + imageCost[kind], 0) * (stage.frames === 'beside' ? 2 : 1);
         if (fresh && !(paid && cuts?.hasPictureTexts(k)) && !further.budget.allows(cost)) {
           further.onStage?.('out of time');
           const end = verdict.farOff();
@@ -406,7 +422,7 @@ export class OcrService {
 
   /** One region's readings of one kind of image over the cut-outs of the stage's frames, in frame order. */
   private async _readCuts(
-    images: 'picture' | 'passes',
+    images: 'picture' | 'field' | 'passes',
     frames: readonly Cuts[],
     parse: (text: string) => OsdInfo,
   ): Promise<OsdRead[]> {
@@ -416,6 +432,7 @@ export class OcrService {
     });
     const read = async (cuts: Cuts): Promise<OsdRead[]> => {
       if (images === 'picture') return settleInOrder([cuts.grey, cuts.crop].map(recognise));
+      if (images === 'field') return [await recognise(cuts.field)];
       const colour = parsePnm(await readFile(cuts.colour));
       return settleInOrder(
         osdPasses.map(async (pass) => {
@@ -648,10 +665,17 @@ interface Cuts {
   readonly grey: string;
   readonly crop: string;
   readonly colour: string;
+  readonly field: string;
 }
 
 function cutsNamed(base: string): Cuts {
-  return { base, grey: `${base}_grey.pgm`, crop: `${base}_crop.ppm`, colour: `${base}_colour.ppm` };
+  return {
+    base,
+    grey: `${base}_grey.pgm`,
+    crop: `${base}_crop.ppm`,
+    colour: `${base}_colour.ppm`,
+    field: `${base}_field.pgm`,
+  };
 }
 
 /**
@@ -772,6 +796,7 @@ class StageCuts {
       { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
       { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
       { filter: osdColourFilter(region), output: cuts[i]!.colour },
+      { filter: osdFieldFilter(region), output: cuts[i]!.field },
     ]);
   }
 

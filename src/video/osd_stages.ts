@@ -14,9 +14,10 @@ export type StageFrames = 'first passes' | 'frame' | 'beside' | 'still';
 
 /**
  * Which images of a region it reads, in order: the texts already recognised; the picture as it is,
- * in grey then colour; every pass of `osdPasses` over the colour cut-out.
+ * in grey then colour; the grey picture of one field (every other row); every pass of `osdPasses`
+ * over the colour cut-out.
  */
-export type StageImages = 'texts' | 'picture' | 'passes';
+export type StageImages = 'texts' | 'picture' | 'field' | 'passes';
 
 /** Turns one recognised text into a reading. */
 export type OsdReader = (text: string, order: DateOrder, fileTime: number | null) => OsdInfo;
@@ -46,6 +47,10 @@ export const furtherStages = [
   // The display was read (its speed or position) and no image shows as much as a clock's colon or
   // a date: it has no clock, and binarising it or reading other frames would find none.
   { name: 'picture', frames: 'frame', images: ['picture'], reader: rereadOsd, clockless: 'display read' },
+  // An interlaced sensor takes its two fields a moment apart, and motion combs the text between
+  // them; either field alone shows it whole, at half the height. One recognition of a cut-out
+  // rendered with the picture.
+  { name: 'field', frames: 'frame', images: ['field'], reader: rereadOsd },
   { name: 'binarised', frames: 'frame', images: ['passes'], reader: rereadOsd },
   // The display changes once a second and a car moves metres between frames, so the frames on
   // either side show the same text over another picture and other compression noise.
