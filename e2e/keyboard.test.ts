@@ -132,6 +132,24 @@ describe.each([
     await press('i');
     for (let i = 0; i < 5; i++) await press('Period');
     await press('o');
+    // The image format's toggles are one Tab stop; the arrows move between them, not the clip.
+    await tabTo('button:JPG');
+    const position = await page
+      .getByText(/^\d{2}:\d{2}\.\d{3}$/)
+      .first()
+      .textContent();
+    await press('ArrowRight');
+    await focusIs('button:PNG');
+    await press('Enter');
+    expect(await page.getByRole('button', { name: 'PNG' }).getAttribute('aria-pressed')).toBe('true');
+    await press('ArrowLeft');
+    await focusIs('button:JPG');
+    expect(
+      await page
+        .getByText(/^\d{2}:\d{2}\.\d{3}$/)
+        .first()
+        .textContent(),
+    ).toBe(position);
     await tabTo(/^button:檢舉用輸出/);
     await press('Enter');
     await focusIs('input:每段影片大小上限（MB）');

@@ -328,7 +328,17 @@ function FolderView(props: {
       {props.canCreate && <NewFolder key={listing.path} parent={listing.path} onOpen={props.onOpen} />}
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {listing.subfolders.length === 0 ? (
-          <Typography data-folder-empty tabIndex={-1} color="text.secondary" sx={{ m: 'auto', p: 2 }}>
+          <Typography
+            data-folder-empty
+            tabIndex={-1}
+            color="text.secondary"
+            sx={{
+              m: 'auto',
+              p: 2,
+              borderRadius: 1,
+              '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+            }}
+          >
             {count === 0 ? '沒有子資料夾' : `這個資料夾有 ${count} 個影片`}
           </Typography>
         ) : (

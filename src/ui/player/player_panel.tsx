@@ -217,6 +217,14 @@ function typingTarget(target: EventTarget): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
 }
 
+// A group of toggles is one Tab stop whose arrows move between its buttons: without them the
+// keyboard could never reach the second one.
+function movesWithArrows(target: EventTarget, key: string, panel: HTMLElement): boolean {
+  if (key !== 'ArrowLeft' && key !== 'ArrowRight') return false;
+  const group = target instanceof HTMLElement ? target.closest('[role="group"]') : null;
+  return group !== null && panel.contains(group);
+}
+
 /** Keeps toasts off the controls and the header while the panel shows: over the video area instead. */
 function usePlacesToasts(root: React.RefObject<HTMLElement | null>, active: boolean, narrow: boolean): void {
   useEffect(() => {
@@ -270,6 +278,7 @@ function ShownPlayer({ controller, narrow }: PlayerSlotProps) {
   }, [controller]);
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (typingTarget(event.target) || !root.current?.contains(event.target as Node)) return;
+    if (movesWithArrows(event.target, event.key, root.current)) return;
     if (controller.onKey({ ...event, type: 'keydown', repeat: event.repeat, key: event.key })) {
       event.preventDefault();
       event.stopPropagation();
