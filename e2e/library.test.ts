@@ -332,7 +332,8 @@ describe('library screens', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await placeClip(await fixtureClip({ name: '20240503_080000_F.MP4' }), path.join(home, 'THIRD', 'DCIM'));
     await pickThroughBrowser(['THIRD', 'DCIM'], '選擇這個資料夾（1 個影片）');
-    await toast('掃描完成：DCIM，共 1 個影片').waitFor();
+    // Two watched folders named DCIM: the toast names each by its parent too.
+    await toast('掃描完成：DCIM（THIRD），共 1 個影片').waitFor();
     await expect.poll(() => tiles().count()).toBe(1);
 
     // The card is out and its empty mount point is left in its place.
@@ -351,14 +352,14 @@ describe('library screens', () => {
     const before = await checks();
     await folders.getByRole('button', { name: '更多' }).first().click();
     await page.getByRole('menuitem', { name: '重新掃描' }).click();
-    const other = toast('掃描完成：DCIM，共 2 個影片');
+    const other = toast('掃描完成：DCIM（SPARE），共 2 個影片');
     await expect.poll(checks, { timeout: 30_000 }).toBeGreaterThan(before);
     expect(await failure.isVisible()).toBe(true);
     expect(await other.count()).toBe(0);
 
     await page.getByRole('button', { name: '仍要清除紀錄' }).click();
     await other.waitFor();
-    await toast('掃描完成：DCIM，共 0 個影片').waitFor({ timeout: 10_000 });
+    await toast('掃描完成：DCIM（THIRD），共 0 個影片').waitFor({ timeout: 10_000 });
     await page.getByText('沒有影片').waitFor();
   });
 });
