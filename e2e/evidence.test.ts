@@ -141,8 +141,9 @@ describe('evidence', () => {
     expect((await readdir(reports)).filter((name) => !name.startsWith('.vexlo-tmp-'))).toEqual([]);
 
     await app.restartServer();
-    expect(await readdir(reports)).toEqual([]);
+    // The tidy runs before the server answers any request beyond the page's own files.
     await openLibrary();
+    expect(await readdir(reports)).toEqual([]);
     await page.getByRole('list', { name: '影片' }).getByText('20240501_121000_F.MP4', { exact: true }).click();
     await jump(0);
     await page.keyboard.press('i');
