@@ -344,6 +344,9 @@ describe('OcrService.readOsd on generated clips', () => {
         ['further'],
         ...ran('picture', read),
       ]);
+      // The user's region's picture, read beside its first passes, shows the display there: the
+      // built-in regions are not read.
+      expect(trace.filter(([stage]) => stage === 'thresholds')).toEqual(ran('thresholds', region ? [region] : read));
     },
   );
 

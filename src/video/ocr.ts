@@ -214,6 +214,9 @@ export class OcrService {
             // What the user's region showed decides: a clock, a position or a speed there is the
             // display misread, and the other regions hold none of it.
             if (read.flat().some((r) => showsDisplay(r.info))) break;
+            // So does its picture, read beside them: the thresholds lose text on a bright picture.
+            const pictures = await userCuts!.pictureTexts(0, (image) => this._recognised(image)).catch(() => []);
+            if (pictures.some((text) => showsDisplay(parseOsd(text, order)))) break;
           }
           for (const r of batch) options.onStage?.('thresholds', r);
           // The user's region's picture is cut in the same run as its first passes and read beside
