@@ -288,11 +288,12 @@ const markerAfter = new RegExp(`^[\\s/.,:;'"-]{0,3}${markerText}(?![A-Za-z])`, '
 /** Any 12-hour marker, wherever it stands. */
 const anyMarker = new RegExp(`(?<![A-Za-z])${markerText}(?![A-Za-z])`, 'u');
 /**
- * After the seconds, a token where a marker stands that is none: "4M", "PN", "A", or a Chinese word
- * with 午 or ending in 上. A hemisphere letter alone is not one: the position often follows.
+ * After the seconds, a token where a marker stands that is none: "4M", "PN", "A", a Chinese
+ * character alone ("pm" read as 中), or a Chinese word with 午 or ending in 上. A hemisphere letter
+ * alone is not one: the position often follows; nor is a two-character label such as 速度.
  */
 const markerShapedAfter =
-  /^(?:[A-Za-z0-9]?\.?[Mm]|[AaPp][A-Za-z0-9.]?|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
+  /^(?:[A-Za-z0-9]?\.?[Mm]|[AaPp][A-Za-z0-9.]?|\p{Script=Han}|\p{Script=Han}?午\p{Script=Han}?|\p{Script=Han}上)\.?$/u;
 /**
  * Between the date and the hour, where a 24-hour display has only spaces: any letter or Chinese
  * word of one or two characters (下午 read as "E"). A weekday ("THU") is longer.
