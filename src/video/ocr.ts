@@ -379,7 +379,7 @@ export class OcrService {
                     info: parse(text),
                     weakest: noWeakest,
                   }))
-                : await this._readCuts(images, (await cuts?.of(stage.frames, k)) ?? [], parse);
+                : await this._readCuts(images, (await cuts?.of(stage.frames, k, images)) ?? [], parse);
           if (readings.length === 0) continue;
           let outcome = verdict.settle(
             readings.map((r) => r.info),
@@ -692,6 +692,10 @@ class StageCuts {
   private readonly _further: CutsSource;
   private readonly _besidePositions: () => Promise<number[]>;
   private _frame: Promise<Cuts[]> | null = null;
+  /** The frame's colour strips, rendered on their own where the frame's pictures came early. */
+  private _frameColour: Promise<Cuts[]> | null = null;
+  /** Whether `_frame` came from another run, which left out the colour strips. */
+  private _adopted = false;
   private _beside: Promise<Cuts[][]> | null = null;
   private readonly _still = new Map<number, Promise<Cuts | null>>();
   private readonly _pictureTexts = new Map<number, Promise<string[]>>();
@@ -709,10 +713,10 @@ class StageCuts {
   }
 
   /** Region `k`'s cut-outs of the stage's frames; none where those frames cannot be had. */
-  async of(frames: StageFrames, k: number): Promise<Cuts[]> {
+  async of(frames: StageFrames, k: number, images: StageImages): Promise<Cuts[]> {
     // Those stages read the texts already recognised.
     if (frames === 'first passes') return [];
-    if (frames === 'frame') return [(await this._frameCuts())[k]!];
+    if (frames === 'frame') return [(await this._frameCuts(images === 'passes'))[k]!];
     if (frames === 'beside') return (await this._besideCuts()).map((cuts) => cuts[k]!);
     const still = await this._stillCut(k);
     return still === null ? [] : [still];
@@ -725,7 +729,7 @@ class StageCuts {
   pictureTexts(k: number, recognise: (image: string) => Promise<string>): Promise<string[]> {
     let texts = this._pictureTexts.get(k);
     if (texts === undefined) {
-      texts = this._frameCuts().then((cuts) => settleInOrder([cuts[k]!.grey, cuts[k]!.crop].map(recognise)));
+      texts = this._frameCuts(false).then((cuts) => settleInOrder([cuts[k]!.grey, cuts[k]!.crop].map(recognise)));
       this._pictureTexts.set(k, texts);
     }
     return texts;
@@ -737,22 +741,40 @@ class StageCuts {
 
   /** Waits for whatever was started; a failure here belongs to the stage that awaits it. */
   async settled(): Promise<void> {
-    await Promise.allSettled([this._frame, this._beside, ...this._still.values(), ...this._pictureTexts.values()]);
+    await Promise.allSettled([
+      this._frame,
+      this._frameColour,
+      this._beside,
+      ...this._still.values(),
+      ...this._pictureTexts.values(),
+    ]);
   }
 
-  /** What `_frameCuts` renders, for a run that renders other images of the same frame too. */
+  /**
+   * The frame's pictures (grey, colour and one field, all small), for a run that renders other
+   * images of the same frame too; the strips to binarise are left for a stage that needs them.
+   */
   frameImages(): FrameImage[] {
-    return this._images('frame');
+    return this._images('frame', 'pictures');
   }
 
-  /** The frame's cut-outs come from `rendered`, a run that writes `frameImages` among others. */
+  /** The frame's pictures come from `rendered`, a run that writes `frameImages` among others. */
   adoptFrame(rendered: Promise<void>): void {
-    this._frame ??= rendered.then(() => this._cuts('frame'));
+    if (this._frame !== null) return;
+    this._frame = rendered.then(() => this._cuts('frame'));
+    this._adopted = true;
   }
 
-  private _frameCuts(): Promise<Cuts[]> {
+  /** The frame's cut-outs; `colour`: with the strips to binarise. */
+  private _frameCuts(colour = true): Promise<Cuts[]> {
     this._frame ??= this._render('frame', this._further.position);
-    return this._frame;
+    if (!colour || !this._adopted) return this._frame;
+    const { clip, position } = this._further;
+    this._frameColour ??= this._frame.then(async (cuts) => {
+      await this._ffmpeg.renderFrames(this._images('frame', 'colour'), clip, position);
+      return cuts;
+    });
+    return this._frameColour;
   }
 
   // The render fails unless it wrote every image; a frame beside that cannot be had (past the end,
@@ -793,13 +815,17 @@ class StageCuts {
     return this.regions.map((_, i) => cutsNamed(path.join(this._further.dir, `cut${i}_${frame}`)));
   }
 
-  private _images(frame: string): FrameImage[] {
+  private _images(frame: string, which: 'pictures' | 'colour' | 'all' = 'all'): FrameImage[] {
     const cuts = this._cuts(frame);
     return this.regions.flatMap((region, i) => [
-      { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
-      { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
-      { filter: osdColourFilter(region), output: cuts[i]!.colour },
-      { filter: osdFieldFilter(region), output: cuts[i]!.field },
+      ...(which !== 'colour'
+        ? [
+            { filter: osdCropFilter(region, true), output: cuts[i]!.grey },
+            { filter: osdCropFilter(region, false), output: cuts[i]!.crop },
+            { filter: osdFieldFilter(region), output: cuts[i]!.field },
+          ]
+        : []),
+      ...(which !== 'pictures' ? [{ filter: osdColourFilter(region), output: cuts[i]!.colour }] : []),
     ]);
   }
 
