@@ -739,15 +739,13 @@ class StageCuts {
     return this._pictureTexts.has(k);
   }
 
-  /** Waits for whatever was started; a failure here belongs to the stage that awaits it. */
+  /**
+   * Waits for whatever was started that writes into the folder; a failure here belongs to the
+   * stage that awaits it. Recognitions only read: one still running when the folder goes fails
+   * unawaited, and a reading the first passes settled does not wait for its picture.
+   */
   async settled(): Promise<void> {
-    await Promise.allSettled([
-      this._frame,
-      this._frameColour,
-      this._beside,
-      ...this._still.values(),
-      ...this._pictureTexts.values(),
-    ]);
+    await Promise.allSettled([this._frame, this._frameColour, this._beside, ...this._still.values()]);
   }
 
   /**
