@@ -172,7 +172,6 @@ describe('videos', () => {
       modifiedAt: T0,
       probed: true,
       camera: 'rear',
-      thumbnailPath: null,
     });
     expect(unprobed).toMatchObject({ probed: false, camera: 'unknown' });
   });

@@ -29,9 +29,9 @@ const APPLY_TIME_OFFSET_SQL =
 const FOLDER_COLUMNS = selectList(videoFoldersTable);
 const VIDEO_COLUMNS = selectList(videosTable);
 const REPORT_COLUMNS = selectList(reportsTable);
-const SCAN_ROWS = `SELECT id, path, size_bytes, modified_at, duration_ms IS NOT NULL, camera, thumbnail_path
+const SCAN_ROWS = `SELECT id, path, size_bytes, modified_at, duration_ms IS NOT NULL, camera
   FROM videos WHERE id > ? AND folder_id = ? ORDER BY id LIMIT ?`;
-type ScanRowValues = [number, string, number, number, number, string, string | null];
+type ScanRowValues = [number, string, number, number, number, string];
 
 /** A clip's row as a rescan needs it. */
 export interface VideoScanRow {
@@ -42,7 +42,6 @@ export interface VideoScanRow {
   /** The probe's columns are filled in (a duration is known). */
   readonly probed: boolean;
   readonly camera: string;
-  readonly thumbnailPath: string | null;
 }
 
 // How long a statement waits for a lock another connection holds (a backup tool, a stray second
@@ -202,7 +201,6 @@ export class AppDatabase implements ChangeSource {
       modifiedAt: row[3],
       probed: row[4] === 1,
       camera: row[5],
-      thumbnailPath: row[6],
     }));
   }
 

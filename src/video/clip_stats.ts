@@ -130,6 +130,14 @@ export class ClipStats {
     return new Promise((resolve) => this._waiting.push({ index, resolve }));
   }
 
+  /** True when file `index` is known to have this size and time; false when it differs or is not known yet. */
+  matches(index: number, sizeBytes: number, modifiedAt: number): boolean {
+    if (index >= this._known) return false;
+    const slice = this._slices[Math.floor(index / statsSliceSize)]!;
+    const at = index - slice.start;
+    return slice.sizes[at] === sizeBytes && slice.times[at] === modifiedAt;
+  }
+
   /** Asks for no more; resolves once the thread has sent its last slice for this scan. */
   stop(): Promise<void> {
     this._stop();

@@ -237,7 +237,7 @@ describe('rescan', () => {
     expect(await db.videosInFolder(folder.id)).toEqual(before);
   });
 
-  it('probes a touched file again, keeping its id and thumbnail, and drops rows of files gone', async () => {
+  it('probes a touched file again, keeping its id and thumbnail (one made during the scan too), and drops rows of files gone', async () => {
     const folder = await scanned();
     const old = (await rows(folder.id)).get('A/20240501_134500_F.MP4')!;
     await db.setThumbnail(old.id, '/thumbs/1.jpg');
@@ -248,13 +248,17 @@ describe('rescan', () => {
     await rm(join(root, 'B'), { recursive: true });
 
     const prober = new CountingProber();
+    // The thumbnail queue may finish a tile for the clip after the scan read its row.
+    prober.before = async (path) => {
+      if (path === old.path) await db.setThumbnail(old.id, '/thumbs/2.jpg');
+    };
     expect(await scanner(prober).scan(folder, () => {})).toBe(3);
     expect(prober.probed.map((p) => p.slice(root.length + 1)).sort()).toEqual(['A/20240501_134500_F.MP4', 'z.MP4']);
     const found = await rows(folder.id);
     expect([...found.keys()].sort()).toEqual(['A/20240501_134500_F.MP4', 'A/20240501_134500_R.MP4', 'z.MP4']);
     expect(found.get('A/20240501_134500_F.MP4')).toMatchObject({
       id: old.id,
-      thumbnailPath: '/thumbs/1.jpg',
+      thumbnailPath: '/thumbs/2.jpg',
       camera: 'front',
       timeSource: 'name',
       recordedAt: NAME_TIME,

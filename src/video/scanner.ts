@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import { decideRecordingTime, detectCamera } from '../common/filenames.ts';
 import { clipClockOffsetMs, type GpsTrack } from '../common/gps_track.ts';
-import type { VideoFolder, VideosCompanion } from '../common/records.ts';
+import type { Camera, VideoFolder, VideosCompanion } from '../common/records.ts';
 import { folderDeviceKey } from '../common/setting_keys.ts';
 import type { AppDatabase, VideoScanRow } from '../database/database.ts';
 import { CardMissingError, type ClipFileStat, isInside, ScanRoot } from './clip_listing.ts';
@@ -152,6 +152,24 @@ const checkSlice = 2000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// The camera of each clip path seen, as the naming rules give it: they cannot change while the
+// server runs, and on a rescan of unchanged clips matching them again took half the server's
+// thread. Bounded, as a library of many cards could list more paths than it keeps.
+const knownCameras = new Map<string, Camera>();
+const knownCamerasMax = 200_000;
+
+function cameraOf(path: string): Camera {
+  let camera = knownCameras.get(path);
+  if (camera === undefined) {
+    camera = detectCamera(path);
+    if (knownCameras.size >= knownCamerasMax) knownCameras.clear();
+    knownCameras.set(path, camera);
+  }
+  return camera;
+}
+
+const unchangedFile: Promise<Prepared> = Promise.resolve({ kind: 'unchanged' });
+
 function isUnchanged(row: VideoScanRow | undefined, file: ClipFileStat): boolean {
   return row !== undefined && row.sizeBytes === file.sizeBytes && row.modifiedAt === file.modifiedAt && row.probed;
 }
@@ -216,9 +234,15 @@ export class FolderScanner {
         onProgress({ done: i, total: n, current: basename(path) });
         for (; launched < n && launched <= i + this._lookahead; launched++) {
           const clip = clips[launched]!;
+          const known = existing.get(clip);
+          // Most files of a rescan: decided without a call of their own, nor an object.
+          if (known?.probed && stats.matches(launched, known.sizeBytes, known.modifiedAt)) {
+            pending[launched] = unchangedFile;
+            continue;
+          }
           pending[launched] = this._prepare(
             clip,
-            existing.get(clip),
+            known,
             stats.take(launched),
             sidecars.size === 0 ? null : (sidecars.get(sidecarKey(clip)) ?? null),
           );
@@ -237,7 +261,7 @@ export class FolderScanner {
         existing.delete(path);
         if (prepared.kind === 'unchanged') {
           // Rows stored under older naming rules gain the current camera; nothing else is rewritten.
-          const camera = detectCamera(path);
+          const camera = cameraOf(path);
           if (row!.camera !== camera) await batch.add({ id: row!.id, camera });
           continue;
         }
@@ -402,8 +426,9 @@ export class FolderScanner {
       rawRecordedAt: raw,
       timeSource,
       videoStreams: info ? info.videoStreams : 1,
-      camera: detectCamera(path),
-      thumbnailPath: row?.thumbnailPath ?? null,
+      camera: cameraOf(path),
+      // A known row keeps its thumbnail, also one made while this scan ran.
+      ...(row ? {} : { thumbnailPath: null }),
       gpsTrack: track?.source ?? null,
       gpsClockMs: track?.track ? clipClockOffsetMs(track.track, raw) : null,
     };
