@@ -81,7 +81,11 @@ export function vexloTheme(dark: boolean): Theme {
         // ripple's faint pulse is all MUI draws.
         MuiButtonBase: {
           styleOverrides: {
-            root: { '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: 2 } },
+            root: {
+              '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: 2 },
+              // A list's rows fill its scrolling box, which would cut an outline drawn outside them.
+              '&.MuiListItemButton-root.Mui-focusVisible, &.MuiMenuItem-root.Mui-focusVisible': { outlineOffset: -3 },
+            },
           },
         },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
