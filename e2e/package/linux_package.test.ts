@@ -56,7 +56,8 @@ const dialog = (name: string) => page.getByRole('dialog', { name });
 beforeAll(async () => {
   if (!existsSync(archive)) throw new Error(`找不到 ${archive}：請先執行 npm run package -- linux-x64`);
   scratch = await mkdtemp(path.join(tmpdir(), 'vexlo-package-'));
-  const unpacked = path.join(scratch, 'unpacked');
+  // People unpack into folders with spaces and Chinese names (下載, "My Files").
+  const unpacked = path.join(scratch, '下載 的 資料夾');
   await mkdir(unpacked);
   await extract({ file: archive, cwd: unpacked });
   packageDir = path.join(unpacked, 'vexlo');
