@@ -52,12 +52,20 @@ afterAll(async () => {
 });
 
 describe.each([
-  ['wide', { width: 1280, height: 800 }],
-  ['narrow', { width: 400, height: 850 }],
-] as const)('screens of the report path on the %s layout', (_name, viewport) => {
+  ['wide', { width: 1280, height: 800 }, 'light'],
+  ['narrow', { width: 400, height: 850 }, 'light'],
+  // The dark scheme has colours of its own to keep apart.
+  ['wide, dark', { width: 1280, height: 800 }, 'dark'],
+] as const)('screens of the report path on the %s layout', (name, viewport, colorScheme) => {
   let page: Page;
   beforeAll(async () => {
     page = await app.newPage(viewport);
+    await page.emulateMedia({ colorScheme });
+    // The page follows the system's scheme: a dark one draws a dark background.
+    await page.waitForFunction((dark) => {
+      const [r = 0, g = 0, b = 0] = (getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []).map(Number);
+      return (r + g + b) / 3 < 64 === dark;
+    }, colorScheme === 'dark');
   });
   afterAll(async () => {
     await page?.close();
@@ -66,8 +74,8 @@ describe.each([
   const dialog = (name: string) => page.getByRole('dialog', { name });
 
   it('has no serious violation in the library and the folder browser', async () => {
-    // The wide run adds the card; the narrow one finds it in the library already.
-    if (!narrow) await page.getByText('沒有影片').first().waitFor();
+    // The first run adds the card; the others find it in the library already and add it again.
+    if (name === 'wide') await page.getByText('沒有影片').first().waitFor();
     if (narrow) await page.getByRole('button', { name: '資料夾' }).click();
     await page.getByRole('button', { name: '加入資料夾' }).click();
     const browser = dialog('選擇影片資料夾（例如 SD 卡）');
