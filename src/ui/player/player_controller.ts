@@ -15,6 +15,7 @@ import { api } from '../kit/api.ts';
 import { mediaIdOf, mediaUrl, playableUrl, rowMediaUrls } from '../kit/media_url.ts';
 import { type CurrentVideo, viewGate } from '../kit/page_state.ts';
 import { showToast, toastMs } from '../kit/toasts.tsx';
+import { noteConverted, wasConverted } from './converted_rows.ts';
 import { PairFollower } from './pair_follower.ts';
 import { PlayerEngine } from './player_engine.ts';
 import {
@@ -33,9 +34,6 @@ import { ScreenWakeLock } from './wake_lock.ts';
 const openWaitMs = 5000;
 const resyncIntervalMs = 1000;
 const holdViewsMs = 300;
-
-// Library rows whose conversion this page has seen finished: reopened, they load the copy at once.
-const convertedRows = new Set<number>();
 
 export interface PlayerKey {
   readonly key: string;
@@ -209,14 +207,6 @@ export class PlayerController {
         void this._open(this._current.state);
       }),
     );
-    const noteConverted = (engine: PlayerEngine, video: () => Video | null) =>
-      engine.on('status', (status) => {
-        const row = video();
-        const copy = row && rowMediaUrls(row)?.copy;
-        // The finished copy of a conversion comes in with the run's media key and the moment shown.
-        const src = engine.element.getAttribute('src')?.split(/[?#]/)[0];
-        if (status.kind === 'ready' && copy && src === copy) convertedRows.add(row.id);
-      });
     this._cleanups.push(
       noteConverted(this.main, () => this._video),
       noteConverted(this.pair, () => this._pairVideo),
@@ -339,7 +329,7 @@ export class PlayerController {
       if (token !== this._openToken) return;
       urls = { media: mediaUrl(mediaId), info: playableUrl(mediaId) };
     }
-    const likelyUrl = stream === 0 ? likelySource(video, urls, convertedRows.has(video.id)) : null;
+    const likelyUrl = stream === 0 ? likelySource(video, urls, wasConverted(video.id)) : null;
     await engine.open(urls.info, play, { fps: video.fps, likelyUrl });
     // The track list is final once the server has answered; only an unanswered open waits for it.
     if (engine.tracks.length === 0 && engine.status.kind === 'loading') {
