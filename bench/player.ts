@@ -17,6 +17,7 @@ import { join, relative } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { type App, startApp } from '../e2e/harness.ts';
 import { ensurePageBuilt } from '../scripts/page_build.ts';
+import { frameAt } from '../src/ui/player/player_rules.ts';
 import { ProcessRunner } from '../src/video/ffmpeg_runner.ts';
 import { startMs } from '../src/video/locate_ffmpeg.ts';
 import { parsePlaybackProbe, playbackProbeArgs, remuxArgs, transcodeArgs } from '../src/video/playable.ts';
@@ -462,9 +463,10 @@ try {
       for (let seek = 0; seek < 100; seek += 1) {
         const fraction = 0.02 + 0.9 * next();
         await page.mouse.click(track.x + track.width * fraction, track.y + track.height / 2);
-        // The slider seeks to the whole millisecond under the pointer; the frame it means follows the rule.
+        // The slider seeks to the whole millisecond under the pointer; the frame it means follows the
+        // player's rule, which names a frame from a quarter of a frame before its start.
         const value = Math.round(fraction * max);
-        expected = Math.min(last, Math.floor((value * spec.fps) / 1000 + 0.001));
+        expected = Math.min(last, frameAt(value * 1000, spec.fps));
         await check(`seek ${seek} ${value} ms`);
       }
       process.stdout.write(
