@@ -362,7 +362,10 @@ export class OcrService {
         // About a unit per kind of image; the two frames beside cost twice what the frame itself does.
         // A picture read early, beside the built-in regions, is paid for.
         const paid = stage.frames === 'frame' && stage.images.length === 1 && stage.images[0] === 'picture';
-        const cost = stage.images.reduce((sum, kind) => sum + imageCost[kind], 0) * (stage.frames === 'beside' ? 2 : 1);
+        // The strips to binarise, left out beside the first passes, cost a render of their own.
+        const strips = stage.frames === 'frame' && stage.images.includes('passes') && cuts?.stripsPending() ? 0.5 : 0;
+        const cost =
+          stage.images.reduce((sum, kind) => sum + imageCost[kind], 0) * (stage.frames === 'beside' ? 2 : 1) + strips;
         if (fresh && !(paid && cuts?.hasPictureTexts(k)) && !further.budget.allows(cost)) {
           further.onStage?.('out of time');
           const end = verdict.farOff();
@@ -733,6 +736,11 @@ class StageCuts {
       this._pictureTexts.set(k, texts);
     }
     return texts;
+  }
+
+  /** Whether the frame's strips to binarise still need a render of their own. */
+  stripsPending(): boolean {
+    return this._adopted && this._frameColour === null;
   }
 
   hasPictureTexts(k: number): boolean {
