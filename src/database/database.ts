@@ -89,6 +89,8 @@ export class AppDatabase implements ChangeSource {
   private readonly _queries = new Map<string, Query>();
   private readonly _listeners = new Set<{ tables: readonly string[]; listener: () => void }>();
   private _closed = false;
+  /** Writes of this connection that changed a row of `videos`. */
+  private _videoWrites = 0;
 
   private constructor(file: string, db: DatabaseSync | null, openError: unknown) {
     this._file = file;
@@ -202,6 +204,15 @@ export class AppDatabase implements ChangeSource {
       probed: row[4] === 1,
       camera: row[5],
     }));
+  }
+
+  /**
+   * Changes whenever a row of `videos` may have changed since it was last asked: a write of this
+   * connection, or a commit of any other (SQLite's data_version).
+   */
+  async videosVersion(): Promise<string> {
+    const other = this._get<{ data_version: number }>('PRAGMA data_version')!.data_version;
+    return `${this._videoWrites}:${other}`;
   }
 
   /** Paths of the clips listed under every other folder, with their folder. */
@@ -407,6 +418,7 @@ export class AppDatabase implements ChangeSource {
 
   private _notify(tables: readonly Table[]): void {
     if (tables.length === 0) return;
+    if (tables.includes('videos')) this._videoWrites++;
     for (const entry of [...this._listeners]) {
       if (entry.tables.some((t) => tables.includes(t as Table))) entry.listener();
     }

@@ -213,6 +213,28 @@ describe('rescan', () => {
     return folder;
   }
 
+  it('sees rows changed since the last rescan, by this connection or another one on the file', async () => {
+    const folder = await scanned();
+    const other = AppDatabase.open(join(dir, DATABASE_FILE_NAME));
+    try {
+      const byName = await rows(folder.id);
+      for (const [store, name] of [
+        [db, 'y.MP4'],
+        [other, 'B/x.MP4'],
+      ] as const) {
+        // A rescan of the unchanged tree first, so that the next one could reuse what it read.
+        await scanner(new CountingProber()).scan(folder, () => {});
+        // A row whose probe columns were cleared must be probed again.
+        await store.upsertVideo({ id: byName.get(name)!.id, durationMs: null });
+        const prober = new CountingProber();
+        await scanner(prober).scan(folder, () => {});
+        expect(prober.probed).toEqual([join(root, name)]);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
   it('of an unchanged tree probes nothing and writes nothing but the scan time', async () => {
     const folder = await scanned();
     const before = await db.videosInFolder(folder.id);

@@ -38,6 +38,7 @@ interface TrackFinding {
 export type ScanDatabase = Pick<
   AppDatabase,
   | 'scanRowsInFolder'
+  | 'videosVersion'
   | 'upsertVideos'
   | 'deleteVideosByIds'
   | 'markScanned'
@@ -151,6 +152,11 @@ const rowPage = 1000;
 const checkSlice = 2000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The rows the last scan of a folder read, for a rescan that finds the table as it was: reading
+// 10,000 rows again made most of a rescan's garbage, and the collector's pauses then were the
+// longest waits of every other request. One folder a store, the one scanned last.
+const lastRows = new WeakMap<ScanDatabase, { folderId: number; version: string; rows: readonly VideoScanRow[] }>();
 
 // The camera of each clip path seen, as the naming rules give it: they cannot change while the
 // server runs, and on a rescan of unchanged clips matching them again took half the server's
@@ -321,17 +327,30 @@ export class FolderScanner {
     return { clips, skippedFolders: [...skipped].sort() };
   }
 
-  /** The folder's rows by path, read a page at a time. */
+  /** The folder's rows by path, read a page at a time unless the table is as the last scan read it. */
   private async _rowsOf(folder: VideoFolder): Promise<Map<string, VideoScanRow>> {
-    const rows = new Map<string, VideoScanRow>();
+    const byPath = new Map<string, VideoScanRow>();
+    // Asked before reading: a write while the pages are read makes the next scan read again.
+    const version = await this.database.videosVersion();
+    const last = lastRows.get(this.database);
+    if (last?.folderId === folder.id && last.version === version) {
+      for (const row of last.rows) byPath.set(row.path, row);
+      return byPath;
+    }
+    const rows: VideoScanRow[] = [];
     let afterId = 0;
     for (;;) {
       const page = await this.database.scanRowsInFolder(folder.id, afterId, rowPage);
-      for (const row of page) rows.set(row.path, row);
-      if (page.length < rowPage) return rows;
+      for (const row of page) {
+        byPath.set(row.path, row);
+        rows.push(row);
+      }
+      if (page.length < rowPage) break;
       afterId = page.at(-1)!.id;
       await nextTurn();
     }
+    lastRows.set(this.database, { folderId: folder.id, version, rows });
+    return byPath;
   }
 
   /** Refuses, before anything is written, a rescan that would take a missing card for an emptied one. */
