@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureClip, numberedBars, placeClip, truncatedClip, twoStreamClip } from '../test/fixtures/clips.ts';
+import { fixtureClip, placeClip, truncatedClip, twoStreamClip } from '../test/fixtures/clips.ts';
+import { installFrameReader } from './cross/player_page.ts';
 import { type App, startApp } from './harness.ts';
 
 // Clips whose frames show their own number, so a test can tell exactly which frame each view presents.
@@ -99,21 +100,7 @@ describe('player', () => {
   /** A page of its own that reads the frame number each view presents. */
   async function freshPage(): Promise<Page> {
     const opened = await app.newPage({ width: 1600, height: 1000 });
-    await opened.evaluate((bars) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = bars * 4;
-      canvas.height = 1;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      window.frameOf = (label) => {
-        const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
-        if (!video || video.videoWidth === 0 || video.readyState < 2) return null;
-        context.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, canvas.width, 1);
-        const pixels = context.getImageData(0, 0, canvas.width, 1).data;
-        let n = 0;
-        for (let bit = 0; bit < bars; bit += 1) if ((pixels[(bit * 4 + 2) * 4] ?? 0) > 128) n += 2 ** bit;
-        return n;
-      };
-    }, numberedBars);
+    await installFrameReader(opened);
     return opened;
   }
 

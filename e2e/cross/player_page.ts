@@ -14,8 +14,13 @@ export interface Shown {
 
 type FrameReader = { frameOf(label: string): number | null };
 
+/** What the pages of both browser drivers offer: a function run in the page with a number. */
+interface Evaluating {
+  evaluate(fn: (bars: number) => void, bars: number): Promise<unknown>;
+}
+
 /** Teaches the page to read the number a view's frame shows from its bars. */
-export async function installFrameReader(page: Page): Promise<void> {
+export async function installFrameReader(page: Evaluating): Promise<void> {
   await page.evaluate((bars) => {
     const canvas = document.createElement('canvas');
     canvas.width = bars * 4;
