@@ -142,6 +142,11 @@ function FolderBrowserPage({
     const pending = pendingFocus.current;
     const box = content.current;
     if (!pending || !box) return;
+    // A path being typed while the roots load keeps its field.
+    if (document.activeElement instanceof HTMLInputElement && box.contains(document.activeElement)) {
+      pendingFocus.current = null;
+      return;
+    }
     const entries = [...box.querySelectorAll<HTMLElement>('[data-folder-entry]')];
     const target =
       entries.find((e) => e.dataset.folderEntry === pending.prefer) ??
