@@ -134,10 +134,17 @@ describe.each([
     await press('o');
     // The image format's toggles are one Tab stop; the arrows move between them, not the clip.
     await tabTo('button:JPG');
-    const position = await page
-      .getByText(/^\d{2}:\d{2}\.\d{3}$/)
-      .first()
-      .textContent();
+    // The steps are pressed faster than the pictures land: wait until the shown position rests.
+    const shownPosition = () =>
+      page
+        .getByText(/^\d{2}:\d{2}\.\d{3}$/)
+        .first()
+        .textContent();
+    let position = await shownPosition();
+    for (let previous = ''; position !== previous; position = await shownPosition()) {
+      previous = position ?? '';
+      await page.waitForTimeout(250);
+    }
     await press('ArrowRight');
     await focusIs('button:PNG');
     await press('Enter');
