@@ -397,7 +397,7 @@ describe('reports badge', () => {
   ])('counts the drafts due within two days on the %s layout', async (_layout, width) => {
     const badgePage = await badgeApp.newPage({ width, height: 800 });
     const nav = badgePage.getByRole('navigation', { name: '主選單' });
-    await nav.getByLabel('2 件即將到期').waitFor();
+    await nav.getByLabel('2 件即將到期或已逾期').waitFor();
   });
 });
 

@@ -186,6 +186,8 @@ describe('player', () => {
       await expect.poll(frames).toEqual({ main: expected, pair: expected });
     }
     await expect.poll(() => player().getByLabel('播放位置').textContent()).toBe('00:05.03312:00:05');
+    // A screen reader hears the position as the clock beside the slider, not a count of milliseconds.
+    expect(await player().getByRole('slider', { name: '播放進度' }).getAttribute('aria-valuetext')).toBe('00:05.033');
     await press('I');
     await press('ArrowLeft');
     await press('o');

@@ -367,6 +367,22 @@ describe('reports screens', () => {
     await page.getByText('檢舉紀錄', { exact: true }).first().click();
   });
 
+  it('keeps the three amounts of the time correction together on a narrow screen, wrapped to the left edge', async () => {
+    const narrow = await app.newPage({ width: 400, height: 850 });
+    await narrow.getByRole('button', { name: '設定', exact: true }).click();
+    const sign = (await narrow.getByRole('group', { name: '加或減' }).boundingBox())!;
+    const amounts = await Promise.all(
+      ['小時', '分', '秒'].map(
+        async (name) => (await narrow.getByRole('textbox', { name, exact: true }).boundingBox())!,
+      ),
+    );
+    expect(new Set(amounts.map((box) => Math.round(box.y))).size).toBe(1);
+    // On the line under the sign, and starting where the sign does, not one gap further in.
+    expect(amounts[0]!.y).toBeGreaterThan(sign.y + sign.height);
+    expect(Math.abs(amounts[0]!.x - sign.x)).toBeLessThan(20);
+    await narrow.context().close();
+  });
+
   it('marks the case submitted, after which only its status shows', async () => {
     const tile = caseTiles().first();
     await tile.getByRole('button', { name: '標記為已送出' }).click();

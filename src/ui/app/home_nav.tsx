@@ -37,7 +37,7 @@ function destinations(tab: number, badge: number): { label: string; icon: ReactN
           badgeContent={badge === 0 ? undefined : badge}
           color="error"
           invisible={badge === 0}
-          aria-label={badge === 0 ? undefined : `${badge} 件即將到期`}
+          aria-label={badge === 0 ? undefined : `${badge} 件即將到期或已逾期`}
         >
           {tab === 1 ? <LocalPoliceIcon /> : <LocalPoliceOutlinedIcon />}
         </Badge>

@@ -98,6 +98,8 @@ export function Timeline({ controller }: { readonly controller: PlayerController
           max={max}
           step={1}
           value={value}
+          // The value is in milliseconds; read aloud as the clock the user sees beside it.
+          getAriaValueText={(ms) => formatDuration(ms * 1000, { ms: true })}
           disabled={failed}
           onChange={(_event, next) => void controller.seek(Math.round(next as number) * 1000)}
           sx={{

@@ -368,7 +368,8 @@ function OffsetSection(props: { readonly initial: OffsetForm }) {
         部分行車紀錄器的時間有時區錯誤（常見差 8
         小時）或時鐘不準，可在這裡加減時間。影片清單、違規時間、匯出檔案的拍攝時間都會套用。
       </Typography>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+      {/* A gap, not margins, so a wrapped line starts at the left edge; the three amounts wrap as one. */}
+      <Stack direction="row" spacing={2} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
         <ToggleButtonGroup
           exclusive
           color="primary"
@@ -379,33 +380,35 @@ function OffsetSection(props: { readonly initial: OffsetForm }) {
           <ToggleButton value="add">＋ 加</ToggleButton>
           <ToggleButton value="sub">－ 減</ToggleButton>
         </ToggleButtonGroup>
-        <TextField
-          value={form.hours}
-          onChange={(e) => set({ hours: e.target.value })}
-          sx={{ width: 80 }}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': '小時' },
-            input: { endAdornment: <InputAdornment position="end">小時</InputAdornment> },
-          }}
-        />
-        <TextField
-          value={form.minutes}
-          onChange={(e) => set({ minutes: e.target.value })}
-          sx={{ width: 80 }}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': '分' },
-            input: { endAdornment: <InputAdornment position="end">分</InputAdornment> },
-          }}
-        />
-        <TextField
-          value={form.seconds}
-          onChange={(e) => set({ seconds: e.target.value })}
-          sx={{ width: 80 }}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': '秒' },
-            input: { endAdornment: <InputAdornment position="end">秒</InputAdornment> },
-          }}
-        />
+        <Stack direction="row" spacing={2} role="group" aria-label="校正量">
+          <TextField
+            value={form.hours}
+            onChange={(e) => set({ hours: e.target.value })}
+            sx={{ width: 80 }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', 'aria-label': '小時' },
+              input: { endAdornment: <InputAdornment position="end">小時</InputAdornment> },
+            }}
+          />
+          <TextField
+            value={form.minutes}
+            onChange={(e) => set({ minutes: e.target.value })}
+            sx={{ width: 80 }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', 'aria-label': '分' },
+              input: { endAdornment: <InputAdornment position="end">分</InputAdornment> },
+            }}
+          />
+          <TextField
+            value={form.seconds}
+            onChange={(e) => set({ seconds: e.target.value })}
+            sx={{ width: 80 }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', 'aria-label': '秒' },
+              input: { endAdornment: <InputAdornment position="end">秒</InputAdornment> },
+            }}
+          />
+        </Stack>
       </Stack>
       <GpsClockOffers onApplied={(offset) => setForm(offsetForm(offset))} />
       <RadioGroup
