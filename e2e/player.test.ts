@@ -409,6 +409,15 @@ describe('player', () => {
     await player().getByRole('button', { name: '同步前鏡頭' }).waitFor();
   });
 
+  it('shows 播放 once a swap during play has left both views paused', async () => {
+    await open('20240501_120100_F.MP4');
+    await player().getByRole('button', { name: '暫停', exact: true }).waitFor();
+    await player().getByRole('button', { name: '切換主畫面' }).click();
+    await expect.poll(() => player().textContent()).toContain('20240501_120103_R.MP4');
+    await player().getByRole('button', { name: '播放', exact: true }).waitFor();
+    expect(await page.locator('video').evaluateAll((vs) => vs.filter((v) => v.src && !v.paused).length)).toBe(0);
+  });
+
   it('keeps the rate for the next clip', async () => {
     await open('20240501_120100_F.MP4');
     await player().getByRole('combobox', { name: '播放速度' }).click();

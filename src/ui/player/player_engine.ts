@@ -184,6 +184,7 @@ export class PlayerEngine {
     // A few may wait; beyond that the oldest goes now, so that a quick run through the list keeps few players.
     if (this._letGo.length >= 3) this._letGo[0]!();
     const old = this._element;
+    const wasPlaying = this.playing;
     const fresh = this._spare ?? newVideoElement();
     this._spare = null;
     if (this._label !== null) dress(fresh, this._label);
@@ -197,6 +198,8 @@ export class PlayerEngine {
     if (old.parentNode && fresh.parentNode !== old.parentNode) old.after(fresh);
     this._element = fresh;
     this._attach(fresh);
+    // The old one was paused unheard and the fresh one starts paused without an event.
+    if (wasPlaying) this._emit('playing', this.playing);
     const release = () => {
       // Listed until it has run.
       if (!this._letGo.includes(release)) return;
