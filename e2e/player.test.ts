@@ -415,7 +415,9 @@ describe('player', () => {
     await player().getByRole('button', { name: '切換主畫面' }).click();
     await expect.poll(() => player().textContent()).toContain('20240501_120103_R.MP4');
     await player().getByRole('button', { name: '播放', exact: true }).waitFor();
-    expect(await page.locator('video').evaluateAll((vs) => vs.filter((v) => v.src && !v.paused).length)).toBe(0);
+    expect(
+      await page.locator('video').evaluateAll((vs: HTMLVideoElement[]) => vs.filter((v) => v.src && !v.paused).length),
+    ).toBe(0);
   });
 
   it('keeps the rate for the next clip', async () => {
