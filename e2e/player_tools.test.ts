@@ -410,6 +410,24 @@ describe('the player tools', () => {
     }
   });
 
+  it('wraps the long items of the other-export menu on a narrow screen instead of cutting them off', async () => {
+    const narrow = await app.newPage({ width: 400, height: 850 });
+    await narrow
+      .getByRole('list', { name: '影片' })
+      .getByRole('listitem')
+      .filter({ hasText: '20240501_120100_F' })
+      .click();
+    await narrow.getByRole('button', { name: '其他輸出方式' }).click();
+    const items = narrow.getByRole('menuitem');
+    await items.first().waitFor();
+    for (const item of await items.all()) {
+      expect(await item.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const box = (await item.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(400);
+    }
+    await narrow.context().close();
+  });
+
   it('cuts the pair at its own positions, and the main clip alone with sync off', async () => {
     await openClip('20240501_120100_F');
     await seekTo(5);

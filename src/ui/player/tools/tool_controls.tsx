@@ -107,6 +107,8 @@ export function ExportTools(props: { readonly tools: PlayerTools; readonly pairC
         {cutItems.map((item) => (
           <MenuItem
             key={String(item.fast)}
+            // The menu is at most the window's width less a margin; a long item wraps inside it instead of being cut off.
+            sx={{ whiteSpace: 'normal' }}
             onClick={() => {
               setMenuAnchor(null);
               void tools.chooseCut(item.fast);
