@@ -74,6 +74,16 @@ describe('live lists', () => {
       const { folder } = await api.library.addFolder.mutate({ path: card });
       await expect.poll(shownOrder, { timeout: 30_000 }).toEqual(libraryOrder());
       expect(libraryOrder()).toHaveLength(12);
+      // The first thumbnails are in before the card changes: arriving together with the rescan they
+      // would change most rows at once, which crosses as a whole list.
+      const thumbnails = () =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>('img[src^="/media/thumb/"]')].filter(
+              (img) => img.complete && img.naturalWidth > 0,
+            ).length,
+        );
+      await expect.poll(thumbnails, { timeout: 60_000 }).toBe(12);
 
       // Clips go from the start, the middle and the end; new ones land among them.
       for (const file of [name(10, 'F'), name(4, 'R'), name(0, 'F')]) await rm(path.join(card, file));
@@ -85,13 +95,6 @@ describe('live lists', () => {
       expect(libraryOrder()).not.toContain(name(4, 'R'));
 
       // Every tile in view asked for a thumbnail; each one recorded reached the page as a change.
-      const thumbnails = () =>
-        page.evaluate(
-          () =>
-            [...document.querySelectorAll<HTMLImageElement>('img[src^="/media/thumb/"]')].filter(
-              (img) => img.complete && img.naturalWidth > 0,
-            ).length,
-        );
       await expect.poll(thumbnails, { timeout: 60_000 }).toBe(12);
       expect(await shownOrder()).toEqual(libraryOrder());
       expect(statuses).toContain('changes');
