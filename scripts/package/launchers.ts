@@ -49,7 +49,7 @@ function linuxLaunchers(start: StartCommand): LauncherFile[] {
     '',
   ].join('\n');
   // %k is where the .desktop file itself lies: the package may be unpacked anywhere. Inside a quoted
-  // Exec argument the spec escapes " ` $ \ with a backslash, and a string value doubles each backslash.
+  // Exec argument, desktop entries escape " ` $ \ with a backslash, and a string value doubles each backslash.
   const desktop = [
     '[Desktop Entry]',
     'Type=Application',
