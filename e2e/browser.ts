@@ -174,3 +174,13 @@ async function extractTar(archive: Buffer, dest: string): Promise<void> {
     } else throw new Error(`不支援的壓縮檔項目（類型 ${type}）：${name}`);
   }
 }
+
+/** Chromium's switches for a test run: no GPU, and none of its own calls out to the network. */
+export const offlineChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];

@@ -7,7 +7,7 @@ import ExifReader from 'exifreader';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClip, placeClip } from '../test/fixtures/clips.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, pauseOnFrame, startApp } from './harness.ts';
 
 let home: string;
 let app: App;
@@ -37,15 +37,7 @@ async function settledSeconds(): Promise<number> {
 
 /** Pauses near the start, then jumps `jumps` × 5 s with the arrow key; answers the position in seconds. */
 async function jump(jumps: number): Promise<number> {
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
-  );
-  await page
-    .getByText(/\d+×\d+/)
-    .first()
-    .click();
-  await page.keyboard.press('Period');
-  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+  await pauseOnFrame(page);
   await page.keyboard.press('ArrowLeft');
   let at = await settledSeconds();
   for (let i = 0; i < jumps; i++) {

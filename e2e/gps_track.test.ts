@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeClip } from '../test/fixtures/clips.ts';
 import { eastwardFixes, expectedFix, sidecarClip, sidecarOf, timedNmeaClip } from '../test/fixtures/gps_clips.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, pauseOnFrame, startApp } from './harness.ts';
 
 // Named in Taipei time; the tracks run from the name's second on.
 const timedStart = Date.UTC(2024, 4, 1, 4, 30, 15);
@@ -49,15 +49,7 @@ afterAll(async () => {
 async function pausedAt(name: string, seconds: number): Promise<void> {
   await tile(name).click();
   await page.getByRole('button', { name: /^截圖 S/ }).waitFor();
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
-  );
-  await page
-    .getByText(/\d+×\d+/)
-    .first()
-    .click();
-  await page.keyboard.press('Period');
-  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+  await pauseOnFrame(page);
   // The step's frame may still be on its way: the position counts once it has stopped changing.
   let last = '';
   for (let same = 0; same < 3; await page.waitForTimeout(100)) {

@@ -9,7 +9,7 @@ import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppRouter } from '../src/server/router.ts';
 import type { PageSecrets } from '../src/server/server.ts';
-import { testBrowser } from './browser.ts';
+import { offlineChromiumArgs, testBrowser } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -124,12 +124,7 @@ export async function launchBrowser(): Promise<Browser> {
     ...(executable.env ? { env: executable.env } : {}),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...offlineChromiumArgs,
       // A foreign name that resolves to this computer, as a DNS-rebinding page would.
       `--host-resolver-rules=MAP ${rebindingHost} 127.0.0.1`,
     ],
@@ -139,6 +134,22 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh browser profile in Taiwan's time zone and locale. */
 export function taiwanContext(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
   return browser.newContext({ viewport, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+}
+
+/**
+ * Pauses the open clip on a frame once its main view has a picture: a click on the header takes the
+ * focus into the player, where "." steps one frame and pauses both views.
+ */
+export async function pauseOnFrame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
+  );
+  await page
+    .getByText(/\d+×\d+/)
+    .first()
+    .click();
+  await page.keyboard.press('Period');
+  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<App> {

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { testBrowser } from '../browser.ts';
+import { offlineChromiumArgs, testBrowser } from '../browser.ts';
 import { type ServerProcess, spawnServer } from '../harness.ts';
 
 export type BrowserName = 'chromium' | 'firefox';
@@ -47,12 +47,7 @@ async function launch(browser: BrowserName): Promise<Browser> {
     env: { ...(executable.env ?? process.env), TZ: 'Asia/Taipei' },
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...offlineChromiumArgs,
       '--lang=zh-TW',
       // Chromium refuses to start as root with its sandbox on; users never run it so.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg, fixtureClip, placeClip, type TextOverlay } from '../../test/fixtures/clips.ts';
-import { launchBrowser, taiwanContext, waitForUrl } from '../harness.ts';
+import { launchBrowser, pauseOnFrame, taiwanContext, waitForUrl } from '../harness.ts';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const archive = path.join(root, 'release', 'vexlo-linux-x64.tar.gz');
@@ -119,16 +119,8 @@ describe('the unpacked Linux package', () => {
 
     await clips.filter({ hasText: '20240501_120000_F' }).click();
     await page.getByRole('button', { name: /^截圖 S/ }).waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector<HTMLVideoElement>('video[aria-label="主畫面"]')?.readyState ?? 0) >= 2,
-    );
     // A frame step pauses both views: the tools work on a still picture.
-    await page
-      .getByText(/\d+×\d+/)
-      .first()
-      .click();
-    await page.keyboard.press('Period');
-    await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+    await pauseOnFrame(page);
 
     // Framing the sign runs the packaged ffmpeg for the crop and the packaged ONNX Runtime to read it.
     await page.getByRole('button', { name: '車牌放大 P' }).click();
